@@ -1,0 +1,71 @@
+// Builds dist/: the boot script, the main module, one CommonJS preload per page,
+// the local pages with their scripts, and worker entries. Entries are found by convention:
+//   src/boot/boot.ts               -> dist/boot.js
+//   src/app/main.ts                -> dist/main.js
+//   src/**/*.worker.ts             -> dist/workers/<name>.js
+//   src/pages/<page>/preload.ts    -> dist/pages/<page>/preload.js  (may require only "electron")
+//   src/pages/<page>/page.ts       -> dist/pages/<page>/page.js     (browser script)
+//   src/pages/<page>/*.{html,css,svg,png,js} copied as they are
+import { build } from 'esbuild';
+import { readdirSync, statSync, mkdirSync, copyFileSync, rmSync, existsSync, readFileSync } from 'node:fs';
+import { join, relative, basename, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildSettings } from './build-config.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const src = join(root, 'src');
+const out = join(root, 'dist');
+const define = { __MIVO_BUILD__: JSON.stringify(buildSettings()) };
+
+function walk(dir) {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? walk(path) : [path];
+  });
+}
+
+export async function buildAll({ quiet = false } = {}) {
+  rmSync(out, { recursive: true, force: true });
+  const files = walk(src);
+  const node = {
+    bundle: true, platform: 'node', format: 'cjs', target: 'node20', sourcemap: 'linked',
+    // Dependencies stay in node_modules: the heavy ones are loaded on first use only.
+    packages: 'external', external: ['electron'], define, logLevel: 'warning',
+  };
+  await build({ ...node, entryPoints: { boot: join(src, 'boot/boot.ts'), main: join(src, 'app/main.ts') }, outdir: out });
+  const workers = files.filter((f) => f.endsWith('.worker.ts'));
+  if (workers.length) {
+    await build({ ...node, entryPoints: Object.fromEntries(workers.map((f) => [basename(f, '.worker.ts'), f])), outdir: join(out, 'workers') });
+  }
+  const pagesDir = join(src, 'pages');
+  const pages = existsSync(pagesDir) ? readdirSync(pagesDir).filter((n) => statSync(join(pagesDir, n)).isDirectory()) : [];
+  for (const page of pages) {
+    const dir = join(pagesDir, page);
+    const target = join(out, 'pages', page);
+    mkdirSync(target, { recursive: true });
+    if (existsSync(join(dir, 'preload.ts'))) {
+      // A sandboxed preload can require only "electron": everything else is bundled in.
+      const result = await build({
+        entryPoints: [join(dir, 'preload.ts')], outfile: join(target, 'preload.js'), bundle: true,
+        platform: 'node', format: 'cjs', target: 'chrome120', external: ['electron'], define, metafile: true, logLevel: 'warning',
+      });
+      const imports = Object.values(result.metafile.outputs).flatMap((o) => o.imports.map((i) => i.path));
+      const foreign = imports.filter((p) => p !== 'electron');
+      if (foreign.length) throw new Error(`preload of ${page} requires ${foreign.join(', ')}`);
+    }
+    if (existsSync(join(dir, 'page.ts'))) {
+      await build({
+        entryPoints: [join(dir, 'page.ts')], outfile: join(target, 'page.js'), bundle: true,
+        platform: 'browser', format: 'iife', target: 'chrome120', define, logLevel: 'warning',
+      });
+    }
+    for (const name of readdirSync(dir)) {
+      if (/\.(html|css|svg|png|js)$/.test(name)) copyFileSync(join(dir, name), join(target, name));
+    }
+  }
+  if (!quiet) console.log(`built ${relative(root, out)}/ (${pages.length} pages, ${workers.length} workers)`);
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  await buildAll();
+}
