@@ -222,7 +222,7 @@ export class WebContents extends EventEmitter {
     this.userAgent = ua;
   }
   getUserAgent(): string {
-    return this.userAgent || control.app.userAgentFallback;
+    return this.userAgent || app.userAgentFallback;
   }
   executeJavaScript(code: string): Promise<unknown> {
     return control.executeJavaScript(this.mainFrame, code);
@@ -287,7 +287,7 @@ export class Session extends EventEmitter {
     this.userAgent = ua;
   }
   getUserAgent(): string {
-    return this.userAgent || control.app.userAgentFallback;
+    return this.userAgent || app.userAgentFallback;
   }
   setSpellCheckerEnabled(): void {}
   clearStorageData(): Promise<void> {
@@ -514,7 +514,7 @@ export class BrowserWindow extends EventEmitter {
     windows.delete(this);
     this.webContents.destroy();
     this.emit('closed');
-    if (windows.size === 0 && !control.quitting) control.app.emit('window-all-closed');
+    if (windows.size === 0 && !control.quitting) app.emit('window-all-closed');
   }
 }
 

@@ -1,0 +1,88 @@
+// Records that cross between the main process, its pages and the web app.
+
+export type SourceName = 'microphone' | 'system';
+export const SOURCES: readonly SourceName[] = ['microphone', 'system'];
+
+/** One 100 ms batch of 16 kHz mono 16-bit little-endian PCM. */
+export interface CaptureFrame {
+  source: SourceName;
+  /** Unix ms (float64) of the batch's first sample. */
+  unixMs: number;
+  pcm: Uint8Array;
+}
+
+/** A capture page status record; every record has `event`. */
+export type CaptureEvent = { event: string } & Record<string, unknown>;
+
+export type RecorderState =
+  | { phase: 'idle' }
+  | { phase: 'starting'; retrying?: true; stopping?: true }
+  | {
+      phase: 'recording';
+      meetingId: string;
+      agentSessionId?: string;
+      startedAt: number;
+      connection: 'live' | 'reconnecting';
+      sources: SourceName[];
+      transcript?: 'final';
+    }
+  | { phase: 'stopping'; meetingId: string; agentSessionId?: string; startedAt: number };
+
+export interface Caption {
+  channel: SourceName;
+  text: string;
+  final: boolean;
+  startMs: number;
+  endMs: number;
+}
+
+export type RecorderUpdate =
+  | { type: 'state'; state: RecorderState }
+  | { type: 'volume'; microphone: number; system: number }
+  | { type: 'notice'; code: string }
+  | { type: 'failure'; code: string; startKey?: string; meetingId?: string }
+  | ({ type: 'caption' } & Caption);
+
+export interface TranscriptChunk {
+  /** "<channel>-<n>" */
+  id: string;
+  channel: SourceName;
+  text: string;
+  startMs: number;
+  endMs: number;
+  final: boolean;
+}
+
+export type DeviceStatus = 'off' | 'connecting' | 'connected' | 'offline' | 'replaced' | 'signed-out';
+
+export interface DeviceState {
+  enabled: boolean;
+  roots: string[];
+  status: DeviceStatus;
+}
+
+export type UpdateState =
+  | { phase: 'idle' }
+  | { phase: 'checking' }
+  | { phase: 'downloading'; version: string; percent: number }
+  | { phase: 'ready'; version: string };
+
+/** A failure the web app is asked to keep: the recorder's failure without its `type`. */
+export interface MeetingFailure {
+  code: string;
+  startKey?: string;
+  meetingId?: string;
+}
+
+/** What the web app's meeting-link provider is asked for. */
+export type MeetingLinkRequest =
+  | { op: 'start'; app?: string; dialedNumber?: string; startKey?: string }
+  | { op: 'resume'; meetingId: string }
+  | { op: 'reopen'; meetingId: string };
+
+/** The answer to op "start". */
+export interface MeetingLink {
+  meetingId: string;
+  url: string;
+  agentSessionId?: string;
+}
