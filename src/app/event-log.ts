@@ -1,0 +1,66 @@
+// Append-only event logs under the user-data folder. A line is the UTC time with
+// milliseconds, a space and the record as compact JSON. Callers never wait and never hear
+// of a failure; lines of one file are written in call order.
+import { appendFile } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+
+export type EventRecord = { event: string } & Record<string, unknown>;
+
+export function formatEventLine(record: Record<string, unknown>, nowMs: number): string {
+  return `${new Date(nowMs).toISOString()} ${JSON.stringify(record)}\n`;
+}
+
+export interface EventLogs {
+  /** Appends a record to `meetings.log`. */
+  logEvent(record: EventRecord): void;
+  /** Appends a record to a file directly under the user-data folder. */
+  appendEventLog(file: string, record: Record<string, unknown>): void;
+  /** Resolves once every line started so far has been written or dropped (for tests and quit). */
+  flush(): Promise<void>;
+}
+
+export function createEventLogs(userData: () => string, now: () => number = Date.now): EventLogs {
+  const queues = new Map<string, { lines: string[]; running: Promise<void> | null }>();
+
+  function drain(path: string): Promise<void> {
+    const queue = queues.get(path);
+    if (!queue) return Promise.resolve();
+    queue.running ??= (async () => {
+      while (queue.lines.length > 0) {
+        // Lines queued while a write runs go out together in the next one.
+        const chunk = queue.lines.splice(0).join('');
+        await appendFile(path, chunk, 'utf8').catch(() => undefined);
+      }
+      queue.running = null;
+    })();
+    return queue.running;
+  }
+
+  function append(file: string, record: Record<string, unknown>): void {
+    // Only a plain name: a record's caller never chooses a folder.
+    const name = basename(file);
+    if (name !== file || name === '' || name === '.' || name === '..') return;
+    let line: string;
+    try {
+      line = formatEventLine(record, now());
+    } catch {
+      return; // not serialisable: the line is lost
+    }
+    const path = join(userData(), name);
+    let queue = queues.get(path);
+    if (!queue) {
+      queue = { lines: [], running: null };
+      queues.set(path, queue);
+    }
+    queue.lines.push(line);
+    void drain(path);
+  }
+
+  return {
+    logEvent: (record) => append('meetings.log', record),
+    appendEventLog: append,
+    async flush() {
+      await Promise.all([...queues.keys()].map((path) => queues.get(path)?.running));
+    },
+  };
+}

@@ -1,0 +1,112 @@
+// Reports once per run whether the application started and, when a packaged release
+// cannot start, keeps the process alive to install the next release from the feed.
+import { errorSummary } from './error-summary';
+import type { StartReport } from './start-report';
+
+/** What the repair loop needs of an auto-updater. */
+export interface RepairUpdater {
+  /** Checks the feed; null when there is no result. */
+  check(): Promise<{ available: boolean; version: string; download?: Promise<unknown> | null } | null>;
+  /** Quits, installs silently and starts the application again. */
+  quitAndInstall(): void;
+}
+
+export interface RepairOptions {
+  updater(): Promise<RepairUpdater>;
+  notice(version: string): void;
+  retryEveryMs: number;
+  giveUpAfterMs: number;
+  wait(ms: number): Promise<void>;
+  now(): number;
+  quit(): void;
+}
+
+export interface BootGuardOptions {
+  version: string;
+  platform: StartReport['platform'];
+  arch: string;
+  installId(): string;
+  smoke: boolean;
+  home: string;
+  report(body: StartReport): Promise<void>;
+  exit(code: number): void;
+  print(line: string): void;
+  repair?: RepairOptions;
+  fail(error: unknown): void;
+}
+
+export const REPAIR_RETRY_MS = 600000;
+export const REPAIR_GIVE_UP_MS = 21600000;
+export const SMOKE_DEADLINE_MS = 120000;
+
+export class BootGuard {
+  private settled = false;
+
+  constructor(private readonly options: BootGuardOptions) {}
+
+  started(): void {
+    if (this.settled) return;
+    this.settled = true;
+    const o = this.options;
+    if (o.smoke) {
+      o.print(`mivo_started ${o.version}`);
+      o.exit(0);
+      return;
+    }
+    void o.report(this.reportOf('started'));
+  }
+
+  async failed(error: unknown): Promise<void> {
+    if (this.settled) return;
+    this.settled = true;
+    const o = this.options;
+    const summary = errorSummary(error, o.home);
+    if (o.smoke) {
+      o.print(`mivo_start_failed ${o.version} ${summary}`);
+      o.exit(1);
+      return;
+    }
+    await o.report({ ...this.reportOf('start_failed'), error: summary });
+    if (!o.repair) {
+      o.fail(error);
+      return;
+    }
+    await this.repairLoop(o.repair);
+  }
+
+  private reportOf(event: StartReport['event']): StartReport {
+    const o = this.options;
+    return { event, installId: o.installId(), version: o.version, platform: o.platform, arch: o.arch };
+  }
+
+  private async repairLoop(repair: RepairOptions): Promise<void> {
+    const deadline = repair.now() + repair.giveUpAfterMs;
+    const updater = await repair.updater().catch(() => null);
+    let noticeShown = false;
+    for (;;) {
+      const installed = updater ? await this.tryInstall(updater) : false;
+      if (!installed && !noticeShown) {
+        noticeShown = true;
+        repair.notice(this.options.version);
+      }
+      if (repair.now() >= deadline) {
+        repair.quit();
+        return;
+      }
+      await repair.wait(repair.retryEveryMs);
+    }
+  }
+
+  /** One check; true when a different release (older ones too) was downloaded and installed. */
+  private async tryInstall(updater: RepairUpdater): Promise<boolean> {
+    try {
+      const result = await updater.check();
+      if (!result || !result.available || result.version === this.options.version) return false;
+      if (result.download) await result.download;
+      updater.quitAndInstall();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}

@@ -1,0 +1,105 @@
+// The first code that runs: it settles smoke mode, builds the guard, catches the first
+// uncaught exception as a failed start, publishes the start hook and loads the main module.
+import { join } from 'node:path';
+import type { App, Dialog } from 'electron';
+import { BootGuard, REPAIR_GIVE_UP_MS, REPAIR_RETRY_MS, SMOKE_DEADLINE_MS, type RepairOptions, type RepairUpdater } from './boot-guard';
+import { readInstallId } from './install-id';
+import { makeReporter, platformName, type StartReport } from './start-report';
+import './boot-hook';
+
+export interface BootDeps {
+  app: Pick<App, 'getPath' | 'setPath' | 'getVersion' | 'isPackaged' | 'whenReady' | 'on' | 'quit' | 'exit'>;
+  dialog: Pick<Dialog, 'showErrorBox' | 'showMessageBox'>;
+  process: Pick<NodeJS.Process, 'env' | 'pid' | 'platform' | 'arch' | 'on' | 'off' | 'stdout' | 'stderr'> & { windowsStore?: boolean };
+  settings: { updateFeedUrl: string; eventsOrigin: string };
+  /** Loads the main module; may throw. */
+  loadMain(): void;
+  /** The configured auto-updater, loaded on demand. */
+  loadUpdater(feedUrl: string): Promise<RepairUpdater>;
+  report?: (body: StartReport) => Promise<void>;
+  setTimeout?: (fn: () => void, ms: number) => { unref?(): unknown };
+}
+
+export const NOTICE_DETAIL = (version: string) =>
+  `La versión ${version} tiene un problema y ya nos llegó el aviso. No tienes que hacer nada: Mivo se va a reparar y abrir solo apenas esté la corrección.`;
+
+function describe(error: unknown): string {
+  if (error instanceof Error) return error.stack || error.message || String(error);
+  try {
+    return String(error);
+  } catch {
+    return 'error';
+  }
+}
+
+export function runBoot(deps: BootDeps): BootGuard {
+  const { app, dialog, process: proc, settings } = deps;
+  const schedule = deps.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
+  const smoke = proc.env.MIVO_SMOKE === '1';
+  if (smoke) app.setPath('userData', join(app.getPath('temp'), `mivo-release-check-${proc.pid}`));
+
+  const canRepair = app.isPackaged && proc.windowsStore !== true && settings.updateFeedUrl !== '';
+  const repair: RepairOptions | undefined = canRepair
+    ? {
+        updater: async () => {
+          await app.whenReady();
+          return deps.loadUpdater(settings.updateFeedUrl);
+        },
+        notice: (version) => {
+          void app.whenReady().then(() =>
+            dialog
+              .showMessageBox({ type: 'warning', buttons: ['OK'], message: 'Mivo no pudo abrir', detail: NOTICE_DETAIL(version) })
+              .catch(() => undefined),
+          );
+        },
+        retryEveryMs: REPAIR_RETRY_MS,
+        giveUpAfterMs: REPAIR_GIVE_UP_MS,
+        wait: (ms) => new Promise((resolve) => schedule(resolve, ms)),
+        now: () => Date.now(),
+        quit: () => app.quit(),
+      }
+    : undefined;
+
+  const guard = new BootGuard({
+    version: app.getVersion(),
+    platform: platformName(proc.platform),
+    arch: proc.arch,
+    installId: () => readInstallId(app.getPath('userData')),
+    smoke,
+    home: app.getPath('home'),
+    report: deps.report ?? makeReporter(settings.eventsOrigin),
+    exit: (code) => app.exit(code),
+    print: (line) => void proc.stdout.write(`${line}\n`),
+    repair,
+    fail: (error) => {
+      proc.stderr.write(`${describe(error)}\n`);
+      if (app.isPackaged) dialog.showErrorBox('Mivo no pudo abrir', describe(error));
+      app.exit(1);
+    },
+  });
+
+  const onUncaught = (error: unknown) => {
+    proc.off('uncaughtException', onUncaught);
+    void guard.failed(error);
+  };
+  proc.on('uncaughtException', onUncaught);
+
+  globalThis.mivoBoot = {
+    started() {
+      proc.off('uncaughtException', onUncaught);
+      guard.started();
+    },
+  };
+
+  if (smoke) {
+    app.on('will-quit', () => void guard.failed(new Error('quit before it started')));
+    schedule(() => void guard.failed(new Error('did not start in 120 s')), SMOKE_DEADLINE_MS).unref?.();
+  }
+
+  try {
+    deps.loadMain();
+  } catch (error) {
+    onUncaught(error);
+  }
+  return guard;
+}
