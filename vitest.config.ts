@@ -11,6 +11,7 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
     setupFiles: ['test/shell/setup.ts'],
+    globalSetup: ['test/global-setup.ts'],
     testTimeout: 20000,
     hookTimeout: 20000,
     teardownTimeout: 10000,

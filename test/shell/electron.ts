@@ -1010,7 +1010,9 @@ export const net = { fetch: (...args: Parameters<typeof fetch>) => fetch(...args
 // The test's side: state and levers
 
 function findVersion(): string {
-  let dir = process.argv[1] ? dirname(process.argv[1]) : process.cwd();
+  // A test runner's own script lives in node_modules: then the app is the working folder.
+  const script = process.argv[1];
+  let dir = script && !script.includes('node_modules') ? dirname(script) : process.cwd();
   for (let i = 0; i < 6; i++) {
     const file = join(dir, 'package.json');
     if (existsSync(file)) {

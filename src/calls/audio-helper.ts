@@ -1,0 +1,166 @@
+// The outside programs that tell which applications use audio input: one-shot questions to
+// the macOS helper, and the long-running watcher (the helper's "watch" mode, or the Windows
+// script). Both run as child processes; their answers and ends come back as data.
+import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { createInterface } from 'node:readline';
+
+export type Spawn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+
+export const HELPER_TIMEOUT_MS = 75000;
+
+export type HelperQuestion = 'permissions' | 'request-system-audio';
+
+export type HelperAnswer = { ok: true; answer: Record<string, unknown> } | { ok: false; code: string; message?: string };
+
+export interface HelperOptions {
+  spawn?: Spawn;
+  timeoutMs?: number;
+}
+
+function lastJsonLine(stderr: string): Record<string, unknown> | null {
+  const lines = stderr.trim().split(/\r?\n/);
+  try {
+    const value: unknown = JSON.parse(lines[lines.length - 1] ?? '');
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+function startErrorCode(error: unknown): { code: string; message?: string } {
+  const code = (error as { code?: unknown })?.code;
+  return { code: 'helper_start_failed', message: `${typeof code === 'string' ? `${code}: ` : ''}${error instanceof Error ? error.message : String(error)}` };
+}
+
+/** Asks the helper one question; the answer is the JSON object on its last line of standard error. */
+export function askAudioHelper(program: string, question: HelperQuestion, options: HelperOptions = {}): Promise<HelperAnswer> {
+  const spawn = options.spawn ?? nodeSpawn;
+  const timeoutMs = options.timeoutMs ?? HELPER_TIMEOUT_MS;
+  return new Promise((resolve) => {
+    let settled = false;
+    let timedOut = false;
+    const finish = (answer: HelperAnswer) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(answer);
+    };
+    let child: ChildProcess;
+    try {
+      child = spawn(program, [question], { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
+    } catch (error) {
+      resolve({ ok: false, ...startErrorCode(error) });
+      return;
+    }
+    let stderr = '';
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (chunk: string) => {
+      // Only the last line matters; keep the tail bounded however chatty the helper is.
+      stderr = (stderr + chunk).slice(-65536);
+    });
+    const timer = setTimeout(() => {
+      timedOut = true;
+      child.kill('SIGKILL');
+      finish({ ok: false, code: 'helper_timeout' });
+    }, timeoutMs);
+    child.once('error', (error) => finish({ ok: false, ...startErrorCode(error) }));
+    child.once('close', () => {
+      if (timedOut) return;
+      const answer = lastJsonLine(stderr);
+      finish(answer ? { ok: true, answer } : { ok: false, code: 'helper_no_answer' });
+    });
+  });
+}
+
+/** The helper's view of the system-audio permission; unknown values count as "unknown". */
+export function systemAudioStatus(answer: Record<string, unknown>): 'authorized' | 'denied' | 'unknown' | 'unsupported' | 'preflight_unavailable' {
+  const value = answer.systemAudio;
+  return value === 'authorized' || value === 'denied' || value === 'unsupported' || value === 'preflight_unavailable' ? value : 'unknown';
+}
+
+export type InputProcess = { bundleId: string } | { exe: string };
+
+export interface WatcherHandlers {
+  /** Each "input_processes" report: the whole current set of processes using audio input. */
+  processes(list: InputProcess[]): void;
+  /** The watcher ended (exit code or signal) or could not start (error). Called once. */
+  ended(result: { code: number | null; signal: NodeJS.Signals | null } | { error: string }): void;
+}
+
+export interface WatcherCommand {
+  command: string;
+  args: string[];
+}
+
+export function watcherCommand(platform: NodeJS.Platform, resources: { helper: string; script: string }, pid: number): WatcherCommand | null {
+  if (platform === 'darwin') return { command: resources.helper, args: ['watch'] };
+  if (platform === 'win32') {
+    return {
+      command: 'powershell.exe',
+      args: ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-ExecutionPolicy', 'Bypass', '-File', resources.script, '-ParentPid', String(pid)],
+    };
+  }
+  return null;
+}
+
+function parseProcesses(line: string): InputProcess[] | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(line);
+  } catch {
+    return null;
+  }
+  if (value === null || typeof value !== 'object') return null;
+  const record = value as Record<string, unknown>;
+  if (record.event !== 'input_processes' || !Array.isArray(record.processes)) return null;
+  const list: InputProcess[] = [];
+  for (const item of record.processes) {
+    if (item === null || typeof item !== 'object') continue;
+    const p = item as Record<string, unknown>;
+    if (typeof p.bundleId === 'string') list.push({ bundleId: p.bundleId });
+    else if (typeof p.exe === 'string') list.push({ exe: p.exe });
+  }
+  return list;
+}
+
+export interface RunningWatcher {
+  /** Closes the watcher's input, then terminates it. */
+  stop(): void;
+}
+
+/** Runs the watcher and reads its reports line by line. */
+export function runWatcher(command: WatcherCommand, handlers: WatcherHandlers, spawn: Spawn = nodeSpawn): RunningWatcher {
+  let ended = false;
+  const end = (result: Parameters<WatcherHandlers['ended']>[0]) => {
+    if (ended) return;
+    ended = true;
+    handlers.ended(result);
+  };
+  let child: ChildProcess;
+  try {
+    child = spawn(command.command, command.args, { stdio: ['pipe', 'pipe', 'ignore'], windowsHide: true });
+  } catch (error) {
+    queueMicrotask(() => end({ error: error instanceof Error ? error.message : String(error) }));
+    return { stop: () => undefined };
+  }
+  child.stdin?.on('error', () => undefined);
+  if (child.stdout) {
+    const lines = createInterface({ input: child.stdout, crlfDelay: Infinity });
+    lines.on('line', (line) => {
+      const list = parseProcesses(line);
+      if (list && !ended) handlers.processes(list);
+    });
+  }
+  child.once('error', (error) => end({ error: error.message }));
+  child.once('exit', (code, signal) => end({ code, signal }));
+  return {
+    stop() {
+      try {
+        child.stdin?.end();
+      } catch {
+        // Already closed.
+      }
+      if (child.exitCode === null && child.signalCode === null) child.kill();
+    },
+  };
+}

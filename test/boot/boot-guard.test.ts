@@ -1,0 +1,142 @@
+import { describe, expect, it } from 'vitest';
+import { BootGuard, REPAIR_GIVE_UP_MS, REPAIR_RETRY_MS, type BootGuardOptions, type RepairUpdater } from '../../src/boot/boot-guard';
+import type { StartReport } from '../../src/boot/start-report';
+
+type CheckResult = Awaited<ReturnType<RepairUpdater['check']>>;
+
+function setup(overrides: Partial<BootGuardOptions> = {}, checks: Array<CheckResult | Error> | null = null) {
+  const reports: StartReport[] = [];
+  const printed: string[] = [];
+  const exits: number[] = [];
+  const failures: unknown[] = [];
+  const notices: string[] = [];
+  const waits: number[] = [];
+  const installs: number[] = [];
+  let clock = 1_000_000;
+  let checkCount = 0;
+  let quits = 0;
+  const updater: RepairUpdater = {
+    async check() {
+      const next = checks?.[Math.min(checkCount++, (checks?.length ?? 1) - 1)] ?? null;
+      if (next instanceof Error) throw next;
+      return next;
+    },
+    quitAndInstall: () => void installs.push(clock),
+  };
+  const guard = new BootGuard({
+    version: '1.4.0',
+    platform: 'darwin',
+    arch: 'arm64',
+    installId: () => 'id-1',
+    smoke: false,
+    home: '/Users/ana',
+    report: async (body) => void reports.push(body),
+    exit: (code) => void exits.push(code),
+    print: (line) => void printed.push(line),
+    fail: (error) => void failures.push(error),
+    repair: checks
+      ? {
+          updater: async () => updater,
+          notice: (version) => void notices.push(version),
+          retryEveryMs: REPAIR_RETRY_MS,
+          giveUpAfterMs: REPAIR_GIVE_UP_MS,
+          wait: async (ms) => {
+            waits.push(ms);
+            clock += ms;
+          },
+          now: () => clock,
+          quit: () => void quits++,
+        }
+      : undefined,
+    ...overrides,
+  });
+  return { guard, reports, printed, exits, failures, notices, waits, installs, quits: () => quits, checks: () => checkCount };
+}
+
+describe('BootGuard', () => {
+  it('reports a start once; later starts and failures do nothing', async () => {
+    const t = setup();
+    t.guard.started();
+    t.guard.started();
+    await t.guard.failed(new Error('late'));
+    expect(t.reports).toEqual([{ event: 'started', installId: 'id-1', version: '1.4.0', platform: 'darwin', arch: 'arm64' }]);
+    expect(t.failures).toEqual([]);
+  });
+
+  it('reports a failed start with its summary, then fails without repair', async () => {
+    const t = setup();
+    const error = new Error('no module /Users/ana/app.js');
+    error.stack = 'Error: x\n    at load (/Users/ana/app.js:1:2)';
+    await t.guard.failed(error);
+    expect(t.reports).toEqual([
+      { event: 'start_failed', installId: 'id-1', version: '1.4.0', platform: 'darwin', arch: 'arm64', error: 'Error: no module ~/app.js | at load (~/app.js:1:2)' },
+    ]);
+    expect(t.failures).toEqual([error]);
+  });
+
+  it('in smoke mode prints and exits without reporting', async () => {
+    const started = setup({ smoke: true });
+    started.guard.started();
+    expect(started.printed).toEqual(['mivo_started 1.4.0']);
+    expect(started.exits).toEqual([0]);
+    const failed = setup({ smoke: true });
+    await failed.guard.failed(new Error('quit before it started'));
+    expect(failed.printed[0]).toMatch(/^mivo_start_failed 1\.4\.0 Error: quit before it started( \| at .*)?$/);
+    expect(failed.exits).toEqual([1]);
+    expect([...started.reports, ...failed.reports]).toEqual([]);
+  });
+
+  it('installs at once when the first check brings a different release, without a notice', async () => {
+    let downloaded = false;
+    const download = new Promise<void>((resolve) => setTimeout(() => ((downloaded = true), resolve()), 5));
+    const t = setup({}, [{ available: true, version: '1.3.9', download }]);
+    // The loop goes on after asking for the installation; stop it at the next wait.
+    const run = t.guard.failed(new Error('x'));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(downloaded).toBe(true);
+    expect(t.installs.length).toBeGreaterThanOrEqual(1);
+    expect(t.notices).toEqual([]);
+    void run;
+  });
+
+  it('keeps polling every 10 minutes past the same version, shows the notice once and quits after 6 hours', async () => {
+    const t = setup({}, [{ available: true, version: '1.4.0' }, null, new Error('offline')]);
+    await t.guard.failed(new Error('x'));
+    expect(t.installs).toEqual([]);
+    expect(t.notices).toEqual(['1.4.0']);
+    expect(t.waits.every((ms) => ms === 600000)).toBe(true);
+    expect(t.waits.length).toBe(36);
+    expect(t.checks()).toBe(37);
+    expect(t.quits()).toBe(1);
+  });
+
+  it('does not install a release whose download fails, and tries again later', async () => {
+    const t = setup({}, [{ available: true, version: '1.5.0', download: Promise.reject(new Error('disk full')) }, { available: true, version: '1.5.0', download: null }]);
+    const run = t.guard.failed(new Error('x'));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(t.notices).toEqual(['1.4.0']);
+    expect(t.installs.length).toBeGreaterThanOrEqual(1);
+    void run;
+  });
+
+  it('goes on without an updater when it cannot be had', async () => {
+    const t = setup({}, []);
+    const guard = new BootGuard({
+      ...(t.guard as unknown as { options: BootGuardOptions }).options,
+      repair: {
+        updater: () => Promise.reject(new Error('no updater')),
+        notice: (v) => void t.notices.push(v),
+        retryEveryMs: 600000,
+        giveUpAfterMs: 1200000,
+        wait: async () => undefined,
+        now: (() => {
+          let n = 0;
+          return () => (n += 600000);
+        })(),
+        quit: () => undefined,
+      },
+    });
+    await guard.failed(new Error('x'));
+    expect(t.notices).toEqual(['1.4.0']);
+  });
+});
