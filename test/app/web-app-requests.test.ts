@@ -1,0 +1,132 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { EventRecord } from '../../src/app/event-log';
+import { createWebAppRequests } from '../../src/app/web-app-requests';
+
+function setup(flags = { signedIn: true, ready: true, page: true }) {
+  const sent: Array<{ channel: string; payload: Record<string, unknown> }> = [];
+  const logged: EventRecord[] = [];
+  let shownInBackground = 0;
+  let n = 0;
+  const requests = createWebAppRequests({
+    page: () => (flags.page ? { send: (channel, payload) => void sent.push({ channel, payload: payload as unknown as Record<string, unknown> }) } : null),
+    showInBackground: () => void shownInBackground++,
+    signedIn: () => flags.signedIn,
+    meetingLinksReady: () => flags.ready,
+    version: '1.2.3',
+    logEvent: (r) => void logged.push(r),
+    newId: () => `req-${++n}`,
+  });
+  return { requests, sent, logged, flags, shown: () => shownInBackground };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('device link requests', () => {
+  it('fails with signed_out without the provider or without a main window', async () => {
+    await expect(setup({ signedIn: false, ready: true, page: true }).requests.requestDeviceLinkUrl('d')).rejects.toThrow('signed_out');
+    await expect(setup({ signedIn: true, ready: true, page: false }).requests.requestDeviceLinkUrl('d')).rejects.toThrow('signed_out');
+  });
+
+  it('resolves on the first reply only; a late or second reply is ignored', async () => {
+    const t = setup();
+    const result = t.requests.requestDeviceLinkUrl('device-7');
+    expect(t.sent).toEqual([{ channel: 'device-link:request', payload: { requestId: 'req-1', deviceId: 'device-7' } }]);
+    t.requests.deviceLinkReply({ requestId: 'req-1', url: 'wss://link/1' });
+    t.requests.deviceLinkReply({ requestId: 'req-1', error: 'late_error' });
+    await expect(result).resolves.toBe('wss://link/1');
+    expect(t.requests.pending.size).toBe(0);
+  });
+
+  it.each([
+    [{ error: 'no_device' }, 'no_device'],
+    [{ url: 42 }, 'device_link_failed'],
+    [{ error: '' }, 'device_link_failed'],
+    [{}, 'device_link_failed'],
+  ])('rejects a reply %j with %s', async (reply, code) => {
+    const t = setup();
+    const result = t.requests.requestDeviceLinkUrl('d');
+    t.requests.deviceLinkReply({ requestId: 'req-1', ...reply });
+    await expect(result).rejects.toThrow(code);
+  });
+
+  it('times out after 30000 ms with device_link_timeout and ignores the reply after it', async () => {
+    const t = setup();
+    const result = t.requests.requestDeviceLinkUrl('d');
+    const outcome = result.catch((e: Error) => e.message);
+    await vi.advanceTimersByTimeAsync(29999);
+    expect(t.requests.pending.size).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toBe('device_link_timeout');
+    expect(() => t.requests.deviceLinkReply({ requestId: 'req-1', url: 'x' })).not.toThrow();
+  });
+});
+
+describe('meeting link requests', () => {
+  it('creates the main window unseen and waits up to 20000 ms for the meeting links', async () => {
+    const t = setup({ signedIn: true, ready: false, page: true });
+    const result = t.requests.requestMeetingLink({ op: 'resume', meetingId: 'm1' });
+    expect(t.shown()).toBe(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    t.flags.ready = true;
+    await vi.advanceTimersByTimeAsync(250);
+    expect(t.sent).toEqual([{ channel: 'meeting-link:request', payload: { op: 'resume', meetingId: 'm1', requestId: 'req-1' } }]);
+    t.requests.meetingLinkReply({ requestId: 'req-1', value: 'wss://t?x=1' });
+    await expect(result).resolves.toBe('wss://t?x=1');
+  });
+
+  it('fails with signed_out when the links never come', async () => {
+    const t = setup({ signedIn: true, ready: false, page: true });
+    const outcome = t.requests.requestMeetingLink({ op: 'start' }).catch((e: Error) => e.message);
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(await outcome).toBe('signed_out');
+    expect(t.sent).toEqual([]);
+  });
+
+  it.each([false, null, 0, ''])('resolves with a present value %j', async (value) => {
+    const t = setup();
+    const result = t.requests.requestMeetingLink({ op: 'start', app: 'Zoom' });
+    await vi.advanceTimersByTimeAsync(0);
+    t.requests.meetingLinkReply({ requestId: 'req-1', value });
+    await expect(result).resolves.toBe(value);
+  });
+
+  it('rejects an absent value with the error or meeting_link_failed, and times out with meeting_link_timeout', async () => {
+    const t = setup();
+    const a = t.requests.requestMeetingLink({ op: 'reopen', meetingId: 'm' }).catch((e: Error) => e.message);
+    const b = t.requests.requestMeetingLink({ op: 'reopen', meetingId: 'm' }).catch((e: Error) => e.message);
+    const c = t.requests.requestMeetingLink({ op: 'reopen', meetingId: 'm' }).catch((e: Error) => e.message);
+    await vi.advanceTimersByTimeAsync(0);
+    t.requests.meetingLinkReply({ requestId: 'req-1', error: 'meeting_closed' });
+    t.requests.meetingLinkReply({ requestId: 'req-2' });
+    await vi.advanceTimersByTimeAsync(30000);
+    expect([await a, await b, await c]).toEqual(['meeting_closed', 'meeting_link_failed', 'meeting_link_timeout']);
+  });
+});
+
+describe('reportMeetingFailure', () => {
+  it('sends op "failed" with the app version and keeps quiet on success', async () => {
+    const t = setup();
+    t.requests.reportMeetingFailure({ code: 'capture_failed', startKey: 'k1' });
+    expect(t.sent).toEqual([{ channel: 'meeting-link:request', payload: { op: 'failed', code: 'capture_failed', startKey: 'k1', appVersion: '1.2.3', requestId: 'req-1' } }]);
+    t.requests.meetingLinkReply({ requestId: 'req-1', value: true });
+    await vi.advanceTimersByTimeAsync(600000);
+    expect(t.logged).toEqual([]);
+  });
+
+  it('writes one failure_not_kept line per undelivered failure', async () => {
+    const signedOut = setup({ signedIn: true, ready: false, page: true });
+    signedOut.requests.reportMeetingFailure({ code: 'a_code' });
+    const t = setup();
+    t.requests.reportMeetingFailure({ code: 'b_code', meetingId: 'm' });
+    t.requests.reportMeetingFailure({ code: 'c_code' });
+    t.requests.meetingLinkReply({ requestId: 'req-1', error: 'not_allowed' });
+    await vi.advanceTimersByTimeAsync(600000);
+    t.requests.meetingLinkReply({ requestId: 'req-2', value: true });
+    expect([...signedOut.logged, ...t.logged]).toEqual([
+      { event: 'failure_not_kept', code: 'a_code', reason: 'signed_out' },
+      { event: 'failure_not_kept', code: 'b_code', reason: 'not_allowed' },
+      { event: 'failure_not_kept', code: 'c_code', reason: 'timeout' },
+    ]);
+  });
+});

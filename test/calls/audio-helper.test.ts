@@ -1,0 +1,94 @@
+import { resolve } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { askAudioHelper, runWatcher, systemAudioStatus, watcherCommand, type InputProcess, type RunningWatcher } from '../../src/calls/audio-helper';
+import { spawn } from 'node:child_process';
+
+const helper = resolve('test/fixtures/bin/mivo-audio');
+const script = resolve('test/fixtures/bin/watch-input');
+
+function withEnv(env: Record<string, string>) {
+  return ((command: string, args: readonly string[], options: object) => spawn(command, args, { ...options, env: { ...process.env, ...env } })) as never;
+}
+
+const running: RunningWatcher[] = [];
+afterEach(() => {
+  for (const w of running.splice(0)) w.stop();
+});
+
+describe('audio helper questions', () => {
+  it.each([
+    ['the JSON object on the last line of standard error', 'starting\n{"systemAudio":"authorized"}\n', '0', { ok: true, answer: { systemAudio: 'authorized' } }],
+    ['an answer even with a failing exit code', 'x\n{"granted":false,"error":"denied by user"}', '1', { ok: true, answer: { granted: false, error: 'denied by user' } }],
+    ['helper_no_answer for a last line that is not JSON', '{"systemAudio":"denied"}\nfatal: oops\n', '0', { ok: false, code: 'helper_no_answer' }],
+    ['helper_no_answer for nothing at all', '', '0', { ok: false, code: 'helper_no_answer' }],
+    ['helper_no_answer for a JSON array', '[1,2]', '0', { ok: false, code: 'helper_no_answer' }],
+  ])('answers %s', async (_name, stderr, exit, expected) => {
+    expect(await askAudioHelper(helper, 'permissions', { spawn: withEnv({ MIVO_AUDIO_STDERR: stderr, MIVO_AUDIO_EXIT: exit }) })).toEqual(expected);
+  });
+
+  it('kills a helper that does not answer in time with SIGKILL and fails with helper_timeout', async () => {
+    const started = Date.now();
+    expect(await askAudioHelper(helper, 'request-system-audio', { spawn: withEnv({ MIVO_AUDIO_HANG: '1' }), timeoutMs: 300 })).toEqual({ ok: false, code: 'helper_timeout' });
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+
+  it('fails with the start error when the program cannot start', async () => {
+    const answer = await askAudioHelper('/nonexistent/mivo-audio', 'permissions');
+    expect(answer).toMatchObject({ ok: false, code: 'helper_start_failed', message: expect.stringContaining('ENOENT') });
+  });
+
+  it.each([
+    ['authorized', 'authorized'],
+    ['preflight_unavailable', 'preflight_unavailable'],
+    ['granted', 'unknown'],
+    [undefined, 'unknown'],
+  ])('reads systemAudio %j as %s', (value, expected) => expect(systemAudioStatus({ systemAudio: value })).toBe(expected));
+});
+
+describe('input watcher process', () => {
+  it('builds the platform commands', () => {
+    const resources = { helper: '/R/mivo-audio', script: 'C:\\R\\watch-input.ps1' };
+    expect(watcherCommand('darwin', resources, 10)).toEqual({ command: '/R/mivo-audio', args: ['watch'] });
+    expect(watcherCommand('win32', resources, 10)).toEqual({
+      command: 'powershell.exe',
+      args: ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-ExecutionPolicy', 'Bypass', '-File', 'C:\\R\\watch-input.ps1', '-ParentPid', '10'],
+    });
+    expect(watcherCommand('linux', resources, 10)).toBeNull();
+  });
+
+  it('passes on each input_processes report as the whole set, ignores other lines, and reports the exit', async () => {
+    const lines = [
+      '{"event":"input_processes","processes":[{"bundleId":"us.zoom.xos"},{"exe":"Teams.exe"},{"nope":1},"x"]}',
+      'not json',
+      '{"event":"other","processes":[]}',
+      '{"event":"input_processes","processes":[]}',
+    ];
+    const steps = JSON.stringify([...lines.map((line) => ({ after: 5, line })), { after: 20, exit: 3 }]);
+    const reports: InputProcess[][] = [];
+    const ended = await new Promise((resolveEnd) => {
+      running.push(runWatcher({ command: helper, args: ['watch'] }, { processes: (l) => void reports.push(l), ended: resolveEnd }, withEnv({ MIVO_AUDIO_SCRIPT: steps })));
+    });
+    expect(reports).toEqual([[{ bundleId: 'us.zoom.xos' }, { exe: 'Teams.exe' }], []]);
+    expect(ended).toEqual({ code: 3, signal: null });
+  });
+
+  it('stops by closing standard input, and reports a start failure once', async () => {
+    const endings: unknown[] = [];
+    const watcher = runWatcher({ command: helper, args: ['watch'] }, { processes: () => undefined, ended: (r) => void endings.push(r) });
+    await new Promise((r) => setTimeout(r, 100));
+    watcher.stop();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(endings).toHaveLength(1);
+    const failed = await new Promise((resolveEnd) => runWatcher({ command: '/nonexistent/watch', args: [] }, { processes: () => undefined, ended: resolveEnd }));
+    expect(failed).toMatchObject({ error: expect.stringContaining('ENOENT') });
+  });
+
+  it('runs the Windows script stand-in with -ParentPid as the app does', async () => {
+    const command = watcherCommand('win32', { helper: '', script }, process.pid)!;
+    const reports: InputProcess[][] = [];
+    // powershell.exe is not here: run the stand-in script with the same arguments.
+    running.push(runWatcher({ command: script, args: command.args }, { processes: (l) => void reports.push(l), ended: () => undefined }, withEnv({ MIVO_WATCH_EXES: 'Zoom.exe, chrome.exe' })));
+    await expect.poll(() => reports.length, { timeout: 5000 }).toBeGreaterThan(0);
+    expect(reports[0]).toEqual([{ exe: 'Zoom.exe' }, { exe: 'chrome.exe' }]);
+  });
+});
