@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { BrowserWindow, control, ipc, ipcMain, type WebContents, type WebFrameMain } from 'electron';
+import { BrowserWindow, control, ipc, ipcMain, type WebContents, type WebFrameMain } from '../shell/electron';
 import { createHandlers, installChannelHandlers, type HandlerParts, type HandlerState } from '../../src/app/channel-handlers';
 import { channels, invokeFailureAnswers, type ChannelName } from '../../src/app/channels';
 import { createWebAppRequests } from '../../src/app/web-app-requests';
@@ -31,7 +31,7 @@ function setup(platform: NodeJS.Platform = 'darwin', more: Partial<HandlerParts>
     webAppOrigin: ORIGIN,
     logEvent: note('log'),
     requests,
-    mainContents: () => (main.isDestroyed() ? null : (main.webContents as unknown as WebContents)),
+    mainContents: () => (main.isDestroyed() ? null : (main.webContents as never)),
     isMainWindowFullScreen: () => main.isFullScreen(),
     onSignedIn: note('signedIn'),
     startGate: note('startGate'),
@@ -48,7 +48,7 @@ function setup(platform: NodeJS.Platform = 'darwin', more: Partial<HandlerParts>
     dictationStarted: note('dictation'),
     ...more,
   };
-  installChannelHandlers(ipcMain, parts, state);
+  installChannelHandlers(ipcMain as never, parts, state);
   return { main, other, state, calls, requests };
 }
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import * as electron from 'electron';
-import { BrowserWindow, app, control, ipc } from 'electron';
+import * as electron from '../shell/electron';
+import { BrowserWindow, app, control, ipc } from '../shell/electron';
 import { findDeepLink, startLifecycle, type LifecycleParts } from '../../src/app/lifecycle';
 import { createWebAppRequests } from '../../src/app/web-app-requests';
 
@@ -40,7 +40,7 @@ function setup(overrides: Partial<LifecycleParts> = {}) {
       },
     },
     routeDeepLink: (url) => void steps.push(`deep:${url}`),
-    installPermissionHandlers: (s) => void steps.push(`permissions:${s.partition}`),
+    installPermissionHandlers: (s) => void steps.push(`permissions:${(s as unknown as { partition: string }).partition}`),
     deviceHost: { load: async () => void steps.push('device:load'), setSignedIn: (v) => void steps.push(`device:signedIn:${v}`), stop: () => void steps.push('device:stop') },
     buildPresence: (onChange) => {
       steps.push('presence');
@@ -63,7 +63,7 @@ function setup(overrides: Partial<LifecycleParts> = {}) {
     },
     ...overrides,
   };
-  const lifecycle = startLifecycle(electron, parts);
+  const lifecycle = startLifecycle(electron as never, parts);
   return { lifecycle, steps, window: () => window, setRecording: (v: boolean) => (recorderActive = v) };
 }
 

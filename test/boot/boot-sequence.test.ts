@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { app, control, dialog } from 'electron';
+import { app, control, dialog } from '../shell/electron';
 import { NOTICE_DETAIL, runBoot, type BootDeps } from '../../src/boot/boot-sequence';
 import { configureUpdater, type ConfigurableUpdater } from '../../src/boot/repair-updater';
 import type { StartReport } from '../../src/boot/start-report';
@@ -36,8 +36,8 @@ function boot(proc: FakeProcess, loadMain: () => void, extra: Partial<BootDeps> 
   const reports: StartReport[] = [];
   const timers: Array<{ fn: () => void; ms: number }> = [];
   const guard = runBoot({
-    app,
-    dialog,
+    app: app as never,
+    dialog: dialog as never,
     process: proc as unknown as BootDeps['process'],
     settings: { updateFeedUrl: 'https://feed.example/desktop', eventsOrigin: 'http://127.0.0.1:9' },
     loadMain,
