@@ -1,0 +1,60 @@
+// What the environment and its server need from the path watcher and the image preparer. Both
+// are handed in at construction, so neither is loaded until a call needs it.
+import type { ErrorRecord, Result } from './result';
+
+export interface WatchTarget {
+  path: string;
+  recursive?: boolean;
+  exclude?: { hidden?: boolean; names?: string[] };
+}
+
+export interface WatchOptions {
+  mode?: 'native' | 'polling';
+  pollIntervalMs?: number;
+  maxDirectories?: number;
+}
+
+/** A change record as the watcher reports it; passed on to the client as it is. */
+export type WatchChange =
+  | { kind: 'paths'; paths: string[] }
+  | { kind: 'failed'; error: ErrorRecord }
+  | ({ kind: string } & Record<string, unknown>);
+
+export interface Watcher {
+  readonly mode: 'native' | 'polling';
+  /** Idempotent; resolves once a scan under way has finished. Nothing is reported afterwards. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Opens a watcher over targets whose paths are already resolved; `resolve` resolves any other
+ * path the same way. An opening failure is either returned or thrown.
+ */
+export type OpenWatcher = (
+  targets: WatchTarget[],
+  resolve: (path: string) => string,
+  onChange: (change: WatchChange) => void,
+  options: WatchOptions,
+) => Promise<Result<Watcher> | Watcher>;
+
+export interface ImageLimits {
+  maxWidth: number;
+  maxHeight: number;
+  maxBytes: number;
+}
+
+export interface PreparedImage {
+  data: string;
+  mimeType: string;
+  convertedFrom?: string;
+  resized?: { from: { width: number; height: number }; to: { width: number; height: number } };
+}
+
+export interface ImagePreparer {
+  /**
+   * The prepared image, or null when the image cannot be prepared; a failure only when the
+   * preparation itself broke down (its worker died), which drops the request's connection.
+   */
+  prepare(bytes: Uint8Array, mimeType: string, limits: ImageLimits): Promise<Result<PreparedImage | null>>;
+  close?(): void | Promise<void>;
+}

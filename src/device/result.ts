@@ -1,0 +1,107 @@
+// The result record every device operation answers with. It crosses the local socket and the
+// device link as JSON, so failures are plain data with a snake_case code, never exceptions.
+
+export type ErrorCode =
+  | 'not_found'
+  | 'permission_denied'
+  | 'invalid'
+  | 'is_directory'
+  | 'aborted'
+  | 'timeout'
+  | 'spawn_error'
+  | 'callback_error'
+  | 'not_supported'
+  | 'unknown';
+
+export interface ErrorRecord {
+  code: ErrorCode;
+  message: string;
+  path?: string;
+  /** The platform error behind the failure; kept in process, not sent over the wire. */
+  cause?: unknown;
+  /** Only on command time-outs and aborts: the file holding the command's complete output. */
+  spillPath?: string;
+}
+
+export interface Failure {
+  ok: false;
+  error: ErrorRecord;
+}
+
+export type Result<T> = { ok: true; value: T } | Failure;
+
+/** The result of an operation that yields nothing: success carries no `value` field at all. */
+export type Done = { ok: true } | Failure;
+
+/** Every operation takes this last; the signal fires once the caller stopped waiting. */
+export interface CallContext {
+  abortSignal?: AbortSignal;
+}
+
+export function success<T>(value: T): Result<T> {
+  return { ok: true, value };
+}
+
+export const done: { ok: true } = Object.freeze({ ok: true as const });
+
+export function failure(code: ErrorCode, message: string, path?: string, cause?: unknown): Failure {
+  const error: ErrorRecord = { code, message };
+  if (path !== undefined) error.path = path;
+  if (cause !== undefined) error.cause = cause;
+  return { ok: false, error };
+}
+
+export function aborted(path?: string): Failure {
+  return failure('aborted', 'aborted', path);
+}
+
+export function isAborted(context: CallContext | undefined): boolean {
+  return context?.abortSignal?.aborted === true;
+}
+
+const platformCodes: Record<string, ErrorCode> = {
+  ENOENT: 'not_found',
+  // A path running through a file names nothing that exists.
+  ENOTDIR: 'not_found',
+  EACCES: 'permission_denied',
+  EPERM: 'permission_denied',
+  EISDIR: 'is_directory',
+  ERR_FS_EISDIR: 'is_directory',
+  ABORT_ERR: 'aborted',
+  EEXIST: 'invalid',
+  ENOTEMPTY: 'invalid',
+  EINVAL: 'invalid',
+  ELOOP: 'invalid',
+  EMLINK: 'invalid',
+  ENAMETOOLONG: 'invalid',
+  EBADF: 'invalid',
+  EXDEV: 'invalid',
+  EBUSY: 'invalid',
+  ERR_INVALID_ARG_TYPE: 'invalid',
+  ERR_INVALID_ARG_VALUE: 'invalid',
+  ERR_OUT_OF_RANGE: 'invalid',
+  ERR_FS_FILE_TOO_LARGE: 'invalid',
+  ENOSYS: 'not_supported',
+  ENOTSUP: 'not_supported',
+  EOPNOTSUPP: 'not_supported',
+};
+
+export function messageOf(thrown: unknown): string {
+  if (thrown instanceof Error) return thrown.message;
+  if (typeof thrown === 'object' && thrown !== null && typeof (thrown as { message?: unknown }).message === 'string') {
+    return (thrown as { message: string }).message;
+  }
+  return String(thrown);
+}
+
+/** Turns anything thrown by a platform call into a failure naming the path concerned. */
+export function fromPlatformError(thrown: unknown, path?: string): Failure {
+  const code = (thrown as { code?: unknown } | null)?.code;
+  const name = (thrown as { name?: unknown } | null)?.name;
+  if (name === 'AbortError' || code === 'ABORT_ERR') return aborted(path);
+  const mapped = typeof code === 'string' ? platformCodes[code] : undefined;
+  if (mapped) return failure(mapped, messageOf(thrown), path, thrown);
+  // Wrong argument types from the wire surface as TypeErrors or RangeErrors.
+  if (thrown instanceof TypeError || thrown instanceof RangeError) return failure('invalid', messageOf(thrown), path, thrown);
+  return failure('unknown', messageOf(thrown), path, thrown);
+}
