@@ -1,7 +1,7 @@
 // Append-only event logs under the user-data folder. A line is the UTC time with
 // milliseconds, a space and the record as compact JSON. Callers never wait and never hear
 // of a failure; lines of one file are written in call order.
-import { appendFile } from 'node:fs/promises';
+import { appendFile } from 'node:fs';
 import { basename, join } from 'node:path';
 
 export type EventRecord = { event: string } & Record<string, unknown>;
@@ -29,7 +29,7 @@ export function createEventLogs(userData: () => string, now: () => number = Date
       while (queue.lines.length > 0) {
         // Lines queued while a write runs go out together in the next one.
         const chunk = queue.lines.splice(0).join('');
-        await appendFile(path, chunk, 'utf8').catch(() => undefined);
+        await new Promise<void>((resolve) => appendFile(path, chunk, 'utf8', () => resolve()));
       }
       queue.running = null;
     })();

@@ -1,7 +1,6 @@
 // The main process's requests to the web app: the device link's address, meeting links and
 // keeping recorder failures. Each goes out as a message with a fresh request id and settles
 // on the matching reply or on its timer, whichever comes first.
-import { randomUUID } from 'node:crypto';
 import type { ChannelPayloads } from './channels';
 import type { EventRecord } from './event-log';
 import { PendingRequests } from './pending-requests';
@@ -52,7 +51,8 @@ export function createWebAppRequests(deps: WebAppRequestsDeps) {
   const pending = new PendingRequests();
   const timers = deps.timers ?? realTimers;
   const now = deps.now ?? Date.now;
-  const newId = deps.newId ?? randomUUID;
+  // The global Web Crypto spares loading node:crypto at start-up.
+  const newId = deps.newId ?? (() => globalThis.crypto.randomUUID());
 
   /** Stores the request and starts its timer; `send` goes out once both are in place. */
   function request(timeoutMs: number, timeoutCode: string, send: (requestId: string) => void): Promise<unknown> {
