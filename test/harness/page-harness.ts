@@ -23,7 +23,7 @@ export interface BridgeSpec {
   module: string;
   /** Export taking (ipc, ...factoryArgs) and returning the bridge object. */
   factory: string;
-  /** Extra JSON arguments for the factory (platform, origin…). */
+  /** Extra JSON arguments for the factory (platform, origin…); SERVED_ORIGIN stands for the page's origin. */
   args?: unknown[];
 }
 
@@ -163,11 +163,15 @@ function encodeNode(value: unknown): unknown {
   return value;
 }
 
-async function bridgeScript(bridge: BridgeSpec): Promise<string> {
+/** A bridge argument replaced by the served page's origin (http://127.0.0.1:<port>). */
+export const SERVED_ORIGIN = '$served-origin$';
+
+async function bridgeScript(bridge: BridgeSpec, origin = ''): Promise<string> {
+  const bridgeArgs = (bridge.args ?? []).map((arg) => (arg === SERVED_ORIGIN ? origin : arg));
   const entry = `
     import * as bridgeModule from ${JSON.stringify(resolve(bridge.module))};
     const ipc = window.__harnessIpc;
-    const args = ${JSON.stringify(bridge.args ?? [])};
+    const args = ${JSON.stringify(bridgeArgs)};
     const api = bridgeModule[${JSON.stringify(bridge.factory)}](ipc, ...args);
     if (api !== undefined && api !== null) Object.defineProperty(window, ${JSON.stringify(bridge.name)}, { value: Object.freeze(api), enumerable: true });
   `;
@@ -262,7 +266,7 @@ export async function openPage(options: OpenPageOptions): Promise<OpenedPage> {
   });
   await page.addInitScript(ipcScript);
   if (options.syncAnswers) await page.addInitScript(`window.__harnessSync = ${JSON.stringify(options.syncAnswers)};`);
-  if (options.bridge) await page.addInitScript(await bridgeScript(options.bridge));
+  if (options.bridge) await page.addInitScript(await bridgeScript(options.bridge, served.origin));
   if (options.initScript) await page.addInitScript(options.initScript);
 
   const url = `${served.origin}/${options.file ?? 'index.html'}`;

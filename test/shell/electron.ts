@@ -142,6 +142,7 @@ export class WebContents extends EventEmitter {
       this.emit('did-fail-load', cancellable(), failure.code, failure.description, url, true, this.mainFrame.processId, this.mainFrame.routingId);
       return Promise.reject(Object.assign(new Error(`ERR_FAILED (${failure.code}) loading '${url}'`), { code: failure.code }));
     }
+    this.emit('dom-ready');
     this.emit('did-finish-load');
     return Promise.resolve();
   }
@@ -184,6 +185,7 @@ export class WebContents extends EventEmitter {
     this.emit('will-frame-navigate', event);
     if (event.defaultPrevented) return false;
     this.commit(url);
+    this.emit('dom-ready');
     this.emit('did-finish-load');
     return true;
   }
@@ -211,6 +213,12 @@ export class WebContents extends EventEmitter {
 
   // --- page facilities --------------------------------------------------------------------
 
+  /** Style sheets added by the main process, in order. */
+  readonly insertedCSS: Array<{ css: string; options?: Record<string, unknown> }> = [];
+  insertCSS(css: string, options?: Record<string, unknown>): Promise<string> {
+    this.insertedCSS.push({ css, options });
+    return Promise.resolve(`css-${this.insertedCSS.length}`);
+  }
   getZoomFactor(): number {
     return this.zoomFactor;
   }

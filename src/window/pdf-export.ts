@@ -1,0 +1,160 @@
+// Presentation PDF export. The web app hands over a complete HTML document; it is rendered
+// in a hidden window of its own, in a fresh in-memory partition where every permission,
+// download, navigation and new window is refused, printed to PDF at the document's own
+// page size once the document says it is laid out, and saved where the user chooses.
+import type { App, BrowserWindow, BrowserWindowConstructorOptions, Dialog, Session } from 'electron';
+import { writeFile as writeFileOnDisk } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { PdfExportAnswer } from '../app/channels';
+import { PRESENTATION_PRINT_MS } from '../app/web-app-contract';
+
+export const LARGEST_DOCUMENT_BYTES = 33554432;
+export const RENDER_WIDTH = 1920;
+export const RENDER_HEIGHT = 1080;
+export const LONGEST_STEM = 120;
+export const DEFAULT_STEM = 'Presentación';
+
+/** Backgrounds, the paper size of the document's own page rule, no margins. */
+export const PRINT_OPTIONS = {
+  printBackground: true,
+  preferCSSPageSize: true,
+  margins: { top: 0, bottom: 0, left: 0, right: 0 },
+} as const;
+
+export interface PdfExportShell {
+  BrowserWindow: new (options: BrowserWindowConstructorOptions) => BrowserWindow;
+  session: { fromPartition(partition: string, options?: { cache: boolean }): Session };
+  dialog: Pick<Dialog, 'showSaveDialog'>;
+  app: Pick<App, 'getPath'>;
+}
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface PdfExportDeps {
+  shell: PdfExportShell;
+  writeFile?(path: string, data: Uint8Array): Promise<unknown>;
+  now?(): number;
+  random?(): number;
+  timers?: Timers;
+  printLimitMs?: number;
+}
+
+const realTimers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+const FAILED: PdfExportAnswer = { status: 'failed' };
+
+/** The proposed file name for a presentation's title. */
+export function presentationFileName(name: unknown): string {
+  let stem = typeof name === 'string' ? name : '';
+  stem = stem.replace(/[\\/:*?"<>|\u0000-\u001f]/g, ' ');
+  stem = stem.replace(/\s+/g, ' ');
+  stem = stem.replace(/^[. ]+|[. ]+$/g, '');
+  // By code point, so that a cut never splits a character in two.
+  stem = Array.from(stem).slice(0, LONGEST_STEM).join('').trim();
+  return `${stem === '' ? DEFAULT_STEM : stem}.pdf`;
+}
+
+export function documentFits(html: unknown): html is string {
+  // A UTF-16 unit never takes less than one UTF-8 byte: long text fails before it is measured.
+  return typeof html === 'string' && html !== '' && html.length <= LARGEST_DOCUMENT_BYTES && Buffer.byteLength(html, 'utf8') <= LARGEST_DOCUMENT_BYTES;
+}
+
+/**
+ * What runs in the blank page: the document is opened for writing, its print operation
+ * becomes the signal that it is laid out, and the whole text is written and closed. The
+ * returned promise settles with that signal.
+ */
+export function documentScript(html: string): string {
+  return `new Promise((ready) => {
+  document.open();
+  window.print = () => ready(true);
+  document.write(${JSON.stringify(html)});
+  document.close();
+})`;
+}
+
+export function partitionName(now: number, random: number): string {
+  const suffix = Math.floor(random * 2 ** 52).toString(36) || '0';
+  return `presentation-pdf-${now}-${suffix}`;
+}
+
+function refuseEverything(session: Session): void {
+  session.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+  session.setPermissionCheckHandler(() => false);
+  session.on('will-download', (event) => event.preventDefault());
+}
+
+/** Exports one document; the answer is "saved", "cancelled" or "failed", never a throw. */
+export async function exportPresentationPdf(mainWindow: BrowserWindow | null, request: unknown, deps: PdfExportDeps): Promise<PdfExportAnswer> {
+  const html = (request as { html?: unknown } | null)?.html;
+  if (request === null || typeof request !== 'object' || !documentFits(html)) return FAILED;
+  const { shell } = deps;
+  const timers = deps.timers ?? realTimers;
+  let render: BrowserWindow | null = null;
+  let timer: unknown = null;
+  try {
+    const session = shell.session.fromPartition(partitionName((deps.now ?? Date.now)(), (deps.random ?? Math.random)()), { cache: false });
+    refuseEverything(session);
+    render = new shell.BrowserWindow({
+      show: false,
+      width: RENDER_WIDTH,
+      height: RENDER_HEIGHT,
+      webPreferences: {
+        session,
+        sandbox: true,
+        contextIsolation: true,
+        nodeIntegration: false,
+        nodeIntegrationInSubFrames: false,
+        webSecurity: true,
+        webviewTag: false,
+        backgroundThrottling: false,
+      },
+    });
+    const contents = render.webContents;
+    const timedOut = new Promise<false>((resolve) => {
+      timer = timers.setTimeout(() => resolve(false), deps.printLimitMs ?? PRESENTATION_PRINT_MS);
+    });
+
+    contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+    const loaded = contents.loadURL('about:blank').then(() => true as const);
+    if ((await Promise.race([loaded, timedOut])) === false) return FAILED;
+    contents.on('will-navigate', (event) => event.preventDefault());
+
+    const written = contents.executeJavaScript(documentScript(html)).then((signal) => signal === true);
+    // Once the window is gone the script's promise may reject; nobody waits for it then.
+    written.catch(() => undefined);
+    if ((await Promise.race([written, timedOut])) !== true) return FAILED;
+    timers.clearTimeout(timer);
+    timer = null;
+
+    const pdf = await contents.printToPDF({ ...PRINT_OPTIONS, margins: { ...PRINT_OPTIONS.margins } });
+    if (!mainWindow || mainWindow.isDestroyed()) return FAILED;
+    const choice = await shell.dialog.showSaveDialog(mainWindow, {
+      defaultPath: join(shell.app.getPath('downloads'), presentationFileName((request as { name?: unknown }).name)),
+      filters: [{ name: 'PDF', extensions: ['pdf'] }],
+    });
+    if (choice.canceled || typeof choice.filePath !== 'string' || choice.filePath === '') return { status: 'cancelled' };
+    await (deps.writeFile ?? writeFileOnDisk)(choice.filePath, pdf);
+    return { status: 'saved' };
+  } catch {
+    return FAILED;
+  } finally {
+    if (timer !== null) timers.clearTimeout(timer);
+    try {
+      if (render && !render.isDestroyed()) render.destroy();
+    } catch {
+      // Already gone.
+    }
+  }
+}
+
+/** The export as the "presentation:pdf" handler calls it, for the current main window. */
+export function createPdfExporter(deps: PdfExportDeps, mainWindow: () => BrowserWindow | null): (request: unknown) => Promise<PdfExportAnswer> {
+  return (request) => exportPresentationPdf(mainWindow(), request, deps);
+}

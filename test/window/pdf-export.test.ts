@@ -1,0 +1,198 @@
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as electron from '../shell/electron';
+import { app, BrowserWindow, cancellable, control, type WebFrameMain } from '../shell/electron';
+import { documentFits, exportPresentationPdf, presentationFileName, PRINT_OPTIONS, type PdfExportDeps, type PdfExportShell } from '../../src/window/pdf-export';
+import type { BrowserWindow as ElectronWindow } from 'electron';
+
+const shell = electron as unknown as PdfExportShell;
+const HTML = '<!doctype html><title>Q1</title><style>@page { size: 1280px 720px }</style><p>Hola</p><script>print()</script>';
+const PDF = Buffer.from('%PDF-1.7\nfake\n%%EOF\n');
+
+let dir: string;
+beforeEach(async () => {
+  control.reset();
+  dir = await mkdtemp(join(tmpdir(), 'mivo-pdf-'));
+  app.setPath('downloads', join(dir, 'Descargas'));
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  control.reset();
+  await rm(dir, { recursive: true, force: true });
+});
+
+function mainWindow(): ElectronWindow {
+  return new BrowserWindow({ show: true }) as unknown as ElectronWindow;
+}
+
+function renderWindow(): BrowserWindow {
+  const render = control.windowsCreated.find((w) => w.options.webPreferences?.session);
+  if (!render) throw new Error('no render window');
+  return render;
+}
+
+/** The page prints as soon as its document is written, and the user saves to `path`. */
+function happyPath(path: string | null) {
+  const scripts: string[] = [];
+  const printed: Array<Record<string, unknown>> = [];
+  control.executeJavaScript = (_frame: WebFrameMain, code: string) => {
+    scripts.push(code);
+    return Promise.resolve(true);
+  };
+  control.printToPDF = (_contents, options) => {
+    printed.push(options);
+    return Promise.resolve(PDF);
+  };
+  control.dialogAnswerer = (record) => (record.kind === 'save' ? (path ? { canceled: false, filePath: path } : { canceled: true }) : undefined);
+  return { scripts, printed };
+}
+
+const deps: PdfExportDeps = { shell, now: () => 1_700_000_000_000, random: () => 0.5 };
+
+describe('presentation PDF export', () => {
+  it('renders in a hidden locked-down window, prints at the document page size and saves', async () => {
+    const target = join(dir, 'out.pdf');
+    const { scripts, printed } = happyPath(target);
+    const main = mainWindow();
+    const answer = await exportPresentationPdf(main, { html: HTML, name: '  ..Informe: Q1/Q2..  ' }, deps);
+    expect(answer).toEqual({ status: 'saved' });
+    expect(await readFile(target)).toEqual(PDF);
+
+    const render = renderWindow();
+    expect(render.options).toMatchObject({ show: false, width: 1920, height: 1080 });
+    expect(render.options.webPreferences).toMatchObject({ sandbox: true, contextIsolation: true, nodeIntegration: false, backgroundThrottling: false });
+    expect(render.webContents.session.partition).toMatch(/^presentation-pdf-1700000000000-[0-9a-z]+$/);
+    expect(render.isDestroyed()).toBe(true);
+    expect(control.loads.map((l) => l.url)).toEqual(['about:blank']);
+    expect(scripts).toHaveLength(1);
+    expect(scripts[0]).toContain(JSON.stringify(HTML));
+    expect(printed).toEqual([PRINT_OPTIONS]);
+
+    const [dialog] = control.dialogs;
+    expect(dialog!.kind).toBe('save');
+    expect(dialog!.window).toBe(main);
+    expect(dialog!.options).toEqual({ defaultPath: join(dir, 'Descargas', 'Informe Q1 Q2.pdf'), filters: [{ name: 'PDF', extensions: ['pdf'] }] });
+  });
+
+  it('refuses permissions, downloads, navigation and new windows of the document', async () => {
+    const seen: Record<string, unknown> = {};
+    control.executeJavaScript = async () => {
+      const render = renderWindow();
+      const contents = render.webContents;
+      seen.navigated = contents.userNavigate('https://evil.example/');
+      seen.opened = contents.requestNewWindow('https://evil.example/popup');
+      seen.media = await contents.session.requestPermission(contents, 'media', { mediaTypes: ['audio'] });
+      seen.notifications = await contents.session.requestPermission(contents, 'notifications');
+      seen.check = contents.session.checkPermission(contents, 'fullscreen', 'null');
+      const download = cancellable();
+      contents.session.emit('will-download', download, {}, contents);
+      seen.download = download.defaultPrevented;
+      return true;
+    };
+    control.dialogAnswerer = () => ({ canceled: true });
+    expect(await exportPresentationPdf(mainWindow(), { html: HTML }, deps)).toEqual({ status: 'cancelled' });
+    expect(seen).toEqual({ navigated: false, opened: { action: 'deny' }, media: false, notifications: false, check: false, download: true });
+    expect(control.opened).toEqual([]);
+    expect(renderWindow().webContents.getURL()).toBe('about:blank');
+  });
+
+  it.each([
+    ['no document', {}],
+    ['an empty document', { html: '' }],
+    ['a document that is not text', { html: ['<p>'] }],
+    ['a document of 33554433 bytes', { html: 'a'.repeat(33554433) }],
+    ['a request that is not a record', '<p>hola</p>'],
+    ['no request', null],
+  ])('fails at once for %s, without a window', async (_name, request) => {
+    happyPath(join(dir, 'x.pdf'));
+    expect(await exportPresentationPdf(mainWindow(), request, deps)).toEqual({ status: 'failed' });
+    expect(control.windowsCreated).toHaveLength(1);
+    expect(control.dialogs).toEqual([]);
+  });
+
+  it('measures the size limit in UTF-8 bytes', () => {
+    expect(documentFits('a'.repeat(33554432))).toBe(true);
+    expect(documentFits('a'.repeat(33554431) + 'é')).toBe(false);
+    expect(documentFits('😀'.repeat(8388608))).toBe(true);
+    expect(documentFits('😀'.repeat(8388608) + 'a')).toBe(false);
+  });
+
+  it('fails after 60000 ms when the document never prints, and cleans up', async () => {
+    vi.useFakeTimers();
+    control.executeJavaScript = () => new Promise(() => undefined);
+    let answer: unknown = null;
+    void exportPresentationPdf(mainWindow(), { html: '<p>sin imprimir</p>' }, deps).then((a) => (answer = a));
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(answer).toBeNull();
+    expect(renderWindow().isDestroyed()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(answer).toEqual({ status: 'failed' });
+    expect(renderWindow().isDestroyed()).toBe(true);
+    expect(control.dialogs).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('answers "cancelled" and writes nothing when the dialog is cancelled', async () => {
+    happyPath(null);
+    const writeFile = vi.fn(() => Promise.resolve());
+    expect(await exportPresentationPdf(mainWindow(), { html: HTML, name: 'Informe' }, { ...deps, writeFile })).toEqual({ status: 'cancelled' });
+    control.dialogAnswerer = () => ({ canceled: false, filePath: '' });
+    expect(await exportPresentationPdf(mainWindow(), { html: HTML, name: 'Informe' }, { ...deps, writeFile })).toEqual({ status: 'cancelled' });
+    expect(writeFile).not.toHaveBeenCalled();
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it.each([
+    ['the blank page does not load', () => control.loadFailures.set('about:blank', { code: -2, description: 'ERR_FAILED' })],
+    ['the page script fails', () => (control.executeJavaScript = () => Promise.reject(new Error('Script failed to execute')))],
+    ['the document signals something else', () => (control.executeJavaScript = () => Promise.resolve('listo'))],
+    ['printing fails', () => (control.printToPDF = () => Promise.reject(new Error('Printing failed')))],
+    ['the dialog fails', () => (control.dialogAnswerer = () => { throw new Error('no dialog'); })],
+    ['the file cannot be written', () => (control.dialogAnswerer = () => ({ canceled: false, filePath: join(dir, 'missing', 'sub', 'x.pdf') }))],
+  ])('answers "failed" when %s, and destroys the window', async (_name, breakIt) => {
+    happyPath(join(dir, 'x.pdf'));
+    breakIt();
+    expect(await exportPresentationPdf(mainWindow(), { html: HTML }, deps)).toEqual({ status: 'failed' });
+    expect(renderWindow().isDestroyed()).toBe(true);
+  });
+
+  it('answers "failed" without a dialog when the main window is gone', async () => {
+    happyPath(join(dir, 'x.pdf'));
+    const main = mainWindow();
+    main.destroy();
+    expect(await exportPresentationPdf(main, { html: HTML }, deps)).toEqual({ status: 'failed' });
+    expect(await exportPresentationPdf(null, { html: HTML }, deps)).toEqual({ status: 'failed' });
+    expect(control.dialogs).toEqual([]);
+  });
+
+  it('runs several exports at once, each in its own partition', async () => {
+    happyPath(join(dir, 'x.pdf'));
+    let n = 0;
+    const answers = await Promise.all([1, 2, 3].map(() => exportPresentationPdf(mainWindow(), { html: HTML }, { ...deps, random: () => (n += 0.1) })));
+    expect(answers).toEqual([{ status: 'saved' }, { status: 'saved' }, { status: 'saved' }]);
+    const partitions = control.windowsCreated.filter((w) => w.options.webPreferences?.session).map((w) => w.webContents.session.partition);
+    expect(new Set(partitions).size).toBe(3);
+  });
+});
+
+describe('presentation file name', () => {
+  it.each([
+    ['  ..Informe: Q1/Q2..  ', 'Informe Q1 Q2.pdf'],
+    [undefined, 'Presentación.pdf'],
+    [null, 'Presentación.pdf'],
+    [42, 'Presentación.pdf'],
+    ['....', 'Presentación.pdf'],
+    ['  ', 'Presentación.pdf'],
+    ['a\\b/c:d*e?f"g<h>i|j', 'a b c d e f g h i j.pdf'],
+    ['línea\u0000uno\u001fdos\ttres\n\ncuatro', 'línea uno dos tres cuatro.pdf'],
+    ['.oculto', 'oculto.pdf'],
+    ['v1.2 final', 'v1.2 final.pdf'],
+    ['x'.repeat(119) + ' y', `${'x'.repeat(119)}.pdf`],
+    ['é'.repeat(200), `${'é'.repeat(120)}.pdf`],
+    ['😀'.repeat(130), `${'😀'.repeat(120)}.pdf`],
+  ])('%j → %s', (name, file) => {
+    expect(presentationFileName(name)).toBe(file);
+  });
+});
