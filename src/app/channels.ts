@@ -140,7 +140,7 @@ export interface ChannelPayloads {
   'device:state': DeviceState;
   'device:control': DeviceControl;
   'device:share-folder': string;
-  'presentation:pdf': { html: string; name: string };
+  'presentation:pdf': { html: string; name?: string };
   'navigation:subscribe': undefined;
   'navigation:state': { back: boolean; forward: boolean };
   'navigation:go': 'back' | 'forward';

@@ -41,6 +41,8 @@ export interface LifecycleParts {
   cleanUserAgent?(userAgent: string, appName: string): string;
   /** Routes a `mivo://` link once the shell is ready. */
   routeDeepLink?(url: string): void;
+  /** Whether a link is a deep link worth keeping until the shell is ready. */
+  isDeepLink?(url: string): boolean;
   installPermissionHandlers?(session: Session): void;
   deviceHost?: { load(): Promise<void>; setSignedIn(signedIn: boolean): void; stop(): void | Promise<void> };
   /** Builds the presence monitor; it calls back with each change. */
@@ -103,7 +105,8 @@ export function startLifecycle(shell: LifecycleShell, parts: LifecycleParts) {
 
   const handleDeepLink = (url: string) => {
     if (!app.isReady()) {
-      state.pendingDeepLink = url;
+      // A later link replaces the pending one, but a malformed one must not displace it.
+      if (parts.isDeepLink?.(url) ?? true) state.pendingDeepLink = url;
       return;
     }
     parts.routeDeepLink?.(url);

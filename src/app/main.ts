@@ -2,13 +2,22 @@
 // lifecycle. Loaded by the boot script, which catches anything thrown here as a failed start.
 import * as electron from 'electron';
 import { join } from 'node:path';
+import { DialedNumberTracker } from '../calls/dialed-numbers';
+import { createDeepLinkHandler, deepLinkTarget } from '../window/deep-link';
+import { cleanUserAgent, openExternally } from '../window/link-policy';
+import { MainWindow } from '../window/main-window';
+import { createPdfExporter } from '../window/pdf-export';
+import { installPermissionHandlers } from '../window/permission-policy';
+import { PresenceMonitor } from '../window/presence';
 import { buildSettings } from './build-settings';
 import { createEventLogs } from './event-log';
-import { startLifecycle } from './lifecycle';
+import { startLifecycle, type Lifecycle } from './lifecycle';
 import { readDetectCalls } from './state-file';
 import { createWebAppRequests } from './web-app-requests';
 
 const { app } = electron;
+const platform = process.platform;
+const origin = buildSettings.webAppOrigin;
 const userData = () => app.getPath('userData');
 const logs = createEventLogs(userData);
 
@@ -16,21 +25,57 @@ export const settings = {
   detectCalls: readDetectCalls(join(userData(), 'meetings.json')),
 };
 
-export const lifecycle = startLifecycle(electron, {
-  platform: process.platform,
+export const dialedNumbers = new DialedNumberTracker();
+
+// The window and the lifecycle call each other; the lifecycle is bound once it exists.
+let lifecycle: Lifecycle | null = null;
+
+export const mainWindow = new MainWindow({
+  shell: electron,
+  platform,
+  preload: join(__dirname, 'pages/main/preload.js'),
+  origin,
+  openExternally: (address) => void openExternally(address, { openExternal: (url) => electron.shell.openExternal(url), tracker: dialedNumbers }),
+  meetingLinksReady: () => lifecycle?.state.meetingLinksReady === true,
+  onClosed: () => lifecycle?.mainWindowClosed?.(),
+  onLeftWebApp: () => lifecycle?.leftWebApp?.(),
+});
+
+lifecycle = startLifecycle(electron, {
+  platform,
   argv: process.argv,
   smoke: process.env.MIVO_SMOKE === '1',
   packaged: app.isPackaged,
   windowsStore: process.windowsStore === true,
-  webAppOrigin: buildSettings.webAppOrigin,
+  webAppOrigin: origin,
   logEvent: logs.logEvent,
   requests: (state) =>
     createWebAppRequests({
-      page: () => null,
-      showInBackground: () => undefined,
+      page: mainWindow.contents,
+      showInBackground: () => mainWindow.show({ background: true }),
       signedIn: () => state.signedIn,
       meetingLinksReady: () => state.meetingLinksReady,
       version: app.getVersion(),
       logEvent: logs.logEvent,
     }),
+  mainWindow,
+  cleanUserAgent,
+  isDeepLink: (url) => deepLinkTarget(origin, url).kind !== 'ignore',
+  routeDeepLink: createDeepLinkHandler({
+    origin,
+    platform,
+    showMainWindow: () => mainWindow.show(),
+    focusApp: () => app.focus({ steal: true }),
+    mainContents: mainWindow.contents,
+  }),
+  installPermissionHandlers: (session) => installPermissionHandlers(session, { origin, platform, systemPreferences: electron.systemPreferences }),
+  buildPresence: (onChange) => new PresenceMonitor({ powerMonitor: electron.powerMonitor, onChange }),
+  handlers: {
+    exportPdf: createPdfExporter({ shell: electron }, mainWindow.window),
+    navigationState: mainWindow.navigationState,
+    navigationGo: mainWindow.go,
+    setTitleBarTheme: mainWindow.setTitleBarTheme,
+  },
 });
+
+export { lifecycle };

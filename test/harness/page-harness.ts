@@ -45,6 +45,10 @@ export interface OpenPageOptions {
   answers?: Record<string, (...args: unknown[]) => unknown>;
   /** Synchronous query answers in place before the page loads. */
   syncAnswers?: Record<string, unknown>;
+  /** Every message the page sends also goes here; an invoke is answered with what it returns. */
+  relay?: (message: PageMessage) => unknown;
+  /** A server already started with serveFolder (when the test needs the origin first). */
+  server?: Awaited<ReturnType<typeof serveFolder>>;
 }
 
 export interface OpenedPage {
@@ -236,7 +240,7 @@ async function launch(args: string[]): Promise<Browser> {
 }
 
 export async function openPage(options: OpenPageOptions): Promise<OpenedPage> {
-  const served = await serveFolder(options.dir, options.headers);
+  const served = options.server ?? (await serveFolder(options.dir, options.headers));
   const dedicated = (options.chromiumArgs?.length ?? 0) > 0;
   let browser: Browser;
   if (dedicated) browser = await launch(options.chromiumArgs ?? []);
@@ -262,7 +266,9 @@ export async function openPage(options: OpenPageOptions): Promise<OpenedPage> {
       }
     }
     const answer = answers.get(channel);
-    return kind === 'invoke' && answer ? encodeNode(await answer(...args)) : undefined;
+    if (kind === 'invoke' && answer) return encodeNode(await answer(...args));
+    const relayed = options.relay?.({ kind, channel, args });
+    return kind === 'invoke' ? encodeNode(await relayed) : undefined;
   });
   await page.addInitScript(ipcScript);
   if (options.syncAnswers) await page.addInitScript(`window.__harnessSync = ${JSON.stringify(options.syncAnswers)};`);

@@ -1,0 +1,66 @@
+// Joins a page open in Chromium to a window of the stand-in shell, so that the page's bridge
+// talks to the real main-process handlers: what the page sends arrives on ipcMain from that
+// window's page and top frame, and what the main process sends that page reaches the page.
+import { ipc, type WebContents } from '../shell/electron';
+import { openPage, type OpenedPage, type OpenPageOptions } from './page-harness';
+
+export interface LinkedPage extends OpenedPage {
+  /** Stops relaying in both directions. */
+  unlink(): void;
+}
+
+/**
+ * Opens the page with its messages relayed to `contents()` (looked up per message, so the
+ * window may be created after the page opens). Messages sent before there is a window are
+ * dropped, as they would be by a page whose window is gone.
+ */
+export async function openLinkedPage(options: OpenPageOptions, contents: () => WebContents | null): Promise<LinkedPage> {
+  let linked = true;
+  let opened: OpenedPage | null = null;
+  const early: Array<[string, unknown]> = [];
+  const forward = (channel: string, payload?: unknown) => {
+    if (!linked) return;
+    if (opened) void opened.push(channel, payload).catch(() => undefined);
+    else early.push([channel, payload]);
+  };
+  let watched: WebContents | null = null;
+  const watch = () => {
+    const target = contents();
+    if (target && target !== watched) {
+      watched?.off('mivo:sent', forward);
+      watched = target;
+      target.on('mivo:sent', forward);
+    }
+    return target;
+  };
+  const page = await openPage({
+    ...options,
+    relay: async (message) => {
+      const target = watch();
+      if (!linked || !target || target.isDestroyed()) return undefined;
+      const payload = message.args[0];
+      if (message.kind === 'invoke') return ipc.invoke(target, message.channel, payload);
+      if (message.kind === 'sendSync') return ipc.sendSync(target, message.channel, payload);
+      ipc.send(target, message.channel, payload);
+      return undefined;
+    },
+  });
+  opened = page;
+  // Answers the main process sent while the page was still loading.
+  for (const [channel, payload] of early.splice(0)) await page.push(channel, payload).catch(() => undefined);
+  watch();
+  const timer = setInterval(watch, 20);
+  const unlink = () => {
+    linked = false;
+    clearInterval(timer);
+    watched?.off('mivo:sent', forward);
+  };
+  return {
+    ...page,
+    unlink,
+    async close() {
+      unlink();
+      await page.close();
+    },
+  };
+}
