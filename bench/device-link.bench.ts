@@ -1,0 +1,169 @@
+// The device link end to end on loopback: backend (a ws server here), link, policy gate, local
+// socket, environment and back. Round trips of a trivial call are compared with a bare
+// WebSocket echo; a command's output relayed to the backend is compared with the same bytes
+// sent straight over a WebSocket.
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket, { WebSocketServer } from 'ws';
+import { DeviceHost } from '../src/device/device-host';
+
+const ROUND_TRIPS = 2000;
+const OUTPUT_BYTES = 12_000_000;
+const COMMAND = `yes 'the quick brown fox jumps over the lazy dog 0123456789' | head -c ${OUTPUT_BYTES}`;
+
+function listen(): Promise<WebSocketServer> {
+  return new Promise((resolve) => {
+    const server: WebSocketServer = new WebSocketServer({ host: '127.0.0.1', port: 0 }, () => resolve(server));
+  });
+}
+
+function urlOf(server: WebSocketServer): string {
+  return `ws://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+}
+
+function opened(url: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url);
+    socket.once('open', () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+function line(name: string, value: number, baseline: number, unit: string): void {
+  console.log(`${name}: ${value.toFixed(3)} ${unit} (baseline ${baseline.toFixed(3)} ${unit}, ratio ${(value / baseline).toFixed(2)})`);
+}
+
+/** The backend's side: sends calls and resolves each when its end or fail arrives. */
+class Caller {
+  private next = 0;
+  private waiting = new Map<string, { resolve: (bytes: number) => void; reject: (error: Error) => void; bytes: number }>();
+  constructor(private readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      const message = JSON.parse(data.toString()) as { type: string; id?: string; line?: string; message?: string };
+      const entry = message.id === undefined ? undefined : this.waiting.get(message.id);
+      if (!entry) return;
+      if (message.type === 'frame') {
+        const record = JSON.parse(message.line as string) as { output?: string };
+        if (record.output !== undefined) entry.bytes += Buffer.byteLength(record.output);
+      } else if (message.type === 'end') {
+        this.waiting.delete(message.id as string);
+        entry.resolve(entry.bytes);
+      } else if (message.type === 'fail') {
+        this.waiting.delete(message.id as string);
+        entry.reject(new Error(message.message));
+      }
+    });
+  }
+  call(method: string, args: unknown[], cwd: string): Promise<number> {
+    const id = `b${this.next++}`;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject, bytes: 0 });
+      this.socket.send(JSON.stringify({ type: 'call', id, method, args, cwd }));
+    });
+  }
+}
+
+async function echoRoundTrips(): Promise<number[]> {
+  const server = await listen();
+  server.on('connection', (socket) => socket.on('message', (data) => socket.send(data.toString())));
+  const client = await opened(urlOf(server));
+  const text = JSON.stringify({ type: 'call', id: 'b0', method: 'exists', args: ['a.txt'], cwd: '/' });
+  const times: number[] = [];
+  for (let i = 0; i < ROUND_TRIPS; i++) {
+    const started = performance.now();
+    await new Promise<void>((resolve) => {
+      client.once('message', () => resolve());
+      client.send(text);
+    });
+    times.push(performance.now() - started);
+  }
+  client.close();
+  await new Promise((resolve) => server.close(resolve));
+  return times;
+}
+
+/** The same number of bytes, in 64 KiB messages, straight from a client to a server. */
+async function straightBytes(): Promise<number> {
+  const server = await listen();
+  const client = await opened(urlOf(server));
+  const chunk = Buffer.alloc(65536, 'x').toString();
+  const received = new Promise<void>((resolve) => {
+    let bytes = 0;
+    for (const socket of server.clients) {
+      socket.on('message', (data: Buffer) => {
+        bytes += data.length;
+        if (bytes >= OUTPUT_BYTES) resolve();
+      });
+    }
+  });
+  const started = performance.now();
+  for (let sent = 0; sent < OUTPUT_BYTES; sent += chunk.length) client.send(chunk.slice(0, Math.min(chunk.length, OUTPUT_BYTES - sent)));
+  await received;
+  const elapsed = performance.now() - started;
+  client.close();
+  await new Promise((resolve) => server.close(resolve));
+  return elapsed;
+}
+
+export default async function main(): Promise<void> {
+  const base = realpathSync(mkdtempSync(join(tmpdir(), 'mivo-link-bench-')));
+  const home = join(base, 'home');
+  const shared = join(home, 'Proyectos');
+  mkdirSync(shared, { recursive: true });
+  writeFileSync(join(shared, 'a.txt'), 'x');
+  const backend = await listen();
+  const connected = new Promise<WebSocket>((resolve) => backend.once('connection', (socket) => resolve(socket)));
+  const host = new DeviceHost({
+    dataDir: join(home, '.config', 'Mivo'),
+    url: async () => urlOf(backend),
+    onChange: () => undefined,
+    home,
+    sandbox: false,
+    env: { ...process.env },
+  });
+  try {
+    await host.load();
+    await host.addRoot(shared);
+    await host.setEnabled(true);
+    await host.setSignedIn(true);
+    const caller = new Caller(await connected);
+    while (host.status !== 'connected') await new Promise((resolve) => setTimeout(resolve, 5));
+
+    for (let i = 0; i < 200; i++) await caller.call('exists', ['a.txt'], shared);
+    const linkTimes: number[] = [];
+    for (let i = 0; i < ROUND_TRIPS; i++) {
+      const started = performance.now();
+      await caller.call('exists', ['a.txt'], shared);
+      linkTimes.push(performance.now() - started);
+    }
+    const echoTimes = await echoRoundTrips();
+    line('trivial call round trip (median)', median(linkTimes), median(echoTimes), 'ms');
+
+    const relayed: number[] = [];
+    const straight: number[] = [];
+    for (let run = 0; run < 3; run++) {
+      const started = performance.now();
+      const bytes = await caller.call('exec', [COMMAND, null], shared);
+      if (bytes !== OUTPUT_BYTES) throw new Error(`relayed ${bytes} bytes`);
+      relayed.push(performance.now() - started);
+      straight.push(await straightBytes());
+    }
+    const mb = OUTPUT_BYTES / 1e6;
+    const relayedRate = mb / (median(relayed) / 1000);
+    const straightRate = mb / (median(straight) / 1000);
+    console.log(
+      `command output relayed: ${relayedRate.toFixed(1)} MB/s (baseline ${straightRate.toFixed(1)} MB/s straight over a WebSocket, ratio ${(relayedRate / straightRate).toFixed(2)})`,
+    );
+  } finally {
+    await host.stop();
+    await new Promise((resolve) => backend.close(resolve));
+    rmSync(base, { recursive: true, force: true });
+  }
+}
