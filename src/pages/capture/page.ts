@@ -1,0 +1,193 @@
+// The capture page: opens the microphone, then the computer's audio, turns each into
+// 16 kHz 16-bit PCM batches of 100 ms and hands batches and status records to the main
+// process. It reports "started" at most once and "stopped" exactly once, and nothing after
+// "stopped". No failure escapes: each becomes an "error" record and, at start or after a
+// source was lost too often, a stop.
+import type { CaptureEvent, SourceName } from '../../app/shared-types';
+import { SAMPLE_RATE, floatToPcm16 } from '../../recording/audio-frame';
+import type { MivoCapture } from './bridge';
+import { errorDetail, openFailureCode, unavailableCode } from './capture-errors';
+import { WORKLET_PROCESSOR, workletSource } from './worklet-source';
+
+const ORDER: readonly SourceName[] = ['microphone', 'system'];
+const MOST_REOPENS = 3;
+
+interface OpenSource {
+  stream: MediaStream;
+  node: MediaStreamAudioSourceNode;
+  worklet: AudioWorkletNode;
+  reopened: number;
+  ended: () => void;
+}
+
+function createContext(): AudioContext | null {
+  try {
+    // Nothing is ever played: the context renders into no output device.
+    return new AudioContext({ sampleRate: SAMPLE_RATE, sinkId: { type: 'none' } } as AudioContextOptions);
+  } catch {
+    try {
+      return new AudioContext({ sampleRate: SAMPLE_RATE });
+    } catch {
+      return null;
+    }
+  }
+}
+
+function acquire(source: SourceName): Promise<MediaStream> {
+  if (source === 'microphone') {
+    const audio = { echoCancellation: { ideal: 'all' }, sampleRate: SAMPLE_RATE } as unknown as MediaTrackConstraints;
+    return navigator.mediaDevices.getUserMedia({ audio });
+  }
+  return navigator.mediaDevices.getDisplayMedia({ audio: { sampleRate: SAMPLE_RATE }, video: false });
+}
+
+function release(stream: MediaStream): void {
+  for (const track of stream.getTracks()) track.stop();
+}
+
+function plainCopy(value: unknown): unknown {
+  try {
+    return JSON.parse(JSON.stringify(value ?? {}));
+  } catch {
+    return {};
+  }
+}
+
+function runCapture(bridge: MivoCapture): void {
+  const context = createContext();
+  const open = new Map<SourceName, OpenSource>();
+  let stopping = false;
+  let gone = false;
+
+  const report = (record: CaptureEvent) => {
+    if (!gone) bridge.event(record);
+  };
+
+  function openSource(source: SourceName, stream: MediaStream, reopened: number): void {
+    if (!context) throw new Error('no audio context');
+    let node: MediaStreamAudioSourceNode | null = null;
+    let worklet: AudioWorkletNode | null = null;
+    try {
+      node = context.createMediaStreamSource(stream);
+      // No outputs: the node is pulled by the engine itself and feeds nothing audible.
+      worklet = new AudioWorkletNode(context, WORKLET_PROCESSOR, { numberOfInputs: 1, numberOfOutputs: 0 });
+      worklet.port.onmessage = (message: MessageEvent<{ samples: Float32Array; unixMs: number }>) => {
+        if (stopping || gone) return;
+        bridge.frame(source, message.data.unixMs, floatToPcm16(message.data.samples));
+      };
+      node.connect(worklet);
+    } catch (error) {
+      node?.disconnect();
+      worklet?.disconnect();
+      release(stream);
+      throw error;
+    }
+    const ended = () => void reopen(source);
+    for (const track of stream.getAudioTracks()) track.addEventListener('ended', ended);
+    open.set(source, { stream, node, worklet, reopened, ended });
+  }
+
+  function closeSource(source: SourceName): void {
+    const record = open.get(source);
+    if (!record) return;
+    open.delete(source);
+    try {
+      record.node.disconnect();
+    } catch {
+      // Already disconnected.
+    }
+    record.worklet.port.onmessage = null;
+    try {
+      record.worklet.disconnect();
+    } catch {
+      // Already disconnected.
+    }
+    for (const track of record.stream.getTracks()) {
+      track.removeEventListener('ended', record.ended);
+      track.stop();
+    }
+  }
+
+  /** Acquires and opens a source; false when the page began stopping meanwhile. */
+  async function openAnew(source: SourceName, reopened: number): Promise<boolean> {
+    const stream = await acquire(source);
+    if (stopping) {
+      // A stop came while the system was asked: the late stream must not stay open.
+      release(stream);
+      return false;
+    }
+    openSource(source, stream, reopened);
+    return true;
+  }
+
+  async function start(): Promise<void> {
+    try {
+      if (!context) throw new Error('no audio context');
+      const url = URL.createObjectURL(new Blob([workletSource], { type: 'text/javascript' }));
+      try {
+        await context.audioWorklet.addModule(url);
+      } finally {
+        URL.revokeObjectURL(url);
+      }
+    } catch (error) {
+      if (!stopping) startFailed('microphone', error);
+      return;
+    }
+    for (const source of ORDER) {
+      if (stopping) return;
+      try {
+        if (!(await openAnew(source, 0))) return;
+      } catch (error) {
+        if (!stopping) startFailed(source, error);
+        return;
+      }
+    }
+    if (stopping) return;
+    const tracks = [...open.entries()].flatMap(([source, record]) =>
+      record.stream.getAudioTracks().map((track) => ({ source, label: track.label, settings: plainCopy(track.getSettings()) })),
+    );
+    report({ event: 'tracks', engine: 'chromium', tracks });
+    report({ event: 'started', sources: [...ORDER] });
+  }
+
+  function startFailed(source: SourceName, error: unknown): void {
+    report({ event: 'error', source, code: openFailureCode(source, error), detail: errorDetail(error) });
+    report({ event: 'started', sources: [] });
+    void stop();
+  }
+
+  async function reopen(source: SourceName): Promise<void> {
+    if (stopping) return;
+    const count = (open.get(source)?.reopened ?? 0) + 1;
+    closeSource(source);
+    if (count <= MOST_REOPENS) {
+      try {
+        if (await openAnew(source, count)) report({ event: 'device_changed', source });
+        return;
+      } catch {
+        if (stopping) return;
+      }
+    }
+    report({ event: 'error', source, code: unavailableCode(source) });
+    void stop();
+  }
+
+  async function stop(): Promise<void> {
+    if (stopping) return;
+    stopping = true;
+    for (const source of [...open.keys()]) closeSource(source);
+    try {
+      await context?.close();
+    } catch {
+      // A context that cannot close holds nothing we still use.
+    }
+    report({ event: 'stopped' });
+    gone = true;
+  }
+
+  bridge.onStop(() => void stop());
+  void start();
+}
+
+const bridge = (globalThis as { mivoCapture?: MivoCapture }).mivoCapture;
+if (bridge) runCapture(bridge);

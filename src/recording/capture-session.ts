@@ -1,0 +1,211 @@
+// The audio capture of one recording: a hidden window with the capture page in its own
+// partition, the page's frames and events passed to the owner, optional WAV dumps, and an
+// orderly stop with a forced close after 5 s. Only this session's page is heard on the
+// capture channels; the session closes exactly once, and nothing reaches the owner after.
+import { BrowserWindow, ipcMain, session as sessions, systemPreferences, type IpcMainEvent, type Session } from 'electron';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { CaptureEvent, CaptureFrame, SourceName } from '../app/shared-types';
+import type { ToMainMessage, ToPageMessage } from '../app/channels';
+import { toCaptureFrame } from './audio-frame';
+import { CAPTURE_PARTITION, installCapturePermissions } from './capture-permissions';
+import type { CaptureHandlers } from './recorder';
+import { systemTimers, signal, type Clock, type Signal, type Timers } from './timers';
+import { WavDump } from './wav-dump';
+
+export const STOP_FORCE_MS = 5000;
+export const DUMP_DIR_VARIABLE = 'MIVO_AUDIO_DUMP_DIR';
+
+export interface CaptureSessionOptions {
+  /** The capture page's file (dist/pages/capture/index.html in the app). */
+  pagePath: string;
+  /** Its bridge script (dist/pages/capture/preload.js). */
+  preloadPath: string;
+  handlers: CaptureHandlers;
+  /** Where the dump folder comes from: `MIVO_AUDIO_DUMP_DIR`, unset or empty for none. */
+  env?: Record<string, string | undefined>;
+  platform?: string;
+  now?: Clock;
+  timers?: Timers;
+}
+
+/** The time stamp that names a session's dump files, e.g. 2024-05-01T09-30-00-123Z. */
+export function dumpStamp(nowMs: number): string {
+  return new Date(nowMs).toISOString().replace(/[:.]/g, '-');
+}
+
+export function dumpFileName(stamp: string, source: SourceName): string {
+  return `${stamp}-chromium-${source}.wav`;
+}
+
+// Partition handlers outlive sessions; they are set again only for a different page.
+const installedFor = new WeakMap<Session, string>();
+
+export class CaptureSession {
+  readonly window: BrowserWindow;
+  private readonly pageUrl: string;
+  private readonly handlers: CaptureHandlers;
+  private readonly dumpDir: string | null;
+  private readonly stamp: string;
+  private readonly timers: Timers;
+  private readonly dumps = new Map<SourceName, WavDump | null>();
+  private readonly closedSignal: Signal<0 | null> = signal();
+  private forceTimer: unknown = null;
+  private done = false;
+  private readonly detach: () => void;
+
+  constructor(options: CaptureSessionOptions) {
+    this.handlers = options.handlers;
+    this.timers = options.timers ?? systemTimers;
+    const env = options.env ?? process.env;
+    const dumpDir = env[DUMP_DIR_VARIABLE];
+    this.dumpDir = typeof dumpDir === 'string' && dumpDir !== '' ? dumpDir : null;
+    this.stamp = dumpStamp((options.now ?? Date.now)());
+    const platform = options.platform ?? process.platform;
+    this.pageUrl = pathToFileURL(options.pagePath).href;
+
+    const partition = sessions.fromPartition(CAPTURE_PARTITION);
+    if (installedFor.get(partition) !== this.pageUrl) {
+      installCapturePermissions(partition, this.pageUrl, platform, systemPreferences);
+      installedFor.set(partition, this.pageUrl);
+    }
+
+    this.window = new BrowserWindow({
+      show: false,
+      width: 320,
+      height: 200,
+      webPreferences: {
+        partition: CAPTURE_PARTITION,
+        preload: options.preloadPath,
+        sandbox: true,
+        contextIsolation: true,
+        nodeIntegration: false,
+        nodeIntegrationInWorker: false,
+        webSecurity: true,
+        webviewTag: false,
+        // A hidden page is throttled by default; audio must keep its full rate.
+        backgroundThrottling: false,
+      },
+    });
+    const contents = this.window.webContents;
+    contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+    contents.on('will-navigate', (event) => event.preventDefault());
+    contents.on('will-redirect', (event) => event.preventDefault());
+    contents.on('will-attach-webview', (event) => event.preventDefault());
+    contents.on('render-process-gone', () => this.close(null));
+    this.window.on('closed', () => this.close(null));
+
+    const onFrame = (event: IpcMainEvent, payload?: unknown) => this.frameReceived(event, payload);
+    const onEvent = (event: IpcMainEvent, payload?: unknown) => this.eventReceived(event, payload);
+    const frameChannel: ToMainMessage = 'capture:frame';
+    const eventChannel: ToMainMessage = 'capture:event';
+    ipcMain.on(frameChannel, onFrame);
+    ipcMain.on(eventChannel, onEvent);
+    this.detach = () => {
+      ipcMain.removeListener(frameChannel, onFrame);
+      ipcMain.removeListener(eventChannel, onEvent);
+    };
+
+    // A page that never loads would never report; the owner must hear of it.
+    contents.loadURL(this.pageUrl).catch(() => this.close(null));
+  }
+
+  get closed(): boolean {
+    return this.done;
+  }
+
+  /** Resolves with the exit code once the session has closed. */
+  get exited(): Promise<0 | null> {
+    return this.closedSignal.promise;
+  }
+
+  /** Asks the page to stop; closes by force when it has not reported within 5 s. */
+  async stop(): Promise<void> {
+    if (this.done) return;
+    if (!this.window.isDestroyed()) {
+      try {
+        const stopChannel: ToPageMessage = 'capture:stop';
+        this.window.webContents.send(stopChannel);
+      } catch {
+        // The page is gone; the forced close below settles the session.
+      }
+    }
+    this.forceTimer ??= this.timers.setTimeout(() => this.close(null), STOP_FORCE_MS);
+    await this.closedSignal.promise;
+  }
+
+  private fromOwnPage(event: IpcMainEvent): boolean {
+    if (this.done || this.window.isDestroyed()) return false;
+    return event.sender === this.window.webContents;
+  }
+
+  private frameReceived(event: IpcMainEvent, payload: unknown): void {
+    if (!this.fromOwnPage(event)) return;
+    const frame = toCaptureFrame(payload);
+    if (!frame) return;
+    if (this.dumpDir !== null) this.dump(frame);
+    this.call(() => this.handlers.frame(frame));
+  }
+
+  private eventReceived(event: IpcMainEvent, payload: unknown): void {
+    if (!this.fromOwnPage(event)) return;
+    if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) return;
+    const record = payload as CaptureEvent;
+    this.call(() => this.handlers.event(record));
+    if (record.event === 'stopped') this.close(0);
+  }
+
+  /** Appends to the source's dump; a dump that cannot be written is given up, not the frame. */
+  private dump(frame: CaptureFrame): void {
+    let dump = this.dumps.get(frame.source);
+    if (dump === undefined) {
+      try {
+        mkdirSync(this.dumpDir as string, { recursive: true });
+        dump = new WavDump(join(this.dumpDir as string, dumpFileName(this.stamp, frame.source)));
+      } catch {
+        dump = null;
+      }
+      this.dumps.set(frame.source, dump);
+    }
+    if (!dump) return;
+    try {
+      dump.write(frame.pcm);
+    } catch {
+      this.closeDump(dump);
+      this.dumps.set(frame.source, null);
+    }
+  }
+
+  private closeDump(dump: WavDump): void {
+    try {
+      dump.close();
+    } catch {
+      // The header keeps its last length.
+    }
+  }
+
+  private close(code: 0 | null): void {
+    if (this.done) return;
+    this.done = true;
+    this.detach();
+    if (this.forceTimer !== null) this.timers.clearTimeout(this.forceTimer);
+    for (const dump of this.dumps.values()) if (dump) this.closeDump(dump);
+    if (!this.window.isDestroyed()) this.window.destroy();
+    this.call(() => this.handlers.exit(code));
+    this.closedSignal.settle(code);
+  }
+
+  private call(fn: () => void): void {
+    try {
+      fn();
+    } catch {
+      // The owner's fault must not stop the session from keeping its own state straight.
+    }
+  }
+}
+
+/** A capture factory for the recorder, bound to the page files. */
+export function captureFactory(files: { pagePath: string; preloadPath: string; env?: Record<string, string | undefined>; platform?: string }) {
+  return (handlers: CaptureHandlers): CaptureSession => new CaptureSession({ ...files, handlers });
+}

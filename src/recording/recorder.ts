@@ -1,0 +1,490 @@
+// The state machine of meeting recording. A start opens a capture, waits for its sources
+// (frames wait in an early buffer), obtains a meeting link with retries, then streams each
+// source to the transcription endpoint. Races between a stop, a failure and the start's
+// own waits are settled by the cancel flag, the capture-exited flag, phase checks and by
+// ignoring handlers of a capture or stream that is no longer the current one.
+import { randomUUID } from 'node:crypto';
+import type { CaptureEvent, CaptureFrame, RecorderState, RecorderUpdate, SourceName } from '../app/shared-types';
+import { SOURCES } from '../app/shared-types';
+import { errorCode, RETRYABLE_MEETING_LINK_CODES } from '../app/web-app-contract';
+import { FrameQueue } from './frame-queue';
+import { SilenceWatch } from './silence-watch';
+import { systemTimers, signal, sleep, type Clock, type Signal, type Timers } from './timers';
+import { STOP_MESSAGE, TranscriptionStream, type EndpointMessage, type SocketFactory, type StreamClosed } from './transcription-stream';
+import { VolumeMeter, type Levels } from './volume-meter';
+
+export const LINK_RETRY_FOR_MS = 100000;
+export const LINK_RETRY_DELAYS_MS: readonly number[] = [1000, 2000, 5000, 10000];
+/** The link's own stream URL is good for this long after the recording began. */
+export const LINK_URL_REUSE_MS = 240000;
+export const EARLY_BUFFER_SPAN_MS = 120000;
+export const STOP_DEADLINE_MS = 15000;
+export const DRAIN_POLL_MS = 50;
+export const PAUSE_BEFORE_STOP_MS = 300;
+export const STOP_OFFER_RETRY_MS = 200;
+export const FAIL_END_WAIT_MS = 5000;
+
+export interface NewMeetingOptions {
+  app?: string;
+  dialedNumber?: string;
+}
+
+export interface ExistingMeetingOptions {
+  meetingId: string;
+  agentSessionId?: string;
+}
+
+export type StartOptions = NewMeetingOptions | ExistingMeetingOptions;
+
+/**
+ * The web app's meeting-link operations. Answers are checked here: `start` must give a
+ * record with text `meetingId` and `url`; `resume` and `reopen` a text URL. A failure is an
+ * Error whose message is a code.
+ */
+export interface MeetingLinks {
+  start(options: NewMeetingOptions & { startKey: string }): Promise<unknown>;
+  resume(meetingId: string): Promise<unknown>;
+  reopen(meetingId: string): Promise<unknown>;
+}
+
+export interface CaptureHandlers {
+  frame(frame: CaptureFrame): void;
+  event(event: CaptureEvent): void;
+  exit(code: 0 | null): void;
+}
+
+export interface CaptureHandle {
+  stop(): Promise<void>;
+}
+
+export type CaptureFactory = (handlers: CaptureHandlers) => CaptureHandle;
+
+export interface RecorderOptions {
+  links: MeetingLinks;
+  capture: CaptureFactory;
+  listener: (update: RecorderUpdate) => void;
+  closed?: (record: StreamClosed & { meetingId: string }) => void;
+  startRetry?: { forMs?: number; delaysMs?: readonly number[] };
+  socket?: SocketFactory;
+  now?: Clock;
+  timers?: Timers;
+  newStartKey?: () => string;
+}
+
+interface Link {
+  meetingId: string;
+  url: string;
+  agentSessionId?: string;
+}
+
+type Recording = Extract<RecorderState, { phase: 'recording' }>;
+
+function isText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+function isTime(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+/** The started sources a "started" event names, in source order. */
+function startedSources(value: unknown): SourceName[] {
+  return Array.isArray(value) ? SOURCES.filter((source) => value.includes(source)) : [];
+}
+
+function stoppingOf(state: Recording): RecorderState {
+  const next: RecorderState = { phase: 'stopping', meetingId: state.meetingId, startedAt: state.startedAt };
+  if (state.agentSessionId !== undefined) next.agentSessionId = state.agentSessionId;
+  return next;
+}
+
+export class Recorder {
+  private current: RecorderState = { phase: 'idle' };
+  private readonly links: MeetingLinks;
+  private readonly capture: CaptureFactory;
+  private readonly listener: (update: RecorderUpdate) => void;
+  private readonly closedSink: RecorderOptions['closed'];
+  private readonly retryForMs: number;
+  private readonly retryDelaysMs: readonly number[];
+  private readonly socket: SocketFactory | undefined;
+  private readonly now: Clock;
+  private readonly timers: Timers;
+  private readonly newStartKey: () => string;
+
+  private session: CaptureHandle | null = null;
+  /** Identifies the current capture's handlers; null once the capture was let go. */
+  private captureToken: object | null = null;
+  private readonly streams = new Map<SourceName, TranscriptionStream>();
+  private end: Signal<void> | null = null;
+  private meter: VolumeMeter | null = null;
+  private silence: SilenceWatch | null = null;
+  private lastCaptureError: string | null = null;
+  private readonly early = new FrameQueue<CaptureFrame>();
+  private cancelled = false;
+  /** Settled by a stop during the start: ends whatever the start sequence waits for. */
+  private cancel: Signal<void> | null = null;
+  private captureExited = false;
+  private failing = false;
+
+  constructor(options: RecorderOptions) {
+    this.links = options.links;
+    this.capture = options.capture;
+    this.listener = options.listener;
+    this.closedSink = options.closed;
+    this.retryForMs = options.startRetry?.forMs ?? LINK_RETRY_FOR_MS;
+    const delays = options.startRetry?.delaysMs;
+    this.retryDelaysMs = delays && delays.length > 0 ? delays : LINK_RETRY_DELAYS_MS;
+    this.socket = options.socket;
+    this.now = options.now ?? Date.now;
+    this.timers = options.timers ?? systemTimers;
+    this.newStartKey = options.newStartKey ?? randomUUID;
+  }
+
+  get state(): RecorderState {
+    return this.current;
+  }
+
+  get active(): boolean {
+    return this.current.phase !== 'idle';
+  }
+
+  /** Frames held now: the early buffer and each stream's resend buffer (for measurements). */
+  get heldFrames(): { early: number; resend: Partial<Record<SourceName, number>> } {
+    const resend: Partial<Record<SourceName, number>> = {};
+    for (const [source, stream] of this.streams) resend[source] = stream.buffered;
+    return { early: this.early.length, resend };
+  }
+
+  async start(options: StartOptions = {}): Promise<void> {
+    if (this.active) return;
+    this.publish({ phase: 'starting' });
+    this.lastCaptureError = null;
+    this.early.clear();
+    this.cancelled = false;
+    this.captureExited = false;
+    this.failing = false;
+    this.silence = null;
+    const cancel = signal<void>();
+    this.cancel = cancel;
+    const started = signal<SourceName[]>();
+    const meter = new VolumeMeter((levels) => this.levelsReported(meter, levels), this.now, this.timers);
+    this.meter = meter;
+
+    const token = {};
+    this.captureToken = token;
+    try {
+      this.session = this.capture({
+        frame: (frame) => {
+          if (this.captureToken === token) this.route(frame);
+        },
+        event: (event) => {
+          if (this.captureToken !== token) return;
+          if (event.event === 'error' && isText(event.code)) this.lastCaptureError = event.code;
+          if (event.event === 'started') started.settle(startedSources(event.sources));
+        },
+        exit: () => {
+          if (this.captureToken !== token) return;
+          started.settle([]);
+          if (this.current.phase === 'starting') this.captureExited = true;
+          else if (this.current.phase === 'recording') void this.fail(this.lastCaptureError ?? 'capture_stopped');
+        },
+      });
+    } catch {
+      this.session = null;
+      started.settle([]);
+    }
+
+    // A stop while the capture is still opening ends the wait: a page that never reports
+    // must not hold the recorder in "starting".
+    const sources = await Promise.race([started.promise, cancel.promise.then(() => null)]);
+    if (sources === null) return this.abandon();
+    if (sources.length === 0) return this.abandon(this.lastCaptureError ?? 'no_audio_sources');
+    if (this.cancelled) return this.abandon();
+
+    const existing = 'meetingId' in options ? options : null;
+    const startKey = existing ? undefined : this.newStartKey();
+    const link = await this.obtainLink(options, startKey, cancel);
+    if (!link) return;
+
+    const startedAt = this.now();
+    const url = async (): Promise<string> => {
+      if (this.now() - startedAt < LINK_URL_REUSE_MS) return link.url;
+      const fresh = await this.links.resume(link.meetingId);
+      if (!isText(fresh)) throw new Error('meeting_link_failed');
+      return fresh;
+    };
+    this.end = signal<void>();
+    for (const source of sources) this.openStream(source, url, link.meetingId);
+    for (const frame of this.early) this.streams.get(frame.source)?.send(frame);
+    this.early.clear();
+
+    const recording: Recording = {
+      phase: 'recording',
+      meetingId: link.meetingId,
+      startedAt,
+      connection: this.connectionOf(sources),
+      sources,
+    };
+    if (link.agentSessionId !== undefined) recording.agentSessionId = link.agentSessionId;
+    this.publish(recording);
+
+    if (this.captureExited) await this.fail(this.lastCaptureError ?? 'capture_stopped');
+    else if (this.cancelled) await this.stop();
+  }
+
+  async stop(): Promise<void> {
+    const state = this.current;
+    if (state.phase === 'starting') {
+      if (state.stopping) return;
+      this.cancelled = true;
+      this.publish({ ...state, stopping: true });
+      this.cancel?.settle();
+      return;
+    }
+    if (state.phase !== 'recording' || this.failing) return;
+    this.publish(stoppingOf(state));
+    const session = this.session;
+    await session?.stop().catch(() => undefined);
+    this.letCaptureGo();
+
+    const deadline = this.now() + STOP_DEADLINE_MS;
+    while (this.someStreamPending() && this.now() < deadline) await sleep(this.timers, DRAIN_POLL_MS);
+    await sleep(this.timers, PAUSE_BEFORE_STOP_MS);
+    while (!this.offerStop() && this.now() < deadline) await sleep(this.timers, STOP_OFFER_RETRY_MS);
+    await this.waitForEnd(deadline - this.now());
+    this.finish();
+  }
+
+  // --- the start sequence ---------------------------------------------------------------
+
+  /** Asks for the meeting link until it comes, the start is cancelled or retries run out. */
+  private async obtainLink(options: StartOptions, startKey: string | undefined, cancel: Signal<void>): Promise<Link | null> {
+    const t0 = this.now();
+    for (let k = 0; ; k++) {
+      try {
+        return await this.requestLink(options, startKey);
+      } catch (error) {
+        const code = errorCode(error, 'meeting_start_failed');
+        if (this.cancelled) {
+          await this.abandon(undefined, startKey);
+          return null;
+        }
+        if (!RETRYABLE_MEETING_LINK_CODES.includes(code) || this.now() - t0 >= this.retryForMs) {
+          await this.abandon(code, startKey);
+          return null;
+        }
+        this.publish({ ...(this.current as Extract<RecorderState, { phase: 'starting' }>), retrying: true });
+        const delay = this.retryDelaysMs[Math.min(k, this.retryDelaysMs.length - 1)] as number;
+        await this.waitOrCancel(delay, cancel);
+        if (this.cancelled) {
+          await this.abandon(undefined, startKey);
+          return null;
+        }
+      }
+    }
+  }
+
+  private async requestLink(options: StartOptions, startKey: string | undefined): Promise<Link> {
+    if ('meetingId' in options) {
+      const url = await this.links.reopen(options.meetingId);
+      if (!isText(url)) throw new Error('meeting_reopen_failed');
+      const link: Link = { meetingId: options.meetingId, url };
+      if (isText(options.agentSessionId)) link.agentSessionId = options.agentSessionId;
+      return link;
+    }
+    const answer = await this.links.start({ ...options, startKey: startKey as string });
+    const record = (answer ?? {}) as Record<string, unknown>;
+    if (typeof answer !== 'object' || !isText(record.meetingId) || !isText(record.url)) throw new Error('meeting_start_failed');
+    const link: Link = { meetingId: record.meetingId, url: record.url };
+    if (isText(record.agentSessionId)) link.agentSessionId = record.agentSessionId;
+    return link;
+  }
+
+  private waitOrCancel(ms: number, cancel: Signal<void>): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = this.timers.setTimeout(resolve, ms);
+      void cancel.promise.then(() => {
+        this.timers.clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
+  private openStream(source: SourceName, url: () => Promise<string>, meetingId: string): void {
+    const stream: TranscriptionStream = new TranscriptionStream({
+      source,
+      url,
+      open: this.socket,
+      now: this.now,
+      timers: this.timers,
+      events: {
+        message: (message) => {
+          if (this.streams.get(source) === stream) this.endpointMessage(message);
+        },
+        connection: () => {
+          if (this.streams.get(source) !== stream) return;
+          const state = this.current;
+          if (state.phase === 'recording') this.publish({ ...state, connection: this.connectionOf(state.sources) });
+        },
+        lost: () => {
+          if (this.streams.get(source) === stream) void this.fail('connection_lost');
+        },
+        closed: (record) => {
+          try {
+            this.closedSink?.({ ...record, meetingId });
+          } catch {
+            // A log sink that fails loses its line, nothing more.
+          }
+        },
+      },
+    });
+    this.streams.set(source, stream);
+    stream.start();
+  }
+
+  // --- frames, levels and endpoint messages ---------------------------------------------
+
+  private route(frame: CaptureFrame): void {
+    const phase = this.current.phase;
+    if (phase === 'idle') return;
+    if (phase === 'starting') {
+      this.early.push(frame);
+      while (this.early.length > 1 && frame.unixMs - (this.early.first() as CaptureFrame).unixMs > EARLY_BUFFER_SPAN_MS) this.early.shift();
+    } else {
+      this.streams.get(frame.source)?.send(frame);
+    }
+    this.meter?.feed(frame.source, frame.pcm);
+  }
+
+  private levelsReported(meter: VolumeMeter, levels: Levels): void {
+    if (this.meter !== meter) return;
+    this.emit({ type: 'volume', microphone: levels.microphone, system: levels.system });
+    const state = this.current;
+    if (state.phase !== 'recording' || !state.sources.includes('microphone')) return;
+    this.silence ??= new SilenceWatch(state.sources.includes('system'));
+    if (this.silence.observe(this.now(), levels.microphone, levels.system)) this.emit({ type: 'notice', code: 'microphone_silent' });
+  }
+
+  private endpointMessage(message: EndpointMessage): void {
+    const state = this.current;
+    switch (message.type) {
+      case 'ready':
+        if (message.transcript === 'final' && state.phase === 'recording' && state.transcript === undefined) {
+          this.publish({ ...state, transcript: 'final' });
+        }
+        return;
+      case 'partial':
+        this.caption(message, false);
+        return;
+      case 'segment':
+        if (message.segment !== null && typeof message.segment === 'object') this.caption(message.segment as Record<string, unknown>, true);
+        return;
+      case 'ended':
+        this.end?.settle();
+        return;
+      case 'error':
+        this.end?.settle();
+        if (state.phase === 'recording') void this.fail(isText(message.code) ? message.code : 'transcription_error');
+        return;
+    }
+  }
+
+  private caption(fields: Record<string, unknown>, final: boolean): void {
+    const { channel, text, startMs, endMs } = fields;
+    if (!isText(channel) || typeof text !== 'string' || !isTime(startMs) || !isTime(endMs)) return;
+    // The endpoint names the channels; any name other than "microphone" is the other side.
+    this.emit({ type: 'caption', channel: channel as SourceName, text, final, startMs, endMs });
+  }
+
+  // --- endings --------------------------------------------------------------------------
+
+  private async fail(code: string): Promise<void> {
+    const state = this.current;
+    if (state.phase !== 'recording' || this.failing) return;
+    this.failing = true;
+    this.notice(code, { meetingId: state.meetingId });
+    const session = this.session;
+    this.letCaptureGo();
+    this.publish(stoppingOf(state));
+    await session?.stop().catch(() => undefined);
+    for (const stream of this.streams.values()) stream.stop();
+    await this.waitForEnd(FAIL_END_WAIT_MS);
+    this.finish();
+  }
+
+  private async abandon(code?: string, startKey?: string): Promise<void> {
+    const session = this.session;
+    this.letCaptureGo();
+    this.early.clear();
+    await session?.stop().catch(() => undefined);
+    this.meter?.stop();
+    this.meter = null;
+    this.cancel = null;
+    this.publish({ phase: 'idle' });
+    const extras = startKey !== undefined ? { startKey } : {};
+    if (code !== undefined) this.notice(code, extras);
+    else this.emit({ type: 'failure', code: 'meeting_start_cancelled', ...extras });
+  }
+
+  private finish(): void {
+    for (const stream of this.streams.values()) stream.close();
+    this.streams.clear();
+    this.meter?.stop();
+    this.meter = null;
+    this.end = null;
+    this.cancel = null;
+    this.failing = false;
+    this.publish({ phase: 'idle' });
+  }
+
+  private letCaptureGo(): void {
+    this.captureToken = null;
+    this.session = null;
+  }
+
+  private someStreamPending(): boolean {
+    for (const stream of this.streams.values()) if (stream.pending > 0) return true;
+    return false;
+  }
+
+  /** The stop message goes to the first stream, in source order, that takes it. */
+  private offerStop(): boolean {
+    for (const source of SOURCES) if (this.streams.get(source)?.sendText(STOP_MESSAGE)) return true;
+    return false;
+  }
+
+  private waitForEnd(ms: number): Promise<void> {
+    const end = this.end;
+    if (!end || end.settled || ms <= 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = this.timers.setTimeout(resolve, ms);
+      void end.promise.then(() => {
+        this.timers.clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
+  private connectionOf(sources: readonly SourceName[]): 'live' | 'reconnecting' {
+    const list = sources.length > 0 ? sources : SOURCES;
+    return list.every((source) => this.streams.get(source)?.live === true) ? 'live' : 'reconnecting';
+  }
+
+  private notice(code: string, extras: { startKey?: string; meetingId?: string }): void {
+    this.emit({ type: 'notice', code });
+    if (code !== 'meeting_closed') this.emit({ type: 'failure', code, ...extras });
+  }
+
+  private publish(state: RecorderState): void {
+    this.current = state;
+    this.emit({ type: 'state', state });
+  }
+
+  private emit(update: RecorderUpdate): void {
+    try {
+      this.listener(update);
+    } catch {
+      // The listener's own fault must not leave the recorder half-way through a step.
+    }
+  }
+}

@@ -1,0 +1,42 @@
+// The clock and timers that recording logic takes as parameters, so tests can drive time.
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const systemTimers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export type Clock = () => number;
+
+/** Resolves after `ms` on the given timers. */
+export function sleep(timers: Timers, ms: number): Promise<void> {
+  return new Promise((resolve) => void timers.setTimeout(resolve, Math.max(0, ms)));
+}
+
+/** A promise settled from outside, at most once. */
+export interface Signal<T> {
+  readonly promise: Promise<T>;
+  readonly settled: boolean;
+  settle(value: T): void;
+}
+
+export function signal<T>(): Signal<T> {
+  let resolve!: (value: T) => void;
+  let settled = false;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return {
+    promise,
+    get settled() {
+      return settled;
+    },
+    settle(value: T) {
+      if (settled) return;
+      settled = true;
+      resolve(value);
+    },
+  };
+}

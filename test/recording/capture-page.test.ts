@@ -1,0 +1,308 @@
+// The capture page in real Chromium: fake capture devices, page-made streams, refusals and
+// lost tracks, with the page's own bridge over the harness's stand-in ipcRenderer.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build } from 'esbuild';
+import { copyFileSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { closeBrowser, openPage, tempFolder, type OpenedPage } from '../harness/page-harness';
+import { pcmSamples, tone, writeWav } from './wav-file';
+
+type Frame = { source: string; unixMs: number; pcm: Uint8Array };
+type Event = { event: string } & Record<string, unknown>;
+
+let folder: { path: string; remove(): Promise<void> };
+let wav: string;
+const bridge = { name: 'mivoCapture', module: 'src/pages/capture/bridge.ts', factory: 'createMivoCapture' };
+const fakeDevices = ['--use-fake-device-for-media-stream'];
+
+// The computer's audio stood in by a page-made tone, as the shell's loopback would deliver it.
+const systemTone = `
+  window.__displayRequests = [];
+  navigator.mediaDevices.getDisplayMedia = async (constraints) => {
+    window.__displayRequests.push(constraints);
+    const ctx = new AudioContext({ sampleRate: 16000 });
+    const osc = ctx.createOscillator();
+    osc.frequency.value = 1000;
+    const dest = ctx.createMediaStreamDestination();
+    osc.connect(dest);
+    osc.start();
+    return dest.stream;
+  };
+`;
+
+// Keeps every microphone stream the page got, so a test can end its tracks.
+const keepMicrophones = `
+  window.__microphones = [];
+  const realGetUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+  navigator.mediaDevices.getUserMedia = async (constraints) => {
+    const stream = await realGetUserMedia(constraints);
+    window.__microphones.push(stream);
+    return stream;
+  };
+`;
+
+// Both sources as constant levels: the conversion at the ends of the range.
+function constantSources(microphone: number, system: number): string {
+  const source = (value: number) => `(() => {
+    const ctx = new AudioContext({ sampleRate: 16000 });
+    const constant = ctx.createConstantSource();
+    constant.offset.value = ${value};
+    const dest = ctx.createMediaStreamDestination();
+    dest.channelCount = 1;
+    constant.connect(dest);
+    constant.start();
+    return dest.stream;
+  })()`;
+  return `
+    navigator.mediaDevices.getUserMedia = async () => ${source(microphone)};
+    navigator.mediaDevices.getDisplayMedia = async () => ${source(system)};
+  `;
+}
+
+function events(page: OpenedPage): Event[] {
+  return page.sentOn('capture:event') as Event[];
+}
+
+function frames(page: OpenedPage, source?: string): Frame[] {
+  return (page.sentOn('capture:frame') as Frame[]).filter((f) => source === undefined || f.source === source);
+}
+
+async function waitForFrames(page: OpenedPage, source: string, count: number): Promise<Frame[]> {
+  const deadline = Date.now() + 8000;
+  while (frames(page, source).length < count) {
+    if (Date.now() > deadline) throw new Error(`only ${frames(page, source).length} ${source} frames`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return frames(page, source);
+}
+
+/** Least-squares fit of a sine at `frequency`: amplitude and what is left over. */
+function fitTone(samples: Float64Array, frequency: number, sampleRate: number): { amplitude: number; residualRms: number } {
+  let ss = 0, sc = 0, cc = 0, ys = 0, yc = 0;
+  for (let i = 0; i < samples.length; i++) {
+    const w = (2 * Math.PI * frequency * i) / sampleRate;
+    const s = Math.sin(w), c = Math.cos(w), y = samples[i] as number;
+    ss += s * s; sc += s * c; cc += c * c; ys += y * s; yc += y * c;
+  }
+  const det = ss * cc - sc * sc;
+  const a = (ys * cc - yc * sc) / det;
+  const b = (yc * ss - ys * sc) / det;
+  let residual = 0;
+  for (let i = 0; i < samples.length; i++) {
+    const w = (2 * Math.PI * frequency * i) / sampleRate;
+    residual += ((samples[i] as number) - a * Math.sin(w) - b * Math.cos(w)) ** 2;
+  }
+  return { amplitude: Math.hypot(a, b), residualRms: Math.sqrt(residual / samples.length) };
+}
+
+beforeAll(async () => {
+  folder = await tempFolder('mivo-capture-page-');
+  await build({
+    entryPoints: ['src/pages/capture/page.ts'],
+    outfile: join(folder.path, 'page.js'),
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    logLevel: 'silent',
+  });
+  copyFileSync('src/pages/capture/index.html', join(folder.path, 'index.html'));
+  wav = join(folder.path, 'tone.wav');
+  writeWav(wav, tone(440, 0.5, 4, 16000), 16000);
+});
+
+afterAll(async () => {
+  await closeBrowser();
+  await folder?.remove();
+});
+
+describe('capture page', () => {
+  it('is the Spanish, empty, locked-down page', () => {
+    const html = readFileSync('src/pages/capture/index.html', 'utf8');
+    expect(html).toMatch(/<html lang="es">/);
+    expect(html).toContain('<title>Mivo · Captura</title>');
+    expect(html).toContain(`content="default-src 'none'; script-src 'self' blob:"`);
+    expect(html.match(/<script/g)).toHaveLength(1);
+    expect(html).toMatch(/<body><\/body>/);
+  });
+
+  it('sends the fake microphone as 100 ms frames that decode back to the file, beside the system audio', async () => {
+    const page = await openPage({
+      dir: folder.path,
+      bridge,
+      initScript: systemTone,
+      chromiumArgs: ['--use-fake-ui-for-media-stream', ...fakeDevices, `--use-file-for-fake-audio-capture=${wav}`],
+    });
+    try {
+      await page.waitFor('capture:event', (e) => (e as Event).event === 'started');
+      const startedEvents = events(page);
+      expect(startedEvents.map((e) => e.event)).toEqual(['tracks', 'started']);
+      const tracks = startedEvents[0] as unknown as { engine: string; tracks: Array<{ source: string; label: unknown; settings: unknown }> };
+      expect(tracks.engine).toBe('chromium');
+      expect(tracks.tracks.map((t) => t.source)).toEqual(['microphone', 'system']);
+      for (const t of tracks.tracks) {
+        expect(typeof t.label).toBe('string');
+        expect(t.settings).toEqual(expect.objectContaining({ sampleRate: expect.any(Number) }));
+      }
+      expect(startedEvents[1]).toEqual({ event: 'started', sources: ['microphone', 'system'] });
+      const asked = (await page.page.evaluate(() => (window as unknown as { __displayRequests: unknown[] }).__displayRequests)) as Array<Record<string, unknown>>;
+      expect(asked).toEqual([{ audio: { sampleRate: 16000 }, video: false }]);
+
+      const mic = (await waitForFrames(page, 'microphone', 14)).slice(0, 14);
+      expect(mic.every((f) => f.pcm.length === 3200)).toBe(true);
+      const gaps = mic.slice(1).map((f, i) => f.unixMs - (mic[i] as Frame).unixMs);
+      expect(gaps.every((g) => g > 0)).toBe(true);
+      const mean = gaps.reduce((a, b) => a + b, 0) / gaps.length;
+      expect(mean).toBeGreaterThan(85);
+      expect(mean).toBeLessThan(115);
+
+      // Past the first frames (the device ramps in), every frame is the file's 440 Hz tone
+      // at half scale, up to the resampling on the way.
+      for (const frame of mic.slice(3)) {
+        const fit = fitTone(pcmSamples(frame.pcm), 440, 16000);
+        expect(fit.amplitude).toBeGreaterThan(0.48);
+        expect(fit.amplitude).toBeLessThan(0.52);
+        expect(fit.residualRms).toBeLessThan(0.02);
+      }
+      const system = await waitForFrames(page, 'system', 5);
+      expect(fitTone(pcmSamples((system[4] as Frame).pcm), 1000, 16000).amplitude).toBeGreaterThan(0.9);
+
+      await page.push('capture:stop');
+      await page.waitFor('capture:event', (e) => (e as Event).event === 'stopped');
+      const count = page.sent.length;
+      await new Promise((r) => setTimeout(r, 300));
+      // Nothing after "stopped", and the batch that was filling is never sent.
+      expect(page.sent.length).toBe(count);
+      expect(frames(page).every((f) => f.pcm.length === 3200)).toBe(true);
+      expect(events(page).map((e) => e.event)).toEqual(['tracks', 'started', 'stopped']);
+      await page.push('capture:stop');
+      await new Promise((r) => setTimeout(r, 100));
+      expect(page.sent.length).toBe(count);
+      expect(page.errors).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('reports a refused microphone and never asks for the system audio', async () => {
+    // Without the fake prompt and without a grant, headless Chromium refuses the request.
+    const page = await openPage({ dir: folder.path, bridge, initScript: systemTone, chromiumArgs: fakeDevices });
+    try {
+      await page.waitFor('capture:event', (e) => (e as Event).event === 'stopped');
+      const [error, ...rest] = events(page);
+      expect(error).toMatchObject({ event: 'error', source: 'microphone', code: 'microphone_denied' });
+      expect(String(error?.detail)).toMatch(/^NotAllowedError: /);
+      expect(rest).toEqual([{ event: 'started', sources: [] }, { event: 'stopped' }]);
+      expect(await page.page.evaluate(() => (window as unknown as { __displayRequests: unknown[] }).__displayRequests.length)).toBe(0);
+      expect(frames(page)).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('closes the microphone again when the system audio cannot be had', async () => {
+    // Chromium itself has no loopback source to offer: the real display-media request fails.
+    const page = await openPage({
+      dir: folder.path,
+      bridge,
+      initScript: keepMicrophones,
+      chromiumArgs: ['--use-fake-ui-for-media-stream', ...fakeDevices],
+    });
+    try {
+      await page.waitFor('capture:event', (e) => (e as Event).event === 'stopped');
+      const [error, ...rest] = events(page);
+      expect(error).toMatchObject({ event: 'error', source: 'system', code: 'system_audio_unavailable' });
+      expect(String(error?.detail)).toMatch(/^[A-Za-z]+Error: /);
+      expect(rest).toEqual([{ event: 'started', sources: [] }, { event: 'stopped' }]);
+      const states = await page.page.evaluate(() =>
+        (window as unknown as { __microphones: MediaStream[] }).__microphones.flatMap((s) => s.getTracks().map((t) => t.readyState)),
+      );
+      expect(states).toEqual(['ended']);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('opens a lost microphone again three times and gives up at the fourth loss', async () => {
+    const page = await openPage({
+      dir: folder.path,
+      bridge,
+      initScript: keepMicrophones + systemTone,
+      chromiumArgs: ['--use-fake-ui-for-media-stream', ...fakeDevices],
+    });
+    const endLatestTrack = () =>
+      page.page.evaluate(() => {
+        const streams = (window as unknown as { __microphones: MediaStream[] }).__microphones;
+        streams[streams.length - 1]?.getAudioTracks()[0]?.dispatchEvent(new Event('ended'));
+      });
+    try {
+      await page.waitFor('capture:event', (e) => (e as Event).event === 'started');
+      for (let loss = 1; loss <= 3; loss++) {
+        await endLatestTrack();
+        await page.waitFor('capture:event', () => events(page).filter((e) => e.event === 'device_changed').length === loss);
+        const before = frames(page, 'microphone').length;
+        await waitForFrames(page, 'microphone', before + 2); // the reopened source sends again
+      }
+      await endLatestTrack();
+      await page.waitFor('capture:event', (e) => (e as Event).event === 'stopped');
+      expect(events(page).map((e) => e.event)).toEqual(['tracks', 'started', 'device_changed', 'device_changed', 'device_changed', 'error', 'stopped']);
+      expect(events(page)[5]).toEqual({ event: 'error', source: 'microphone', code: 'microphone_unavailable' });
+      expect(events(page).slice(2, 5)).toEqual(Array(3).fill({ event: 'device_changed', source: 'microphone' }));
+      const states = await page.page.evaluate(() =>
+        (window as unknown as { __microphones: MediaStream[] }).__microphones.map((s) => s.getAudioTracks()[0]?.readyState),
+      );
+      expect(states).toEqual(['ended', 'ended', 'ended', 'ended']);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('says only "stopped" when the stop comes while the microphone is being opened', async () => {
+    const slowMicrophone = `
+      window.__late = [];
+      const realGetUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getUserMedia = (constraints) =>
+        new Promise((resolve) => setTimeout(async () => {
+          const stream = await realGetUserMedia(constraints);
+          window.__late.push(stream);
+          resolve(stream);
+        }, 400));
+    `;
+    const page = await openPage({
+      dir: folder.path,
+      bridge,
+      initScript: slowMicrophone + systemTone,
+      chromiumArgs: ['--use-fake-ui-for-media-stream', ...fakeDevices],
+    });
+    try {
+      await page.push('capture:stop');
+      await page.waitFor('capture:event', (e) => (e as Event).event === 'stopped');
+      await new Promise((r) => setTimeout(r, 700));
+      expect(events(page)).toEqual([{ event: 'stopped' }]);
+      expect(frames(page)).toEqual([]);
+      // The stream that arrived after the stop was released at once.
+      const states = await page.page.evaluate(() => (window as unknown as { __late: MediaStream[] }).__late.map((s) => s.getAudioTracks()[0]?.readyState));
+      expect(states).toEqual(['ended']);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('turns full scale into FF 7F and 00 80 and clamps beyond it', async () => {
+    for (const [microphone, system] of [
+      [1, -1],
+      [1.5, -3],
+    ] as const) {
+      const page = await openPage({ dir: folder.path, bridge, initScript: constantSources(microphone, system) });
+      try {
+        const mic = await waitForFrames(page, 'microphone', 3);
+        const sys = await waitForFrames(page, 'system', 3);
+        // The first frame may still hold the silence before the source began.
+        expect([...(mic[2] as Frame).pcm.subarray(0, 8)]).toEqual([0xff, 0x7f, 0xff, 0x7f, 0xff, 0x7f, 0xff, 0x7f]);
+        expect([...(sys[2] as Frame).pcm.subarray(0, 8)]).toEqual([0x00, 0x80, 0x00, 0x80, 0x00, 0x80, 0x00, 0x80]);
+      } finally {
+        await page.close();
+      }
+    }
+  });
+});

@@ -1,0 +1,466 @@
+// The recorder's state machine with a stand-in capture, meeting links given directly, the
+// transcription endpoint on 127.0.0.1 and every delay on a fake clock.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { CaptureEvent, RecorderState, RecorderUpdate, SourceName } from '../../src/app/shared-types';
+import { Recorder, type CaptureHandlers, type MeetingLinks, type StartOptions } from '../../src/recording/recorder';
+import { Endpoint, settle, until, type EndpointConnection } from './endpoint';
+import { FakeClock } from './fake-clock';
+
+class StandInCapture {
+  stops = 0;
+  /** false: the page never answers the stop request. */
+  answersStop = true;
+  private exited = false;
+  constructor(readonly handlers: CaptureHandlers) {}
+  event(record: CaptureEvent): void {
+    this.handlers.event(record);
+  }
+  start(sources: SourceName[] = ['microphone', 'system']): void {
+    this.event({ event: 'tracks', engine: 'chromium', tracks: [] });
+    this.event({ event: 'started', sources });
+  }
+  fail(source: SourceName, code: string): void {
+    this.event({ event: 'error', source, code, detail: 'NotAllowedError: Permission denied' });
+    this.event({ event: 'started', sources: [] });
+    this.end();
+  }
+  end(): void {
+    if (this.exited) return;
+    this.exited = true;
+    this.handlers.event({ event: 'stopped' });
+    this.handlers.exit(0);
+  }
+  frame(source: SourceName, unixMs: number, level = 0): void {
+    const pcm = new Uint8Array(3200);
+    const view = new DataView(pcm.buffer);
+    for (let i = 0; i < 1600; i++) view.setInt16(i * 2, Math.round(level * 32767 * (i % 2 ? 1 : -1)), true);
+    this.handlers.frame({ source, unixMs, pcm });
+  }
+  async stop(): Promise<void> {
+    this.stops++;
+    if (this.answersStop) this.end();
+  }
+}
+
+let clock: FakeClock;
+let endpoint: Endpoint;
+let captures: StandInCapture[];
+let updates: RecorderUpdate[];
+let stamps: number[];
+let recorders: Recorder[];
+let closedRecords: unknown[];
+
+beforeEach(async () => {
+  clock = new FakeClock();
+  endpoint = await Endpoint.start();
+  captures = [];
+  updates = [];
+  stamps = [];
+  recorders = [];
+  closedRecords = [];
+  // By default the endpoint accepts at once and ends a stream asked to stop.
+  endpoint.onConnection = (connection) => {
+    connection.ready({ receivedThroughUnixMs: null });
+    answerStop(connection);
+  };
+});
+
+afterEach(async () => {
+  for (const recorder of recorders) {
+    const stopping = recorder.stop();
+    await drive(() => !recorder.active, 50, 120000).catch(() => undefined);
+    await stopping;
+  }
+  await endpoint.close();
+});
+
+function answerStop(connection: EndpointConnection): void {
+  connection.socket.on('message', (data: Buffer, isBinary: boolean) => {
+    if (!isBinary && JSON.parse(data.toString()).type === 'stop') {
+      connection.send({ type: 'ended' });
+      connection.socket.close(1000, 'ended');
+    }
+  });
+}
+
+interface Links extends MeetingLinks {
+  calls: Array<{ op: string; at: number; arg: unknown }>;
+}
+
+function links(overrides: Partial<Record<'start' | 'resume' | 'reopen', (arg: unknown) => Promise<unknown>>> = {}): Links {
+  const calls: Links['calls'] = [];
+  const record = (op: 'start' | 'resume' | 'reopen', fallback: (arg: unknown) => Promise<unknown>) => (arg: unknown) => {
+    calls.push({ op, at: clock.now(), arg });
+    return (overrides[op] ?? fallback)(arg);
+  };
+  return {
+    calls,
+    start: record('start', async () => ({ meetingId: 'm1', url: endpoint.url('m1') })) as MeetingLinks['start'],
+    resume: record('resume', async () => endpoint.url('m1-resumed')),
+    reopen: record('reopen', async () => endpoint.url('m1-reopened')),
+  };
+}
+
+function makeRecorder(meetingLinks: MeetingLinks = links()): Recorder {
+  const recorder = new Recorder({
+    links: meetingLinks,
+    capture: (handlers) => {
+      const capture = new StandInCapture(handlers);
+      captures.push(capture);
+      return capture;
+    },
+    listener: (update) => {
+      updates.push(update);
+      stamps.push(clock.now());
+    },
+    closed: (record) => closedRecords.push(record),
+    now: clock.now,
+    timers: clock,
+    newStartKey: () => 'key-1',
+  });
+  recorders.push(recorder);
+  return recorder;
+}
+
+/** Moves the fake clock in steps, letting real I/O run between them, until the condition holds. */
+async function drive(condition: () => boolean, stepMs = 50, maxMs = 60000): Promise<void> {
+  for (let spent = 0; !condition(); spent += stepMs) {
+    if (spent > maxMs) throw new Error('condition not reached on the fake clock');
+    await settle(1);
+    clock.advance(stepMs);
+  }
+  await settle(1);
+}
+
+const states = () => updates.filter((u): u is Extract<RecorderUpdate, { type: 'state' }> => u.type === 'state').map((u) => u.state);
+const phases = () => states().map((s) => s.phase + (s.phase === 'starting' ? `${'retrying' in s ? '+retrying' : ''}${'stopping' in s ? '+stopping' : ''}` : ''));
+const reports = () => updates.filter((u) => u.type === 'notice' || u.type === 'failure');
+const texts = (c: EndpointConnection) => c.texts;
+
+async function startRecording(recorder: Recorder, sources: SourceName[] = ['microphone', 'system'], options: StartOptions = {}): Promise<Promise<void>> {
+  const started = recorder.start(options);
+  await until(() => captures.length > 0);
+  captures.at(-1)!.start(sources);
+  await until(() => recorder.state.phase === 'recording' && recorder.state.connection === 'live', 'a live recording');
+  return started;
+}
+
+describe('Recorder start', () => {
+  it('ignores a start while active', async () => {
+    const recorder = makeRecorder();
+    void recorder.start();
+    const before = updates.length;
+    await recorder.start({ app: 'Zoom' });
+    expect(captures).toHaveLength(1);
+    expect(updates).toHaveLength(before);
+  });
+
+  it.each([
+    ['a denied microphone', (c: StandInCapture) => c.fail('microphone', 'microphone_denied'), 'microphone_denied'],
+    ['a capture that starts nothing and says nothing', (c: StandInCapture) => c.end(), 'no_audio_sources'],
+  ])('ends the start on %s without asking for a meeting link', async (_name, act, code) => {
+    const meetingLinks = links();
+    const recorder = makeRecorder(meetingLinks);
+    const started = recorder.start();
+    act(captures[0]!);
+    await started;
+    expect(phases()).toEqual(['starting', 'idle']);
+    expect(reports()).toEqual([
+      { type: 'notice', code },
+      { type: 'failure', code },
+    ]);
+    expect(meetingLinks.calls).toEqual([]);
+  });
+
+  it('records, with frames that arrived early sent first, and the link options passed through', async () => {
+    const meetingLinks = links();
+    const recorder = makeRecorder(meetingLinks);
+    const started = recorder.start({ app: 'Zoom', dialedNumber: '+34 600' });
+    const capture = captures[0]!;
+    capture.frame('microphone', clock.now());
+    capture.start();
+    await until(() => recorder.state.phase === 'recording' && recorder.state.connection === 'live', 'live');
+    await started;
+    expect(meetingLinks.calls).toEqual([{ op: 'start', at: clock.now(), arg: { app: 'Zoom', dialedNumber: '+34 600', startKey: 'key-1' } }]);
+    expect(recorder.state).toEqual({ phase: 'recording', meetingId: 'm1', startedAt: clock.now(), connection: 'live', sources: ['microphone', 'system'] });
+    expect(phases()).toEqual(['starting', 'recording', 'recording', 'recording']);
+    expect(states()[1]).toMatchObject({ connection: 'reconnecting' });
+    capture.frame('system', clock.now() + 100);
+    await until(() => endpoint.of('microphone')[0]?.frames.length === 1 && endpoint.of('system')[0]?.frames.length === 1, 'frames');
+  });
+
+  it('drops early frames more than 120 s older than the newest before the streams open', async () => {
+    let answer!: (link: unknown) => void;
+    const recorder = makeRecorder(links({ start: () => new Promise((resolve) => (answer = resolve)) }));
+    void recorder.start();
+    const capture = captures[0]!;
+    capture.start();
+    const t0 = clock.now();
+    for (let i = 0; i < 1300; i++) {
+      capture.frame('microphone', t0 + i * 100);
+      capture.frame('system', t0 + i * 100);
+    }
+    await until(() => answer !== undefined, 'the link request');
+    answer({ meetingId: 'm1', url: endpoint.url() });
+    await until(() => endpoint.connections.length === 2 && endpoint.connections.every((c) => c.frames.length === 1201), 'the early frames');
+    for (const connection of endpoint.connections) {
+      const first = connection.frames[0]!.unixMs;
+      expect(first).toBe(t0 + 99 * 100);
+      expect(connection.frames.at(-1)!.unixMs).toBe(t0 + 1299 * 100);
+    }
+  });
+
+  it('reopens an existing meeting with its agent session', async () => {
+    const meetingLinks = links();
+    const recorder = makeRecorder(meetingLinks);
+    await startRecording(recorder, undefined, { meetingId: 'm7', agentSessionId: 'a1' });
+    expect(meetingLinks.calls.map((c) => [c.op, c.arg])).toEqual([['reopen', 'm7']]);
+    expect(recorder.state).toMatchObject({ phase: 'recording', meetingId: 'm7', agentSessionId: 'a1' });
+    expect(endpoint.connections.map((c) => c.url.search)).toEqual(expect.arrayContaining(['?meeting=m1-reopened&source=microphone', '?meeting=m1-reopened&source=system']));
+  });
+});
+
+describe('Recorder meeting link retries', () => {
+  it('retries a timed-out link after 1, 2, 5, 10, 10 … s and gives up at the first failure past 100 s', async () => {
+    const meetingLinks = links({ start: async () => Promise.reject(new Error('meeting_link_timeout')) });
+    const recorder = makeRecorder(meetingLinks);
+    const started = recorder.start();
+    const t0 = clock.now();
+    captures[0]!.start();
+    await drive(() => !recorder.active, 100, 200000);
+    await started;
+    expect(meetingLinks.calls.map((c) => c.at - t0)).toEqual([0, 1000, 3000, 8000, 18000, 28000, 38000, 48000, 58000, 68000, 78000, 88000, 98000, 108000]);
+    expect(new Set(meetingLinks.calls.map((c) => (c.arg as { startKey: string }).startKey))).toEqual(new Set(['key-1']));
+    expect(reports()).toEqual([
+      { type: 'notice', code: 'meeting_link_timeout' },
+      { type: 'failure', code: 'meeting_link_timeout', startKey: 'key-1' },
+    ]);
+    expect(phases()[1]).toBe('starting+retrying');
+    expect(phases().at(-1)).toBe('idle');
+    expect(captures[0]!.stops).toBe(1);
+  });
+
+  it('does not retry "signed_out"', async () => {
+    const meetingLinks = links({ start: async () => Promise.reject(new Error('signed_out')) });
+    const recorder = makeRecorder(meetingLinks);
+    const started = recorder.start();
+    captures[0]!.start();
+    await started;
+    expect(meetingLinks.calls).toHaveLength(1);
+    expect(phases()).toEqual(['starting', 'idle']);
+    expect(reports()).toEqual([
+      { type: 'notice', code: 'signed_out' },
+      { type: 'failure', code: 'signed_out', startKey: 'key-1' },
+    ]);
+  });
+
+  it('ends a retry wait at once on stop, with a cancelled failure and no notice', async () => {
+    const meetingLinks = links({ start: async () => Promise.reject(new Error('meeting_start_failed')) });
+    const recorder = makeRecorder(meetingLinks);
+    const started = recorder.start();
+    captures[0]!.start();
+    await until(() => phases().includes('starting+retrying'), 'the retry wait');
+    void recorder.stop();
+    await started; // no clock movement needed
+    expect(phases()).toEqual(['starting', 'starting+retrying', 'starting+retrying+stopping', 'idle']);
+    expect(reports()).toEqual([{ type: 'failure', code: 'meeting_start_cancelled', startKey: 'key-1' }]);
+    expect(meetingLinks.calls).toHaveLength(1);
+    expect(captures[0]!.stops).toBe(1);
+  });
+
+  it('ends the start when stopped before the capture opened, even if the page never reports', async () => {
+    const recorder = makeRecorder();
+    const started = recorder.start();
+    captures[0]!.answersStop = false;
+    void recorder.stop();
+    await until(() => captures[0]!.stops === 1);
+    captures[0]!.end(); // the session's forced close
+    await started;
+    expect(phases()).toEqual(['starting', 'starting+stopping', 'idle']);
+    expect(reports()).toEqual([{ type: 'failure', code: 'meeting_start_cancelled' }]);
+  });
+
+  it('records and then stops when the stop came while the link was on its way', async () => {
+    let answer!: (link: unknown) => void;
+    const recorder = makeRecorder(links({ start: () => new Promise((resolve) => (answer = resolve)) }));
+    const started = recorder.start();
+    captures[0]!.start();
+    await until(() => answer !== undefined);
+    void recorder.stop();
+    answer({ meetingId: 'm1', url: endpoint.url() });
+    await until(() => recorder.state.phase === 'stopping', 'stopping');
+    await drive(() => !recorder.active);
+    await started;
+    expect(phases().filter((p, i, all) => p !== all[i - 1])).toEqual(['starting', 'starting+stopping', 'recording', 'stopping', 'idle']);
+    expect(reports()).toEqual([]);
+  });
+
+  it('ends the recording right after it began when the capture ended during the retries', async () => {
+    let tries = 0;
+    const recorder = makeRecorder(
+      links({
+        start: async () => {
+          if (++tries < 3) throw new Error('meeting_link_failed');
+          return { meetingId: 'm9', url: endpoint.url() };
+        },
+      }),
+    );
+    const started = recorder.start();
+    const capture = captures[0]!;
+    capture.start();
+    await until(() => phases().includes('starting+retrying'), 'a retry');
+    capture.event({ event: 'error', source: 'microphone', code: 'microphone_unavailable' });
+    capture.end();
+    await drive(() => !recorder.active, 100);
+    await started;
+    const seen = phases().filter((p, i, all) => p !== all[i - 1]);
+    expect(seen).toEqual(['starting', 'starting+retrying', 'recording', 'stopping', 'idle']);
+    expect(reports()).toEqual([
+      { type: 'notice', code: 'microphone_unavailable' },
+      { type: 'failure', code: 'microphone_unavailable', meetingId: 'm9' },
+    ]);
+  });
+});
+
+describe('Recorder while recording', () => {
+  it('sends the orderly stop message to the microphone stream only', async () => {
+    const recorder = makeRecorder();
+    await startRecording(recorder);
+    const stopped = recorder.stop();
+    expect(recorder.state).toEqual({ phase: 'stopping', meetingId: 'm1', startedAt: expect.any(Number) });
+    await drive(() => !recorder.active);
+    await stopped;
+    expect(texts(endpoint.of('microphone')[0]!)).toEqual([{ type: 'stop' }]);
+    expect(texts(endpoint.of('system')[0]!)).toEqual([]);
+    expect(captures[0]!.stops).toBe(1);
+    expect(reports()).toEqual([]);
+    expect(phases().slice(-2)).toEqual(['stopping', 'idle']);
+    await until(() => endpoint.connections.every((c) => c.closedWith !== null), 'closed sockets');
+    expect(endpoint.of('system')[0]!.closedWith).toEqual({ code: 1000, reason: 'done' });
+  });
+
+  it('ends on "meeting_closed" with a notice only, and asks both streams to stop', async () => {
+    const recorder = makeRecorder();
+    await startRecording(recorder);
+    endpoint.of('system')[0]!.send({ type: 'error', code: 'meeting_closed' });
+    await drive(() => !recorder.active);
+    expect(reports()).toEqual([{ type: 'notice', code: 'meeting_closed' }]);
+    expect(texts(endpoint.of('microphone')[0]!)).toEqual([{ type: 'stop' }]);
+    expect(texts(endpoint.of('system')[0]!)).toEqual([{ type: 'stop' }]);
+    expect(phases().slice(-2)).toEqual(['stopping', 'idle']);
+  });
+
+  it('ends with "connection_lost" when a stream gives up, and a later loss changes nothing', async () => {
+    const recorder = makeRecorder();
+    await startRecording(recorder);
+    endpoint.onConnection = (connection) => connection.socket.close(1013, 'down');
+    endpoint.of('system')[0]!.socket.terminate();
+    endpoint.of('microphone')[0]!.socket.terminate();
+    await drive(() => !recorder.active, 500, 200000);
+    expect(reports()).toEqual([
+      { type: 'notice', code: 'connection_lost' },
+      { type: 'failure', code: 'connection_lost', meetingId: 'm1' },
+    ]);
+    expect(phases().filter((p, i, all) => p !== all[i - 1]).slice(-3)).toEqual(['recording', 'stopping', 'idle']);
+    expect(states().some((s) => s.phase === 'recording' && s.connection === 'reconnecting')).toBe(true);
+  });
+
+  it('turns captions into updates and notes a final transcript once', async () => {
+    const recorder = makeRecorder();
+    await startRecording(recorder);
+    const mic = endpoint.of('microphone')[0]!;
+    const from = updates.length;
+    mic.send({ type: 'partial', channel: 'microphone', text: 'Hola', startMs: 0, endMs: 500 });
+    mic.send({ type: 'segment', segment: { channel: 'system', text: 'Buenas', startMs: 100, endMs: 900 } });
+    mic.send({ type: 'partial', channel: 'microphone', text: 42, startMs: 0, endMs: 1 });
+    mic.send({ type: 'ready', receivedThroughUnixMs: 0, transcript: 'final' });
+    mic.send({ type: 'ready', receivedThroughUnixMs: 0, transcript: 'final' });
+    await until(() => updates.slice(from).filter((u) => u.type === 'state').length === 3, 'three states');
+    await settle();
+    expect(updates.filter((u) => u.type === 'caption')).toEqual([
+      { type: 'caption', channel: 'microphone', text: 'Hola', final: false, startMs: 0, endMs: 500 },
+      { type: 'caption', channel: 'system', text: 'Buenas', final: true, startMs: 100, endMs: 900 },
+    ]);
+    // Each "ready" republishes the connection; only the first adds the final transcript.
+    const after = updates.slice(from).filter((u) => u.type === 'state').map((u) => (u as { state: { transcript?: string } }).state.transcript);
+    expect(after).toEqual([undefined, 'final', 'final']);
+    expect(recorder.state).toMatchObject({ transcript: 'final', connection: 'live' });
+  });
+
+  it('reconnects with the link URL early on and with a resumed URL 5 minutes in', async () => {
+    const meetingLinks = links();
+    const recorder = makeRecorder(meetingLinks);
+    await startRecording(recorder);
+    endpoint.of('microphone')[0]!.socket.terminate();
+    await drive(() => endpoint.of('microphone').length === 2 && recorder.state.phase === 'recording' && recorder.state.connection === 'live', 100);
+    expect(endpoint.of('microphone')[1]!.url.search).toBe('?meeting=m1&source=microphone');
+    expect(meetingLinks.calls.filter((c) => c.op === 'resume')).toEqual([]);
+    expect(closedRecords[0]).toEqual({ source: 'microphone', code: 1006, reason: '', wasClean: false, readyForMs: expect.any(Number), meetingId: 'm1' });
+
+    clock.advance(300000 - (clock.now() - (recorder.state as Extract<RecorderState, { phase: 'recording' }>).startedAt));
+    endpoint.of('microphone')[1]!.socket.terminate();
+    await drive(() => endpoint.of('microphone').length === 3 && recorder.state.phase === 'recording' && recorder.state.connection === 'live', 100);
+    expect(meetingLinks.calls.filter((c) => c.op === 'resume').map((c) => c.arg)).toEqual(['m1']);
+    expect(endpoint.of('microphone')[2]!.url.search).toBe('?meeting=m1-resumed&source=microphone');
+    const connections = states().filter((s) => s.phase === 'recording').map((s) => (s as { connection: string }).connection);
+    expect(connections).toContain('reconnecting');
+  });
+});
+
+describe('Recorder levels', () => {
+  async function talk(recorder: Recorder, seconds: number, levels: { microphone: number; system: number }): Promise<void> {
+    const capture = captures.at(-1)!;
+    const sources = (recorder.state as { sources?: SourceName[] }).sources ?? [];
+    for (let i = 0; i < seconds * 10; i++) {
+      for (const source of sources) capture.frame(source, clock.now(), levels[source]);
+      clock.advance(100);
+      if (i % 50 === 0) await settle(1);
+    }
+  }
+
+  const silentNotices = () => updates.map((u, i) => ({ u, i })).filter(({ u }) => u.type === 'notice' && u.code === 'microphone_silent');
+
+  it('tells once, 180 s after the first level, that the microphone is silent while others talk', async () => {
+    const recorder = makeRecorder();
+    await startRecording(recorder);
+    const from = updates.length;
+    await talk(recorder, 200, { microphone: 0, system: 0.5 });
+    const firstLevelAt = stamps[updates.findIndex((u, i) => i >= from && u.type === 'volume')] as number;
+    const notices = silentNotices();
+    expect(notices).toHaveLength(1);
+    expect((stamps[notices[0]!.i] as number) - firstLevelAt).toBe(180000);
+    expect(updates.slice(from).some((u) => u.type === 'failure')).toBe(false);
+    expect(updates.filter((u) => u.type === 'volume').at(-1)).toEqual({ type: 'volume', microphone: 0, system: expect.closeTo(0.5, 3) });
+    expect(recorder.state.phase).toBe('recording');
+  });
+
+  it.each([
+    ['the microphone was heard once', ['microphone', 'system'], { microphone: 0.05, system: 0.5 }, 0],
+    ['nobody else talked', ['microphone', 'system'], { microphone: 0, system: 0 }, 0],
+    ['the microphone is recorded alone', ['microphone'], { microphone: 0, system: 0 }, 1],
+  ] as const)('and is quiet when %s', async (_name, sources, levels, expected) => {
+    const recorder = makeRecorder();
+    await startRecording(recorder, [...sources]);
+    await talk(recorder, 1, levels);
+    await talk(recorder, 200, { ...levels, microphone: 0 });
+    expect(silentNotices()).toHaveLength(expected);
+  });
+
+  it('reports levels at most every 100 ms whatever the frame rate', async () => {
+    const recorder = makeRecorder();
+    await startRecording(recorder);
+    const capture = captures[0]!;
+    const from = updates.length;
+    for (let i = 0; i < 40; i++) {
+      // Twice the normal rate for the microphone.
+      capture.frame('microphone', clock.now(), 0.1);
+      capture.frame('microphone', clock.now(), 0.1);
+      capture.frame('system', clock.now(), 0.2);
+      clock.advance(50);
+    }
+    const times = updates.slice(from).flatMap((u, i) => (u.type === 'volume' ? [stamps[from + i] as number] : []));
+    expect(times.length).toBeGreaterThanOrEqual(19);
+    expect(times.length).toBeLessThanOrEqual(21);
+    expect(times.slice(1).every((t, i) => t - (times[i] as number) >= 100)).toBe(true);
+  });
+});

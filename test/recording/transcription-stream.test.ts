@@ -1,0 +1,231 @@
+// The transcription stream against a real WebSocket endpoint on 127.0.0.1, with its
+// reconnection timers on a fake clock.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { wireFrame } from '../../src/recording/audio-frame';
+import { TranscriptionStream, type StreamClosed } from '../../src/recording/transcription-stream';
+import type { CaptureFrame } from '../../src/app/shared-types';
+import { Endpoint, settle, until } from './endpoint';
+import { FakeClock } from './fake-clock';
+
+const T = 1_714_555_800_000;
+
+function frame(i: number, source: CaptureFrame['source'] = 'microphone'): CaptureFrame {
+  const pcm = new Uint8Array(3200);
+  new DataView(pcm.buffer).setUint32(0, i, true);
+  return { source, unixMs: T + i * 100, pcm };
+}
+
+interface Harness {
+  stream: TranscriptionStream;
+  messages: Array<Record<string, unknown>>;
+  connection: string[];
+  closed: StreamClosed[];
+  lost: number;
+  urls: number;
+}
+
+let endpoint: Endpoint;
+let clock: FakeClock;
+let streams: TranscriptionStream[];
+
+beforeEach(async () => {
+  endpoint = await Endpoint.start();
+  clock = new FakeClock(T);
+  streams = [];
+});
+
+afterEach(async () => {
+  for (const stream of streams) stream.close();
+  await endpoint.close();
+});
+
+function makeStream(url: () => Promise<string> = async () => endpoint.url()): Harness {
+  const h: Harness = { messages: [], connection: [], closed: [], lost: 0, urls: 0 } as unknown as Harness;
+  h.stream = new TranscriptionStream({
+    source: 'microphone',
+    url: () => {
+      h.urls++;
+      return url();
+    },
+    now: clock.now,
+    timers: clock,
+    events: {
+      message: (m) => h.messages.push(m),
+      connection: (c) => h.connection.push(c),
+      lost: () => h.lost++,
+      closed: (r) => h.closed.push(r),
+    },
+  });
+  streams.push(h.stream);
+  return h;
+}
+
+const frameIndexes = (c: { frames: Array<{ bytes: Buffer }> }) => c.frames.map((f) => f.bytes.readUInt32LE(8));
+
+describe('TranscriptionStream', () => {
+  it('connects with the source appended and sends nothing before "ready"', async () => {
+    const h = makeStream();
+    h.stream.start();
+    h.stream.send(frame(0));
+    await until(() => endpoint.connections.length === 1, 'a connection');
+    const [connection] = endpoint.connections;
+    expect(connection?.url.search).toBe('?meeting=m1&source=microphone');
+    expect(h.stream.sendText({ type: 'stop' })).toBe(false);
+    h.stream.send(frame(1));
+    await settle();
+    expect(connection?.received).toEqual([]);
+    expect(h.stream.live).toBe(false);
+  });
+
+  it.each([
+    ['null resends the whole buffer', { receivedThroughUnixMs: null }, [0, 1, 2, 3, 4]],
+    ['a time resends the frames that end after it', { receivedThroughUnixMs: T + 250 }, [2, 3, 4]],
+    ['the end of the last frame resends nothing', { receivedThroughUnixMs: T + 500 }, []],
+    ['no field resends nothing', {}, []],
+  ])('"ready" with %s', async (_name, ready, expected) => {
+    const h = makeStream();
+    for (let i = 0; i < 5; i++) h.stream.send(frame(i));
+    h.stream.start();
+    await until(() => endpoint.connections.length === 1, 'a connection');
+    const connection = endpoint.connections[0]!;
+    connection.ready(ready);
+    await until(() => h.connection.includes('live'), 'live');
+    h.stream.send(frame(5));
+    await until(() => frameIndexes(connection).includes(5), 'the live frame');
+    expect(frameIndexes(connection)).toEqual([...expected, 5]);
+    expect(connection.frames.at(-1)?.bytes.equals(Buffer.from(wireFrame(frame(5))))).toBe(true);
+    expect(h.messages[0]).toEqual({ type: 'ready', ...ready });
+  });
+
+  it('sends a stop asked for while down right after the resent frames of the next "ready"', async () => {
+    endpoint.onConnection = (c) => {
+      if (endpoint.connections.length === 1) c.socket.close(1011, 'busy');
+    };
+    const h = makeStream();
+    h.stream.start();
+    await until(() => h.closed.length === 1, 'the first close');
+    expect(h.closed[0]).toEqual({ source: 'microphone', code: 1011, reason: 'busy', wasClean: true, readyForMs: null });
+    for (let i = 0; i < 3; i++) h.stream.send(frame(i));
+    h.stream.stop();
+    clock.advance(1000);
+    await until(() => endpoint.connections.length === 2, 'the second connection');
+    const second = endpoint.connections[1]!;
+    second.ready({ receivedThroughUnixMs: null });
+    await until(() => second.received.length === 4, 'frames and stop');
+    expect(second.received.map((r) => (r.kind === 'frame' ? r.bytes.readUInt32LE(8) : r.message))).toEqual([0, 1, 2, { type: 'stop' }]);
+  });
+
+  it('keeps two minutes of audio for resending', async () => {
+    const h = makeStream();
+    for (let i = 0; i < 1300; i++) h.stream.send(frame(i));
+    expect(h.stream.buffered).toBe(1201);
+    h.stream.start();
+    await until(() => endpoint.connections.length === 1, 'a connection');
+    endpoint.connections[0]!.ready();
+    await until(() => endpoint.connections[0]!.frames.length === 1201, 'the buffer');
+    expect(frameIndexes(endpoint.connections[0]!)[0]).toBe(99);
+  });
+
+  it('waits 1, 2, 4, 8 then 10 s between failed connections and gives up after 100 s', async () => {
+    endpoint.onConnection = (c) => c.socket.close(1013, 'try later');
+    const h = makeStream();
+    h.stream.start();
+    const delays: number[] = [];
+    const started = clock.now();
+    while (h.lost === 0) {
+      const before = h.closed.length;
+      await until(() => h.closed.length === before + 1 || h.lost > 0, 'a close');
+      if (h.lost > 0) break;
+      if (clock.delays.length === 0) break;
+      delays.push(clock.delays[0] as number);
+      clock.advance(clock.delays[0] as number);
+    }
+    expect(delays).toEqual([1000, 2000, 4000, 8000, ...Array(9).fill(10000)]);
+    // The close at 105 s is the first reconnection decision past the give-up time.
+    expect(clock.now() - started).toBe(105000);
+    expect(h.lost).toBe(1);
+    expect(h.connection.filter((c) => c === 'reconnecting')).toHaveLength(13);
+    expect(endpoint.connections).toHaveLength(14);
+    expect(clock.delays).toEqual([]);
+  });
+
+  it('counts a URL that cannot be had as a failed attempt, and starts again at 1 s after "ready"', async () => {
+    let fail = true;
+    const h = makeStream(async () => {
+      if (fail) throw new Error('meeting_link_timeout');
+      return endpoint.url();
+    });
+    h.stream.start();
+    await until(() => clock.delays.length === 1, 'a retry');
+    expect(clock.delays).toEqual([1000]);
+    clock.advance(1000);
+    await until(() => clock.delays.length === 1, 'a retry');
+    expect(clock.delays).toEqual([2000]);
+    fail = false;
+    clock.advance(2000);
+    await until(() => endpoint.connections.length === 1, 'a connection');
+    endpoint.connections[0]!.ready();
+    await until(() => h.stream.live, 'live');
+    clock.advance(5000);
+    endpoint.connections[0]!.socket.close(1001, 'going away');
+    await until(() => h.closed.length === 1, 'the close');
+    expect(h.closed[0]?.readyForMs).toBe(5000);
+    expect(clock.delays).toEqual([1000]);
+    expect(h.connection).toEqual(['reconnecting', 'reconnecting', 'live', 'reconnecting']);
+  });
+
+  it.each([
+    ['ended', { type: 'ended' }],
+    ['error', { type: 'error', code: 'meeting_closed' }],
+  ])('does not reconnect after "%s"', async (_name, last) => {
+    const h = makeStream();
+    h.stream.start();
+    await until(() => endpoint.connections.length === 1, 'a connection');
+    const connection = endpoint.connections[0]!;
+    connection.ready();
+    connection.send(last);
+    connection.socket.close(1000, 'over');
+    await until(() => h.closed.length === 1, 'the close');
+    await settle();
+    expect(h.messages.at(-1)).toEqual(last);
+    expect(h.connection).toEqual(['live']);
+    expect(clock.delays).toEqual([]);
+    clock.advance(60000);
+    await settle();
+    expect(endpoint.connections).toHaveLength(1);
+  });
+
+  it('closes with 1000 "done" and hears nothing more of that socket', async () => {
+    const h = makeStream();
+    h.stream.start();
+    await until(() => endpoint.connections.length === 1, 'a connection');
+    const connection = endpoint.connections[0]!;
+    connection.ready();
+    await until(() => h.stream.live, 'live');
+    expect(h.stream.sendText({ type: 'hello' })).toBe(true);
+    const heard = h.messages.length;
+    h.stream.close();
+    connection.send({ type: 'partial', channel: 'microphone', text: 'tarde', startMs: 0, endMs: 1 });
+    await until(() => connection.closedWith !== null, 'the close');
+    expect(connection.closedWith).toEqual({ code: 1000, reason: 'done' });
+    await settle();
+    expect(h.messages).toHaveLength(heard);
+    expect(h.closed).toEqual([]);
+    expect(h.stream.sendText({ type: 'stop' })).toBe(false);
+    expect(connection.texts).toEqual([{ type: 'hello' }]);
+  });
+
+  it('ignores binary messages and text that is not a JSON object', async () => {
+    const h = makeStream();
+    h.stream.start();
+    await until(() => endpoint.connections.length === 1, 'a connection');
+    const socket = endpoint.connections[0]!.socket;
+    socket.send(Buffer.from([1, 2, 3]));
+    socket.send('not json');
+    socket.send('[1,2]');
+    socket.send(JSON.stringify({ type: 'partial', channel: 'system', text: 'hola', startMs: 1, endMs: 2 }));
+    await until(() => h.messages.length === 1, 'the caption');
+    await settle();
+    expect(h.messages).toEqual([{ type: 'partial', channel: 'system', text: 'hola', startMs: 1, endMs: 2 }]);
+  });
+});
