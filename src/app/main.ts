@@ -3,6 +3,7 @@
 import * as electron from 'electron';
 import { join } from 'node:path';
 import { DialedNumberTracker } from '../calls/dialed-numbers';
+import { DeviceHost } from '../device/device-host';
 import { createDeepLinkHandler, deepLinkTarget } from '../window/deep-link';
 import { cleanUserAgent, openExternally } from '../window/link-policy';
 import { MainWindow } from '../window/main-window';
@@ -10,6 +11,7 @@ import { createPdfExporter } from '../window/pdf-export';
 import { installPermissionHandlers } from '../window/permission-policy';
 import { PresenceMonitor } from '../window/presence';
 import { buildSettings } from './build-settings';
+import { pushToSubscriber } from './channel-handlers';
 import { createEventLogs } from './event-log';
 import { startLifecycle, type Lifecycle } from './lifecycle';
 import { readDetectCalls } from './state-file';
@@ -29,6 +31,14 @@ export const dialedNumbers = new DialedNumberTracker();
 
 // The window and the lifecycle call each other; the lifecycle is bound once it exists.
 let lifecycle: Lifecycle | null = null;
+
+export const deviceHost = new DeviceHost({
+  dataDir: userData(),
+  url: (deviceId) => (lifecycle ? lifecycle.requests.requestDeviceLinkUrl(deviceId) : Promise.reject(new Error('signed_out'))),
+  onChange: () => {
+    if (lifecycle) pushToSubscriber(lifecycle.state, 'device', 'device:state', deviceHost.state);
+  },
+});
 
 export const mainWindow = new MainWindow({
   shell: electron,
@@ -59,6 +69,11 @@ lifecycle = startLifecycle(electron, {
       logEvent: logs.logEvent,
     }),
   mainWindow,
+  deviceHost: {
+    load: () => deviceHost.load(),
+    setSignedIn: (signedIn) => void deviceHost.setSignedIn(signedIn),
+    stop: () => deviceHost.stop(),
+  },
   cleanUserAgent,
   isDeepLink: (url) => deepLinkTarget(origin, url).kind !== 'ignore',
   routeDeepLink: createDeepLinkHandler({
@@ -71,6 +86,8 @@ lifecycle = startLifecycle(electron, {
   installPermissionHandlers: (session) => installPermissionHandlers(session, { origin, platform, systemPreferences: electron.systemPreferences }),
   buildPresence: (onChange) => new PresenceMonitor({ powerMonitor: electron.powerMonitor, onChange }),
   handlers: {
+    deviceState: () => deviceHost.state,
+    shareFolder: (path) => deviceHost.shareFolder(path),
     exportPdf: createPdfExporter({ shell: electron }, mainWindow.window),
     navigationState: mainWindow.navigationState,
     navigationGo: mainWindow.go,

@@ -2,7 +2,7 @@
 // keeps the connection alive, reconnects with back-off and relays each call: checked by the
 // device host, forwarded to the local environment server, answered line by line. It knows
 // nothing of files or commands itself.
-import WebSocket from 'ws';
+import { openWebSocket, SOCKET_CONNECTING, SOCKET_OPEN, type WebSocket } from '../app/web-socket';
 import type { DeviceStatus } from '../app/shared-types';
 import { startLocalCall, type LocalCall } from './local-call';
 import { endText, failText, frameText, helloText, parseIncoming, PING_TEXT, type CallMessage } from './link-messages';
@@ -124,7 +124,7 @@ export class DeviceLink {
   /** Announces the device again, for instance after the shared folders changed. */
   async refresh(): Promise<void> {
     const socket = this.socket;
-    if (!socket || socket.readyState !== WebSocket.OPEN) return;
+    if (!socket || socket.readyState !== SOCKET_OPEN) return;
     const device = await this.options.device();
     if (socket === this.socket) this.send(socket, helloText(device));
   }
@@ -155,7 +155,7 @@ export class DeviceLink {
     let socket: WebSocket;
     try {
       this.origin = webOrigin(url);
-      socket = new WebSocket(url, { handshakeTimeout: HANDSHAKE_TIMEOUT_MS });
+      socket = openWebSocket(url, { handshakeTimeout: HANDSHAKE_TIMEOUT_MS });
     } catch {
       // An address the socket cannot even try is no better than none.
       unusable();
@@ -181,7 +181,7 @@ export class DeviceLink {
       if (socket === this.socket) socket.close(1011, 'device_unavailable');
       return;
     }
-    if (socket !== this.socket || socket.readyState !== WebSocket.OPEN) return;
+    if (socket !== this.socket || socket.readyState !== SOCKET_OPEN) return;
     socket.send(helloText(device));
     this.lastPong = this.timers.now();
     this.pingTimer = this.timers.setInterval(() => this.tick(socket), PING_INTERVAL_MS);
@@ -242,12 +242,12 @@ export class DeviceLink {
     this.turns.clear();
     const socket = this.socket;
     this.socket = undefined;
-    if (socket?.readyState === WebSocket.OPEN) socket.close(code, reason);
-    else if (socket?.readyState === WebSocket.CONNECTING) socket.terminate();
+    if (socket?.readyState === SOCKET_OPEN) socket.close(code, reason);
+    else if (socket?.readyState === SOCKET_CONNECTING) socket.terminate();
   }
 
   private send(socket: WebSocket, text: string): void {
-    if (socket.readyState === WebSocket.OPEN) socket.send(text);
+    if (socket.readyState === SOCKET_OPEN) socket.send(text);
   }
 
   private received(socket: WebSocket, text: string): void {

@@ -2,7 +2,7 @@
 // last two minutes of frames, reconnects with growing delays and, on each "ready", resends
 // exactly what the endpoint says it lacks. It gives up after 100 s without a working
 // connection. Only the current socket's events count: a replaced or closed socket is inert.
-import WebSocket from 'ws';
+import { openWebSocket as openWs } from '../app/web-socket';
 import type { CaptureFrame, SourceName } from '../app/shared-types';
 import { frameEndUnixMs, wireFrame } from './audio-frame';
 import { FrameQueue } from './frame-queue';
@@ -31,7 +31,7 @@ export interface StreamSocket {
 export type SocketFactory = (url: string) => StreamSocket;
 
 export const openWebSocket: SocketFactory = (url) => {
-  const socket = new WebSocket(url);
+  const socket = openWs(url);
   socket.binaryType = 'nodebuffer';
   return socket as unknown as StreamSocket;
 };

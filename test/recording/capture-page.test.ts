@@ -262,11 +262,11 @@ describe('capture page', () => {
       window.__late = [];
       const realGetUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
       navigator.mediaDevices.getUserMedia = (constraints) =>
-        new Promise((resolve) => setTimeout(async () => {
+        (window.__asked = true, new Promise((resolve) => setTimeout(async () => {
           const stream = await realGetUserMedia(constraints);
           window.__late.push(stream);
           resolve(stream);
-        }, 400));
+        }, 400)));
     `;
     const page = await openPage({
       dir: folder.path,
@@ -275,14 +275,16 @@ describe('capture page', () => {
       chromiumArgs: ['--use-fake-ui-for-media-stream', ...fakeDevices],
     });
     try {
+      // Stop only once the page is waiting for its microphone.
+      await expect.poll(() => page.page.evaluate(() => (window as unknown as { __asked?: boolean }).__asked === true), { timeout: 8000 }).toBe(true);
       await page.push('capture:stop');
       await page.waitFor('capture:event', (e) => (e as Event).event === 'stopped');
-      await new Promise((r) => setTimeout(r, 700));
+      // The stream that arrives after the stop is released at once.
+      const lateStates = () => page.page.evaluate(() => (window as unknown as { __late: MediaStream[] }).__late.map((s) => s.getAudioTracks()[0]?.readyState));
+      await expect.poll(lateStates, { timeout: 8000 }).toEqual(['ended']);
+      await new Promise((r) => setTimeout(r, 100));
       expect(events(page)).toEqual([{ event: 'stopped' }]);
       expect(frames(page)).toEqual([]);
-      // The stream that arrived after the stop was released at once.
-      const states = await page.page.evaluate(() => (window as unknown as { __late: MediaStream[] }).__late.map((s) => s.getAudioTracks()[0]?.readyState));
-      expect(states).toEqual(['ended']);
     } finally {
       await page.close();
     }
