@@ -4,6 +4,7 @@
 import type { ChannelPayloads } from './channels';
 import type { EventRecord } from './event-log';
 import { PendingRequests } from './pending-requests';
+import { systemTimers, type Timers } from './timers';
 import type { MeetingFailure, MeetingLinkRequest } from './shared-types';
 import { MEETING_LINKS_READY_MS, WEB_APP_ANSWER_MS } from './web-app-contract';
 
@@ -13,11 +14,6 @@ export const MEETING_LINKS_POLL_MS = 250;
 /** The page the requests go to: the main window's, while it lives. */
 export interface WebAppPage {
   send<C extends 'device-link:request' | 'meeting-link:request'>(channel: C, payload: ChannelPayloads[C]): void;
-}
-
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
 }
 
 export interface WebAppRequestsDeps {
@@ -34,11 +30,6 @@ export interface WebAppRequestsDeps {
   newId?: () => string;
 }
 
-const realTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
@@ -49,7 +40,7 @@ function codeOf(error: unknown, fallback: string): string {
 
 export function createWebAppRequests(deps: WebAppRequestsDeps) {
   const pending = new PendingRequests();
-  const timers = deps.timers ?? realTimers;
+  const timers = deps.timers ?? systemTimers;
   const now = deps.now ?? Date.now;
   // The global Web Crypto spares loading node:crypto at start-up.
   const newId = deps.newId ?? (() => globalThis.crypto.randomUUID());

@@ -2,6 +2,7 @@
 // keeps the connection alive, reconnects with back-off and relays each call: checked by the
 // device host, forwarded to the local environment server, answered line by line. It knows
 // nothing of files or commands itself.
+import { systemTimers, type IntervalTimers, type Timers } from '../app/timers';
 import { openWebSocket, SOCKET_CONNECTING, SOCKET_OPEN, type WebSocket } from '../app/web-socket';
 import type { DeviceStatus } from '../app/shared-types';
 import { startLocalCall, type LocalCall } from './local-call';
@@ -37,21 +38,11 @@ export type HarnessRunner = (
   origin: string,
 ) => Promise<void>;
 
-export interface LinkTimers {
+export interface LinkTimers extends Timers, IntervalTimers {
   now(): number;
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
 }
 
-export const systemLinkTimers: LinkTimers = {
-  now: () => Date.now(),
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
-};
+export const systemLinkTimers: LinkTimers = { ...systemTimers, now: () => Date.now() };
 
 export interface DeviceLinkOptions {
   /** A fresh ws or wss address for this device; rejects when none can be had. */

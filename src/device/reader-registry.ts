@@ -2,20 +2,12 @@
 // from its opening, however much it is used, so a client that forgets one cannot keep files
 // open for ever; the count is capped for the same reason.
 import { randomUUID } from 'node:crypto';
+import { systemTimers, type Timers } from '../app/timers';
 import type { BinaryReader, DirReader } from './readers';
 
 export const READER_LIMIT = 128;
 export const READER_LIFE_MS = 180000;
 
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const systemTimers: Timers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 export type RegisteredReader = { binary: true; reader: BinaryReader } | { binary: false; reader: DirReader };
 

@@ -1,16 +1,8 @@
 // The clock and timers that recording logic takes as parameters, so tests can drive time.
 
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+import type { Timers } from '../app/timers';
 
-export const systemTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
-export type Clock = () => number;
+export { systemTimers, type Clock, type Timers } from '../app/timers';
 
 /** Resolves after `ms` on the given timers. */
 export function sleep(timers: Timers, ms: number): Promise<void> {

@@ -7,6 +7,7 @@ import { writeFile as writeFileOnDisk } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { PdfExportAnswer } from '../app/channels';
 import { PRESENTATION_PRINT_MS } from '../app/web-app-contract';
+import { systemTimers, type Timers } from '../app/timers';
 
 export const LARGEST_DOCUMENT_BYTES = 33554432;
 export const RENDER_WIDTH = 1920;
@@ -28,11 +29,6 @@ export interface PdfExportShell {
   app: Pick<App, 'getPath'>;
 }
 
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface PdfExportDeps {
   shell: PdfExportShell;
   writeFile?(path: string, data: Uint8Array): Promise<unknown>;
@@ -41,11 +37,6 @@ export interface PdfExportDeps {
   timers?: Timers;
   printLimitMs?: number;
 }
-
-const realTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 const FAILED: PdfExportAnswer = { status: 'failed' };
 
@@ -95,7 +86,7 @@ export async function exportPresentationPdf(mainWindow: BrowserWindow | null, re
   const html = (request as { html?: unknown } | null)?.html;
   if (request === null || typeof request !== 'object' || !documentFits(html)) return FAILED;
   const { shell } = deps;
-  const timers = deps.timers ?? realTimers;
+  const timers = deps.timers ?? systemTimers;
   let render: BrowserWindow | null = null;
   let timer: unknown = null;
   try {

@@ -4,6 +4,7 @@
 import type { PowerMonitor } from 'electron';
 import type { AttentionHint } from '../app/channels';
 import type { EventRecord } from '../app/event-log';
+import { systemTimers, type IntervalTimers } from '../app/timers';
 
 export const PRESENCE_POLL_MS = 2000;
 
@@ -14,21 +15,11 @@ export interface PresencePower extends Pick<PowerMonitor, 'getSystemIdleTime' | 
   removeListener(event: PowerEvent, listener: () => void): unknown;
 }
 
-export interface IntervalTimers {
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
 export interface PresenceDeps {
   powerMonitor: PresencePower;
   onChange(away: boolean): void;
   timers?: IntervalTimers;
 }
-
-const realTimers: IntervalTimers = {
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
 
 export class PresenceMonitor {
   private isAway = false;
@@ -38,7 +29,7 @@ export class PresenceMonitor {
   private readonly listeners: Array<[PowerEvent, () => void]>;
 
   constructor(private readonly deps: PresenceDeps) {
-    this.timers = deps.timers ?? realTimers;
+    this.timers = deps.timers ?? systemTimers;
     this.listeners = [
       ['suspend', () => this.leave()],
       ['lock-screen', () => this.leave()],

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ImagePreparer, OpenWatcher, WatchChange } from '../../src/device/environment-ports';
 import { BODY_LIMIT_BYTES, EnvironmentServer, type EnvironmentServerOptions } from '../../src/device/environment-server';
 import { LocalEnvironment } from '../../src/device/local-environment';
-import type { Timers } from '../../src/device/reader-registry';
+import type { Timers } from '../../src/app/timers';
 import { envCall, envResult, openStream, request } from './env-client';
 
 let root: string;
