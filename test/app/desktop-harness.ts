@@ -1,0 +1,58 @@
+// The whole desktop wiring under the stand-in shell, with the web app stand-in open in
+// Chromium over the real bridge and joined to the main window.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, vi } from 'vitest';
+import * as shell from '../shell/electron';
+import { app, control } from '../shell/electron';
+import { buildSettings } from '../../src/app/build-settings';
+import { createDesktop, type Desktop, type DesktopOptions } from '../../src/app/desktop';
+import { SERVED_ORIGIN, serveFolder } from '../harness/page-harness';
+import { openLinkedPage, type LinkedPage } from '../harness/shell-link';
+
+export interface RunningDesktop {
+  desktop: Desktop;
+  page: LinkedPage;
+  dir: string;
+  /** Closes the page, stops device access and removes the folder. */
+  close(): Promise<void>;
+}
+
+export async function desktopWithWebApp(query = '', device: DesktopOptions['device'] = {}): Promise<RunningDesktop> {
+  control.reset();
+  const dir = await mkdtemp(join(tmpdir(), 'mivo-desktop-'));
+  app.setPath('userData', join(dir, 'userData'));
+  const server = await serveFolder('test/webapp');
+  const desktop = createDesktop(shell as never, {
+    platform: 'darwin',
+    argv: [],
+    smoke: true,
+    windowsStore: false,
+    settings: { ...buildSettings, webAppOrigin: server.origin },
+    distDir: join(process.cwd(), 'dist'),
+    device: { sandbox: false, home: join(dir, 'home'), env: { PATH: process.env.PATH }, warn: () => undefined, ...device },
+  });
+  control.ready();
+  await vi.waitFor(() => expect(desktop.mainWindow.contents()).not.toBeNull());
+  const page = await openLinkedPage(
+    {
+      server,
+      dir: 'test/webapp',
+      file: `index.html${query}`,
+      bridge: { name: 'mivoDesktop', module: 'src/pages/main/bridge.ts', factory: 'createMivoDesktop', args: ['darwin', null, SERVED_ORIGIN] },
+    },
+    () => desktop.mainWindow.contents() as never,
+  );
+  return {
+    desktop,
+    page,
+    dir,
+    async close() {
+      await page.close();
+      await desktop.deviceHost.stop();
+      await desktop.logs.flush();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
