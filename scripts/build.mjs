@@ -13,9 +13,6 @@ import { fileURLToPath } from 'node:url';
 import { buildSettings } from './build-config.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const src = join(root, 'src');
-const out = join(root, 'dist');
-const define = { __MIVO_BUILD__: JSON.stringify(buildSettings()) };
 
 function walk(dir) {
   return readdirSync(dir).flatMap((name) => {
@@ -24,7 +21,8 @@ function walk(dir) {
   });
 }
 
-export async function buildAll({ quiet = false } = {}) {
+export async function buildAll({ quiet = false, src = join(root, 'src'), out = join(root, 'dist'), env = process.env } = {}) {
+  const define = { __MIVO_BUILD__: JSON.stringify(buildSettings(env)) };
   rmSync(out, { recursive: true, force: true });
   const files = walk(src);
   const node = {
@@ -32,7 +30,9 @@ export async function buildAll({ quiet = false } = {}) {
     // Dependencies stay in node_modules: the heavy ones are loaded on first use only.
     packages: 'external', external: ['electron'], define, logLevel: 'warning',
   };
-  await build({ ...node, entryPoints: { boot: join(src, 'boot/boot.ts'), main: join(src, 'app/main.ts') }, outdir: out });
+  const mains = { boot: join(src, 'boot/boot.ts'), main: join(src, 'app/main.ts') };
+  const present = Object.fromEntries(Object.entries(mains).filter(([, file]) => existsSync(file)));
+  if (Object.keys(present).length) await build({ ...node, entryPoints: present, outdir: out });
   const workers = files.filter((f) => f.endsWith('.worker.ts'));
   if (workers.length) {
     await build({ ...node, entryPoints: Object.fromEntries(workers.map((f) => [basename(f, '.worker.ts'), f])), outdir: join(out, 'workers') });

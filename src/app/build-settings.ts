@@ -1,6 +1,4 @@
-// The deployment's addresses. The bundler replaces __MIVO_BUILD__ with the values of
-// scripts/build-config.mjs (overridable per build); the fallbacks keep type-checking and
-// unbundled runs working.
+// The deployment's addresses, fixed when the app is built.
 export interface BuildSettings {
   /** Origin of the hosted web app in production ("prd"). */
   webAppOrigin: string;
@@ -18,22 +16,16 @@ export interface BuildSettings {
   eventsOrigin: string;
 }
 
-declare const __MIVO_BUILD__: Partial<BuildSettings> | undefined;
+// The values live in scripts/build-config.mjs alone; every bundle (the app, tests,
+// benchmarks) receives them through the bundler's define.
+declare const __MIVO_BUILD__: BuildSettings | undefined;
 
-const fallback: BuildSettings = {
-  webAppOrigin: 'https://app.mivo.ai',
-  stagingOrigin: 'https://staging.mivo.ai',
-  signInHost: 'api.clerk.com',
-  signInHostSuffix: '.accounts.dev',
-  connectorCallbackOrigin: 'https://connect.mivo.ai',
-  updateFeedUrl: 'https://download.mivo.ai/desktop',
-  eventsOrigin: 'https://api.mivo.ai',
-};
+function settingsFromBuild(): BuildSettings {
+  if (typeof __MIVO_BUILD__ !== 'object' || __MIVO_BUILD__ === null) throw new Error('built without its build settings (__MIVO_BUILD__)');
+  return __MIVO_BUILD__;
+}
 
-export const buildSettings: Readonly<BuildSettings> = Object.freeze({
-  ...fallback,
-  ...(typeof __MIVO_BUILD__ === 'object' && __MIVO_BUILD__ !== null ? __MIVO_BUILD__ : {}),
-});
+export const buildSettings: Readonly<BuildSettings> = Object.freeze({ ...settingsFromBuild() });
 
 /** Environment name to web app origin, as used by OAuth states ("prd.<43>", "stg.<43>"). */
 export function environments(settings: BuildSettings = buildSettings): Record<'prd' | 'stg', string> {

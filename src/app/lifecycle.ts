@@ -122,6 +122,10 @@ export function startLifecycle(shell: LifecycleShell, parts: LifecycleParts) {
     else showMainWindow();
   });
   app.on('activate', () => showMainWindow());
+  // No page of the app embeds others: refuse <webview> everywhere, whatever a window allows.
+  app.on('web-contents-created', (_event, contents) => {
+    contents.on('will-attach-webview', (event) => event.preventDefault());
+  });
   app.on('window-all-closed', () => {
     // On macOS the app lives on in the tray and the menu bar.
     if (parts.platform !== 'darwin') app.quit();

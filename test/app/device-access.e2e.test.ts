@@ -28,7 +28,11 @@ describe('device access through the web app', () => {
     const shared = join(t.dir, 'home', 'Proyectos');
     await mkdir(shared, { recursive: true });
     await writeFile(join(shared, 'nota.txt'), 'hola desde la carpeta');
-    await device.addRoot(shared);
+    // The web app proposes the folder through the bridge; the host checks and shares it.
+    const share = (folder: string) => t.page.page.evaluate((f) => (window as any).mivoDesktop.shareFolder(f), folder);
+    expect(await share('/')).toEqual({ ok: false, code: expect.stringMatching(/^folder_/) });
+    expect(await share(shared)).toEqual({ ok: true, root: shared });
+    expect(device.settings.roots).toEqual([shared]);
     await device.setEnabled(true);
 
     const connection = await backend.connection(1);

@@ -99,6 +99,12 @@ describe('load and ready sequences', () => {
     }
   });
 
+  it('refuses <webview> in every page the app creates', () => {
+    setup();
+    const win = new BrowserWindow();
+    expect(win.webContents.attachWebview('https://evil.example/')).toBe(false);
+  });
+
   it('cleans the default user agent once at load', () => {
     setup({ cleanUserAgent: (ua, name) => ua.split(' ').filter((t) => !t.startsWith(`${name}/`) && !t.startsWith('Electron/')).join(' ') });
     expect(app.userAgentFallback).not.toMatch(/Electron\/|Mivo\//);

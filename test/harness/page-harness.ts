@@ -8,6 +8,8 @@ import { existsSync } from 'node:fs';
 import { join, extname, resolve, delimiter } from 'node:path';
 import { tmpdir } from 'node:os';
 import { build } from 'esbuild';
+// @ts-expect-error plain ES module without types
+import { buildSettings } from '../../scripts/build-config.mjs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 export interface PageMessage {
@@ -186,7 +188,7 @@ async function bridgeScript(bridge: BridgeSpec, origin = ''): Promise<string> {
     format: 'iife',
     platform: 'browser',
     target: 'chrome120',
-    define: { __MIVO_BUILD__: 'undefined' },
+    define: { __MIVO_BUILD__: JSON.stringify(buildSettings()) },
     logLevel: 'silent',
   });
   return result.outputFiles[0]?.text ?? '';

@@ -102,6 +102,7 @@ export class WebContents extends EventEmitter {
   ) {
     super();
     control.contents.add(this);
+    app.emit('web-contents-created', cancellable(), this);
   }
 
   getURL(): string {
@@ -205,6 +206,12 @@ export class WebContents extends EventEmitter {
   /** A load fails: `isMainFrame` false for a subframe. */
   failLoad(code: number, description: string, url: string, isMainFrame = true): void {
     this.emit('did-fail-load', cancellable(), code, description, url, isMainFrame, this.mainFrame.processId, this.mainFrame.routingId);
+  }
+  /** The page tries to embed a <webview>; answers whether the shell would attach it. */
+  attachWebview(src: string): boolean {
+    const event = cancellable();
+    this.emit('will-attach-webview', event, {}, { src });
+    return !event.defaultPrevented;
   }
   /** Adds a subframe to the current document. */
   addFrame(url: string, parent: WebFrameMain = this.mainFrame): WebFrameMain {
