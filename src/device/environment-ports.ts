@@ -1,5 +1,5 @@
 // What the environment and its server need from the path watcher and the image preparer. Both
-// are handed in at construction, so neither is loaded until a call needs it.
+// may be handed in at construction; the defaults are loaded only when a call needs them.
 import type { ErrorRecord, Result } from './result';
 
 export interface WatchTarget {

@@ -32,9 +32,12 @@ export interface EnvironmentServerOptions {
   socketPath: string;
   codeMode?: RouteHandler;
   webAccess?: RouteHandler;
-  /** Opens path watchers for "watch"; without it a watch answers "not_supported". */
+  /**
+   * Opens path watchers for "watch" in the default environments; the app's path watcher when
+   * absent. An own `createEnvironment` gives its environments their watcher itself.
+   */
   watch?: OpenWatcher;
-  /** Makes the image preparer, on the first "image" call; without it images answer null. */
+  /** Makes the image preparer, on the first "image" call; the app's worker-thread preparer when absent. */
   createImagePreparer?: () => ImagePreparer | Promise<ImagePreparer>;
   /** Timers of the reader registry. */
   timers?: Timers;
@@ -64,6 +67,11 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
  */
 function fit(args: unknown[], count: number): unknown[] {
   return Array.from({ length: count }, (_, index) => args[index] ?? null);
+}
+
+/** Loaded only at the first image: the preparer's module brings the codec and the worker thread. */
+async function defaultImagePreparer(): Promise<ImagePreparer> {
+  return new (await import('./image-preparer')).ImagePreparer();
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -412,8 +420,8 @@ export class EnvironmentServer {
 
   private async image([input, mimeType, limits]: unknown[], { writer }: Exchange): Promise<void> {
     const bytes = isObject(input) ? input.bytes : undefined;
-    const factory = this.options.createImagePreparer;
-    if (typeof bytes !== 'string' || typeof mimeType !== 'string' || !factory) return writer.write({ result: null });
+    const factory = this.options.createImagePreparer ?? defaultImagePreparer;
+    if (typeof bytes !== 'string' || typeof mimeType !== 'string') return writer.write({ result: null });
     if (!this.imagePreparer) {
       const starting = Promise.resolve().then(factory);
       this.imagePreparer = starting;

@@ -29,7 +29,7 @@ export interface LocalEnvironmentOptions {
   /** Extra variables for every command. */
   shellEnv?: Record<string, string>;
   watchOptions?: WatchOptions;
-  /** Opens path watchers; without it `watch` answers "not_supported". */
+  /** Opens path watchers; the path watcher of this app, loaded at the first watch, when absent. */
   openWatcher?: OpenWatcher;
   platform?: NodeJS.Platform;
   home?: string;
@@ -62,6 +62,9 @@ function asErrorRecord(value: unknown): ErrorRecord | undefined {
   return record as ErrorRecord;
 }
 
+const openPathWatcher: OpenWatcher = async (targets, resolve, onChange, options) =>
+  (await import('./path-watcher')).PathWatcher.open(targets, resolve, onChange, options);
+
 function isBytes(value: unknown): value is Uint8Array {
   return value instanceof Uint8Array;
 }
@@ -78,14 +81,14 @@ export class LocalEnvironment {
   private readonly tempDir: () => string;
   private readonly processEnv: () => NodeJS.ProcessEnv;
   private readonly killTree: KillTree;
-  private readonly openWatcher: OpenWatcher | undefined;
+  private readonly openWatcher: OpenWatcher;
 
   constructor(options: LocalEnvironmentOptions) {
     this.cwd = options.cwd;
     this.shellPath = options.shellPath;
     this.shellEnv = options.shellEnv;
     this.watchOptions = options.watchOptions ?? {};
-    this.openWatcher = options.openWatcher;
+    this.openWatcher = options.openWatcher ?? openPathWatcher;
     this.platform = options.platform ?? process.platform;
     this.home = options.home ?? os.homedir();
     this.tempDir = options.tempDir ?? os.tmpdir;
@@ -368,7 +371,6 @@ export class LocalEnvironment {
 
   async watch(targets: WatchTarget[], onChange: (change: WatchChange) => void, context?: CallContext): Promise<Result<Watcher>> {
     if (isAborted(context)) return aborted();
-    if (!this.openWatcher) return failure('not_supported', 'Watching paths is not supported here');
     if (!Array.isArray(targets)) return failure('invalid', 'Watch targets must be a list');
     let resolved: WatchTarget[];
     try {

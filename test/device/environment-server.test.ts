@@ -134,6 +134,10 @@ describe('requests to /env', () => {
   it('answers 413 to a body one byte over the limit, before parsing it', async () => {
     // Neither body is JSON: at the limit it is parsed and the connection dropped; over it, refused.
     expect(await envCall(socket, 'x'.repeat(limit + 1))).toMatchObject({ status: 413, body: '' });
+    // Without a declared length the bytes are counted as they come.
+    const chunked = { method: 'POST', path: '/env', headers: { 'transfer-encoding': 'chunked' } };
+    expect(await request(socket, { ...chunked, body: 'x'.repeat(limit + 1) })).toMatchObject({ status: 413, body: '' });
+    expect((await request(socket, { ...chunked, body: 'x'.repeat(limit) })).dropped).toBeDefined();
     expect((await envCall(socket, 'x'.repeat(limit))).dropped).toBeDefined();
     const padded = JSON.stringify({ method: 'joinPath', args: [['a']], cwd: '/' }).padEnd(limit, ' ');
     expect(await envCall(socket, padded)).toMatchObject({ status: 200 });
@@ -396,10 +400,29 @@ describe('watch and image', () => {
     expect(await eventually(() => watching.stops === 1)).toBe(true);
   });
 
-  it('reports a watch that cannot open', async () => {
+  it('watches with the real path watcher when given none, and reports one that cannot open', async () => {
     const bare = await startServer();
-    const answer = await envCall(bare, { method: 'watch', args: [[{ path: root }]], cwd: root });
-    expect(answer.records).toEqual([{ opened: false, error: expect.objectContaining({ code: 'not_supported' }) }]);
+    const folder = await fs.mkdtemp(path.join(root, 'watched-'));
+    const stream = openStream(bare, { method: 'watch', args: [[{ path: path.basename(folder) }]], cwd: root });
+    await stream.waitFor(1);
+    expect(stream.records[0]).toEqual({ opened: true, mode: expect.stringMatching(/^(native|polling)$/) });
+    await fs.writeFile(path.join(folder, 'new.txt'), 'x');
+    await stream.waitFor(2);
+    expect(stream.records[1]).toEqual({ change: { kind: 'paths', paths: [path.join(folder, 'new.txt')] } });
+    stream.close();
+    const answer = await envCall(bare, { method: 'watch', args: [[{ folder: root }]], cwd: root });
+    expect(answer.records).toEqual([{ opened: false, error: expect.objectContaining({ code: 'invalid' }) }]);
+  });
+
+  it('prepares images with the real preparer when given none', async () => {
+    const bare = await startServer();
+    const { default: sharp } = await import('sharp');
+    const png = await sharp({ create: { width: 8, height: 6, channels: 3, background: '#123456' } }).png().toBuffer();
+    const limits = { maxWidth: 100, maxHeight: 100, maxBytes: 100000 };
+    expect(await envResult(bare, 'image', [{ bytes: png.toString('base64') }, 'image/png', limits])).toEqual({
+      data: png.toString('base64'), mimeType: 'image/png',
+    });
+    expect(await envResult(bare, 'image', [{ bytes: 'bm90IGFuIGltYWdl' }, 'image/png', limits])).toBeNull();
   });
 
   it('answers null for an image without bytes, and starts the preparer once', async () => {
