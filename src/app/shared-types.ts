@@ -29,7 +29,8 @@ export type RecorderState =
   | { phase: 'stopping'; meetingId: string; agentSessionId?: string; startedAt: number };
 
 export interface Caption {
-  channel: SourceName;
+  /** As the endpoint names it: "microphone" is the user, any other name the other side. */
+  channel: string;
   text: string;
   final: boolean;
   startMs: number;
@@ -46,7 +47,7 @@ export type RecorderUpdate =
 export interface TranscriptChunk {
   /** "<channel>-<n>" */
   id: string;
-  channel: SourceName;
+  channel: string;
   text: string;
   startMs: number;
   endMs: number;

@@ -393,7 +393,7 @@ export class Recorder {
     const { channel, text, startMs, endMs } = fields;
     if (!isText(channel) || typeof text !== 'string' || !isTime(startMs) || !isTime(endMs)) return;
     // The endpoint names the channels; any name other than "microphone" is the other side.
-    this.emit({ type: 'caption', channel: channel as SourceName, text, final, startMs, endMs });
+    this.emit({ type: 'caption', channel, text, final, startMs, endMs });
   }
 
   // --- endings --------------------------------------------------------------------------

@@ -1,8 +1,7 @@
 // The capture page in real Chromium: fake capture devices, page-made streams, refusals and
 // lost tracks, with the page's own bridge over the harness's stand-in ipcRenderer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'esbuild';
-import { copyFileSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { closeBrowser, openPage, tempFolder, type OpenedPage } from '../harness/page-harness';
 import { pcmSamples, tone, writeWav } from './wav-file';
@@ -95,18 +94,11 @@ function fitTone(samples: Float64Array, frequency: number, sampleRate: number): 
   return { amplitude: Math.hypot(a, b), residualRms: Math.sqrt(residual / samples.length) };
 }
 
+// The page as the application ships it (built once for the whole test run).
+const PAGE_DIR = 'dist/pages/capture';
+
 beforeAll(async () => {
   folder = await tempFolder('mivo-capture-page-');
-  await build({
-    entryPoints: ['src/pages/capture/page.ts'],
-    outfile: join(folder.path, 'page.js'),
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'silent',
-  });
-  copyFileSync('src/pages/capture/index.html', join(folder.path, 'index.html'));
   wav = join(folder.path, 'tone.wav');
   writeWav(wav, tone(440, 0.5, 4, 16000), 16000);
 });
@@ -128,7 +120,7 @@ describe('capture page', () => {
 
   it('sends the fake microphone as 100 ms frames that decode back to the file, beside the system audio', async () => {
     const page = await openPage({
-      dir: folder.path,
+      dir: PAGE_DIR,
       bridge,
       initScript: systemTone,
       chromiumArgs: ['--use-fake-ui-for-media-stream', ...fakeDevices, `--use-file-for-fake-audio-capture=${wav}`],
@@ -186,7 +178,7 @@ describe('capture page', () => {
 
   it('reports a refused microphone and never asks for the system audio', async () => {
     // Without the fake prompt and without a grant, headless Chromium refuses the request.
-    const page = await openPage({ dir: folder.path, bridge, initScript: systemTone, chromiumArgs: fakeDevices });
+    const page = await openPage({ dir: PAGE_DIR, bridge, initScript: systemTone, chromiumArgs: fakeDevices });
     try {
       await page.waitFor('capture:event', (e) => (e as Event).event === 'stopped');
       const [error, ...rest] = events(page);
@@ -203,7 +195,7 @@ describe('capture page', () => {
   it('closes the microphone again when the system audio cannot be had', async () => {
     // Chromium itself has no loopback source to offer: the real display-media request fails.
     const page = await openPage({
-      dir: folder.path,
+      dir: PAGE_DIR,
       bridge,
       initScript: keepMicrophones,
       chromiumArgs: ['--use-fake-ui-for-media-stream', ...fakeDevices],
@@ -225,7 +217,7 @@ describe('capture page', () => {
 
   it('opens a lost microphone again three times and gives up at the fourth loss', async () => {
     const page = await openPage({
-      dir: folder.path,
+      dir: PAGE_DIR,
       bridge,
       initScript: keepMicrophones + systemTone,
       chromiumArgs: ['--use-fake-ui-for-media-stream', ...fakeDevices],
@@ -269,7 +261,7 @@ describe('capture page', () => {
         }, 400)));
     `;
     const page = await openPage({
-      dir: folder.path,
+      dir: PAGE_DIR,
       bridge,
       initScript: slowMicrophone + systemTone,
       chromiumArgs: ['--use-fake-ui-for-media-stream', ...fakeDevices],
@@ -295,7 +287,7 @@ describe('capture page', () => {
       [1, -1],
       [1.5, -3],
     ] as const) {
-      const page = await openPage({ dir: folder.path, bridge, initScript: constantSources(microphone, system) });
+      const page = await openPage({ dir: PAGE_DIR, bridge, initScript: constantSources(microphone, system) });
       try {
         const mic = await waitForFrames(page, 'microphone', 3);
         const sys = await waitForFrames(page, 'system', 3);

@@ -253,18 +253,33 @@ describe('CaptureSession WAV dumps', () => {
     }
   });
 
-  it.each([
-    ['a session that closes before any frame', { MIVO_AUDIO_DUMP_DIR: 'dumps' }],
-    ['an empty dump folder setting', { MIVO_AUDIO_DUMP_DIR: '' }],
-  ])('leaves no file for %s', async (name, env) => {
+  it('leaves no file for a session that closes before any frame', async () => {
     const folder = await tempFolder('mivo-dump-');
     folders.push(folder);
     const dir = join(folder.path, 'dumps');
-    const { contents, capture } = open({ env: env.MIVO_AUDIO_DUMP_DIR ? { MIVO_AUDIO_DUMP_DIR: dir } : env });
-    if (name.startsWith('an empty')) ipc.send(contents, 'capture:frame', { source: 'microphone', unixMs: 0, pcm: pcm() });
+    const { contents, capture } = open({ env: { MIVO_AUDIO_DUMP_DIR: dir } });
     ipc.send(contents, 'capture:event', { event: 'stopped' });
     await capture.exited;
     expect(existsSync(dir) ? readdirSync(dir) : []).toEqual([]);
+  });
+
+  it('takes the dump folder from the environment by default', async () => {
+    const folder = await tempFolder('mivo-dump-');
+    folders.push(folder);
+    const dir = join(folder.path, 'dumps');
+    const saved = process.env.MIVO_AUDIO_DUMP_DIR;
+    process.env.MIVO_AUDIO_DUMP_DIR = dir;
+    try {
+      const capture = new CaptureSession({ pagePath: PAGE, preloadPath: PRELOAD, handlers: { frame: (f) => frames.push(f), event: () => undefined, exit: () => undefined }, platform: 'win32' });
+      ipc.send(capture.window.webContents as unknown as WebContents, 'capture:frame', { source: 'system', unixMs: 0, pcm: pcm() });
+      ipc.send(capture.window.webContents as unknown as WebContents, 'capture:event', { event: 'stopped' });
+      await capture.exited;
+    } finally {
+      if (saved === undefined) delete process.env.MIVO_AUDIO_DUMP_DIR;
+      else process.env.MIVO_AUDIO_DUMP_DIR = saved;
+    }
+    expect(readdirSync(dir)).toEqual([expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z-chromium-system\.wav$/)]);
+    expect(readFileSync(join(dir, readdirSync(dir)[0] as string)).readUInt32LE(40)).toBe(3200);
   });
 
   it('still hands frames on when the dump folder cannot be made', async () => {

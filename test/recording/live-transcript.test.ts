@@ -9,6 +9,9 @@ describe('LiveTranscript', () => {
     const t = new LiveTranscript();
     expect(t.apply(caption('microphone', 'Hola', 0, 100)).id).toBe('microphone-0');
     expect(t.apply(caption('system', 'Buenas', 50, 150)).id).toBe('system-1');
+    // Any other channel name of the endpoint is kept apart the same way.
+    expect(t.apply(caption('speaker_2', 'Sí', 60, 160))).toMatchObject({ id: 'speaker_2-2', channel: 'speaker_2' });
+    expect(t.apply(caption('speaker_2', 'Sí, claro', 60, 200)).id).toBe('speaker_2-2');
   });
 
   it('keeps overlapping partials under one id until a final settles it', () => {

@@ -373,6 +373,8 @@ describe('Recorder while recording', () => {
     mic.send({ type: 'partial', channel: 'microphone', text: 'Hola', startMs: 0, endMs: 500 });
     mic.send({ type: 'segment', segment: { channel: 'system', text: 'Buenas', startMs: 100, endMs: 900 } });
     mic.send({ type: 'partial', channel: 'microphone', text: 42, startMs: 0, endMs: 1 });
+    // Channels are the endpoint's names; they travel as given.
+    mic.send({ type: 'partial', channel: 'speaker_2', text: 'Sí', startMs: 950, endMs: 1200 });
     mic.send({ type: 'ready', receivedThroughUnixMs: 0, transcript: 'final' });
     mic.send({ type: 'ready', receivedThroughUnixMs: 0, transcript: 'final' });
     await until(() => updates.slice(from).filter((u) => u.type === 'state').length === 3, 'three states');
@@ -380,6 +382,7 @@ describe('Recorder while recording', () => {
     expect(updates.filter((u) => u.type === 'caption')).toEqual([
       { type: 'caption', channel: 'microphone', text: 'Hola', final: false, startMs: 0, endMs: 500 },
       { type: 'caption', channel: 'system', text: 'Buenas', final: true, startMs: 100, endMs: 900 },
+      { type: 'caption', channel: 'speaker_2', text: 'Sí', final: false, startMs: 950, endMs: 1200 },
     ]);
     // Each "ready" republishes the connection; only the first adds the final transcript.
     const after = updates.slice(from).filter((u) => u.type === 'state').map((u) => (u as { state: { transcript?: string } }).state.transcript);

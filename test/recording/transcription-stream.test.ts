@@ -149,6 +149,30 @@ describe('TranscriptionStream', () => {
     expect(clock.delays).toEqual([]);
   });
 
+  it('still retries at exactly 100 s after the first failure and gives up only past it', async () => {
+    // Each connection attempt waits on a URL that the test refuses at a moment of its choosing.
+    const refusals: Array<() => void> = [];
+    const h = makeStream(() => new Promise<string>((_resolve, reject) => refusals.push(() => reject(new Error('meeting_link_failed')))));
+    const refuseAt = async (t: number) => {
+      await until(() => refusals.length > 0, 'a URL request');
+      clock.advance(t - clock.now());
+      refusals.shift()!();
+      await until(() => clock.delays.length === 1 || h.lost > 0, 'a reconnection decision');
+    };
+    h.stream.start();
+    await refuseAt(T);
+    expect(clock.delays).toEqual([1000]);
+    clock.advance(1000);
+    await refuseAt(T + 100000);
+    expect(h.lost).toBe(0);
+    expect(clock.delays).toEqual([2000]);
+    clock.advance(2000);
+    await refuseAt(T + 102000);
+    expect(h.lost).toBe(1);
+    expect(clock.delays).toEqual([]);
+    expect(h.connection).toEqual(['reconnecting', 'reconnecting']);
+  });
+
   it('counts a URL that cannot be had as a failed attempt, and starts again at 1 s after "ready"', async () => {
     let fail = true;
     const h = makeStream(async () => {
