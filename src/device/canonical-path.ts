@@ -1,6 +1,7 @@
 // Canonical paths: every link resolved, so what is tested is where a call really lands. A path
-// that does not exist yet (a file about to be written) is judged by its nearest existing folder.
-import { realpath } from 'node:fs/promises';
+// that does not exist yet (a file about to be written) is judged by its nearest existing folder,
+// or by the place a dangling link to it names.
+import { lstat, readlink, realpath } from 'node:fs/promises';
 import path from 'node:path';
 
 /** The canonical shared folders and the canonical device temporary folder. */
@@ -9,12 +10,30 @@ export interface SharedSet {
   tmp: string;
 }
 
+/** As many links as the kernel follows in one lookup before it gives up. */
+const MAX_LINKS = 40;
+
 function isMissing(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
-export async function canonicalise(target: string): Promise<string> {
+/** The text of a link that is there, or undefined when nothing or something else is there. */
+async function linkText(candidate: string): Promise<string | undefined> {
+  try {
+    if (!(await lstat(candidate)).isSymbolicLink()) return undefined;
+    return await readlink(candidate);
+  } catch (error) {
+    if (isMissing(error)) return undefined;
+    throw error;
+  }
+}
+
+export function canonicalise(target: string): Promise<string> {
+  return canonicalWithin(target, 0);
+}
+
+async function canonicalWithin(target: string, links: number): Promise<string> {
   try {
     return await realpath(target);
   } catch (error) {
@@ -27,11 +46,22 @@ export async function canonicalise(target: string): Promise<string> {
     if (parent === current) return target;
     missing.unshift(path.basename(current));
     current = parent;
+    let real: string;
     try {
-      return path.join(await realpath(current), ...missing);
+      real = await realpath(current);
     } catch (error) {
       if (!isMissing(error)) throw error;
+      continue;
     }
+    // The first missing part may be a link to something that does not exist yet: writing
+    // through it creates that file, so it is judged where the link points.
+    const [first = '', ...rest] = missing;
+    const text = await linkText(path.join(real, first));
+    if (text === undefined) return path.join(real, ...missing);
+    if (links >= MAX_LINKS) throw Object.assign(new Error(`Too many levels of symbolic links: ${target}`), { code: 'ELOOP' });
+    // Concatenated, not joined: ".." in the link text is for the file system to resolve.
+    const pointed = path.isAbsolute(text) ? text : (real.endsWith(path.sep) ? real : real + path.sep) + text;
+    return canonicalWithin([pointed, ...rest].join(path.sep), links + 1);
   }
 }
 

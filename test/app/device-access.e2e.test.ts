@@ -51,5 +51,10 @@ describe('device access through the web app', () => {
     await vi.waitFor(() => expect(device.status).toBe('signed-out'), { timeout: 5000 });
     await vi.waitFor(() => expect(connection.closed).toBeDefined(), { timeout: 5000 });
     await vi.waitFor(async () => expect((await states()).at(-1)).toBe('signed-out'), { timeout: 5000 });
+    // Every change reached the page, in order (a change of the folders alone repeats a status).
+    expect((await states()).filter((status: string, i: number, all: string[]) => status !== all[i - 1])).toEqual(['off', 'connecting', 'connected', 'signed-out']);
+    const pushed = await t.page.page.evaluate(() => (window as any).webapp.received.filter((r: { what: string }) => r.what === 'device').map((r: { payload: unknown }) => r.payload));
+    expect(pushed).toContainEqual({ enabled: false, roots: [shared], status: 'off' });
+    expect(pushed.at(-1)).toEqual({ enabled: true, roots: [shared], status: 'signed-out' });
   });
 });

@@ -317,14 +317,16 @@ describe('locating the tool', () => {
 
 describe('with the real Claude Code tool, not signed in', () => {
   const saved: Record<string, string | undefined> = {};
-  const keys = ['HOME', 'CLAUDE_CONFIG_DIR', 'ANTHROPIC_API_KEY', 'ANTHROPIC_AUTH_TOKEN', 'CLAUDE_CODE_OAUTH_TOKEN'];
+  const keys = ['HOME', 'CLAUDE_CONFIG_DIR', 'CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC', 'ANTHROPIC_API_KEY', 'ANTHROPIC_AUTH_TOKEN', 'CLAUDE_CODE_OAUTH_TOKEN'];
   let home: string;
   beforeAll(async () => {
     home = await mkdtemp(path.join(root, 'real-home-'));
     for (const key of keys) saved[key] = process.env[key];
-    for (const key of keys.slice(2)) delete process.env[key];
+    for (const key of keys.slice(3)) delete process.env[key];
     process.env.HOME = home;
     process.env.CLAUDE_CONFIG_DIR = path.join(home, '.claude');
+    // Nothing but the turn itself: no update checks or reporting from the tool.
+    process.env.CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC = '1';
   });
   afterAll(() => {
     for (const key of keys) {

@@ -149,7 +149,8 @@ describe.runIf(process.platform === 'linux')('real confinement through the devic
     expect(direct.output).not.toContain('conectado');
     const proxied = await run(`curl -sS -m 5 -o /dev/null -w '%{http_code}' http://127.0.0.1:${port}/ --noproxy '' ; echo " exit $?"`);
     expect(proxied.output).not.toMatch(/^2\d\d/);
-    const named = await run(`curl -sS -m 5 -o /dev/null -w '%{http_code}' http://mivo-test.example/ ; echo " exit $?"`);
+    // A host name the proxy would have to look up; a loopback one, so nothing leaves this machine.
+    const named = await run(`curl -sS -m 5 -o /dev/null -w '%{http_code}' http://localhost:${port}/ --noproxy '' ; echo " exit $?"`);
     expect(named.output).not.toMatch(/^2\d\d/);
     expect(knocks).toBe(0);
   }, 60000);

@@ -131,6 +131,7 @@ describe('sharing a folder the web app proposed', () => {
     await fs.mkdir(path.join(base, 'fuera'));
     await fs.mkdir(path.join(home, '.secreto'));
     await fs.writeFile(path.join(home, 'nota.txt'), 'x');
+    await fs.writeFile(path.join(base, 'fuera.txt'), 'x');
     await fs.symlink(path.join(base, 'fuera'), path.join(home, 'enlace-fuera'));
     await fs.symlink(path.join(home, '.secreto'), path.join(home, 'enlace-secreto'));
     await fs.symlink(path.join(home, 'Fotos'), path.join(home, 'enlace-fotos'));
@@ -143,6 +144,10 @@ describe('sharing a folder the web app proposed', () => {
       ['/', { ok: false, code: 'folder_too_broad' }],
       ['/etc', { ok: false, code: 'folder_outside_home' }],
       [path.join(home, '.secreto'), { ok: false, code: 'folder_private' }],
+      // The rule on the text comes before any look at the disk.
+      [path.join(home, 'LIBRARY', 'No existe'), { ok: false, code: 'folder_private' }],
+      [path.join(base, 'No existe'), { ok: false, code: 'folder_outside_home' }],
+      [path.join(base, 'fuera.txt'), { ok: false, code: 'folder_outside_home' }],
       [path.join(home, 'No existe'), { ok: false, code: 'folder_not_found' }],
       [path.join(home, 'nota.txt'), { ok: false, code: 'folder_not_a_directory' }],
       [path.join(home, 'enlace-fuera'), { ok: false, code: 'folder_outside_home' }],
@@ -176,6 +181,15 @@ describe('checking calls', () => {
     expect(inside.frames).toEqual([{ result: { ok: true, value: 'foto' } }]);
     const viaLinkRoot = await answer(connection, 'l3', 'writeFile', [path.join(home, 'atajo-notas', 'nueva', 'b.txt'), 'x'], '/');
     expect(viaLinkRoot.frames).toEqual([{ result: { ok: true } }]);
+    // A link to a file that does not exist yet: writing through it would create that file.
+    await fs.symlink(path.join(base, 'creado.txt'), path.join(fotos, 'colgante.txt'));
+    await fs.symlink('destino.txt', path.join(fotos, 'interno.txt'));
+    const dangling = await answer(connection, 'l4', 'writeFile', ['colgante.txt', 'x'], fotos);
+    expect(dangling.frames).toEqual([{ result: { ok: false, error: { code: 'permission_denied', message: outside('colgante.txt') } } }]);
+    await expect(fs.access(path.join(base, 'creado.txt'))).rejects.toThrow();
+    const danglingInside = await answer(connection, 'l5', 'writeFile', ['interno.txt', 'dentro'], fotos);
+    expect(danglingInside.frames).toEqual([{ result: { ok: true } }]);
+    expect(await fs.readFile(path.join(fotos, 'destino.txt'), 'utf8')).toBe('dentro');
 
     const cases: Array<[string, unknown[], unknown]> = [
       ['exec', ['ls', { cwd: base }], { result: { ok: false, error: { code: 'unknown', message: outside(base) } } }],

@@ -134,16 +134,21 @@ describe('connection', () => {
     const pings = () => connection.texts.filter((text) => text === '{"type":"ping"}').length;
     for (let tick = 1; tick <= 10; tick++) {
       timers.advance(30000);
+      // The pongs carry no id; were they not honoured, the third tick would drop the socket.
       await connection.waitFor(() => pings() === tick, `ping ${tick}`);
-      // Each pong carries no id and is still honoured.
-      await waitUntil(() => connection.texts.length >= tick + 1);
     }
     expect(link.status).toBe('connected');
+    // Messages are handled in order: once this call is answered, the last pong was taken.
+    connection.call('after-pong', 'exists', [root], root);
+    await connection.outcome('after-pong');
 
     backend.autoPong = false;
     const lastPong = timers.now();
+    // Still pinged, not dropped, after 30 and 60 seconds of silence.
     timers.advance(30000);
+    await connection.waitFor(() => pings() === 11, 'ping after 30 s of silence');
     timers.advance(30000);
+    await connection.waitFor(() => pings() === 12, 'ping after 60 s of silence');
     expect(connection.closed).toBeUndefined();
     timers.advance(30000);
     await waitUntil(() => connection.closed !== undefined, 'no_pong close');
