@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as electron from '../shell/electron';
 import { app, BrowserWindow, cancellable, control, type WebFrameMain } from '../shell/electron';
-import { documentFits, exportPresentationPdf, presentationFileName, PRINT_OPTIONS, type PdfExportDeps, type PdfExportShell } from '../../src/window/pdf-export';
+import { documentFits, exportPresentationPdf, presentationFileName, type PdfExportDeps, type PdfExportShell } from '../../src/window/pdf-export';
 import type { BrowserWindow as ElectronWindow } from 'electron';
 
 const shell = electron as unknown as PdfExportShell;
@@ -68,7 +68,7 @@ describe('presentation PDF export', () => {
     expect(control.loads.map((l) => l.url)).toEqual(['about:blank']);
     expect(scripts).toHaveLength(1);
     expect(scripts[0]).toContain(JSON.stringify(HTML));
-    expect(printed).toEqual([PRINT_OPTIONS]);
+    expect(printed).toEqual([{ printBackground: true, preferCSSPageSize: true, margins: { top: 0, bottom: 0, left: 0, right: 0 } }]);
 
     const [dialog] = control.dialogs;
     expect(dialog!.kind).toBe('save');

@@ -20,6 +20,7 @@ afterEach(() => {
 describe('PresenceMonitor', () => {
   it('is away from a lock to the unlock', () => {
     expect(monitor!.away).toBe(false);
+    control.idleSeconds = 40;
     control.power('lock-screen');
     expect([monitor!.away, changes]).toEqual([true, [true]]);
     control.idleSeconds = 0; // input on the lock screen does not count while locked
