@@ -206,9 +206,12 @@ describe('requests to /env', () => {
 });
 
 describe('commands', () => {
+  // Well above one pipe read (64 KiB), so output passes it in total before any single record
+  // could, however the reads happen to be cut.
+  const limit = 262144;
   let socket: string;
   beforeAll(async () => {
-    socket = await startServer({ resultLimit: 65536 });
+    socket = await startServer({ resultLimit: limit });
   });
 
   it('streams output records, then the result', async () => {
@@ -225,7 +228,7 @@ describe('commands', () => {
     const pid = Number(answer.records[0]?.output);
     expect(answer.records.at(-1)).toEqual({ result: { ok: false, error: { code: 'callback_error', message: 'bridge_output_limit' } } });
     const streamed = answer.records.slice(0, -1).reduce((sum, record) => sum + Buffer.byteLength(record.output as string), 0);
-    expect(streamed).toBeLessThanOrEqual(65536);
+    expect(streamed).toBeLessThanOrEqual(limit);
     expect(await eventually(() => !alive(pid))).toBe(true);
   });
 
