@@ -58,10 +58,14 @@ export interface HandlerParts {
   overlayChip?(value: string): void;
   /** The permissions controller applies its own sender check. */
   permissionsAction?(event: IpcSender, action: unknown): void;
-  /** The running capture applies its own sender check. */
-  captureFrame?(event: IpcSender, frame: unknown): void;
-  captureEvent?(event: IpcSender, record: unknown): void;
 }
+
+/**
+ * Channels a running capture session listens to itself, for as long as it runs: only it
+ * knows its window, and frames arrive twenty times a second.
+ */
+export const CAPTURE_CHANNELS = ['capture:frame', 'capture:event'] as const;
+type MainMessage = Exclude<ToMainMessage, (typeof CAPTURE_CHANNELS)[number]>;
 
 export interface HandlerState {
   signedIn: boolean;
@@ -97,7 +101,7 @@ export function createHandlers(parts: HandlerParts, state: HandlerState) {
     state.subscribers[kind] = event.sender;
   };
 
-  const messages: { [C in ToMainMessage]: MessageHandler } = {
+  const messages: { [C in MainMessage]: MessageHandler } = {
     'device-link:reply': (payload) => parts.requests.deviceLinkReply(payload),
     'device-link:ready': () => {
       state.signedIn = true;
@@ -182,8 +186,6 @@ export function createHandlers(parts: HandlerParts, state: HandlerState) {
       if (payload === 'start' || payload === 'settled' || payload === 'dismiss' || payload === 'timeout') parts.overlayChip?.(payload);
     },
     'permissions:action': (payload, event) => parts.permissionsAction?.(event, payload),
-    'capture:frame': (payload, event) => parts.captureFrame?.(event, payload),
-    'capture:event': (payload, event) => parts.captureEvent?.(event, payload),
   };
 
   const invokes: { [C in ToMainInvoke]: (payload: unknown) => Promise<InvokeAnswers[C]> } = {
@@ -211,10 +213,11 @@ export function createHandlers(parts: HandlerParts, state: HandlerState) {
         return passesWebAppCheck(event, parts.mainContents(), parts.webAppOrigin, true);
       case 'overlay':
         return isOneOf(event, parts.overlayPages?.() ?? []);
-      // The permissions controller and the capture know their own windows and check there.
+      // The permissions controller knows its own window and checks there.
       case 'permissions':
-      case 'capture':
         return true;
+      case 'capture':
+        return false;
       case 'none':
         return false;
     }
@@ -226,7 +229,7 @@ export function createHandlers(parts: HandlerParts, state: HandlerState) {
 /** Registers every to-main channel of the catalogue on ipcMain. */
 export function installChannelHandlers(ipcMain: Pick<IpcMain, 'on' | 'handle'>, parts: HandlerParts, state: HandlerState): void {
   const { messages, invokes, queries, passes } = createHandlers(parts, state);
-  for (const name of Object.keys(messages) as ToMainMessage[]) {
+  for (const name of Object.keys(messages) as MainMessage[]) {
     const check = channels[name].check;
     ipcMain.on(name, (event: IpcMainEvent, payload?: unknown) => {
       try {

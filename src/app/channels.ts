@@ -170,11 +170,3 @@ export const invokeFailureAnswers: { [C in ToMainInvoke]: InvokeAnswers[C] } = {
   'device:share-folder': { ok: false, code: 'device_unsupported' },
   'presentation:pdf': { status: 'failed' },
 };
-
-export function channelSpec(name: ChannelName): ChannelSpec {
-  return channels[name];
-}
-
-export function isChannelName(name: unknown): name is ChannelName {
-  return typeof name === 'string' && Object.prototype.hasOwnProperty.call(channels, name);
-}

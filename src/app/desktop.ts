@@ -63,8 +63,8 @@ export function createDesktop(shell: Shell, options: DesktopOptions) {
     openExternally: (address) =>
       void openExternally(address, { openExternal: (url) => shell.shell.openExternal(url), tracker: dialedNumbers, settings: options.settings }),
     meetingLinksReady: () => lifecycle?.state.meetingLinksReady === true,
-    onClosed: () => lifecycle?.mainWindowClosed?.(),
-    onLeftWebApp: () => lifecycle?.leftWebApp?.(),
+    onClosed: () => lifecycle?.mainWindowClosed(),
+    onLeftWebApp: () => lifecycle?.leftWebApp(),
   });
 
   lifecycle = startLifecycle(shell, {

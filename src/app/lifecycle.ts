@@ -90,6 +90,19 @@ export function startLifecycle(shell: LifecycleShell, parts: LifecycleParts) {
   };
   const requests = parts.requests(state);
   const mainContents = () => parts.mainWindow?.contents() ?? null;
+  const flags = {
+    /** The main window closed: the web app's providers went with it (the device host is not told). */
+    mainWindowClosed() {
+      state.signedIn = false;
+      state.meetingLinksReady = false;
+    },
+    /** The main window left the web app's origin: both flags off, and the device host hears of it. */
+    leftWebApp() {
+      state.signedIn = false;
+      state.meetingLinksReady = false;
+      parts.deviceHost?.setSignedIn(false);
+    },
+  };
   const showMainWindow = () => parts.mainWindow?.show();
 
   // Load sequence.
@@ -97,7 +110,7 @@ export function startLifecycle(shell: LifecycleShell, parts: LifecycleParts) {
   if (!app.requestSingleInstanceLock()) {
     // The running instance gets this launch's arguments as a second instance.
     app.quit();
-    return { state, requests, singleInstance: false as const };
+    return { state, requests, ...flags, singleInstance: false };
   }
   if (parts.cleanUserAgent) app.userAgentFallback = parts.cleanUserAgent(app.userAgentFallback, app.getName());
   if (parts.packaged && !parts.windowsStore && !parts.smoke) app.setAsDefaultProtocolClient('mivo');
@@ -206,23 +219,7 @@ export function startLifecycle(shell: LifecycleShell, parts: LifecycleParts) {
     });
   });
 
-  return {
-    state,
-    requests,
-    singleInstance: true as const,
-    handleDeepLink,
-    /** The main window closed: the web app's providers went with it (the device host is not told). */
-    mainWindowClosed() {
-      state.signedIn = false;
-      state.meetingLinksReady = false;
-    },
-    /** The main window left the web app's origin: both flags off, and the device host hears of it. */
-    leftWebApp() {
-      state.signedIn = false;
-      state.meetingLinksReady = false;
-      parts.deviceHost?.setSignedIn(false);
-    },
-  };
+  return { state, requests, ...flags, singleInstance: true, handleDeepLink };
 }
 
 export type Lifecycle = ReturnType<typeof startLifecycle>;

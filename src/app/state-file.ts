@@ -1,7 +1,6 @@
-// Small JSON state files under the user-data folder: read once, rewritten whole. An
-// unreadable file means defaults; a failed write is ignored.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+// Small JSON state files under the user-data folder: read once; an unreadable file means
+// defaults.
+import { readFileSync } from 'node:fs';
 
 export function readStateFile(path: string): Record<string, unknown> | null {
   try {
@@ -9,15 +8,6 @@ export function readStateFile(path: string): Record<string, unknown> | null {
     return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
   } catch {
     return null;
-  }
-}
-
-export function writeStateFile(path: string, record: Record<string, unknown>): void {
-  try {
-    mkdirSync(dirname(path), { recursive: true });
-    writeFileSync(path, JSON.stringify(record), 'utf8');
-  } catch {
-    // Kept in memory for this run only.
   }
 }
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow, control, ipc, ipcMain, type WebContents, type WebFrameMain } from '../shell/electron';
-import { createHandlers, installChannelHandlers, type HandlerParts, type HandlerState } from '../../src/app/channel-handlers';
+import { CAPTURE_CHANNELS, createHandlers, installChannelHandlers, type HandlerParts, type HandlerState } from '../../src/app/channel-handlers';
 import { channels, invokeFailureAnswers, type ChannelName } from '../../src/app/channels';
 import { createWebAppRequests } from '../../src/app/web-app-requests';
 
@@ -213,9 +213,11 @@ describe('bad input', () => {
     expect(t.calls.filter(([n]) => n === 'share').every(([, p]) => typeof p === 'string')).toBe(true);
   });
 
-  it('every to-main channel of the catalogue has a handler installed', () => {
+  it('every to-main channel of the catalogue has a handler installed, but those a capture session takes itself', () => {
     setup();
-    const toMain = (Object.keys(channels) as ChannelName[]).filter((n) => channels[n].direction === 'to-main');
+    const own: readonly string[] = CAPTURE_CHANNELS;
+    for (const name of own) expect(ipcMain.listenerCount(name), name).toBe(0);
+    const toMain = (Object.keys(channels) as ChannelName[]).filter((n) => channels[n].direction === 'to-main' && !own.includes(n));
     for (const name of toMain) {
       const installed = channels[name].kind === 'invoke' ? ipcMain.handlers.has(name) : ipcMain.listenerCount(name) > 0;
       expect(installed, name).toBe(true);

@@ -161,10 +161,10 @@ describe('application events', () => {
     ipc.send(t.window()!.webContents as never, 'device-link:ready');
     ipc.send(t.window()!.webContents as never, 'meeting-link:ready');
     expect(t.lifecycle.state).toMatchObject({ signedIn: true, meetingLinksReady: true });
-    t.lifecycle.mainWindowClosed?.();
+    t.lifecycle.mainWindowClosed();
     expect(t.lifecycle.state).toMatchObject({ signedIn: false, meetingLinksReady: false });
     expect(t.steps.filter((s) => s.startsWith('device:signedIn'))).toEqual(['device:signedIn:true']);
-    t.lifecycle.leftWebApp?.();
+    t.lifecycle.leftWebApp();
     expect(t.steps.filter((s) => s.startsWith('device:signedIn'))).toEqual(['device:signedIn:true', 'device:signedIn:false']);
   });
 });
