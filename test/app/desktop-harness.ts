@@ -19,14 +19,14 @@ export interface RunningDesktop {
   close(): Promise<void>;
 }
 
-export async function desktopWithWebApp(query = '', device: DesktopOptions['device'] = {}): Promise<RunningDesktop> {
+export async function desktopWithWebApp(query = '', device: DesktopOptions['device'] = {}, argv: string[] = []): Promise<RunningDesktop> {
   control.reset();
   const dir = await mkdtemp(join(tmpdir(), 'mivo-desktop-'));
   app.setPath('userData', join(dir, 'userData'));
   const server = await serveFolder('test/webapp');
   const desktop = createDesktop(shell as never, {
     platform: 'darwin',
-    argv: [],
+    argv,
     smoke: true,
     windowsStore: false,
     settings: { ...buildSettings, webAppOrigin: server.origin },

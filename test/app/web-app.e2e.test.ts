@@ -1,6 +1,7 @@
 // The main process's wiring and the real main-window bridge in Chromium, joined: the web app
 // stand-in signs in, and the desktop's requests reach its providers and come back.
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { control } from '../shell/electron';
 import { closeBrowser } from '../harness/page-harness';
 import { desktopWithWebApp, type RunningDesktop } from './desktop-harness';
 
@@ -36,6 +37,16 @@ describe('desktop and web app', () => {
     await vi.waitFor(() => expect(lifecycle.state.meetingLinksReady).toBe(true), { timeout: 5000 });
     await expect(lifecycle.requests.requestDeviceLinkUrl('d')).rejects.toThrow('no_device');
     await expect(lifecycle.requests.requestMeetingLink({ op: 'start' })).rejects.toThrow('meeting_start_failed');
+  });
+
+  it('opens the page of a deep link given at launch, and of one from a second launch', async () => {
+    const t = (running = await desktopWithWebApp('', {}, ['/Applications/Mivo.app/Contents/MacOS/Mivo', 'mivo://open?path=%2Fchat%3Fmeeting%3Dm-7']));
+    const url = () => t.desktop.mainWindow.contents()?.getURL();
+    await vi.waitFor(() => expect(url()).toMatch(/\/chat\?meeting=m-7$/));
+    control.secondInstance(['/Applications/Mivo.app/Contents/MacOS/Mivo', 'mivo://open?path=/']);
+    await vi.waitFor(() => expect(new URL(url() ?? 'x:').pathname).toBe('/'));
+    control.secondInstance(['/Applications/Mivo.app/Contents/MacOS/Mivo', 'mivo://open?path=//evil.example/']);
+    expect(new URL(url() ?? 'x:').host).toBe(new URL(t.page.origin).host);
   });
 
   it('a signed-out web app leaves the desktop signed out', async () => {
