@@ -1,12 +1,10 @@
 // Preparing a 12-megapixel JPEG (4000 × 3000, limits 2000 × 2000 and 5 MB) on the main thread
 // and through the worker thread, against one direct sharp resize to 2000 × 1500 and encode at
 // quality 80, the least any preparation of it has to do.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { ImagePreparer, type ImageLimits } from '../src/device/image-preparer';
-import { buildImageWorker } from '../test/device/image-worker-build';
 
 const ROUNDS = 7;
 const limits: ImageLimits = { maxWidth: 2000, maxHeight: 2000, maxBytes: 5 * 1024 * 1024 };
@@ -28,7 +26,6 @@ async function timed(run: () => Promise<unknown>): Promise<number> {
 }
 
 export default async function (): Promise<void> {
-  const scratch = mkdtempSync(path.join(tmpdir(), 'mivo-image-bench-'));
   const preparers: ImagePreparer[] = [];
   try {
     // A photograph blown up to 12 MP, with grain so that it does not compress like a drawing.
@@ -42,10 +39,9 @@ export default async function (): Promise<void> {
       .jpeg({ quality: 90 })
       .toBuffer();
 
-    const built = path.join(process.cwd(), 'dist', 'workers', 'image-preparer.js');
-    const workerScript = existsSync(built) ? built : await buildImageWorker(scratch);
     const main = new ImagePreparer({ worker: false });
-    const threaded = new ImagePreparer({ workerScript });
+    // The bench script builds dist/ before any bench runs.
+    const threaded = new ImagePreparer({ workerScript: path.join(process.cwd(), 'dist', 'workers', 'image-preparer.js') });
     preparers.push(main, threaded);
 
     const check = async (p: ImagePreparer) => {
@@ -63,6 +59,5 @@ export default async function (): Promise<void> {
     line('prepare on the worker thread', onWorker);
   } finally {
     await Promise.all(preparers.map((p) => p.close()));
-    rmSync(scratch, { recursive: true, force: true });
   }
 }

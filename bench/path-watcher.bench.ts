@@ -6,28 +6,12 @@
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { PathWatcher, type WatchChange, type WatchTimers } from '../src/device/path-watcher';
+import { PathWatcher, type WatchChange } from '../src/device/path-watcher';
+import { HandFiredTimers } from '../test/device/hand-fired-timers';
 
 const FOLDERS = 100;
 const FILES_PER_FOLDER = 100;
 const ROUNDS = 7;
-
-class ManualTimers implements WatchTimers {
-  private next = 1;
-  readonly pending = new Map<number, () => unknown>();
-  setTimeout(callback: () => void): unknown {
-    this.pending.set(this.next, callback);
-    return this.next++;
-  }
-  clearTimeout(handle: unknown): void {
-    this.pending.delete(handle as number);
-  }
-  async fire(): Promise<void> {
-    const due = [...this.pending.values()];
-    this.pending.clear();
-    for (const callback of due) await callback();
-  }
-}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -43,7 +27,7 @@ async function until(done: () => boolean, ms = 5000): Promise<void> {
 }
 
 async function measure(root: string, mode: 'native' | 'polling', touchedAt: () => Date) {
-  const timers = new ManualTimers();
+  const timers = new HandFiredTimers();
   const records: WatchChange[] = [];
   const openedAt = performance.now();
   const opened = await PathWatcher.open(

@@ -8,7 +8,9 @@ import { access, mkdir, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Options, SDKMessage } from '@anthropic-ai/claude-agent-sdk';
+import { isObject } from './is-object';
 import type { JobRequest } from './job-request';
+import { carriedMessage } from './result';
 
 export { isValidJobRequest, type JobRequest } from './job-request';
 
@@ -66,7 +68,6 @@ export interface HarnessSystem {
   warn(...parts: string[]): void;
 }
 
-export const NOT_LOGGED_IN_TEXT = 'Not logged in · Please run /login';
 const LOGIN_SHELL_TIMEOUT_MS = 5000;
 const notLoggedInResult = /^\s*Not logged in · Please run \/login\s*$/;
 const notLoggedInFailure = /^Claude Code returned an error result: Not logged in\b/;
@@ -158,10 +159,6 @@ export function sessionOptions(
     options.permissionMode = 'default';
   }
   return options;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function count(value: unknown): number {
@@ -273,12 +270,6 @@ function defaultDriver(): Promise<SessionDriver> {
   return sdkQuery;
 }
 
-function messageOf(thrown: unknown): string {
-  if (thrown instanceof Error) return thrown.message;
-  const message = isObject(thrown) ? thrown.message : undefined;
-  return typeof message === 'string' ? message : '';
-}
-
 export class AgentHarness {
   private readonly system: HarnessSystem;
 
@@ -313,7 +304,7 @@ export class AgentHarness {
       }
       if (!reader.resultSeen) emit({ kind: 'failed', code: signal.aborted ? 'harness_aborted' : 'harness_ended_without_result' });
     } catch (thrown) {
-      const message = messageOf(thrown);
+      const message = carriedMessage(thrown) ?? '';
       if (signal.aborted) {
         emit({ kind: 'failed', code: 'harness_aborted' });
       } else {

@@ -1,6 +1,7 @@
 // Confines the commands the backend runs: no network, nothing read under the home folder except
 // the shared folders, nothing written outside them. The process sandbox is loaded on first use.
 import type { SharedSet } from './canonical-path';
+import { isObject } from './is-object';
 
 export interface SandboxConfig {
   network: { allowedDomains: string[]; deniedDomains: string[] };
@@ -25,10 +26,6 @@ export function sandboxConfig(shared: SharedSet, home: string): SandboxConfig {
 
 function quote(text: string): string {
   return `'${text.replaceAll("'", "'\\''")}'`;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A command as one shell line; an argument list runs as exactly those arguments. */
@@ -95,16 +92,11 @@ export class CommandSandbox {
     (await this.ready).updateConfig(config);
   }
 
-  async wrap(command: unknown): Promise<string> {
-    const line = commandLine(command);
-    if (!this.ready) throw new Error('sandbox_not_ready');
-    return (await this.ready).wrapWithSandbox(line);
-  }
-
   /** The arguments of an "exec" call as they are forwarded: the command confined. */
   async wrapExec(args: unknown[]): Promise<unknown[]> {
     const { line, options } = confinedCommand(args[0], args[1]);
-    return [await this.wrap(line), options, ...args.slice(2)];
+    if (!this.ready) throw new Error('sandbox_not_ready');
+    return [await (await this.ready).wrapWithSandbox(line), options, ...args.slice(2)];
   }
 
   async stop(): Promise<void> {

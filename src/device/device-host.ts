@@ -19,7 +19,7 @@ import { EnvironmentServer } from './environment-server';
 import { LocalEnvironment } from './local-environment';
 import { messageOf } from './result';
 import { PAUSED, PolicyGate, refusalLine, type Refusal } from './policy-gate';
-import { MAX_FOLDER_LENGTH, sharedFolderRule, type ShareFolderCode } from './shared-folder-rule';
+import { sharedFolderRule, type ShareFolderCode } from './shared-folder-rule';
 
 /** What the host asks of the command sandbox; tests may give their own. */
 export interface Sandbox {
@@ -168,7 +168,7 @@ export class DeviceHost {
   /** Checks and shares a folder the web app proposed. */
   async shareFolder(value: unknown): Promise<ShareFolderAnswer> {
     const refuse = (code: ShareFolderCode): ShareFolderAnswer => ({ ok: false, code });
-    if (typeof value !== 'string' || value.length > MAX_FOLDER_LENGTH || value.includes('\0')) return refuse('folder_not_absolute');
+    if (typeof value !== 'string') return refuse('folder_not_absolute');
     const first = sharedFolderRule(value, this.platform, this.home);
     if (first) return refuse(first);
     let canonical: string;

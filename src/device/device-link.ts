@@ -5,8 +5,9 @@
 import { systemTimers, type IntervalTimers, type Timers } from '../app/timers';
 import { openWebSocket, SOCKET_CONNECTING, SOCKET_OPEN, type WebSocket } from '../app/web-socket';
 import type { DeviceStatus } from '../app/shared-types';
-import { startLocalCall, type LocalCall } from './local-call';
 import { endText, failText, frameText, helloText, parseIncoming, PING_TEXT, type CallMessage } from './link-messages';
+import { startLocalCall } from './local-call';
+import { carriedMessage } from './result';
 
 export const PING_INTERVAL_MS = 30000;
 export const PONG_TIMEOUT_MS = 75000;
@@ -56,16 +57,19 @@ export interface DeviceLinkOptions {
   timers?: LinkTimers;
 }
 
-interface CallEntry {
-  local?: LocalCall;
+/** A call or turn in flight: how to stop it once nobody waits for its answer. */
+interface InFlight {
+  stop(): void;
+}
+
+/** How a call in flight answers; nothing goes out once it is no longer the one under its id. */
+interface Answer {
+  live(): boolean;
+  frame(line: string): void;
+  finish(text: string): void;
 }
 
 const NOT_SUPPORTED_LINE = JSON.stringify({ kind: 'failed', code: 'harness_not_supported' });
-
-function messageOf(thrown: unknown): string {
-  const message = thrown instanceof Error ? thrown.message : (thrown as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : '';
-}
 
 /** The web origin of a link address: ws becomes http, wss becomes https. */
 export function webOrigin(url: string): string {
@@ -85,8 +89,7 @@ export class DeviceLink {
   private current: DeviceStatus = 'off';
   /** Bumped by every connect and stop, so a connect that was overtaken gives up. */
   private attempt = 0;
-  private readonly calls = new Map<string, CallEntry>();
-  private readonly turns = new Map<string, AbortController>();
+  private readonly inFlight = new Map<string, InFlight>();
   private readonly timers: LinkTimers;
 
   constructor(private readonly options: DeviceLinkOptions) {
@@ -227,10 +230,9 @@ export class DeviceLink {
   /** Calls never outlive their connection: nothing is sent for them, now or later. */
   private teardown(code?: number, reason?: string): void {
     this.stopPing();
-    for (const entry of this.calls.values()) entry.local?.cancel();
-    this.calls.clear();
-    for (const controller of this.turns.values()) controller.abort();
-    this.turns.clear();
+    const stopping = [...this.inFlight.values()];
+    this.inFlight.clear();
+    for (const entry of stopping) entry.stop();
     const socket = this.socket;
     this.socket = undefined;
     if (socket?.readyState === SOCKET_OPEN) socket.close(code, reason);
@@ -251,59 +253,57 @@ export class DeviceLink {
   }
 
   private cancel(id: string): void {
-    const entry = this.calls.get(id);
-    if (entry) {
-      this.calls.delete(id);
-      entry.local?.cancel();
-    }
-    const turn = this.turns.get(id);
-    if (turn) {
-      this.turns.delete(id);
-      turn.abort();
-    }
+    const entry = this.inFlight.get(id);
+    if (!entry) return;
+    this.inFlight.delete(id);
+    entry.stop();
+  }
+
+  private begin(socket: WebSocket, id: string, entry: InFlight): Answer {
+    this.inFlight.set(id, entry);
+    const live = (): boolean => this.inFlight.get(id) === entry;
+    return {
+      live,
+      frame: (line) => {
+        if (live()) this.send(socket, frameText(id, line));
+      },
+      finish: (text) => {
+        if (!live()) return;
+        this.inFlight.delete(id);
+        this.send(socket, text);
+      },
+    };
   }
 
   private async runCall(socket: WebSocket, { id, method, args, cwd }: CallMessage): Promise<void> {
     // Answers are told apart by id alone, so a second call under a live id would garble both.
-    if (this.calls.has(id) || this.turns.has(id)) return;
+    if (this.inFlight.has(id)) return;
     // Registered from the start, so a cancel or a drop while the call is being checked stops it.
-    const entry: CallEntry = {};
-    this.calls.set(id, entry);
-    const live = (): boolean => this.calls.get(id) === entry;
-    const finish = (text: string): void => {
-      if (!live()) return;
-      this.calls.delete(id);
-      this.send(socket, text);
-    };
+    const entry: InFlight = { stop: () => undefined };
+    const answer = this.begin(socket, id, entry);
     let prepared: PreparedCall;
     try {
       prepared = await this.options.prepare(method, args, cwd);
     } catch (thrown) {
-      finish(failText(id, messageOf(thrown) || 'prepare_failed'));
+      answer.finish(failText(id, carriedMessage(thrown) || 'prepare_failed'));
       return;
     }
-    if (!live()) return;
+    if (!answer.live()) return;
     if ('refused' in prepared) {
-      this.send(socket, frameText(id, JSON.stringify(prepared.refused)));
-      finish(endText(id));
+      answer.frame(JSON.stringify(prepared.refused));
+      answer.finish(endText(id));
       return;
     }
-    const body = JSON.stringify({ method, args: prepared.args, cwd });
-    entry.local = startLocalCall(
-      this.options.socketPath,
-      body,
-      {
-        line: (line) => {
-          if (live()) this.send(socket, frameText(id, line));
-        },
-        end: () => finish(endText(id)),
-        fail: (message) => finish(failText(id, message)),
-      },
-    );
+    const local = startLocalCall(this.options.socketPath, JSON.stringify({ method, args: prepared.args, cwd }), {
+      line: answer.frame,
+      end: () => answer.finish(endText(id)),
+      fail: (message) => answer.finish(failText(id, message)),
+    });
+    entry.stop = () => local.cancel();
   }
 
   private async runTurn(socket: WebSocket, { id, args }: CallMessage): Promise<void> {
-    if (this.calls.has(id) || this.turns.has(id)) return;
+    if (this.inFlight.has(id)) return;
     const harness = this.options.harness;
     if (!harness) {
       this.send(socket, frameText(id, NOT_SUPPORTED_LINE));
@@ -311,25 +311,12 @@ export class DeviceLink {
       return;
     }
     const controller = new AbortController();
-    this.turns.set(id, controller);
-    const live = (): boolean => this.turns.get(id) === controller;
-    const finish = (text: string): void => {
-      if (!live()) return;
-      this.turns.delete(id);
-      this.send(socket, text);
-    };
+    const answer = this.begin(socket, id, { stop: () => controller.abort() });
     try {
-      await harness(
-        args,
-        (line) => {
-          if (live()) this.send(socket, frameText(id, line));
-        },
-        controller.signal,
-        this.origin,
-      );
-      finish(endText(id));
+      await harness(args, answer.frame, controller.signal, this.origin);
+      answer.finish(endText(id));
     } catch (thrown) {
-      finish(failText(id, messageOf(thrown) || 'harness_failed'));
+      answer.finish(failText(id, carriedMessage(thrown) || 'harness_failed'));
     }
   }
 }

@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { isObject } from './is-object';
 
 export interface DeviceSettings {
   deviceId: string;
@@ -14,10 +15,6 @@ export interface DeviceSettings {
 
 export function defaultSettings(): DeviceSettings {
   return { deviceId: randomUUID(), enabled: false, roots: [] };
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

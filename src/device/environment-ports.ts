@@ -1,12 +1,10 @@
 // What the environment and its server need from the path watcher and the image preparer. Both
 // may be handed in at construction; the defaults are loaded only when a call needs them.
+import type { ImageLimits, PreparedImage } from './image-preparation';
 import type { ErrorRecord, Result } from './result';
+import type { WatchTarget } from './watch-targets';
 
-export interface WatchTarget {
-  path: string;
-  recursive?: boolean;
-  exclude?: { hidden?: boolean; names?: string[] };
-}
+export type { ImageLimits, PreparedImage, WatchTarget };
 
 export interface WatchOptions {
   mode?: 'native' | 'polling';
@@ -28,27 +26,14 @@ export interface Watcher {
 
 /**
  * Opens a watcher over targets whose paths are already resolved; `resolve` resolves any other
- * path the same way. An opening failure is either returned or thrown.
+ * path the same way. An opening failure is returned.
  */
 export type OpenWatcher = (
   targets: WatchTarget[],
   resolve: (path: string) => string,
   onChange: (change: WatchChange) => void,
   options: WatchOptions,
-) => Promise<Result<Watcher> | Watcher>;
-
-export interface ImageLimits {
-  maxWidth: number;
-  maxHeight: number;
-  maxBytes: number;
-}
-
-export interface PreparedImage {
-  data: string;
-  mimeType: string;
-  convertedFrom?: string;
-  resized?: { from: { width: number; height: number }; to: { width: number; height: number } };
-}
+) => Promise<Result<Watcher>>;
 
 export interface ImagePreparer {
   /**

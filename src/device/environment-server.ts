@@ -6,8 +6,9 @@ import { mkdir, mkdtemp, lstat, chmod, rename, rm, unlink } from 'node:fs/promis
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { ImageLimits, ImagePreparer, OpenWatcher, Watcher, WatchChange, WatchTarget } from './environment-ports';
+import { isObject } from './is-object';
 import { LocalEnvironment } from './local-environment';
-import { systemTimers, type Timers } from '../app/timers';
+import type { Timers } from '../app/timers';
 import { ReaderRegistry, type RegisteredReader } from './reader-registry';
 import type { TextLineReader } from './readers';
 import { BridgeError, RecordWriter, wireBytes, wireError, wireResult } from './record-writer';
@@ -72,10 +73,6 @@ function fit(args: unknown[], count: number): unknown[] {
 /** Loaded only at the first image: the preparer's module brings the codec and the worker thread. */
 async function defaultImagePreparer(): Promise<ImagePreparer> {
   return new (await import('./image-preparer')).ImagePreparer();
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Resolves with the body, or undefined as soon as it grows past the limit. */
@@ -147,7 +144,7 @@ export class EnvironmentServer {
 
   constructor(private readonly options: EnvironmentServerOptions) {
     this.socketPath = options.socketPath;
-    this.readers = new ReaderRegistry(options.timers ?? systemTimers);
+    this.readers = new ReaderRegistry(options.timers);
     this.bodyLimit = options.bodyLimit ?? BODY_LIMIT_BYTES;
     this.resultLimit = options.resultLimit ?? RESULT_LIMIT_BYTES;
     this.platform = options.platform ?? process.platform;

@@ -163,7 +163,7 @@ export function runCommand(run: CommandRun): Promise<Result<ExecValue>> {
         deliver(decoders.stderr.decode(), 'stderr');
         const spillPath = spill?.path;
         if (callbackError !== undefined) return settle(failure('callback_error', callbackError));
-        if (killed === 'timeout' || killed === 'aborted') {
+        if (killed !== undefined) {
           const message = killed === 'timeout' ? `timeout:${String(run.timeoutLabel)}` : 'aborted';
           const error: ErrorRecord = { code: killed, message };
           if (spillPath !== undefined) error.spillPath = spillPath;

@@ -3,6 +3,8 @@
 // missing), every image from then on is prepared on the main thread instead.
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import type { Timers } from '../app/timers';
+import { backgroundTimers } from './background-timers';
 import { prepareImage, type ImageCodec, type ImageLimits, type PixelSize, type PreparedImage } from './image-preparation';
 import { failure, messageOf, success, type Result } from './result';
 import { loadSharpCodec } from './sharp-codec';
@@ -26,11 +28,6 @@ export type ImageWorkerMessage =
   | { id: number; result: PreparedImage | null }
   | { id: number; error: string };
 
-export interface PreparerTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface ImagePreparerOptions {
   /** false prepares on the main thread from the start. */
   worker?: boolean;
@@ -39,7 +36,7 @@ export interface ImagePreparerOptions {
   /** The worker's script; by default the built one beside the bundled main module. */
   workerScript?: string | URL;
   startWorker?: (script: string | URL) => Worker;
-  timers?: PreparerTimers;
+  timers?: Timers;
   /** The codec for the main thread, loaded when it is first needed there. */
   loadCodec?: () => Promise<ImageCodec<PixelSize>>;
 }
@@ -64,21 +61,12 @@ interface Thread {
   answered: boolean;
 }
 
-const nodeTimers: PreparerTimers = {
-  setTimeout: (callback, ms) => {
-    const handle = setTimeout(callback, ms);
-    handle.unref();
-    return handle;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
-
 export class ImagePreparer {
   private onMainThread: boolean;
   private readonly idleMs: number;
   private readonly workerScript: string | URL;
   private readonly startWorker: (script: string | URL) => Worker;
-  private readonly timers: PreparerTimers;
+  private readonly timers: Timers;
   private readonly loadCodec: () => Promise<ImageCodec<PixelSize>>;
   private codec: Promise<ImageCodec<PixelSize>> | null = null;
   private thread: Thread | null = null;
@@ -92,7 +80,7 @@ export class ImagePreparer {
     this.idleMs = options.idleMs ?? defaultIdleMs;
     this.workerScript = options.workerScript ?? defaultWorkerScript();
     this.startWorker = options.startWorker ?? ((script) => new Worker(script));
-    this.timers = options.timers ?? nodeTimers;
+    this.timers = options.timers ?? backgroundTimers;
     this.loadCodec = options.loadCodec ?? loadSharpCodec;
   }
 

@@ -1,5 +1,6 @@
 // The messages of the device link. Incoming text comes from the network: anything that is not
 // exactly one of the known shapes is dropped without an answer.
+import { isObject } from './is-object';
 
 export interface CallMessage {
   type: 'call';
@@ -12,10 +13,6 @@ export interface CallMessage {
 export type IncomingMessage = { type: 'pong' } | { type: 'cancel'; id: string } | CallMessage;
 
 const MAX_CWD_LENGTH = 1024;
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** An absolute path in POSIX or Windows form, accepted on every platform. */
 export function isAbsoluteCwd(value: unknown): value is string {

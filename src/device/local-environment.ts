@@ -13,7 +13,7 @@ import { killProcessTree, type KillTree } from './process-tree';
 import { BinaryReader, DirReader, TextLineReader } from './readers';
 import {
   aborted, done, failure, fromPlatformError, isAborted, messageOf, success,
-  type CallContext, type Done, type ErrorCode, type ErrorRecord, type Failure, type Result,
+  type CallContext, type Done, type Failure, type Result,
 } from './result';
 import { defaultShell, shellInvocation, type Invocation } from './shell-command';
 import { makeTempDir, makeTempFile, type TempNameOptions } from './temp-files';
@@ -48,18 +48,6 @@ export interface ExecOptions {
   timeout?: unknown;
   spill?: Partial<SpillLimits> | null;
   onOutput?: OutputCallback | null;
-}
-
-const codes = new Set<ErrorCode>([
-  'not_found', 'permission_denied', 'invalid', 'is_directory', 'aborted', 'timeout',
-  'spawn_error', 'callback_error', 'not_supported', 'unknown',
-]);
-
-function asErrorRecord(value: unknown): ErrorRecord | undefined {
-  const record = value as Partial<ErrorRecord> | null;
-  if (typeof record !== 'object' || record === null) return undefined;
-  if (typeof record.code !== 'string' || !codes.has(record.code) || typeof record.message !== 'string') return undefined;
-  return record as ErrorRecord;
 }
 
 const openPathWatcher: OpenWatcher = async (targets, resolve, onChange, options) =>
@@ -108,7 +96,6 @@ export class LocalEnvironment {
     path: unknown,
     context: CallContext | undefined,
     work: (resolved: string) => Promise<R | Failure>,
-    check = true,
   ): Promise<R | Failure> {
     let resolved: string;
     try {
@@ -116,7 +103,7 @@ export class LocalEnvironment {
     } catch (error) {
       return fromPlatformError(error, typeof path === 'string' ? path : undefined);
     }
-    if (check && isAborted(context)) return aborted(resolved);
+    if (isAborted(context)) return aborted(resolved);
     try {
       return await work(resolved);
     } catch (error) {
@@ -125,7 +112,7 @@ export class LocalEnvironment {
   }
 
   async absolutePath(path: string, _context?: CallContext): Promise<Result<string>> {
-    return this.withPath(path, undefined, async (resolved) => success(resolved), false);
+    return this.withPath(path, undefined, async (resolved) => success(resolved));
   }
 
   async joinPath(pieces: string[], _context?: CallContext): Promise<Result<string>> {
@@ -381,19 +368,15 @@ export class LocalEnvironment {
     } catch (error) {
       return fromPlatformError(error);
     }
-    let watcher: Watcher;
+    let opened: Result<Watcher>;
     try {
-      const opened = await this.openWatcher(resolved, (path) => this.resolve(path), onChange, this.watchOptions);
-      if ('ok' in opened) {
-        if (!opened.ok) return opened;
-        watcher = opened.value;
-      } else {
-        watcher = opened;
-      }
+      opened = await this.openWatcher(resolved, (path) => this.resolve(path), onChange, this.watchOptions);
     } catch (error) {
-      const record = asErrorRecord(error);
-      return record ? { ok: false, error: record } : fromPlatformError(error);
+      // Thrown rather than answered: the default watcher's module could not be loaded, say.
+      return fromPlatformError(error);
     }
+    if (!opened.ok) return opened;
+    const watcher = opened.value;
     if (isAborted(context)) {
       await watcher.stop().catch(() => undefined);
       return aborted();

@@ -3,6 +3,7 @@
 // through a large write buffer, and the command's streams are paused while the file is not
 // ready or the buffer is full.
 import { createWriteStream, type WriteStream } from 'node:fs';
+import { messageOf } from './result';
 
 export const SPILL_BUFFER_BYTES = 1048576;
 
@@ -101,8 +102,7 @@ export class OutputSpill {
     if (this.state === 'failed') return;
     this.state = 'failed';
     this.kept = [];
-    const message = error instanceof Error ? error.message : String(error);
-    this.flow.failed(`Failed to preserve complete shell output: ${message}`);
+    this.flow.failed(`Failed to preserve complete shell output: ${messageOf(error)}`);
     // The command is being killed; what is left in its pipes must still be read so it can end.
     if (this.waitingForDrain || this.stream === undefined) this.flow.resume();
     this.waitingForDrain = false;

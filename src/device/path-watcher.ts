@@ -3,9 +3,12 @@
 // the next one (and name paths a snapshot could miss), polling takes one on a fixed interval.
 import { watch as fsWatch } from 'node:fs';
 import path from 'node:path';
+import type { Timers } from '../app/timers';
+import { backgroundTimers } from './background-timers';
 import { fromPlatformError, messageOf, type ErrorRecord, type Result } from './result';
 import { chooseMode, nodeStatFs, type StatFs, type WatchMode } from './watch-mode';
 import {
+  codeOf,
   collectChanges,
   isPermissionError,
   nodeWatchFileSystem,
@@ -72,25 +75,10 @@ export const nodeStartNativeWatch: StartNativeWatch = (target, recursive, onEven
   return watcher;
 };
 
-export interface WatchTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const nodeTimers: WatchTimers = {
-  setTimeout: (callback, ms) => {
-    const handle = setTimeout(callback, ms);
-    // A watcher never keeps the process alive by itself.
-    handle.unref();
-    return handle;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
-
 export interface PathWatcherDeps {
   platform?: NodeJS.Platform;
   now?: () => number;
-  timers?: WatchTimers;
+  timers?: Timers;
   fs?: WatchFileSystem;
   startNativeWatch?: StartNativeWatch;
   statFs?: StatFs;
@@ -163,7 +151,7 @@ export class PathWatcher {
   private readonly pollIntervalMs: number;
   private readonly maxDirectories: number;
   private readonly now: () => number;
-  private readonly timers: WatchTimers;
+  private readonly timers: Timers;
   private readonly fs: WatchFileSystem;
   private readonly startNativeWatch: StartNativeWatch;
   private readonly watchers = new Map<string, NativeWatcher>();
@@ -188,7 +176,7 @@ export class PathWatcher {
     this.pollIntervalMs = positive(options.pollIntervalMs, defaultPollIntervalMs);
     this.maxDirectories = positive(options.maxDirectories, defaultMaxDirectories);
     this.now = deps.now ?? Date.now;
-    this.timers = deps.timers ?? nodeTimers;
+    this.timers = deps.timers ?? backgroundTimers;
     this.fs = deps.fs ?? nodeWatchFileSystem;
     this.startNativeWatch = deps.startNativeWatch ?? nodeStartNativeWatch;
   }
@@ -383,8 +371,7 @@ export class PathWatcher {
           () => this.onWatchError(p),
         );
       } catch (thrown) {
-        const code = (thrown as { code?: unknown } | null)?.code;
-        if (typeof code === 'string' && skippedWatchCodes.has(code)) continue;
+        if (skippedWatchCodes.has(codeOf(thrown) ?? '')) continue;
         this.switchToPolling();
         return false;
       }

@@ -3,6 +3,7 @@
 // resolve them and then canonicalised, so neither "~", relative paths nor links can reach
 // past the shared folders.
 import { canonicalise, isInside, type SharedSet } from './canonical-path';
+import { isObject } from './is-object';
 import { resolvePath } from './path-resolution';
 
 export interface Refusal {
@@ -18,10 +19,6 @@ const writing = new Set(['writeFile', 'appendFile', 'truncateFile', 'flushFile',
 const other = new Set(['absolutePath', 'joinPath', 'createTempDir', 'createTempFile', 'reader', 'exec']);
 
 export const PAUSED: Refusal = { code: 'permission_denied', message: 'device_paused' };
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The paths a call touches, as the call gave them. */
 function pathsOf(method: string, args: unknown[], cwd: string): unknown[] {

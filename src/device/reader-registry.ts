@@ -2,12 +2,12 @@
 // from its opening, however much it is used, so a client that forgets one cannot keep files
 // open for ever; the count is capped for the same reason.
 import { randomUUID } from 'node:crypto';
-import { systemTimers, type Timers } from '../app/timers';
+import type { Timers } from '../app/timers';
+import { backgroundTimers } from './background-timers';
 import type { BinaryReader, DirReader } from './readers';
 
 export const READER_LIMIT = 128;
 export const READER_LIFE_MS = 180000;
-
 
 export type RegisteredReader = { binary: true; reader: BinaryReader } | { binary: false; reader: DirReader };
 
@@ -20,14 +20,10 @@ export class ReaderRegistry {
   private readonly entries = new Map<string, Entry>();
 
   constructor(
-    private readonly timers: Timers = systemTimers,
+    private readonly timers: Timers = backgroundTimers,
     readonly limit = READER_LIMIT,
     readonly lifeMs = READER_LIFE_MS,
   ) {}
-
-  get size(): number {
-    return this.entries.size;
-  }
 
   get full(): boolean {
     return this.entries.size >= this.limit;
@@ -38,8 +34,6 @@ export class ReaderRegistry {
     if (this.full) return undefined;
     const id = randomUUID();
     const timer = this.timers.setTimeout(() => void this.close(id), this.lifeMs);
-    // Only the reader's life hangs on this timer, never the process's.
-    (timer as { unref?: () => void } | null)?.unref?.();
     this.entries.set(id, { held, timer });
     return id;
   }

@@ -86,12 +86,15 @@ const platformCodes: Record<string, ErrorCode> = {
   EOPNOTSUPP: 'not_supported',
 };
 
-export function messageOf(thrown: unknown): string {
+/** The message a thrown value carries, or undefined when it carries none. */
+export function carriedMessage(thrown: unknown): string | undefined {
   if (thrown instanceof Error) return thrown.message;
-  if (typeof thrown === 'object' && thrown !== null && typeof (thrown as { message?: unknown }).message === 'string') {
-    return (thrown as { message: string }).message;
-  }
-  return String(thrown);
+  const message = (thrown as { message?: unknown } | null | undefined)?.message;
+  return typeof message === 'string' ? message : undefined;
+}
+
+export function messageOf(thrown: unknown): string {
+  return carriedMessage(thrown) ?? String(thrown);
 }
 
 /** Turns anything thrown by a platform call into a failure naming the path concerned. */

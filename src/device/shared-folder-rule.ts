@@ -11,7 +11,7 @@ export type ShareFolderCode =
   | 'folder_not_found'
   | 'folder_not_a_directory';
 
-export const MAX_FOLDER_LENGTH = 1024;
+const MAX_FOLDER_LENGTH = 1024;
 const privateNames = new Set(['library', 'appdata', 'application data', 'node_modules']);
 
 function segments(value: string, windows: boolean): string[] {

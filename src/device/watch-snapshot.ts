@@ -68,8 +68,8 @@ export interface SnapshotSettings {
   now: () => number;
 }
 
-const skippedFolderCodes = new Set(['ENOENT', 'EACCES', 'EPERM', 'ENOTDIR']);
-const vanishedCodes = new Set(['ENOENT', 'ENOTDIR', 'EACCES', 'EPERM']);
+/** A folder that cannot be listed, or an entry that cannot be read, is as good as gone. */
+const goneCodes = new Set(['ENOENT', 'ENOTDIR', 'EACCES', 'EPERM']);
 
 export function codeOf(thrown: unknown): string | undefined {
   const code = (thrown as { code?: unknown } | null)?.code;
@@ -81,13 +81,9 @@ export function isPermissionError(thrown: unknown): boolean {
   return code === 'EACCES' || code === 'EPERM';
 }
 
-export function folderLimitMessage(limit: number): string {
-  return 'Watched paths exceed ' + limit + ' directories';
-}
-
 /** Thrown (as a record, not an Error) when a pass meets more folders than the limit allows. */
-export function folderLimitError(limit: number): ErrorRecord {
-  return { code: 'invalid', message: folderLimitMessage(limit) };
+function folderLimitError(limit: number): ErrorRecord {
+  return { code: 'invalid', message: `Watched paths exceed ${limit} directories` };
 }
 
 function kindOf(st: EntryStats): EntryKind {
@@ -134,7 +130,7 @@ export async function takeSnapshot(targets: readonly ResolvedTarget[], settings:
       names = await fs.readdir(folder);
     } catch (thrown) {
       if (own && isPermissionError(thrown)) throw thrown;
-      if (skippedFolderCodes.has(codeOf(thrown) ?? '')) return;
+      if (goneCodes.has(codeOf(thrown) ?? '')) return;
       throw thrown;
     }
     const paths = names.filter((name) => !isExcluded(target, name)).map((name) => api.join(folder, name));
@@ -145,7 +141,7 @@ export async function takeSnapshot(targets: readonly ResolvedTarget[], settings:
         try {
           st = await fs.lstat(p);
         } catch (thrown) {
-          if (vanishedCodes.has(codeOf(thrown) ?? '')) return null;
+          if (goneCodes.has(codeOf(thrown) ?? '')) return null;
           throw thrown;
         }
         const entry = snapshot.entries.has(p) ? null : await entryOf(p, st);

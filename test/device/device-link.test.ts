@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
@@ -8,6 +7,7 @@ import type { DeviceStatus } from '../../src/app/shared-types';
 import { DeviceLink, type DeviceLinkOptions, type DeviceRecord, type PreparedCall } from '../../src/device/device-link';
 import { EnvironmentServer } from '../../src/device/environment-server';
 import { Backend, ManualTimers, waitUntil } from './link-backend';
+import { alive } from './process-probe';
 
 let root: string;
 let envSocket: string;
@@ -61,14 +61,6 @@ async function connected(options: Partial<DeviceLinkOptions> = {}) {
   await connection.waitFor((messages) => messages.some((message) => message.type === 'hello'), 'hello');
   await waitUntil(() => made.link.status === 'connected', 'connected');
   return { ...made, connection };
-}
-
-function alive(pid: number): boolean {
-  try {
-    return !/^\d+ \(.*\) [ZX]/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return false;
-  }
 }
 
 describe('connection', () => {

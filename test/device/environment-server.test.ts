@@ -1,5 +1,4 @@
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,8 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ImagePreparer, OpenWatcher, WatchChange } from '../../src/device/environment-ports';
 import { BODY_LIMIT_BYTES, EnvironmentServer, type EnvironmentServerOptions } from '../../src/device/environment-server';
 import { LocalEnvironment } from '../../src/device/local-environment';
-import type { Timers } from '../../src/app/timers';
 import { envCall, envResult, openStream, request } from './env-client';
+import { ManualTimers } from './link-backend';
+import { alive } from './process-probe';
 
 let root: string;
 const servers: EnvironmentServer[] = [];
@@ -19,34 +19,6 @@ async function startServer(options: Partial<EnvironmentServerOptions> = {}): Pro
   expect(await server.listen()).toEqual({ ok: true });
   servers.push(server);
   return socketPath;
-}
-
-/** Timers that only move when the test says so. */
-class ManualTimers implements Timers {
-  private now = 0;
-  private pending: Array<{ at: number; callback: () => void; handle: object }> = [];
-  setTimeout(callback: () => void, ms: number): unknown {
-    const handle = {};
-    this.pending.push({ at: this.now + ms, callback, handle });
-    return handle;
-  }
-  clearTimeout(handle: unknown): void {
-    this.pending = this.pending.filter((timer) => timer.handle !== handle);
-  }
-  advance(ms: number): void {
-    this.now += ms;
-    const due = this.pending.filter((timer) => timer.at <= this.now);
-    this.pending = this.pending.filter((timer) => timer.at > this.now);
-    for (const timer of due) timer.callback();
-  }
-}
-
-function alive(pid: number): boolean {
-  try {
-    return !/^\d+ \(.*\) [ZX]/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return false;
-  }
 }
 
 async function eventually(check: () => boolean | Promise<boolean>, ms = 3000): Promise<boolean> {
@@ -372,7 +344,7 @@ describe('watch and image', () => {
     const watch: OpenWatcher = async (targets, _resolve, onChange) => {
       watching.targets = targets;
       watching.emit = onChange;
-      return { mode: 'polling', stop: async () => void (watching.stops += 1) };
+      return { ok: true, value: { mode: 'polling', stop: async () => void (watching.stops += 1) } };
     };
     const createImagePreparer = (): ImagePreparer => {
       preparersMade += 1;

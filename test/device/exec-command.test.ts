@@ -1,9 +1,9 @@
-import { readFileSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LocalEnvironment, type ExecOptions } from '../../src/device/local-environment';
+import { alive } from './process-probe';
 
 let root: string;
 let tempRoot: string;
@@ -13,16 +13,6 @@ function environment(extra: Partial<ConstructorParameters<typeof LocalEnvironmen
   const env = new LocalEnvironment({ cwd: root, tempDir: () => tempRoot, ...extra });
   environments.push(env);
   return env;
-}
-
-/** Alive means running: a killed child re-parented to a non-reaping init lingers as a zombie. */
-function alive(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return !/^\d+ \(.*\) [ZX]/.test(stat);
-  } catch {
-    return false;
-  }
 }
 
 async function waitUntil(check: () => boolean, ms = 3000): Promise<boolean> {

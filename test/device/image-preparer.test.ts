@@ -6,21 +6,21 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readExifOrientation } from '../../src/device/exif-orientation';
 import { prepareImage, type ImageCodec, type ImageLimits, type PixelSize, type PreparedImage } from '../../src/device/image-preparation';
-import { ImagePreparer, type ImagePreparerOptions, type PreparerTimers } from '../../src/device/image-preparer';
+import { ImagePreparer, type ImagePreparerOptions } from '../../src/device/image-preparer';
 import { sharpCodec } from '../../src/device/sharp-codec';
-import { buildImageWorker } from './image-worker-build';
+import { HandFiredTimers } from './hand-fired-timers';
 
 const fixtures = path.join('..', 'shared', 'fixtures', 'exif-orientation');
 const fixture = (name: string) => readFileSync(path.join(fixtures, name));
 const roomy: ImageLimits = { maxWidth: 8000, maxHeight: 8000, maxBytes: 50_000_000 };
 
+/** The worker script as the app's build makes it. */
+const workerScript = path.resolve('dist', 'workers', 'image-preparer.js');
 let scratch: string;
-let workerScript: string;
 const preparers: ImagePreparer[] = [];
 
-beforeAll(async () => {
+beforeAll(() => {
   scratch = mkdtempSync(path.join(tmpdir(), 'mivo-image-'));
-  workerScript = await buildImageWorker(scratch);
 });
 
 afterEach(async () => {
@@ -294,23 +294,6 @@ describe('the worker thread', () => {
   const png = () => sharp({ create: { width: 30, height: 20, channels: 3, background: '#ff0000' } }).png().toBuffer();
   const shrink: ImageLimits = { maxWidth: 15, maxHeight: 15, maxBytes: 1_000_000 };
 
-  class ManualTimers implements PreparerTimers {
-    readonly pending = new Map<number, { callback: () => void; ms: number }>();
-    private next = 1;
-    setTimeout(callback: () => void, ms: number): unknown {
-      this.pending.set(this.next, { callback, ms });
-      return this.next++;
-    }
-    clearTimeout(handle: unknown): void {
-      this.pending.delete(handle as number);
-    }
-    fire(): void {
-      const due = [...this.pending.values()];
-      this.pending.clear();
-      for (const { callback } of due) callback();
-    }
-  }
-
   function counting() {
     const exits: Promise<number>[] = [];
     const workers: Array<Worker | null> = [];
@@ -359,7 +342,7 @@ describe('the worker thread', () => {
   });
 
   it('matches concurrent answers by id, leaves the callers buffers alone, and ends the thread after the quiet spell', async () => {
-    const timers = new ManualTimers();
+    const timers = new HandFiredTimers();
     const { workers, exits, startWorker } = counting();
     const p = preparer({ startWorker, timers, idleMs: 1234 });
     const inputs = await Promise.all(
@@ -374,7 +357,7 @@ describe('the worker thread', () => {
     expect(inputs.every((b, i) => b.equals(copies[i]!))).toBe(true);
 
     expect([...timers.pending.values()].map((t) => t.ms)).toEqual([1234]);
-    timers.fire();
+    await timers.fire();
     await exits[0];
     expect(workers).toHaveLength(1);
     await prepared(p, inputs[0]!, 'image/png', limits);

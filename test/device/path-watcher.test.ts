@@ -2,30 +2,11 @@ import { mkdirSync, mkdtempSync, realpathSync, renameSync, rmdirSync, rmSync, sy
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PathWatcher, nodeStartNativeWatch, type PathWatcherDeps, type WatchChange, type WatchTarget, type WatchTimers } from '../../src/device/path-watcher';
+import { PathWatcher, nodeStartNativeWatch, type PathWatcherDeps, type WatchChange, type WatchTarget } from '../../src/device/path-watcher';
 import { chooseMode } from '../../src/device/watch-mode';
 import { nodeWatchFileSystem, type WatchFileSystem } from '../../src/device/watch-snapshot';
 import { buildTarget } from '../../src/device/watch-targets';
-
-/** Timers the test fires by hand: a polling watcher scans exactly when told to. */
-class ManualTimers implements WatchTimers {
-  private next = 1;
-  readonly pending = new Map<number, () => unknown>();
-  setTimeout(callback: () => void, _ms: number): unknown {
-    const id = this.next++;
-    this.pending.set(id, callback);
-    return id;
-  }
-  clearTimeout(handle: unknown): void {
-    this.pending.delete(handle as number);
-  }
-  /** Runs every due timer and waits for the scans they start. */
-  async fire(): Promise<void> {
-    const due = [...this.pending.values()];
-    this.pending.clear();
-    for (const callback of due) await callback();
-  }
-}
+import { HandFiredTimers } from './hand-fired-timers';
 
 let dir: string;
 const open: PathWatcher[] = [];
@@ -53,7 +34,7 @@ type Mode = 'native' | 'polling';
  * have all been reported (the notifications arrive when they arrive).
  */
 async function watch(mode: Mode, targets: WatchTarget[], options: { maxDirectories?: number } = {}, deps: PathWatcherDeps = {}) {
-  const timers = new ManualTimers();
+  const timers = new HandFiredTimers();
   const records: WatchChange[] = [];
   const waiters = new Set<() => void>();
   const result = await PathWatcher.open(
@@ -288,7 +269,7 @@ describe('path watcher, polling details', () => {
         return nodeWatchFileSystem.readdir(p);
       },
     };
-    const timers = new ManualTimers();
+    const timers = new HandFiredTimers();
     const seen: WatchChange[] = [];
     const opened = await PathWatcher.open(
       [{ path: at('s') }],
