@@ -4,39 +4,15 @@
 // memory, so hours pass in seconds. The heap after the run is compared with the heap 10
 // minutes in; the early and resend buffers must stay within their two-minute spans.
 import type { CaptureFrame, SourceName } from '../src/app/shared-types';
-import type { Timers } from '../src/recording/timers';
 import { Recorder, type CaptureHandlers } from '../src/recording/recorder';
 import type { StreamSocket } from '../src/recording/transcription-stream';
+import { FakeClock } from '../test/recording/fake-clock';
 
 const HOURS = 3;
 const LINK_DELAY_MS = 150000;
 const OUTAGE_EVERY_MS = 20 * 60000;
 const OUTAGE_MS = 90000;
 const SPAN_FRAMES = 1201; // two minutes of 100 ms frames, both ends included
-
-class Clock implements Timers {
-  time = 1_700_000_000_000;
-  private seq = 0;
-  private timers = new Map<number, { at: number; fn: () => void }>();
-  now = () => this.time;
-  setTimeout = (fn: () => void, ms: number) => {
-    this.timers.set(++this.seq, { at: this.time + ms, fn });
-    return this.seq;
-  };
-  clearTimeout = (id: unknown) => void this.timers.delete(id as number);
-  advance(ms: number): void {
-    const until = this.time + ms;
-    for (;;) {
-      let next: [number, { at: number; fn: () => void }] | undefined;
-      for (const entry of this.timers) if (entry[1].at <= until && (!next || entry[1].at < next[1].at)) next = entry;
-      if (!next) break;
-      this.timers.delete(next[0]);
-      this.time = Math.max(this.time, next[1].at);
-      next[1].fn();
-    }
-    this.time = until;
-  }
-}
 
 type Listener = (event: any) => void;
 
@@ -112,7 +88,7 @@ const flush = async () => {
 };
 
 export default async function (): Promise<void> {
-  const clock = new Clock();
+  const clock = new FakeClock();
   const endpoint = new MemoryEndpoint();
   let handlers: CaptureHandlers | null = null;
   let outages = 0;

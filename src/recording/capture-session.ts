@@ -111,10 +111,6 @@ export class CaptureSession {
     contents.loadURL(this.pageUrl).catch(() => this.close(null));
   }
 
-  get closed(): boolean {
-    return this.done;
-  }
-
   /** Resolves with the exit code once the session has closed. */
   get exited(): Promise<0 | null> {
     return this.closedSignal.promise;
@@ -206,6 +202,6 @@ export class CaptureSession {
 }
 
 /** A capture factory for the recorder, bound to the page files. */
-export function captureFactory(files: { pagePath: string; preloadPath: string; env?: Record<string, string | undefined>; platform?: string }) {
+export function captureFactory(files: Omit<CaptureSessionOptions, 'handlers'>) {
   return (handlers: CaptureHandlers): CaptureSession => new CaptureSession({ ...files, handlers });
 }

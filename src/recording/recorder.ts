@@ -1,7 +1,7 @@
 // The state machine of meeting recording. A start opens a capture, waits for its sources
 // (frames wait in an early buffer), obtains a meeting link with retries, then streams each
 // source to the transcription endpoint. Races between a stop, a failure and the start's
-// own waits are settled by the cancel flag, the capture-exited flag, phase checks and by
+// own waits are settled by the cancel signal, the capture-exited flag, phase checks and by
 // ignoring handlers of a capture or stream that is no longer the current one.
 import { randomUUID } from 'node:crypto';
 import type { CaptureEvent, CaptureFrame, RecorderState, RecorderUpdate, SourceName } from '../app/shared-types';
@@ -9,7 +9,7 @@ import { SOURCES } from '../app/shared-types';
 import { errorCode, RETRYABLE_MEETING_LINK_CODES } from '../app/web-app-contract';
 import { FrameQueue } from './frame-queue';
 import { SilenceWatch } from './silence-watch';
-import { systemTimers, signal, sleep, type Clock, type Signal, type Timers } from './timers';
+import { systemTimers, signal, sleep, within, type Clock, type Signal, type Timers } from './timers';
 import { STOP_MESSAGE, TranscriptionStream, type EndpointMessage, type SocketFactory, type StreamClosed } from './transcription-stream';
 import { VolumeMeter, type Levels } from './volume-meter';
 
@@ -120,7 +120,6 @@ export class Recorder {
   private silence: SilenceWatch | null = null;
   private lastCaptureError: string | null = null;
   private readonly early = new FrameQueue<CaptureFrame>();
-  private cancelled = false;
   /** Settled by a stop during the start: ends whatever the start sequence waits for. */
   private cancel: Signal<void> | null = null;
   private captureExited = false;
@@ -157,15 +156,15 @@ export class Recorder {
 
   async start(options: StartOptions = {}): Promise<void> {
     if (this.active) return;
-    this.publish({ phase: 'starting' });
     this.lastCaptureError = null;
     this.early.clear();
-    this.cancelled = false;
     this.captureExited = false;
     this.failing = false;
     this.silence = null;
+    // In place before the first publish, so that a stop from the listener itself is heard.
     const cancel = signal<void>();
     this.cancel = cancel;
+    this.publish({ phase: 'starting' });
     const started = signal<SourceName[]>();
     const meter = new VolumeMeter((levels) => this.levelsReported(meter, levels), this.now, this.timers);
     this.meter = meter;
@@ -199,7 +198,7 @@ export class Recorder {
     const sources = await Promise.race([started.promise, cancel.promise.then(() => null)]);
     if (sources === null) return this.abandon();
     if (sources.length === 0) return this.abandon(this.lastCaptureError ?? 'no_audio_sources');
-    if (this.cancelled) return this.abandon();
+    if (cancel.settled) return this.abandon();
 
     const existing = 'meetingId' in options ? options : null;
     const startKey = existing ? undefined : this.newStartKey();
@@ -229,16 +228,15 @@ export class Recorder {
     this.publish(recording);
 
     if (this.captureExited) await this.fail(this.lastCaptureError ?? 'capture_stopped');
-    else if (this.cancelled) await this.stop();
+    else if (cancel.settled) await this.stop();
   }
 
   async stop(): Promise<void> {
     const state = this.current;
     if (state.phase === 'starting') {
       if (state.stopping) return;
-      this.cancelled = true;
-      this.publish({ ...state, stopping: true });
       this.cancel?.settle();
+      this.publish({ ...state, stopping: true });
       return;
     }
     if (state.phase !== 'recording' || this.failing) return;
@@ -265,7 +263,7 @@ export class Recorder {
         return await this.requestLink(options, startKey);
       } catch (error) {
         const code = errorCode(error, 'meeting_start_failed');
-        if (this.cancelled) {
+        if (cancel.settled) {
           await this.abandon(undefined, startKey);
           return null;
         }
@@ -275,8 +273,8 @@ export class Recorder {
         }
         this.publish({ ...(this.current as Extract<RecorderState, { phase: 'starting' }>), retrying: true });
         const delay = this.retryDelaysMs[Math.min(k, this.retryDelaysMs.length - 1)] as number;
-        await this.waitOrCancel(delay, cancel);
-        if (this.cancelled) {
+        await within(this.timers, cancel.promise, delay);
+        if (cancel.settled) {
           await this.abandon(undefined, startKey);
           return null;
         }
@@ -298,16 +296,6 @@ export class Recorder {
     const link: Link = { meetingId: record.meetingId, url: record.url };
     if (isText(record.agentSessionId)) link.agentSessionId = record.agentSessionId;
     return link;
-  }
-
-  private waitOrCancel(ms: number, cancel: Signal<void>): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = this.timers.setTimeout(resolve, ms);
-      void cancel.promise.then(() => {
-        this.timers.clearTimeout(timer);
-        resolve();
-      });
-    });
   }
 
   private openStream(source: SourceName, url: () => Promise<string>, meetingId: string): void {
@@ -456,13 +444,7 @@ export class Recorder {
   private waitForEnd(ms: number): Promise<void> {
     const end = this.end;
     if (!end || end.settled || ms <= 0) return Promise.resolve();
-    return new Promise((resolve) => {
-      const timer = this.timers.setTimeout(resolve, ms);
-      void end.promise.then(() => {
-        this.timers.clearTimeout(timer);
-        resolve();
-      });
-    });
+    return within(this.timers, end.promise, ms);
   }
 
   private connectionOf(sources: readonly SourceName[]): 'live' | 'reconnecting' {

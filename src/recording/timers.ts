@@ -9,6 +9,18 @@ export function sleep(timers: Timers, ms: number): Promise<void> {
   return new Promise((resolve) => void timers.setTimeout(resolve, Math.max(0, ms)));
 }
 
+/** Resolves once `promise` settles or `ms` have passed, whichever is first; no timer is left behind. */
+export function within(timers: Timers, promise: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = timers.setTimeout(resolve, Math.max(0, ms));
+    const done = () => {
+      timers.clearTimeout(timer);
+      resolve();
+    };
+    promise.then(done, done);
+  });
+}
+
 /** A promise settled from outside, at most once. */
 export interface Signal<T> {
   readonly promise: Promise<T>;

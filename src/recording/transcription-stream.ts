@@ -2,7 +2,7 @@
 // last two minutes of frames, reconnects with growing delays and, on each "ready", resends
 // exactly what the endpoint says it lacks. It gives up after 100 s without a working
 // connection. Only the current socket's events count: a replaced or closed socket is inert.
-import { openWebSocket as openWs } from '../app/web-socket';
+import { openWebSocket, SOCKET_OPEN } from '../app/web-socket';
 import type { CaptureFrame, SourceName } from '../app/shared-types';
 import { frameEndUnixMs, wireFrame } from './audio-frame';
 import { FrameQueue } from './frame-queue';
@@ -14,8 +14,6 @@ export const FIRST_DELAY_MS = 1000;
 export const LONGEST_DELAY_MS = 10000;
 export const CLIENT_CLOSE_CODE = 1000;
 export const CLIENT_CLOSE_REASON = 'done';
-
-const OPEN = 1;
 
 /** What the stream needs of a WebSocket; `ws` sockets (and browser ones) fit. */
 export interface StreamSocket {
@@ -30,8 +28,8 @@ export interface StreamSocket {
 
 export type SocketFactory = (url: string) => StreamSocket;
 
-export const openWebSocket: SocketFactory = (url) => {
-  const socket = openWs(url);
+const openStreamSocket: SocketFactory = (url) => {
+  const socket = openWebSocket(url);
   socket.binaryType = 'nodebuffer';
   return socket as unknown as StreamSocket;
 };
@@ -93,13 +91,13 @@ export class TranscriptionStream {
     this.source = options.source;
     this.urlOf = options.url;
     this.events = options.events;
-    this.open = options.open ?? openWebSocket;
+    this.open = options.open ?? openStreamSocket;
     this.now = options.now ?? Date.now;
     this.timers = options.timers ?? systemTimers;
   }
 
   get live(): boolean {
-    return this.ready && this.socket !== null && this.socket.readyState === OPEN;
+    return this.ready && this.socket !== null && this.socket.readyState === SOCKET_OPEN;
   }
 
   /** Bytes the current socket has queued but not yet sent. */

@@ -33,7 +33,7 @@ export class WavDump {
   private bytes = 0;
 
   /** Creates (or truncates) the file; throws when it cannot be created. */
-  constructor(readonly path: string) {
+  constructor(path: string) {
     this.fd = openSync(path, 'w');
     try {
       writeSync(this.fd, wavHeader(0), 0, WAV_HEADER_BYTES, 0);
@@ -42,10 +42,6 @@ export class WavDump {
       this.fd = null;
       throw error;
     }
-  }
-
-  get dataBytes(): number {
-    return this.bytes;
   }
 
   /** Appends PCM; throws when the write fails. */

@@ -2,21 +2,15 @@
 // main window. A link can come from any program on the computer, so only a same-origin
 // path of the web app is ever loaded.
 import { buildSettings } from '../app/build-settings';
-import { isWebAppOrigin } from './link-policy';
+import { isWebAppOrigin, parseAddress } from './link-policy';
 
 export type DeepLinkTarget = { kind: 'ignore' } | { kind: 'show' } | { kind: 'page'; url: string };
 
 const IGNORE: DeepLinkTarget = { kind: 'ignore' };
 
 export function deepLinkTarget(origin: string, address: unknown): DeepLinkTarget {
-  if (typeof address !== 'string') return IGNORE;
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return IGNORE;
-  }
-  if (url.protocol !== 'mivo:' || url.host !== 'open') return IGNORE;
+  const url = parseAddress(address);
+  if (!url || url.protocol !== 'mivo:' || url.host !== 'open') return IGNORE;
   const path = url.searchParams.get('path');
   if (path === null) return { kind: 'show' };
   if (!path.startsWith('/') || path.startsWith('//') || path.includes('\\')) return IGNORE;

@@ -12,7 +12,8 @@ export function isWebAppOrigin(address: unknown, origin: string = buildSettings.
   }
 }
 
-function parse(address: unknown): URL | null {
+/** The address as a URL, or null when it is not text or does not parse. */
+export function parseAddress(address: unknown): URL | null {
   if (typeof address !== 'string') return null;
   try {
     return new URL(address);
@@ -31,7 +32,7 @@ export type SignInHosts = Pick<BuildSettings, 'signInHost' | 'signInHostSuffix'>
  * "https:" address stays until the flow returns to the web app.
  */
 export function navigationDecision(origin: string, current: unknown, target: unknown, hosts: SignInHosts = buildSettings): NavigationDecision {
-  const url = parse(target);
+  const url = parseAddress(target);
   if (!url) return 'browser';
   if (isWebAppOrigin(url.href, origin)) return 'window';
   if (url.protocol !== 'https:') return 'browser';
@@ -43,7 +44,7 @@ export function navigationDecision(origin: string, current: unknown, target: unk
 
 /** A history entry the page may step to: on the origin, and not the sign-in return. */
 export function isHistoryTarget(origin: string, address: unknown): boolean {
-  const url = parse(address);
+  const url = parseAddress(address);
   return url !== null && isWebAppOrigin(url.href, origin) && url.pathname !== webAppPaths.callback;
 }
 
@@ -61,7 +62,7 @@ export type ConnectorSettings = Pick<BuildSettings, 'webAppOrigin' | 'stagingOri
  * does not pass every test stays as it is.
  */
 export function connectorSignInRewrite(address: string, settings: ConnectorSettings = buildSettings): string {
-  const url = parse(address);
+  const url = parseAddress(address);
   if (!url || url.protocol !== 'https:' || url.username !== '' || url.password !== '') return address;
   const clientId = url.searchParams.get('client_id');
   const redirect = url.searchParams.get('redirect_uri');
@@ -86,7 +87,7 @@ export interface ExternalOpenDeps {
  * whether it was handed over.
  */
 export function openExternally(address: unknown, deps: ExternalOpenDeps): boolean {
-  const url = parse(address);
+  const url = parseAddress(address);
   if (!url || !EXTERNAL_SCHEMES.has(url.protocol)) return false;
   try {
     deps.tracker?.opened(url.href);
@@ -94,7 +95,7 @@ export function openExternally(address: unknown, deps: ExternalOpenDeps): boolea
     // Remembering a dialed number is a convenience; the link still opens.
   }
   const target = url.protocol === 'https:' ? connectorSignInRewrite(address as string, deps.settings) : url.href;
-  const opened = parse(target);
+  const opened = parseAddress(target);
   if (!opened || !EXTERNAL_SCHEMES.has(opened.protocol)) return false;
   try {
     void Promise.resolve(deps.openExternal(opened.href)).catch(() => undefined);

@@ -2,10 +2,10 @@
 // app draws a 52-pixel bar with the system's buttons inside), keeps navigation inside the
 // web app's origin, tells the web app whether it can step through its history, shows a
 // local page when loading fails and opens the current meeting from the recording pill.
-import type { BrowserWindow, BrowserWindowConstructorOptions, NativeTheme, WebContents } from 'electron';
+import type { BrowserWindow, BrowserWindowConstructorOptions, NativeTheme, TitleBarOverlay, WebContents } from 'electron';
 import { buildSettings } from '../app/build-settings';
 import type { ChannelPayloads, ToPageMessage } from '../app/channels';
-import { meetingChatUrl } from '../app/web-app-contract';
+import { meetingChatUrl, webAppPaths } from '../app/web-app-contract';
 import { isHistoryTarget, isWebAppOrigin, navigationDecision, type SignInHosts } from './link-policy';
 
 export const MAIN_WINDOW_PARTITION = 'persist:mivo';
@@ -50,15 +50,14 @@ export function windowButtonY(zoomFactor: number): number {
   return Math.floor((TITLE_BAR_HEIGHT * zoom) / 2 - BUTTON_OFFSET + 0.5);
 }
 
-export function titleBarSymbolColor(dark: boolean): string {
-  return dark ? DARK_SYMBOLS : LIGHT_SYMBOLS;
+/** Windows: the button overlay, transparent over the web app's bar, symbols for its theme. */
+function titleBarOverlay(dark: boolean): TitleBarOverlay {
+  return { color: '#00000000', height: TITLE_BAR_HEIGHT, symbolColor: dark ? DARK_SYMBOLS : LIGHT_SYMBOLS };
 }
 
 function titleBarOptions(platform: NodeJS.Platform, dark: boolean): Partial<BrowserWindowConstructorOptions> {
   if (platform === 'darwin') return { titleBarStyle: 'hiddenInset', trafficLightPosition: { x: BUTTON_X, y: windowButtonY(1) } };
-  if (platform === 'win32') {
-    return { titleBarStyle: 'hidden', titleBarOverlay: { color: '#00000000', height: TITLE_BAR_HEIGHT, symbolColor: titleBarSymbolColor(dark) } };
-  }
+  if (platform === 'win32') return { titleBarStyle: 'hidden', titleBarOverlay: titleBarOverlay(dark) };
   return {};
 }
 
@@ -150,9 +149,11 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export class MainWindow {
   private win: BrowserWindow | null = null;
   private readonly origin: string;
+  private readonly home: string;
 
   constructor(private readonly deps: MainWindowDeps) {
     this.origin = deps.origin ?? buildSettings.webAppOrigin;
+    this.home = new URL(webAppPaths.home, this.origin).href;
   }
 
   /** The live window, or null. */
@@ -186,10 +187,11 @@ export class MainWindow {
     this.create(background);
   };
 
-  /** Loads the web app's start page (menu "Inicio"). */
+  /** Loads the web app's start page (menu "Inicio"); a window made for it opens there anyway. */
   loadHome = (): void => {
+    const existed = this.window() !== null;
     this.show();
-    this.load(new URL('/', this.origin).href);
+    if (existed) this.load(this.home);
   };
 
   /** Whether one step back or forward lands on an entry the web app may show. */
@@ -215,7 +217,7 @@ export class MainWindow {
     const win = this.window();
     if (this.deps.platform !== 'win32' || !win) return;
     try {
-      win.setTitleBarOverlay({ color: '#00000000', height: TITLE_BAR_HEIGHT, symbolColor: titleBarSymbolColor(dark === true) });
+      win.setTitleBarOverlay(titleBarOverlay(dark === true));
     } catch {
       // Only windows created with an overlay take one.
     }
@@ -273,7 +275,7 @@ export class MainWindow {
     const win = new shell.BrowserWindow(mainWindowOptions(platform, this.deps.preload, shell.nativeTheme.shouldUseDarkColors === true, background));
     this.win = win;
     this.attach(win);
-    this.load(new URL('/', this.origin).href);
+    this.load(this.home);
   }
 
   private attach(win: BrowserWindow): void {

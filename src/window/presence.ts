@@ -2,8 +2,6 @@
 // locks; back at the unlock or, after waking without a lock, at the first input seen on an
 // unlocked screen (looked for every 2000 ms while away).
 import type { PowerMonitor } from 'electron';
-import type { AttentionHint } from '../app/channels';
-import type { EventRecord } from '../app/event-log';
 import { systemTimers, type IntervalTimers } from '../app/timers';
 
 export const PRESENCE_POLL_MS = 2000;
@@ -104,14 +102,4 @@ export class PresenceMonitor {
       // The application's logging or push failing must not stall the state.
     }
   }
-}
-
-/** The "presence" line for `meetings.log`. */
-export function presenceRecord(away: boolean): EventRecord {
-  return { event: 'presence', away };
-}
-
-/** The "attention:hint" push for the attention subscriber. */
-export function presenceHint(away: boolean): AttentionHint {
-  return { type: 'away', away };
 }

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { floatToPcm16, frameEndUnixMs, toCaptureFrame, wireFrame } from '../../src/recording/audio-frame';
 import { wavHeader } from '../../src/recording/wav-dump';
-import { isRecordingSupported } from '../../src/recording/recording-support';
 
 const pcm = (n: number) => new Uint8Array(n).fill(7);
 
@@ -62,19 +61,5 @@ describe('WAV header', () => {
     expect([header.readUInt32LE(24), header.readUInt32LE(28), header.readUInt16LE(32), header.readUInt16LE(34)]).toEqual([16000, 32000, 2, 16]);
     expect(header.toString('ascii', 36, 40)).toBe('data');
     expect(header.readUInt32LE(40)).toBe(320000);
-  });
-});
-
-describe('recording support', () => {
-  it.each([
-    ['darwin', '13.6.1', false],
-    ['darwin', '14.0', true],
-    ['darwin', '15.2', true],
-    ['darwin', '', false],
-    ['win32', '10.0.19045', true],
-    ['win32', '6.1.7601', true],
-    ['linux', '6.1.0', false],
-  ])('%s %s: %s', (platform, version, supported) => {
-    expect(isRecordingSupported(platform, version)).toBe(supported);
   });
 });

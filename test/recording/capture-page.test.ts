@@ -100,7 +100,7 @@ const PAGE_DIR = 'dist/pages/capture';
 beforeAll(async () => {
   folder = await tempFolder('mivo-capture-page-');
   wav = join(folder.path, 'tone.wav');
-  writeWav(wav, tone(440, 0.5, 4, 16000), 16000);
+  writeWav(wav, tone(440, 0.5, 4));
 });
 
 afterAll(async () => {

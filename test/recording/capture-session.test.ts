@@ -7,9 +7,8 @@ import { pathToFileURL } from 'node:url';
 import { BrowserWindow, control, ipc, session, type WebContents } from '../shell/electron';
 import { CaptureSession, captureFactory, dumpStamp } from '../../src/recording/capture-session';
 import { Recorder } from '../../src/recording/recorder';
-import type { RecorderUpdate } from '../../src/app/shared-types';
 import { Endpoint, until } from './endpoint';
-import type { CaptureEvent, CaptureFrame } from '../../src/app/shared-types';
+import type { CaptureEvent, CaptureFrame, RecorderUpdate } from '../../src/app/shared-types';
 import { tempFolder } from '../harness/page-harness';
 import { FakeClock } from './fake-clock';
 

@@ -36,38 +36,24 @@ export class FakeClock implements Timers {
   /** Runs, in time order, every timer due up to `ms` from now; then sets the clock there. */
   advance(ms: number): void {
     const until = this.time + ms;
-    for (;;) {
-      const next = [...this.pending.values()].filter((p) => p.at <= until).sort((a, b) => a.at - b.at || a.seq - b.seq)[0];
-      if (!next) break;
-      this.pending.delete(next.seq);
-      this.time = Math.max(this.time, next.at);
-      next.fn();
-    }
+    while (this.fireNext(until));
     this.time = until;
   }
 
-  /** Like advance, letting promise callbacks run between timers (for code that awaits). */
-  async advanceAsync(ms: number, settle: () => Promise<void> = flushMicrotasks): Promise<void> {
-    const until = this.time + ms;
-    await settle();
-    for (;;) {
-      const next = [...this.pending.values()].filter((p) => p.at <= until).sort((a, b) => a.at - b.at || a.seq - b.seq)[0];
-      if (!next) break;
-      this.pending.delete(next.seq);
-      this.time = Math.max(this.time, next.at);
-      next.fn();
-      await settle();
-    }
-    this.time = until;
-    await settle();
+  /** Runs the first timer due by `until`, moving the clock to it; false when none is due. */
+  private fireNext(until: number): boolean {
+    // Insertion order is set order, so the first of equal times wins.
+    let next: Pending | undefined;
+    for (const p of this.pending.values()) if (p.at <= until && (!next || p.at < next.at)) next = p;
+    if (!next) return false;
+    this.pending.delete(next.seq);
+    this.time = Math.max(this.time, next.at);
+    next.fn();
+    return true;
   }
 }
 
-export async function flushMicrotasks(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
-
-/** Lets real I/O callbacks run (a few event-loop turns). */
+/** Lets pending real I/O callbacks run (one turn of the event loop). */
 export function turn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }

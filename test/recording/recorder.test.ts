@@ -101,8 +101,9 @@ function links(overrides: Partial<Record<'start' | 'resume' | 'reopen', (arg: un
   };
 }
 
-function makeRecorder(meetingLinks: MeetingLinks = links()): Recorder {
-  const recorder = new Recorder({
+/** `heard` runs after each update is recorded, for tests that act from inside the listener. */
+function makeRecorder(meetingLinks: MeetingLinks = links(), heard: (recorder: Recorder) => void = () => undefined): Recorder {
+  const recorder: Recorder = new Recorder({
     links: meetingLinks,
     capture: (handlers) => {
       const capture = new StandInCapture(handlers);
@@ -112,6 +113,7 @@ function makeRecorder(meetingLinks: MeetingLinks = links()): Recorder {
     listener: (update) => {
       updates.push(update);
       stamps.push(clock.now());
+      heard(recorder);
     },
     closed: (record) => closedRecords.push(record),
     now: clock.now,
@@ -135,7 +137,6 @@ async function drive(condition: () => boolean, stepMs = 50, maxMs = 60000): Prom
 const states = () => updates.filter((u): u is Extract<RecorderUpdate, { type: 'state' }> => u.type === 'state').map((u) => u.state);
 const phases = () => states().map((s) => s.phase + (s.phase === 'starting' ? `${'retrying' in s ? '+retrying' : ''}${'stopping' in s ? '+stopping' : ''}` : ''));
 const reports = () => updates.filter((u) => u.type === 'notice' || u.type === 'failure');
-const texts = (c: EndpointConnection) => c.texts;
 
 async function startRecording(recorder: Recorder, sources: SourceName[] = ['microphone', 'system'], options: StartOptions = {}): Promise<Promise<void>> {
   const started = recorder.start(options);
@@ -280,6 +281,19 @@ describe('Recorder meeting link retries', () => {
     expect(reports()).toEqual([{ type: 'failure', code: 'meeting_start_cancelled' }]);
   });
 
+  it('hears a stop that the listener gives on the very first "starting" state', async () => {
+    const meetingLinks = links();
+    const recorder = makeRecorder(meetingLinks, (self) => {
+      if (updates.length === 1) void self.stop();
+    });
+    const started = recorder.start();
+    captures[0]!.start();
+    await started;
+    expect(phases()).toEqual(['starting', 'starting+stopping', 'idle']);
+    expect(reports()).toEqual([{ type: 'failure', code: 'meeting_start_cancelled' }]);
+    expect(meetingLinks.calls).toEqual([]);
+  });
+
   it('records and then stops when the stop came while the link was on its way', async () => {
     let answer!: (link: unknown) => void;
     const recorder = makeRecorder(links({ start: () => new Promise((resolve) => (answer = resolve)) }));
@@ -330,8 +344,8 @@ describe('Recorder while recording', () => {
     expect(recorder.state).toEqual({ phase: 'stopping', meetingId: 'm1', startedAt: expect.any(Number) });
     await drive(() => !recorder.active);
     await stopped;
-    expect(texts(endpoint.of('microphone')[0]!)).toEqual([{ type: 'stop' }]);
-    expect(texts(endpoint.of('system')[0]!)).toEqual([]);
+    expect(endpoint.of('microphone')[0]!.texts).toEqual([{ type: 'stop' }]);
+    expect(endpoint.of('system')[0]!.texts).toEqual([]);
     expect(captures[0]!.stops).toBe(1);
     expect(reports()).toEqual([]);
     expect(phases().slice(-2)).toEqual(['stopping', 'idle']);
@@ -345,8 +359,8 @@ describe('Recorder while recording', () => {
     endpoint.of('system')[0]!.send({ type: 'error', code: 'meeting_closed' });
     await drive(() => !recorder.active);
     expect(reports()).toEqual([{ type: 'notice', code: 'meeting_closed' }]);
-    expect(texts(endpoint.of('microphone')[0]!)).toEqual([{ type: 'stop' }]);
-    expect(texts(endpoint.of('system')[0]!)).toEqual([{ type: 'stop' }]);
+    expect(endpoint.of('microphone')[0]!.texts).toEqual([{ type: 'stop' }]);
+    expect(endpoint.of('system')[0]!.texts).toEqual([{ type: 'stop' }]);
     expect(phases().slice(-2)).toEqual(['stopping', 'idle']);
   });
 

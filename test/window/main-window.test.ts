@@ -102,6 +102,16 @@ describe('creating and showing the main window', () => {
     expect(win()).not.toBe(first);
     expect(win()!.webContents.getURL()).toBe(ROOT);
   });
+
+  it('goes home once: into a new window, or back from another page of the open one', () => {
+    const { main, page } = setup();
+    main.loadHome();
+    expect(control.loads.map((l) => l.url)).toEqual([ROOT]);
+    page().userNavigate(`${ORIGIN}/chat`);
+    main.loadHome();
+    expect(control.loads.map((l) => l.url)).toEqual([ROOT, ROOT]);
+    expect(page().getURL()).toBe(ROOT);
+  });
 });
 
 describe('navigation', () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { control, powerMonitor } from '../shell/electron';
-import { PresenceMonitor, presenceHint, presenceRecord, type PresencePower } from '../../src/window/presence';
+import { PresenceMonitor, type PresencePower } from '../../src/window/presence';
 
 let monitor: PresenceMonitor | null = null;
 let changes: boolean[] = [];
@@ -92,10 +92,5 @@ describe('PresenceMonitor', () => {
     expect(monitor.away).toBe(true);
     control.power('unlock-screen');
     expect(monitor.away).toBe(false);
-  });
-
-  it('makes the presence line and the attention hint', () => {
-    expect(presenceRecord(true)).toEqual({ event: 'presence', away: true });
-    expect(presenceHint(false)).toEqual({ type: 'away', away: false });
   });
 });

@@ -3,13 +3,12 @@
 // process. It reports "started" at most once and "stopped" exactly once, and nothing after
 // "stopped". No failure escapes: each becomes an "error" record and, at start or after a
 // source was lost too often, a stop.
-import type { CaptureEvent, SourceName } from '../../app/shared-types';
+import { SOURCES, type CaptureEvent, type SourceName } from '../../app/shared-types';
 import { SAMPLE_RATE, floatToPcm16 } from '../../recording/audio-frame';
 import type { MivoCapture } from './bridge';
 import { errorDetail, openFailureCode, unavailableCode } from './capture-errors';
 import { WORKLET_PROCESSOR, workletSource } from './worklet-source';
 
-const ORDER: readonly SourceName[] = ['microphone', 'system'];
 const MOST_REOPENS = 3;
 
 interface OpenSource {
@@ -133,7 +132,7 @@ function runCapture(bridge: MivoCapture): void {
       if (!stopping) startFailed('microphone', error);
       return;
     }
-    for (const source of ORDER) {
+    for (const source of SOURCES) {
       if (stopping) return;
       try {
         if (!(await openAnew(source, 0))) return;
@@ -147,7 +146,7 @@ function runCapture(bridge: MivoCapture): void {
       record.stream.getAudioTracks().map((track) => ({ source, label: track.label, settings: plainCopy(track.getSettings()) })),
     );
     report({ event: 'tracks', engine: 'chromium', tracks });
-    report({ event: 'started', sources: [...ORDER] });
+    report({ event: 'started', sources: [...SOURCES] });
   }
 
   function startFailed(source: SourceName, error: unknown): void {

@@ -21,6 +21,9 @@ type Unsubscribe = () => void;
 
 type SubscribeChannel = 'meeting-live:subscribe' | 'attention:subscribe' | 'updates:subscribe' | 'device:subscribe' | 'navigation:subscribe';
 
+type ReplyChannel = 'device-link:reply' | 'meeting-link:reply';
+type ReplyPayload = ChannelPayloads[ReplyChannel];
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
@@ -62,7 +65,7 @@ export function createMivoDesktop(ipc: BridgeIpc, platform: string, pageAddress?
     }
   }
 
-  function reply<C extends 'device-link:reply' | 'meeting-link:reply'>(channel: C, payload: ChannelPayloads[C], fallback: string): void {
+  function reply(channel: ReplyChannel, payload: ReplyPayload, fallback: string): void {
     try {
       ipc.send(channel, payload);
     } catch {
@@ -113,22 +116,34 @@ export function createMivoDesktop(ipc: BridgeIpc, platform: string, pageAddress?
     }
   }
 
-  async function answerDeviceLink(payload: unknown): Promise<void> {
+  /**
+   * Answers one request of the main process: "signed_out" while nothing is provided, else what
+   * `produce` makes of it with the provider of the moment, or the code of its failure.
+   */
+  async function answer<P>(
+    channel: ReplyChannel,
+    payload: unknown,
+    provider: P | null,
+    fallback: string,
+    produce: (provider: P, request: Record<string, unknown>) => Promise<{ url: string } | { value: unknown }>,
+  ): Promise<void> {
     if (!isRecord(payload) || typeof payload.requestId !== 'string') return;
     const requestId = payload.requestId;
-    const fallback = 'device_link_failed';
-    const provider = deviceLink;
     if (provider === null) {
-      reply('device-link:reply', { requestId, error: 'signed_out' }, fallback);
+      reply(channel, { requestId, error: 'signed_out' }, fallback);
       return;
     }
     try {
-      const url = await provider(payload.deviceId as string);
-      if (typeof url !== 'string') throw new Error(fallback);
-      reply('device-link:reply', { requestId, url }, fallback);
+      reply(channel, { requestId, ...(await produce(provider, payload)) }, fallback);
     } catch (error) {
-      reply('device-link:reply', { requestId, error: errorCode(error, fallback) }, fallback);
+      reply(channel, { requestId, error: errorCode(error, fallback) }, fallback);
     }
+  }
+
+  async function deviceLinkUrl(provider: DeviceLinkProvider, request: Record<string, unknown>): Promise<{ url: string }> {
+    const url = await provider(request.deviceId as string);
+    if (typeof url !== 'string') throw new Error('device_link_failed');
+    return { url };
   }
 
   async function meetingLinkValue(provider: MeetingLinksProvider, payload: Record<string, unknown>): Promise<unknown> {
@@ -157,25 +172,8 @@ export function createMivoDesktop(ipc: BridgeIpc, platform: string, pageAddress?
     }
   }
 
-  async function answerMeetingLink(payload: unknown): Promise<void> {
-    if (!isRecord(payload) || typeof payload.requestId !== 'string') return;
-    const requestId = payload.requestId;
-    const fallback = 'meeting_link_failed';
-    const provider = meetingLinks;
-    if (provider === null) {
-      reply('meeting-link:reply', { requestId, error: 'signed_out' }, fallback);
-      return;
-    }
-    try {
-      const value = await meetingLinkValue(provider, payload);
-      reply('meeting-link:reply', { requestId, value }, fallback);
-    } catch (error) {
-      reply('meeting-link:reply', { requestId, error: errorCode(error, fallback) }, fallback);
-    }
-  }
-
-  ipc.on('device-link:request', (_event, payload) => void answerDeviceLink(payload));
-  ipc.on('meeting-link:request', (_event, payload) => void answerMeetingLink(payload));
+  ipc.on('device-link:request', (_event, payload) => void answer('device-link:reply', payload, deviceLink, 'device_link_failed', deviceLinkUrl));
+  ipc.on('meeting-link:request', (_event, payload) => void answer('meeting-link:reply', payload, meetingLinks, 'meeting_link_failed', async (provider, request) => ({ value: await meetingLinkValue(provider, request) })));
 
   const deviceMembers =
     platform === 'darwin' || platform === 'win32'
