@@ -19,6 +19,7 @@ import type { EventRecord } from './event-log';
 import { isOneOf, passesWebAppCheck, type IpcSender } from './sender-check';
 import type { DeviceState, RecorderState, TranscriptChunk, UpdateState } from './shared-types';
 import type { WebAppRequests } from './web-app-requests';
+import { isRecord } from './is-record';
 
 export type Subscription = 'live' | 'attention' | 'updates' | 'device';
 
@@ -71,10 +72,6 @@ export interface HandlerState {
   signedIn: boolean;
   meetingLinksReady: boolean;
   subscribers: Record<Subscription, WebContents | null>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** Sends to a page if it is still alive; a page that went away simply misses the message. */

@@ -18,3 +18,12 @@ export const systemTimers: Timers & IntervalTimers = {
   setInterval: (callback, ms) => setInterval(callback, ms),
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
+
+/**
+ * For work that only matters while something else keeps the process running (a watcher's
+ * next scan, an idle worker's end, a forgotten reader's expiry): none keeps it alive by itself.
+ */
+export const backgroundTimers: Timers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};

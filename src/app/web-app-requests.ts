@@ -7,6 +7,7 @@ import { PendingRequests } from './pending-requests';
 import { systemTimers, type Timers } from './timers';
 import type { MeetingFailure, MeetingLinkRequest } from './shared-types';
 import { MEETING_LINKS_READY_MS, WEB_APP_ANSWER_MS } from './web-app-contract';
+import { isRecord } from './is-record';
 
 export const FAILURE_REPORT_MS = 600000;
 export const MEETING_LINKS_POLL_MS = 250;
@@ -28,10 +29,6 @@ export interface WebAppRequestsDeps {
   timers?: Timers;
   now?: () => number;
   newId?: () => string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function codeOf(error: unknown, fallback: string): string {

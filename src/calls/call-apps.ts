@@ -2,6 +2,7 @@
 // maps onto them. A call app is known by its macOS bundle identifier on both systems.
 // Lookups go through Maps and Sets: a reported name such as "constructor" or "__proto__"
 // must not find anything through an object's prototype.
+import { isRecord } from '../app/is-record';
 
 /** Display name by call app; only these identifiers are call apps. */
 export const CALL_APP_NAMES: ReadonlyMap<string, string> = new Map([
@@ -140,10 +141,6 @@ export const BROWSERS: ReadonlySet<string> = new Set([
 
 /** The only call apps to which a dialed number is attached. */
 export const TELEPHONE_APPS: ReadonlySet<string> = new Set(['com.apple.FaceTime', 'com.microsoft.YourPhone']);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /**
  * The identifiers of an "input_processes" report, in the records' order: a record's

@@ -8,7 +8,7 @@ import { access, mkdir, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Options, SDKMessage } from '@anthropic-ai/claude-agent-sdk';
-import { isObject } from './is-object';
+import { isRecord } from '../app/is-record';
 import type { JobRequest } from './job-request';
 import { carriedMessage } from './result';
 
@@ -168,13 +168,13 @@ function count(value: unknown): number {
 function toolOutput(content: unknown): string {
   if (typeof content === 'string') return content;
   if (Array.isArray(content)) {
-    return content.map((item) => (isObject(item) && typeof item.text === 'string' ? item.text : '')).join('\n');
+    return content.map((item) => (isRecord(item) && typeof item.text === 'string' ? item.text : '')).join('\n');
   }
   return '';
 }
 
 function usageOf(result: Record<string, unknown>): Usage {
-  const usage = isObject(result.usage) ? result.usage : {};
+  const usage = isRecord(result.usage) ? result.usage : {};
   return {
     inputTokens: count(usage.input_tokens),
     outputTokens: count(usage.output_tokens),
@@ -195,15 +195,15 @@ export class TurnReader {
   constructor(private readonly emit: (event: JobEvent) => void) {}
 
   read(raw: unknown): void {
-    if (!isObject(raw)) return;
+    if (!isRecord(raw)) return;
     switch (raw.type) {
       case 'system':
         if (raw.subtype === 'init') this.emit({ kind: 'started', sessionId: String(raw.session_id ?? ''), model: String(raw.model ?? '') });
         return;
       case 'assistant':
-        return this.assistant(isObject(raw.message) ? raw.message : {});
+        return this.assistant(isRecord(raw.message) ? raw.message : {});
       case 'user':
-        return this.user(isObject(raw.message) ? raw.message : {});
+        return this.user(isRecord(raw.message) ? raw.message : {});
       case 'result':
         return this.result(raw);
     }
@@ -216,7 +216,7 @@ export class TurnReader {
     }
     const blocks = Array.isArray(message.content) ? message.content : [];
     for (const block of blocks) {
-      if (!isObject(block)) continue;
+      if (!isRecord(block)) continue;
       if (block.type === 'thinking' && typeof block.thinking === 'string' && block.thinking.trim() !== '') {
         this.emit({ kind: 'thinking', message: this.message, text: block.thinking });
       } else if (block.type === 'text' && typeof block.text === 'string' && block.text.trim() !== '') {
@@ -227,7 +227,7 @@ export class TurnReader {
           message: this.message,
           toolCallId: String(block.id ?? ''),
           name: String(block.name ?? ''),
-          input: isObject(block.input) ? block.input : {},
+          input: isRecord(block.input) ? block.input : {},
         });
       }
     }
@@ -236,7 +236,7 @@ export class TurnReader {
   private user(message: Record<string, unknown>): void {
     if (!Array.isArray(message.content)) return;
     for (const block of message.content) {
-      if (!isObject(block) || block.type !== 'tool_result') continue;
+      if (!isRecord(block) || block.type !== 'tool_result') continue;
       this.emit({
         kind: 'tool_result',
         toolCallId: String(block.tool_use_id ?? ''),

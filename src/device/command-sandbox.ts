@@ -1,7 +1,7 @@
 // Confines the commands the backend runs: no network, nothing read under the home folder except
 // the shared folders, nothing written outside them. The process sandbox is loaded on first use.
 import type { SharedSet } from './canonical-path';
-import { isObject } from './is-object';
+import { isRecord } from '../app/is-record';
 
 export interface SandboxConfig {
   network: { allowedDomains: string[]; deniedDomains: string[] };
@@ -45,12 +45,12 @@ export function commandLine(command: unknown): string {
  */
 export function confinedCommand(command: unknown, options: unknown): { line: string; options: unknown } {
   const line = commandLine(command);
-  if (!isObject(options)) return { line, options: options ?? null };
+  if (!isRecord(options)) return { line, options: options ?? null };
   const { env, inheritEnv, ...outer } = options;
   const inherit = inheritEnv !== false && inheritEnv !== null;
   const removals: string[] = [];
   const assignments: string[] = [];
-  for (const [name, value] of Object.entries(isObject(env) ? env : {})) {
+  for (const [name, value] of Object.entries(isRecord(env) ? env : {})) {
     if (name === '' || name.includes('=') || name.includes('\0')) throw new TypeError(`invalid environment variable name: ${name}`);
     if (value === undefined || value === null) {
       removals.push('-u', quote(name));

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { isObject } from './is-object';
+import { isRecord } from '../app/is-record';
 
 export interface DeviceSettings {
   deviceId: string;
@@ -22,7 +22,7 @@ export function defaultSettings(): DeviceSettings {
  * hand-edited file cannot break device access; `fresh` says the defaults must be written back.
  */
 export function mergeSettings(file: unknown, defaults: DeviceSettings): { settings: DeviceSettings; fresh: boolean } {
-  if (!isObject(file)) return { settings: defaults, fresh: true };
+  if (!isRecord(file)) return { settings: defaults, fresh: true };
   const settings: DeviceSettings = { ...defaults, ...file } as DeviceSettings;
   let fresh = false;
   if (typeof file.deviceId !== 'string' || file.deviceId === '') {

@@ -6,7 +6,7 @@ import { mkdir, mkdtemp, lstat, chmod, rename, rm, unlink } from 'node:fs/promis
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { ImageLimits, ImagePreparer, OpenWatcher, Watcher, WatchChange, WatchTarget } from './environment-ports';
-import { isObject } from './is-object';
+import { isRecord } from '../app/is-record';
 import { LocalEnvironment } from './local-environment';
 import type { Timers } from '../app/timers';
 import { ReaderRegistry, type RegisteredReader } from './reader-registry';
@@ -314,7 +314,7 @@ export class EnvironmentServer {
   }
 
   private async runPlain(method: string, args: unknown[], { env, context, writer }: Exchange): Promise<void> {
-    if ((method === 'writeFile' || method === 'appendFile') && isObject(args[1]) && typeof args[1].bytes === 'string') {
+    if ((method === 'writeFile' || method === 'appendFile') && isRecord(args[1]) && typeof args[1].bytes === 'string') {
       args[1] = Buffer.from(args[1].bytes, 'base64');
     }
     type Operation = (...rest: unknown[]) => Promise<Result<unknown> | Done>;
@@ -376,7 +376,7 @@ export class EnvironmentServer {
       // Bounded in total by the limit above, so the buffer cannot grow without end.
       writer.writeNow({ output: text, info: { stream: info.stream } });
     };
-    const result = await env.exec(command as string | string[], { ...(isObject(options) ? options : {}), onOutput }, context);
+    const result = await env.exec(command as string | string[], { ...(isRecord(options) ? options : {}), onOutput }, context);
     await writer.write({ result: wireResult(result) });
   }
 
@@ -416,7 +416,7 @@ export class EnvironmentServer {
   }
 
   private async image([input, mimeType, limits]: unknown[], { writer }: Exchange): Promise<void> {
-    const bytes = isObject(input) ? input.bytes : undefined;
+    const bytes = isRecord(input) ? input.bytes : undefined;
     const factory = this.options.createImagePreparer ?? defaultImagePreparer;
     if (typeof bytes !== 'string' || typeof mimeType !== 'string') return writer.write({ result: null });
     if (!this.imagePreparer) {

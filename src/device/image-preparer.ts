@@ -3,8 +3,7 @@
 // missing), every image from then on is prepared on the main thread instead.
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import type { Timers } from '../app/timers';
-import { backgroundTimers } from './background-timers';
+import { backgroundTimers, type Timers } from '../app/timers';
 import { prepareImage, type ImageCodec, type ImageLimits, type PixelSize, type PreparedImage } from './image-preparation';
 import { failure, messageOf, success, type Result } from './result';
 import { loadSharpCodec } from './sharp-codec';

@@ -1,6 +1,6 @@
 // The messages of the device link. Incoming text comes from the network: anything that is not
 // exactly one of the known shapes is dropped without an answer.
-import { isObject } from './is-object';
+import { isRecord } from '../app/is-record';
 
 export interface CallMessage {
   type: 'call';
@@ -27,7 +27,7 @@ export function parseIncoming(text: string): IncomingMessage | undefined {
   } catch {
     return undefined;
   }
-  if (!isObject(message)) return undefined;
+  if (!isRecord(message)) return undefined;
   // Pongs carry no id; they are recognised before anything else is asked of a message.
   if (message.type === 'pong') return { type: 'pong' };
   const id = message.id;

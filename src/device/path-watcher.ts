@@ -3,8 +3,7 @@
 // the next one (and name paths a snapshot could miss), polling takes one on a fixed interval.
 import { watch as fsWatch } from 'node:fs';
 import path from 'node:path';
-import type { Timers } from '../app/timers';
-import { backgroundTimers } from './background-timers';
+import { backgroundTimers, type Timers } from '../app/timers';
 import { fromPlatformError, messageOf, type ErrorRecord, type Result } from './result';
 import { chooseMode, nodeStatFs, type StatFs, type WatchMode } from './watch-mode';
 import {

@@ -3,7 +3,7 @@
 // resolve them and then canonicalised, so neither "~", relative paths nor links can reach
 // past the shared folders.
 import { canonicalise, isInside, type SharedSet } from './canonical-path';
-import { isObject } from './is-object';
+import { isRecord } from '../app/is-record';
 import { resolvePath } from './path-resolution';
 
 export interface Refusal {
@@ -26,7 +26,7 @@ function pathsOf(method: string, args: unknown[], cwd: string): unknown[] {
   if (reading.has(method) || writing.has(method)) return [args[0]];
   if (method === 'exec') {
     const options = args[1];
-    return [isObject(options) && options.cwd !== undefined && options.cwd !== null ? options.cwd : cwd];
+    return [isRecord(options) && options.cwd !== undefined && options.cwd !== null ? options.cwd : cwd];
   }
   return [];
 }

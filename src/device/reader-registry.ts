@@ -2,8 +2,7 @@
 // from its opening, however much it is used, so a client that forgets one cannot keep files
 // open for ever; the count is capped for the same reason.
 import { randomUUID } from 'node:crypto';
-import type { Timers } from '../app/timers';
-import { backgroundTimers } from './background-timers';
+import { backgroundTimers, type Timers } from '../app/timers';
 import type { BinaryReader, DirReader } from './readers';
 
 export const READER_LIMIT = 128;

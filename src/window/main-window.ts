@@ -7,6 +7,7 @@ import { buildSettings } from '../app/build-settings';
 import type { ChannelPayloads, ToPageMessage } from '../app/channels';
 import { meetingChatUrl, webAppPaths } from '../app/web-app-contract';
 import { isHistoryTarget, isWebAppOrigin, navigationDecision, type SignInHosts } from './link-policy';
+import { isRecord } from '../app/is-record';
 
 export const MAIN_WINDOW_PARTITION = 'persist:mivo';
 export const TITLE_BAR_HEIGHT = 52;
@@ -140,10 +141,6 @@ p { font-size: 14px; line-height: 1.5; margin: 0 0 8px; }
 </html>
 `;
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 export class MainWindow {

@@ -7,6 +7,7 @@ import { buildSettings } from '../../app/build-settings';
 import { invokeFailureAnswers, type ChannelPayloads, type ToMainInvoke, type ToMainMessage, type ToMainSync, type ToPageMessage } from '../../app/channels';
 import { errorCode, type DeviceLinkProvider, type MeetingFailureReport, type MeetingLinksProvider, type MeetingStartOptions } from '../../app/web-app-contract';
 import { isWebAppOrigin } from '../../window/link-policy';
+import { isRecord } from '../../app/is-record';
 
 /** The part of Electron's ipcRenderer the bridge uses. */
 export interface BridgeIpc {
@@ -23,10 +24,6 @@ type SubscribeChannel = 'meeting-live:subscribe' | 'attention:subscribe' | 'upda
 
 type ReplyChannel = 'device-link:reply' | 'meeting-link:reply';
 type ReplyPayload = ChannelPayloads[ReplyChannel];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
