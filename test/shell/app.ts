@@ -1,0 +1,124 @@
+// The application object: lifecycle events, paths, the single-instance lock, quit and exit.
+import { EventEmitter } from 'node:events';
+import { join } from 'node:path';
+import { homedir, tmpdir } from 'node:os';
+import { control } from './control';
+import { cancellable } from './events';
+import { BrowserWindow } from './windows';
+
+class App extends EventEmitter {
+  name = 'Mivo';
+  isPackaged = false;
+  userAgentFallback = 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Mivo/0.1.0 Chrome/140.0.0.0 Electron/45.0.0 Safari/537.36';
+  readonly commandLine = {
+    switches: new Map<string, string | undefined>(),
+    appendSwitch: (name: string, value?: string) => void this.commandLine.switches.set(name, value),
+    hasSwitch: (name: string) => this.commandLine.switches.has(name),
+    getSwitchValue: (name: string) => this.commandLine.switches.get(name) ?? '',
+  };
+  readonly dock = { show: () => Promise.resolve(), hide: () => undefined, setMenu: () => undefined, setIcon: () => undefined, bounce: () => 0 };
+  readonly paths = new Map<string, string>();
+  readonly protocolClients = new Set<string>();
+  focusCalls: unknown[] = [];
+  private ready = false;
+  private readyWaiters: Array<() => void> = [];
+
+  getName(): string {
+    return this.name;
+  }
+  setName(name: string): void {
+    this.name = name;
+  }
+  getVersion(): string {
+    return control.version;
+  }
+  getLocale(): string {
+    return 'es-ES';
+  }
+  getPath(name: string): string {
+    const known = this.paths.get(name);
+    if (known) return known;
+    if (name === 'temp') return tmpdir();
+    if (name === 'home') return homedir();
+    if (name === 'userData') return join(control.root, 'userData');
+    if (name === 'exe') return process.execPath;
+    return join(control.root, name);
+  }
+  setPath(name: string, value: string): void {
+    if (this.ready && name === 'userData') throw new Error('setPath(userData) after ready is not supported here');
+    this.paths.set(name, value);
+  }
+  getAppPath(): string {
+    return control.appPath;
+  }
+  isReady(): boolean {
+    return this.ready;
+  }
+  whenReady(): Promise<void> {
+    return this.ready ? Promise.resolve() : new Promise((resolve) => this.readyWaiters.push(resolve));
+  }
+  /** The shell reports ready (driven by the test, or at once in a process run). */
+  becomeReady(): void {
+    if (this.ready) return;
+    this.ready = true;
+    this.emit('will-finish-launching');
+    this.emit('ready', cancellable(), {});
+    for (const resolve of this.readyWaiters.splice(0)) resolve();
+  }
+  requestSingleInstanceLock(): boolean {
+    control.lockRequested = true;
+    return !control.otherInstanceRunning;
+  }
+  hasSingleInstanceLock(): boolean {
+    return control.lockRequested && !control.otherInstanceRunning;
+  }
+  releaseSingleInstanceLock(): void {}
+  setAsDefaultProtocolClient(scheme: string): boolean {
+    this.protocolClients.add(scheme);
+    return true;
+  }
+  isDefaultProtocolClient(scheme: string): boolean {
+    return this.protocolClients.has(scheme);
+  }
+  removeAsDefaultProtocolClient(scheme: string): boolean {
+    return this.protocolClients.delete(scheme);
+  }
+  setAppUserModelId(): void {}
+  setLoginItemSettings(): void {}
+  getLoginItemSettings(): Record<string, unknown> {
+    return { openAtLogin: false };
+  }
+  focus(options?: unknown): void {
+    this.focusCalls.push(options ?? {});
+  }
+  show(): void {}
+  hide(): void {}
+  relaunch(options?: unknown): void {
+    control.relaunches.push(options ?? {});
+  }
+  /** Electron's quit: before-quit (cancellable), windows close, will-quit (cancellable), quit. */
+  quit(): void {
+    control.quitRequests++;
+    if (control.quitting) return;
+    const before = cancellable();
+    this.emit('before-quit', before);
+    if (before.defaultPrevented) return;
+    control.quitting = true;
+    for (const win of BrowserWindow.getAllWindows()) win.close();
+    const will = cancellable();
+    this.emit('will-quit', will);
+    if (will.defaultPrevented) {
+      control.quitting = false;
+      return;
+    }
+    this.emit('quit', cancellable(), 0);
+    control.quitted = true;
+    control.onExit(0);
+  }
+  exit(code = 0): void {
+    control.exitCode = code;
+    control.onExit(code);
+  }
+}
+
+export const app = new App();
