@@ -103,7 +103,10 @@ export function startLifecycle(shell: LifecycleShell, parts: LifecycleParts) {
       parts.deviceHost?.setSignedIn(false);
     },
   };
-  const showMainWindow = () => parts.mainWindow?.show();
+  // Windows exist only once the shell is ready; the ready sequence shows the window anyway.
+  const showMainWindow = () => {
+    if (app.isReady()) parts.mainWindow?.show();
+  };
 
   // Load sequence.
   if (parts.platform === 'darwin') app.commandLine.appendSwitch('enable-features', SYSTEM_AUDIO_FEATURES);

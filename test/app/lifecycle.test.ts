@@ -133,6 +133,15 @@ describe('application events', () => {
     expect(t.steps).toEqual(['deep:mivo://open?path=/chat%3Fmeeting%3D1', 'show']);
   });
 
+  it('a second launch before the shell is ready creates no window early', async () => {
+    const t = setup();
+    control.secondInstance(['/opt/mivo']);
+    expect(t.steps).not.toContain('show');
+    control.ready();
+    await vi.waitFor(() => expect(t.steps).toContain('updates'));
+    expect(t.steps.filter((s) => s === 'show')).toEqual(['show']);
+  });
+
   it('keeps a macOS open-url before ready as the pending link and suppresses the default handling', async () => {
     const t = setup({ platform: 'darwin' });
     expect(control.openUrl('mivo://open?path=/a')).toBe(true);
