@@ -47,7 +47,7 @@ export interface HandlerParts {
   installUpdate?(): void;
   deviceState?(): DeviceState;
   deviceControl?(command: { action: string; root?: string }): void;
-  shareFolder?(path: string): Promise<InvokeAnswers['device:share-folder']>;
+  shareFolder?(folder: unknown): Promise<InvokeAnswers['device:share-folder']>;
   exportPdf?(request: { html: unknown; name: unknown }): Promise<InvokeAnswers['presentation:pdf']>;
   navigationState?(): { back: boolean; forward: boolean };
   navigationGo?(direction: 'back' | 'forward'): void;
@@ -187,9 +187,8 @@ export function createHandlers(parts: HandlerParts, state: HandlerState) {
 
   const invokes: { [C in ToMainInvoke]: (payload: unknown) => Promise<InvokeAnswers[C]> } = {
     'device:share-folder': async (payload) => {
-      if ((parts.platform !== 'darwin' && parts.platform !== 'win32') || !parts.shareFolder || typeof payload !== 'string') {
-        return invokeFailureAnswers['device:share-folder'];
-      }
+      // The host judges the proposal, whatever it is, and answers with its own code.
+      if ((parts.platform !== 'darwin' && parts.platform !== 'win32') || !parts.shareFolder) return invokeFailureAnswers['device:share-folder'];
       return parts.shareFolder(payload);
     },
     'presentation:pdf': async (payload) => {
