@@ -25,6 +25,14 @@ Module._resolveFilename = function (request, ...rest) {
 const shell = require(shellPath);
 // As a process the shell exits for real and reports ready once the main script has loaded.
 shell.control.onExit = (code) => process.exit(code);
+// A test run leaves nothing behind: the shell's own folder and a smoke run's user data go.
+const { rmSync } = require('node:fs');
+const { tmpdir } = require('node:os');
+const { join } = require('node:path');
+process.on('exit', () => {
+  const smokeData = join(tmpdir(), 'mivo-release-check-' + process.pid);
+  for (const dir of [shell.control.root, smokeData]) rmSync(dir, { recursive: true, force: true });
+});
 if (process.env.MIVO_SHELL_PACKAGED === '1') shell.app.isPackaged = true;
 setImmediate(() => shell.control.ready());
 `);

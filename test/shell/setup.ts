@@ -1,6 +1,8 @@
 // Every test file gets the stand-in shell in place of the real `electron` package, also for
 // dependencies that call require('electron') themselves (electron-updater, for one).
 import Module from 'node:module';
+import { rmSync } from 'node:fs';
+import { afterAll } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import * as shell from './electron';
 
@@ -16,3 +18,6 @@ if (!mod.__mivoHooked) {
   };
   mod.__mivoHooked = true;
 }
+
+// The shell's default folders (user data of tests that do not choose one) go with the file.
+afterAll(() => rmSync(shell.control.root, { recursive: true, force: true }));
