@@ -5,7 +5,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { commandLine, confinedCommand, sandboxConfig } from '../../src/device/command-sandbox';
 import { DeviceHost } from '../../src/device/device-host';
-import { Backend, ManualTimers, waitUntil, type BackendConnection } from './link-backend';
+import { Backend, ManualTimers, type BackendConnection } from './link-backend';
+import { waitUntil } from '../harness/wait';
 
 describe('command lines', () => {
   it('quotes argument lists and refuses anything else', () => {

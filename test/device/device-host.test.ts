@@ -7,7 +7,8 @@ import { DeviceHost, type DeviceHostOptions, type Sandbox } from '../../src/devi
 import type { SessionDriver } from '../../src/device/agent-harness';
 import { outsideMessage } from '../../src/device/policy-gate';
 import { request as localRequest } from './env-client';
-import { Backend, ManualTimers, waitUntil, type BackendConnection } from './link-backend';
+import { Backend, ManualTimers, type BackendConnection } from './link-backend';
+import { waitUntil } from '../harness/wait';
 
 let root: string;
 let backend: Backend;

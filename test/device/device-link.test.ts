@@ -6,7 +6,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DeviceStatus } from '../../src/app/shared-types';
 import { DeviceLink, type DeviceLinkOptions, type DeviceRecord, type PreparedCall } from '../../src/device/device-link';
 import { EnvironmentServer } from '../../src/device/environment-server';
-import { Backend, ManualTimers, waitUntil } from './link-backend';
+import { Backend, ManualTimers } from './link-backend';
+import { waitUntil } from '../harness/wait';
 import { alive } from './process-probe';
 
 let root: string;

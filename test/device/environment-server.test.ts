@@ -9,6 +9,7 @@ import { LocalEnvironment } from '../../src/device/local-environment';
 import { envCall, envResult, openStream, request } from './env-client';
 import { ManualTimers } from './link-backend';
 import { alive } from './process-probe';
+import { eventually } from '../harness/wait';
 
 let root: string;
 const servers: EnvironmentServer[] = [];
@@ -19,15 +20,6 @@ async function startServer(options: Partial<EnvironmentServerOptions> = {}): Pro
   expect(await server.listen()).toEqual({ ok: true });
   servers.push(server);
   return socketPath;
-}
-
-async function eventually(check: () => boolean | Promise<boolean>, ms = 3000): Promise<boolean> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) return false;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  return true;
 }
 
 beforeAll(async () => {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LocalEnvironment, type ExecOptions } from '../../src/device/local-environment';
 import { alive } from './process-probe';
+import { eventually } from '../harness/wait';
 
 let root: string;
 let tempRoot: string;
@@ -13,15 +14,6 @@ function environment(extra: Partial<ConstructorParameters<typeof LocalEnvironmen
   const env = new LocalEnvironment({ cwd: root, tempDir: () => tempRoot, ...extra });
   environments.push(env);
   return env;
-}
-
-async function waitUntil(check: () => boolean, ms = 3000): Promise<boolean> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) return false;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  return true;
 }
 
 function collect(): { options: ExecOptions; pieces: Array<{ text: string; stream: string }> } {
@@ -210,14 +202,14 @@ describe('ending commands', () => {
     }, { abortSignal: controller.signal });
     expect(await running).toEqual({ ok: false, error: { code: 'aborted', message: 'aborted' } });
     expect(pids).toHaveLength(2);
-    expect(await waitUntil(() => pids.every((pid) => !alive(pid)))).toBe(true);
+    expect(await eventually(() => pids.every((pid) => !alive(pid)))).toBe(true);
     expect(env.activeChildPids.size).toBe(0);
   });
 
   it('kills what is still running on cleanup', async () => {
     const env = environment();
     const running = env.exec(['sleep', '30'], null);
-    await waitUntil(() => env.activeChildPids.size === 1);
+    await eventually(() => env.activeChildPids.size === 1);
     const [pid] = [...env.activeChildPids];
     env.cleanup();
     expect(env.activeChildPids.size).toBe(0);

@@ -3,16 +3,9 @@
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { LinkTimers } from '../../src/device/device-link';
+import { waitUntil } from '../harness/wait';
 
 export type Message = Record<string, any>;
-
-export async function waitUntil(check: () => boolean, what = 'condition', ms = 5000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 export class BackendConnection {
   readonly texts: string[] = [];

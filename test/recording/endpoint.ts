@@ -74,15 +74,6 @@ export class Endpoint {
   }
 }
 
-/** Waits, on real time, until the condition holds (a few seconds at most). */
-export async function until(condition: () => boolean, what = 'condition', timeoutMs = 4000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 2));
-  }
-}
-
 /** Lets the sockets exchange whatever is in flight. */
 export function settle(ms = 30): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));

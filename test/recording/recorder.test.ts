@@ -3,7 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CaptureEvent, RecorderState, RecorderUpdate, SourceName } from '../../src/app/shared-types';
 import { Recorder, type CaptureHandlers, type MeetingLinks, type StartOptions } from '../../src/recording/recorder';
-import { Endpoint, settle, until, type EndpointConnection } from './endpoint';
+import { Endpoint, settle, type EndpointConnection } from './endpoint';
+import { waitUntil as until } from '../harness/wait';
 import { FakeClock } from './fake-clock';
 
 class StandInCapture {

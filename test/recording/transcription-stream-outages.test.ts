@@ -5,7 +5,8 @@ import { afterEach, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { CaptureFrame } from '../../src/app/shared-types';
 import { TranscriptionStream, type StreamSocket } from '../../src/recording/transcription-stream';
-import { Endpoint, until } from './endpoint';
+import { Endpoint } from './endpoint';
+import { waitUntil as until } from '../harness/wait';
 import { FakeClock, turn } from './fake-clock';
 
 /** A small seeded generator (mulberry32), so a failing run can be replayed. */

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { wireFrame } from '../../src/recording/audio-frame';
 import { TranscriptionStream, type StreamClosed } from '../../src/recording/transcription-stream';
 import type { CaptureFrame } from '../../src/app/shared-types';
-import { Endpoint, settle, until } from './endpoint';
+import { Endpoint, settle } from './endpoint';
+import { waitUntil as until } from '../harness/wait';
 import { FakeClock } from './fake-clock';
 
 const T = 1_714_555_800_000;
