@@ -7,8 +7,8 @@ import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { EnvironmentServer } from '../src/device/environment-server';
-import { LocalEnvironment } from '../src/device/local-environment';
+import { EnvironmentServer } from '../src/device/environment/environment-server';
+import { LocalEnvironment } from '../src/device/environment/local-environment';
 
 const SIZE = 100 * 1024 * 1024;
 const DIRECT_SLICE = 1024 * 1024;

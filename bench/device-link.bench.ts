@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
-import { DeviceHost } from '../src/device/device-host';
+import { DeviceHost } from '../src/device/host/device-host';
 
 const ROUND_TRIPS = 2000;
 const OUTPUT_BYTES = 12_000_000;

@@ -6,7 +6,7 @@ import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { EnvironmentServer } from '../src/device/environment-server';
+import { EnvironmentServer } from '../src/device/environment/environment-server';
 
 const BYTES = 12_000_000;
 const COMMAND = `yes 'the quick brown fox jumps over the lazy dog 0123456789' | head -c ${BYTES}`;

@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { ImagePreparer, type ImageLimits } from '../src/device/image-preparer';
+import { ImagePreparer, type ImageLimits } from '../src/device/image/image-preparer';
 
 const ROUNDS = 7;
 const limits: ImageLimits = { maxWidth: 2000, maxHeight: 2000, maxBytes: 5 * 1024 * 1024 };

@@ -2,7 +2,7 @@
 // two channels that talk over each other), compared with the plain way of keeping the same
 // order: replace or append, then sort the whole list after every caption. Both must end
 // with the same list.
-import type { Caption, TranscriptChunk } from '../src/app/shared-types';
+import type { Caption, TranscriptChunk } from '../src/ipc/shared-types';
 import { compareChunks, LiveTranscript } from '../src/recording/live-transcript';
 
 const CAPTIONS = 20000;

@@ -6,7 +6,7 @@
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { PathWatcher, type WatchChange } from '../src/device/path-watcher';
+import { PathWatcher, type WatchChange } from '../src/device/watch/path-watcher';
 import { HandFiredTimers } from '../test/device/hand-fired-timers';
 
 const FOLDERS = 100;

@@ -3,8 +3,8 @@
 // endpoint, compared with sending the same wire bytes straight on a WebSocket.
 import type { AddressInfo } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
-import type { CaptureFrame, SourceName } from '../src/app/shared-types';
-import { wireFrame } from '../src/recording/audio-frame';
+import type { CaptureFrame, SourceName } from '../src/ipc/shared-types';
+import { wireFrame } from '../src/ipc/audio-frame';
 import { Recorder, type CaptureHandlers } from '../src/recording/recorder';
 
 const FRAMES = 40000;

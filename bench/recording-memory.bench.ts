@@ -3,7 +3,7 @@
 // endpoint every 20 minutes. Time runs on a simulated clock and the endpoint lives in
 // memory, so hours pass in seconds. The heap after the run is compared with the heap 10
 // minutes in; the early and resend buffers must stay within their two-minute spans.
-import type { CaptureFrame, SourceName } from '../src/app/shared-types';
+import type { CaptureFrame, SourceName } from '../src/ipc/shared-types';
 import { Recorder, type CaptureHandlers } from '../src/recording/recorder';
 import type { StreamSocket } from '../src/recording/transcription-stream';
 import { FakeClock } from '../test/recording/fake-clock';

@@ -14,12 +14,12 @@ import {
   type ToMainMessage,
   type ToMainSync,
   type ToPageMessage,
-} from './channels';
-import type { EventRecord } from './event-log';
-import { isOneOf, passesWebAppCheck, type IpcSender } from './sender-check';
-import type { DeviceState, RecorderState, TranscriptChunk, UpdateState } from './shared-types';
+} from '../ipc/channels';
+import type { EventRecord } from '../base/event-log';
+import { isOneOf, passesWebAppCheck, type IpcSender } from '../ipc/sender-check';
+import type { DeviceState, RecorderState, TranscriptChunk, UpdateState } from '../ipc/shared-types';
 import type { WebAppRequests } from './web-app-requests';
-import { isRecord } from './is-record';
+import { isRecord } from '../base/is-record';
 
 export type Subscription = 'live' | 'attention' | 'updates' | 'device';
 

@@ -3,18 +3,18 @@
 // shell and a loopback web app, so both run the same wiring.
 import { join } from 'node:path';
 import { DialedNumberTracker } from '../calls/dialed-numbers';
-import { DeviceHost, type DeviceHostOptions } from '../device/device-host';
+import { DeviceHost, type DeviceHostOptions } from '../device/host/device-host';
 import { createDeepLinkHandler, deepLinkTarget } from '../window/deep-link';
 import { cleanUserAgent, openExternally } from '../window/link-policy';
 import { MainWindow } from '../window/main-window';
 import { createPdfExporter } from '../window/pdf-export';
 import { installPermissionHandlers } from '../window/permission-policy';
 import { PresenceMonitor } from '../window/presence';
-import type { BuildSettings } from './build-settings';
+import type { BuildSettings } from '../base/build-settings';
 import { pushToSubscriber } from './channel-handlers';
-import { createEventLogs } from './event-log';
+import { createEventLogs } from '../base/event-log';
 import { startLifecycle, type Lifecycle } from './lifecycle';
-import { readDetectCalls } from './state-file';
+import { readDetectCalls } from '../base/state-file';
 import { createWebAppRequests } from './web-app-requests';
 
 type Shell = typeof import('electron');

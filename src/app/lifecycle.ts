@@ -3,7 +3,7 @@
 import type { App, Dialog, IpcMain, Session, WebContents } from 'electron';
 import { bootHook } from '../boot/boot-hook';
 import { installChannelHandlers, pushToSubscriber, type HandlerParts, type HandlerState } from './channel-handlers';
-import type { EventRecord } from './event-log';
+import type { EventRecord } from '../base/event-log';
 import type { WebAppRequests } from './web-app-requests';
 
 /** The Electron modules the spine touches. */

@@ -1,7 +1,7 @@
 // The main module, loaded by the boot script, which catches anything thrown here as a failed
 // start.
 import * as electron from 'electron';
-import { buildSettings } from './build-settings';
+import { buildSettings } from '../base/build-settings';
 import { createDesktop } from './desktop';
 
 export const desktop = createDesktop(electron, {

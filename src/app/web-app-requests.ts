@@ -1,13 +1,13 @@
 // The main process's requests to the web app: the device link's address, meeting links and
 // keeping recorder failures. Each goes out as a message with a fresh request id and settles
 // on the matching reply or on its timer, whichever comes first.
-import type { ChannelPayloads } from './channels';
-import type { EventRecord } from './event-log';
-import { PendingRequests } from './pending-requests';
-import { systemTimers, type Timers } from './timers';
-import type { MeetingFailure, MeetingLinkRequest } from './shared-types';
-import { MEETING_LINKS_READY_MS, WEB_APP_ANSWER_MS } from './web-app-contract';
-import { isRecord } from './is-record';
+import type { ChannelPayloads } from '../ipc/channels';
+import type { EventRecord } from '../base/event-log';
+import { PendingRequests } from '../base/pending-requests';
+import { systemTimers, type Timers } from '../base/scheduler';
+import type { MeetingFailure, MeetingLinkRequest } from '../ipc/shared-types';
+import { MEETING_LINKS_READY_MS, WEB_APP_ANSWER_MS } from '../ipc/web-app-contract';
+import { isRecord } from '../base/is-record';
 
 export const FAILURE_REPORT_MS = 600000;
 export const MEETING_LINKS_POLL_MS = 250;

@@ -1,7 +1,7 @@
 // Entry point of the application (package.json "main").
 import { join } from 'node:path';
 import { app, dialog } from 'electron';
-import { buildSettings } from '../app/build-settings';
+import { buildSettings } from '../base/build-settings';
 import { runBoot } from './boot-sequence';
 import { configureUpdater, repairUpdater, type ConfigurableUpdater } from './repair-updater';
 

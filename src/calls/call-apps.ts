@@ -2,7 +2,7 @@
 // maps onto them. A call app is known by its macOS bundle identifier on both systems.
 // Lookups go through Maps and Sets: a reported name such as "constructor" or "__proto__"
 // must not find anything through an object's prototype.
-import { isRecord } from '../app/is-record';
+import { isRecord } from '../base/is-record';
 
 /** Display name by call app; only these identifiers are call apps. */
 export const CALL_APP_NAMES: ReadonlyMap<string, string> = new Map([

@@ -6,12 +6,12 @@ import { BrowserWindow, ipcMain, session as sessions, systemPreferences, type Ip
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { CaptureEvent, CaptureFrame, SourceName } from '../app/shared-types';
-import type { ToMainMessage, ToPageMessage } from '../app/channels';
-import { toCaptureFrame } from './audio-frame';
+import type { CaptureEvent, CaptureFrame, SourceName } from '../ipc/shared-types';
+import type { ToMainMessage, ToPageMessage } from '../ipc/channels';
+import { toCaptureFrame } from '../ipc/audio-frame';
 import { CAPTURE_PARTITION, installCapturePermissions } from './capture-permissions';
 import type { CaptureHandlers } from './recorder';
-import { systemTimers, signal, type Clock, type Signal, type Timers } from './timers';
+import { systemTimers, signal, type Clock, type Signal, type Timers } from '../base/scheduler';
 import { WavDump } from './wav-dump';
 
 export const STOP_FORCE_MS = 5000;

@@ -3,7 +3,7 @@
 // partial starts at or after the open chunk's end, which settles the open one and opens a
 // new id. Ids come from one counter that clearing never resets, so they stay unique for
 // the life of the application.
-import type { Caption, TranscriptChunk } from '../app/shared-types';
+import type { Caption, TranscriptChunk } from '../ipc/shared-types';
 
 /** Chunk order: start, then end, then id compared code unit by code unit. */
 export function compareChunks(a: TranscriptChunk, b: TranscriptChunk): number {

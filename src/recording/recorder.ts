@@ -4,12 +4,12 @@
 // own waits are settled by the cancel signal, the capture-exited flag, phase checks and by
 // ignoring handlers of a capture or stream that is no longer the current one.
 import { randomUUID } from 'node:crypto';
-import type { CaptureEvent, CaptureFrame, RecorderState, RecorderUpdate, SourceName } from '../app/shared-types';
-import { SOURCES } from '../app/shared-types';
-import { errorCode, RETRYABLE_MEETING_LINK_CODES } from '../app/web-app-contract';
+import type { CaptureEvent, CaptureFrame, RecorderState, RecorderUpdate, SourceName } from '../ipc/shared-types';
+import { SOURCES } from '../ipc/shared-types';
+import { errorCode, RETRYABLE_MEETING_LINK_CODES } from '../ipc/web-app-contract';
 import { FrameQueue } from './frame-queue';
 import { SilenceWatch } from './silence-watch';
-import { systemTimers, signal, sleep, within, type Clock, type Signal, type Timers } from './timers';
+import { systemTimers, signal, sleep, within, type Clock, type Signal, type Timers } from '../base/scheduler';
 import { STOP_MESSAGE, TranscriptionStream, type EndpointMessage, type SocketFactory, type StreamClosed } from './transcription-stream';
 import { VolumeMeter, type Levels } from './volume-meter';
 

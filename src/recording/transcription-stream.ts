@@ -2,11 +2,11 @@
 // last two minutes of frames, reconnects with growing delays and, on each "ready", resends
 // exactly what the endpoint says it lacks. It gives up after 100 s without a working
 // connection. Only the current socket's events count: a replaced or closed socket is inert.
-import { openWebSocket, SOCKET_OPEN } from '../app/web-socket';
-import type { CaptureFrame, SourceName } from '../app/shared-types';
-import { frameEndUnixMs, wireFrame } from './audio-frame';
+import { openWebSocket, SOCKET_OPEN } from '../base/web-socket';
+import type { CaptureFrame, SourceName } from '../ipc/shared-types';
+import { frameEndUnixMs, wireFrame } from '../ipc/audio-frame';
 import { FrameQueue } from './frame-queue';
-import { systemTimers, type Clock, type Timers } from './timers';
+import { systemTimers, type Clock, type Timers } from '../base/scheduler';
 
 export const RESEND_SPAN_MS = 120000;
 export const GIVE_UP_MS = 100000;

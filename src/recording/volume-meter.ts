@@ -1,8 +1,8 @@
 // Sound levels of both sources for the overlay: the RMS of each 1600-sample block, with
 // reports spaced at least 100 ms apart whatever the frame rate.
-import type { SourceName } from '../app/shared-types';
-import { BATCH_SAMPLES } from './audio-frame';
-import type { Clock, Timers } from './timers';
+import type { SourceName } from '../ipc/shared-types';
+import { BATCH_SAMPLES } from '../ipc/audio-frame';
+import type { Clock, Timers } from '../base/scheduler';
 
 export const LEVEL_REPORT_SPACING_MS = 100;
 

@@ -2,7 +2,7 @@
 // header is written with length 0 at open and rewritten with the final length at close, so
 // a file cut short by a crash still opens as a (too short) WAV.
 import { closeSync, openSync, writeSync } from 'node:fs';
-import { BYTES_PER_MS, SAMPLE_RATE } from './audio-frame';
+import { BYTES_PER_MS, SAMPLE_RATE } from '../ipc/audio-frame';
 
 export const WAV_HEADER_BYTES = 44;
 

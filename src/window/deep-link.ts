@@ -1,8 +1,8 @@
 // `mivo://open?path=/…` links: which web app page they may open, and routing one to the
 // main window. A link can come from any program on the computer, so only a same-origin
 // path of the web app is ever loaded.
-import { buildSettings } from '../app/build-settings';
-import { isWebAppOrigin, parseAddress } from './link-policy';
+import { buildSettings } from '../base/build-settings';
+import { isWebAppOrigin, parseAddress } from '../ipc/origin';
 
 export type DeepLinkTarget = { kind: 'ignore' } | { kind: 'show' } | { kind: 'page'; url: string };
 

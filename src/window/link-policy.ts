@@ -1,26 +1,8 @@
 // Pure rules about which addresses the main window shows and what leaves the app.
-import { buildSettings, environments, type BuildSettings } from '../app/build-settings';
-import { connectionPageUrl, webAppPaths } from '../app/web-app-contract';
+import { buildSettings, environments, type BuildSettings } from '../base/build-settings';
+import { connectionPageUrl, webAppPaths } from '../ipc/web-app-contract';
 
-/** True when `address` parses and its origin is the web app's origin. */
-export function isWebAppOrigin(address: unknown, origin: string = buildSettings.webAppOrigin): boolean {
-  if (typeof address !== 'string' || address === '') return false;
-  try {
-    return new URL(address).origin === new URL(origin).origin;
-  } catch {
-    return false;
-  }
-}
-
-/** The address as a URL, or null when it is not text or does not parse. */
-export function parseAddress(address: unknown): URL | null {
-  if (typeof address !== 'string') return null;
-  try {
-    return new URL(address);
-  } catch {
-    return null;
-  }
-}
+import { isWebAppOrigin, parseAddress } from '../ipc/origin';
 
 export type NavigationDecision = 'window' | 'browser';
 

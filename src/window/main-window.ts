@@ -3,11 +3,12 @@
 // web app's origin, tells the web app whether it can step through its history, shows a
 // local page when loading fails and opens the current meeting from the recording pill.
 import type { BrowserWindow, BrowserWindowConstructorOptions, NativeTheme, TitleBarOverlay, WebContents } from 'electron';
-import { buildSettings } from '../app/build-settings';
-import type { ChannelPayloads, ToPageMessage } from '../app/channels';
-import { meetingChatUrl, webAppPaths } from '../app/web-app-contract';
-import { isHistoryTarget, isWebAppOrigin, navigationDecision, type SignInHosts } from './link-policy';
-import { isRecord } from '../app/is-record';
+import { buildSettings } from '../base/build-settings';
+import type { ChannelPayloads, ToPageMessage } from '../ipc/channels';
+import { meetingChatUrl, webAppPaths } from '../ipc/web-app-contract';
+import { isWebAppOrigin } from '../ipc/origin';
+import { isHistoryTarget, navigationDecision, type SignInHosts } from './link-policy';
+import { isRecord } from '../base/is-record';
 
 export const MAIN_WINDOW_PARTITION = 'persist:mivo';
 export const TITLE_BAR_HEIGHT = 52;

@@ -5,9 +5,9 @@
 import type { App, BrowserWindow, BrowserWindowConstructorOptions, Dialog, Session } from 'electron';
 import { writeFile as writeFileOnDisk } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { PdfExportAnswer } from '../app/channels';
-import { PRESENTATION_PRINT_MS } from '../app/web-app-contract';
-import { systemTimers, type Timers } from '../app/timers';
+import type { PdfExportAnswer } from '../ipc/channels';
+import { PRESENTATION_PRINT_MS } from '../ipc/web-app-contract';
+import { systemTimers, type Timers } from '../base/scheduler';
 
 export const LARGEST_DOCUMENT_BYTES = 33554432;
 export const RENDER_WIDTH = 1920;

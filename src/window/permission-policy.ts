@@ -1,8 +1,8 @@
 // Browser permissions of the main window's partition: the web app may use the microphone
 // (never the camera or the screen), write to the clipboard, notify and go full screen.
 // Every other page, including the sign-in pages shown in the same window, gets nothing.
-import { buildSettings } from '../app/build-settings';
-import { isWebAppOrigin } from './link-policy';
+import { buildSettings } from '../base/build-settings';
+import { isWebAppOrigin } from '../ipc/origin';
 
 /** Granted without asking, besides the microphone. */
 export const PLAIN_PERMISSIONS: ReadonlySet<string> = new Set(['clipboard-sanitized-write', 'notifications', 'fullscreen']);

@@ -2,7 +2,7 @@
 // locks; back at the unlock or, after waking without a lock, at the first input seen on an
 // unlocked screen (looked for every 2000 ms while away).
 import type { PowerMonitor } from 'electron';
-import { systemTimers, type IntervalTimers } from '../app/timers';
+import { systemTimers, type IntervalTimers } from '../base/scheduler';
 
 export const PRESENCE_POLL_MS = 2000;
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow, control, ipc, ipcMain, type WebContents, type WebFrameMain } from '../shell/electron';
 import { CAPTURE_CHANNELS, createHandlers, installChannelHandlers, type HandlerParts, type HandlerState } from '../../src/app/channel-handlers';
-import { channels, invokeFailureAnswers, type ChannelName } from '../../src/app/channels';
+import { channels, invokeFailureAnswers, type ChannelName } from '../../src/ipc/channels';
 import { createWebAppRequests } from '../../src/app/web-app-requests';
 
 const ORIGIN = 'https://app.mivo.test';

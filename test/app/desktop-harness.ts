@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { expect, vi } from 'vitest';
 import * as shell from '../shell/electron';
 import { app, control } from '../shell/electron';
-import { buildSettings } from '../../src/app/build-settings';
+import { buildSettings } from '../../src/base/build-settings';
 import { createDesktop, type Desktop, type DesktopOptions } from '../../src/app/desktop';
 import { SERVED_ORIGIN, serveFolder } from '../harness/page-harness';
 import { openLinkedPage, type LinkedPage } from '../harness/shell-link';

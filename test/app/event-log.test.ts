@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createEventLogs, formatEventLine } from '../../src/app/event-log';
+import { createEventLogs, formatEventLine } from '../../src/base/event-log';
 
 let dir: string;
 afterEach(() => void (dir && rmSync(dir, { recursive: true, force: true })));

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { EventRecord } from '../../src/app/event-log';
+import type { EventRecord } from '../../src/base/event-log';
 import { createWebAppRequests } from '../../src/app/web-app-requests';
 
 function setup(flags = { signedIn: true, ready: true, page: true }) {

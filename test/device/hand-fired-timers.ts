@@ -1,6 +1,6 @@
 // Timers a test or benchmark fires by hand, all at once whatever their delay: a watcher scans,
 // and an idle worker thread ends, exactly when told to.
-import type { Timers } from '../../src/app/timers';
+import type { Timers } from '../../src/base/scheduler';
 
 export class HandFiredTimers implements Timers {
   private next = 1;

@@ -9,7 +9,7 @@ import { CaptureSession, captureFactory, dumpStamp } from '../../src/recording/c
 import { Recorder } from '../../src/recording/recorder';
 import { Endpoint } from './endpoint';
 import { waitUntil as until } from '../harness/wait';
-import type { CaptureEvent, CaptureFrame, RecorderUpdate } from '../../src/app/shared-types';
+import type { CaptureEvent, CaptureFrame, RecorderUpdate } from '../../src/ipc/shared-types';
 import { tempFolder } from '../harness/page-harness';
 import { FakeClock } from './fake-clock';
 

@@ -1,5 +1,5 @@
 // A clock and timers that move only when the test says so.
-import type { Timers } from '../../src/recording/timers';
+import type { Timers } from '../../src/base/scheduler';
 
 interface Pending {
   at: number;

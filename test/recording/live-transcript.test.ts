@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Caption } from '../../src/app/shared-types';
+import type { Caption } from '../../src/ipc/shared-types';
 import { LiveTranscript } from '../../src/recording/live-transcript';
 
 const caption = (channel: Caption['channel'], text: string, startMs: number, endMs: number, final = false): Caption => ({ channel, text, startMs, endMs, final });

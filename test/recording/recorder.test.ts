@@ -1,7 +1,7 @@
 // The recorder's state machine with a stand-in capture, meeting links given directly, the
 // transcription endpoint on 127.0.0.1 and every delay on a fake clock.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { CaptureEvent, RecorderState, RecorderUpdate, SourceName } from '../../src/app/shared-types';
+import type { CaptureEvent, RecorderState, RecorderUpdate, SourceName } from '../../src/ipc/shared-types';
 import { Recorder, type CaptureHandlers, type MeetingLinks, type StartOptions } from '../../src/recording/recorder';
 import { Endpoint, settle, type EndpointConnection } from './endpoint';
 import { waitUntil as until } from '../harness/wait';

@@ -3,7 +3,7 @@
 // "ready" with what it really holds. Every frame must arrive exactly once and in order.
 import { afterEach, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import type { CaptureFrame } from '../../src/app/shared-types';
+import type { CaptureFrame } from '../../src/ipc/shared-types';
 import { TranscriptionStream, type StreamSocket } from '../../src/recording/transcription-stream';
 import { Endpoint } from './endpoint';
 import { waitUntil as until } from '../harness/wait';

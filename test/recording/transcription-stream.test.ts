@@ -1,9 +1,9 @@
 // The transcription stream against a real WebSocket endpoint on 127.0.0.1, with its
 // reconnection timers on a fake clock.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { wireFrame } from '../../src/recording/audio-frame';
+import { wireFrame } from '../../src/ipc/audio-frame';
 import { TranscriptionStream, type StreamClosed } from '../../src/recording/transcription-stream';
-import type { CaptureFrame } from '../../src/app/shared-types';
+import type { CaptureFrame } from '../../src/ipc/shared-types';
 import { Endpoint, settle } from './endpoint';
 import { waitUntil as until } from '../harness/wait';
 import { FakeClock } from './fake-clock';

@@ -1,6 +1,6 @@
 // Small WAV helpers for the recording tests: write a 16 kHz mono 16-bit file, read its samples.
 import { writeFileSync } from 'node:fs';
-import { SAMPLE_RATE } from '../../src/recording/audio-frame';
+import { SAMPLE_RATE } from '../../src/ipc/audio-frame';
 import { wavHeader } from '../../src/recording/wav-dump';
 
 /** A sine tone as 16-bit samples at the pipeline's rate. */

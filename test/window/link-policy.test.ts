@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DialedNumberTracker } from '../../src/calls/dialed-numbers';
-import { cleanUserAgent, connectorSignInRewrite, isHistoryTarget, isWebAppOrigin, navigationDecision, openExternally, OAUTH_STATE } from '../../src/window/link-policy';
+import { cleanUserAgent, connectorSignInRewrite, isHistoryTarget, navigationDecision, openExternally, OAUTH_STATE } from '../../src/window/link-policy';
+import { isWebAppOrigin } from '../../src/ipc/origin';
 
 const ORIGIN = 'https://app.mivo.test';
 const hosts = { signInHost: 'api.signin.test', signInHostSuffix: '.accounts.test' };

@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { createRequire } from 'node:module';
 import { resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildSettings } from '../../src/app/build-settings';
+import { buildSettings } from '../../src/base/build-settings';
 import { control, ipcRenderer } from '../shell/electron';
 import { createMivoDesktop, type BridgeIpc, type MivoDesktop } from '../../src/pages/main/bridge';
 

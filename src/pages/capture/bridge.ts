@@ -1,7 +1,7 @@
 // `mivoCapture`, the capture page's way to the main process: frames and status records out,
 // the stop request in. The page holds no decisions; the main process checks what arrives.
-import type { ChannelPayloads, ToMainMessage, ToPageMessage } from '../../app/channels';
-import type { CaptureEvent } from '../../app/shared-types';
+import type { ChannelPayloads, ToMainMessage, ToPageMessage } from '../../ipc/channels';
+import type { CaptureEvent } from '../../ipc/shared-types';
 
 /** The part of Electron's ipcRenderer the bridge uses. */
 export interface CaptureIpc {

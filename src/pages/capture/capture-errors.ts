@@ -1,5 +1,5 @@
 // How the capture page names a failure to open a source.
-import type { SourceName } from '../../app/shared-types';
+import type { SourceName } from '../../ipc/shared-types';
 
 function nameOf(error: unknown): string | undefined {
   if (error === null || typeof error !== 'object') return undefined;

@@ -3,8 +3,8 @@
 // process. It reports "started" at most once and "stopped" exactly once, and nothing after
 // "stopped". No failure escapes: each becomes an "error" record and, at start or after a
 // source was lost too often, a stop.
-import { SOURCES, type CaptureEvent, type SourceName } from '../../app/shared-types';
-import { SAMPLE_RATE, floatToPcm16 } from '../../recording/audio-frame';
+import { SOURCES, type CaptureEvent, type SourceName } from '../../ipc/shared-types';
+import { SAMPLE_RATE, floatToPcm16 } from '../../ipc/audio-frame';
 import type { MivoCapture } from './bridge';
 import { errorDetail, openFailureCode, unavailableCode } from './capture-errors';
 import { WORKLET_PROCESSOR, workletSource } from './worklet-source';

@@ -3,11 +3,11 @@
 // into a message on a catalogue channel; the providers the web app hands in answer the main
 // process's requests for links. Nothing here may throw into the page or pass the shell's
 // event objects to it.
-import { buildSettings } from '../../app/build-settings';
-import { invokeFailureAnswers, type ChannelPayloads, type ToMainInvoke, type ToMainMessage, type ToMainSync, type ToPageMessage } from '../../app/channels';
-import { errorCode, type DeviceLinkProvider, type MeetingFailureReport, type MeetingLinksProvider, type MeetingStartOptions } from '../../app/web-app-contract';
-import { isWebAppOrigin } from '../../window/link-policy';
-import { isRecord } from '../../app/is-record';
+import { buildSettings } from '../../base/build-settings';
+import { invokeFailureAnswers, type ChannelPayloads, type ToMainInvoke, type ToMainMessage, type ToMainSync, type ToPageMessage } from '../../ipc/channels';
+import { errorCode, type DeviceLinkProvider, type MeetingFailureReport, type MeetingLinksProvider, type MeetingStartOptions } from '../../ipc/web-app-contract';
+import { isWebAppOrigin } from '../../ipc/origin';
+import { isRecord } from '../../base/is-record';
 
 /** The part of Electron's ipcRenderer the bridge uses. */
 export interface BridgeIpc {

@@ -1,0 +1,436 @@
+// Answers environment calls on a local socket. Each POST to "/env" runs one operation of a fresh
+// LocalEnvironment rooted at the call's cwd and answers a stream of JSON lines; readers opened
+// by one call stay registered for later calls. Whatever a request held (a watcher, a line
+// reader, running commands) is released when it ends, however it ends.
+import { mkdir, mkdtemp, lstat, chmod, rename, rm, unlink } from 'node:fs/promises';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import path from 'node:path';
+import type { ImageLimits, ImagePreparer, OpenWatcher, Watcher, WatchChange, WatchTarget } from './environment-ports';
+import { isRecord } from '../../base/is-record';
+import { LocalEnvironment } from './local-environment';
+import type { Timers } from '../../base/scheduler';
+import { ReaderRegistry, type RegisteredReader } from './reader-registry';
+import type { TextLineReader } from './readers';
+import { BridgeError, RecordWriter, wireBytes, wireError, wireResult } from './record-writer';
+import { failure, fromPlatformError, type CallContext, type Done, type Result } from '../../base/result';
+
+export const PROTOCOL_VERSION = '3';
+/**
+ * Largest accepted "/env" body: 32 MiB. Bodies carry file contents in Base64, so a write of up
+ * to 24 MiB fits in one call; larger files go through several appends.
+ */
+export const BODY_LIMIT_BYTES = 33554432;
+/**
+ * Largest answer line, and largest total command output of one "exec": 16 MiB. A line becomes
+ * one message on the device link, and a reader serves bigger files in slices well below this.
+ */
+export const RESULT_LIMIT_BYTES = 16777216;
+
+export type RouteHandler = (request: IncomingMessage, response: ServerResponse) => unknown;
+
+export interface EnvironmentServerOptions {
+  /** Unix-domain socket path, or a Windows named pipe name. */
+  socketPath: string;
+  codeMode?: RouteHandler;
+  webAccess?: RouteHandler;
+  /**
+   * Opens path watchers for "watch" in the default environments; the app's path watcher when
+   * absent. An own `createEnvironment` gives its environments their watcher itself.
+   */
+  watch?: OpenWatcher;
+  /** Makes the image preparer, on the first "image" call; the app's worker-thread preparer when absent. */
+  createImagePreparer?: () => ImagePreparer | Promise<ImagePreparer>;
+  /** Timers of the reader registry. */
+  timers?: Timers;
+  bodyLimit?: number;
+  resultLimit?: number;
+  platform?: NodeJS.Platform;
+  /** Builds the environment of one request. */
+  createEnvironment?: (cwd: string) => LocalEnvironment;
+}
+
+const plainArity: Record<string, number> = {
+  absolutePath: 1, joinPath: 1, readTextFile: 1, readTextLines: 2, readBinaryFile: 1, writeFile: 2,
+  appendFile: 2, truncateFile: 2, flushFile: 1, renameFile: 2, fileInfo: 1, listDir: 1, canonicalPath: 1,
+  exists: 1, createDir: 2, remove: 2, createTempDir: 1, createTempFile: 1,
+};
+const specialArity: Record<string, number> = {
+  openBinaryReader: 2, openDirReader: 1, reader: 3, exec: 2, lines: 1, watch: 1, image: 3,
+};
+const readerOperations = { binary: new Set(['info', 'read', 'scanLines']), dir: new Set(['next']) };
+
+const absoluteCwd = /^(\/|[A-Za-z]:\\)/;
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * Places the operation's own arguments where it expects them, so the call context always lands
+ * last however many arguments the client sent.
+ */
+function fit(args: unknown[], count: number): unknown[] {
+  return Array.from({ length: count }, (_, index) => args[index] ?? null);
+}
+
+/** Loaded only at the first image: the preparer's module brings the codec and the worker thread. */
+async function defaultImagePreparer(): Promise<ImagePreparer> {
+  return new (await import('../image/image-preparer')).ImagePreparer();
+}
+
+/** Resolves with the body, or undefined as soon as it grows past the limit. */
+function readBody(request: IncomingMessage, limit: number, signal: AbortSignal): Promise<Buffer | undefined> {
+  const declared = Number(request.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) return Promise.resolve(undefined);
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    const stop = (): void => {
+      request.off('data', onData);
+      request.off('end', onEnd);
+      request.off('error', onError);
+      signal.removeEventListener('abort', onAbort);
+    };
+    const onData = (chunk: Buffer): void => {
+      total += chunk.length;
+      if (total > limit) {
+        stop();
+        request.pause();
+        resolve(undefined);
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const onEnd = (): void => {
+      stop();
+      resolve(Buffer.concat(chunks, total));
+    };
+    const onError = (error: Error): void => {
+      stop();
+      reject(error);
+    };
+    const onAbort = (): void => onError(new BridgeError('request_aborted'));
+    request.on('data', onData);
+    request.on('end', onEnd);
+    request.on('error', onError);
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+function untilAborted(signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal.aborted) resolve();
+    else signal.addEventListener('abort', () => resolve(), { once: true });
+  });
+}
+
+interface Exchange {
+  env: LocalEnvironment;
+  context: CallContext;
+  signal: AbortSignal;
+  writer: RecordWriter;
+  response: ServerResponse;
+  /** The one object this request holds until it ends. */
+  hold(release: () => Promise<unknown>): void;
+}
+
+export class EnvironmentServer {
+  readonly socketPath: string;
+  private readonly server: http.Server;
+  private readonly readers: ReaderRegistry;
+  private readonly bodyLimit: number;
+  private readonly resultLimit: number;
+  private readonly platform: NodeJS.Platform;
+  private readonly createEnvironment: (cwd: string) => LocalEnvironment;
+  private imagePreparer: Promise<ImagePreparer> | undefined;
+  private closed = false;
+
+  constructor(private readonly options: EnvironmentServerOptions) {
+    this.socketPath = options.socketPath;
+    this.readers = new ReaderRegistry(options.timers);
+    this.bodyLimit = options.bodyLimit ?? BODY_LIMIT_BYTES;
+    this.resultLimit = options.resultLimit ?? RESULT_LIMIT_BYTES;
+    this.platform = options.platform ?? process.platform;
+    this.createEnvironment =
+      options.createEnvironment ?? ((cwd) => new LocalEnvironment({ cwd, openWatcher: options.watch, platform: this.platform }));
+    this.server = http.createServer((request, response) => void this.route(request, response));
+  }
+
+  /** Starts listening; a stale socket left by an earlier run is replaced. */
+  async listen(): Promise<Done> {
+    if (this.platform === 'win32') {
+      // A named pipe's default access list already keeps other users from writing to it, and
+      // its name is new for every run.
+      return this.bind(this.socketPath);
+    }
+    const folder = path.dirname(this.socketPath);
+    let staging: string | undefined;
+    try {
+      await mkdir(folder, { recursive: true });
+      const existing = await lstat(this.socketPath).catch(() => undefined);
+      if (existing && !existing.isSocket()) {
+        return failure('invalid', `${this.socketPath} exists and is not a socket`, this.socketPath);
+      }
+      // Bound inside a private folder and restricted before it is moved into place, so no
+      // other user can ever reach the socket, not even for a moment. The move also replaces a
+      // stale socket in one step.
+      staging = await mkdtemp(`${folder}${path.sep}.`);
+      const bound = path.join(staging, 's');
+      const listening = await this.bind(bound);
+      if (!listening.ok) return listening;
+      await chmod(bound, 0o600);
+      await rename(bound, this.socketPath);
+      return { ok: true };
+    } catch (error) {
+      this.server.close();
+      return fromPlatformError(error, this.socketPath);
+    } finally {
+      if (staging) await rm(staging, { recursive: true, force: true }).catch(() => undefined);
+    }
+  }
+
+  private bind(address: string): Promise<Done> {
+    return new Promise((resolve) => {
+      const onError = (error: Error): void => resolve(fromPlatformError(error, address));
+      this.server.once('error', onError);
+      this.server.listen(address, () => {
+        this.server.off('error', onError);
+        resolve({ ok: true });
+      });
+    });
+  }
+
+  /** Stops answering, ends every open request and closes every registered reader. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    const stopped = new Promise<void>((resolve) => this.server.close(() => resolve()));
+    this.server.closeAllConnections();
+    await Promise.all([stopped, this.readers.closeAll()]);
+    if (this.platform !== 'win32') {
+      const current = await lstat(this.socketPath).catch(() => undefined);
+      if (current?.isSocket()) await unlink(this.socketPath).catch(() => undefined);
+    }
+    const preparer = this.imagePreparer;
+    this.imagePreparer = undefined;
+    await preparer?.then((it) => it.close?.()).catch(() => undefined);
+  }
+
+  private async route(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const url = request.url ?? '';
+    const post = request.method === 'POST';
+    if (request.method === 'GET' && url === '/health') {
+      response.writeHead(200, { 'x-mivo-env-protocol': PROTOCOL_VERSION, 'content-type': 'text/plain' });
+      response.end('ok');
+      return;
+    }
+    if (post && url === '/env') return this.serveEnv(request, response);
+    const handler =
+      post && (url === '/codemode' || url === '/codemode/result') ? this.options.codeMode
+      : post && url === '/web-access' ? this.options.webAccess
+      : undefined;
+    if (handler) {
+      try {
+        await handler(request, response);
+      } catch {
+        response.destroy();
+      }
+      return;
+    }
+    response.writeHead(404, { 'content-length': '0' });
+    response.end();
+  }
+
+  private async serveEnv(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const controller = new AbortController();
+    const signal = controller.signal;
+    // Fires when the client goes away and also once the answer is complete.
+    response.once('close', () => controller.abort());
+    let env: LocalEnvironment | undefined;
+    const held: Array<() => Promise<unknown>> = [];
+    try {
+      const body = await readBody(request, this.bodyLimit, signal);
+      if (body === undefined) {
+        response.writeHead(413, { 'content-length': '0', connection: 'close' });
+        response.end();
+        return;
+      }
+      let call: unknown;
+      try {
+        call = JSON.parse(strictUtf8.decode(body));
+      } catch {
+        response.destroy();
+        return;
+      }
+      if (call === null) {
+        response.destroy();
+        return;
+      }
+      const { method, args, cwd } = call as { method?: unknown; args?: unknown; cwd?: unknown };
+      const known = typeof method === 'string' && (Object.hasOwn(plainArity, method) || Object.hasOwn(specialArity, method));
+      if (typeof cwd !== 'string' || !absoluteCwd.test(cwd) || !Array.isArray(args) || !known) {
+        response.writeHead(400, { 'content-length': '0' });
+        response.end();
+        return;
+      }
+      env = this.createEnvironment(cwd);
+      response.writeHead(200, { 'content-type': 'application/x-ndjson' });
+      // The status goes out at once, so a failure later on reads as an interrupted answer.
+      response.flushHeaders();
+      const exchange: Exchange = {
+        env,
+        context: { abortSignal: signal },
+        signal,
+        writer: new RecordWriter(response, signal, this.resultLimit),
+        response,
+        hold: (release) => held.push(release),
+      };
+      await this.run(method as string, args, exchange);
+      response.end();
+    } catch {
+      response.destroy();
+    } finally {
+      for (const release of held) await release().catch(() => undefined);
+      env?.cleanup();
+    }
+  }
+
+  private async run(method: string, args: unknown[], exchange: Exchange): Promise<void> {
+    const plain = plainArity[method];
+    if (plain !== undefined) return this.runPlain(method, fit(args, plain), exchange);
+    const fitted = fit(args, specialArity[method] as number);
+    switch (method) {
+      case 'openBinaryReader':
+      case 'openDirReader':
+        return this.openReader(method === 'openBinaryReader', fitted, exchange);
+      case 'reader':
+        return this.useReader(fitted, exchange);
+      case 'exec':
+        return this.exec(fitted, exchange);
+      case 'lines':
+        return this.lines(fitted, exchange);
+      case 'watch':
+        return this.watch(fitted, exchange);
+      case 'image':
+        return this.image(fitted, exchange);
+    }
+  }
+
+  private async runPlain(method: string, args: unknown[], { env, context, writer }: Exchange): Promise<void> {
+    if ((method === 'writeFile' || method === 'appendFile') && isRecord(args[1]) && typeof args[1].bytes === 'string') {
+      args[1] = Buffer.from(args[1].bytes, 'base64');
+    }
+    type Operation = (...rest: unknown[]) => Promise<Result<unknown> | Done>;
+    const operation = (env as unknown as Record<string, Operation>)[method] as Operation;
+    const result = await operation.call(env, ...args, context);
+    const value = method === 'readBinaryFile' ? (bytes: unknown) => wireBytes(bytes as Uint8Array) : undefined;
+    await writer.write({ result: wireResult(result, value) });
+  }
+
+  private async openReader(binary: boolean, [target, options]: unknown[], { env, context, writer }: Exchange): Promise<void> {
+    const limitReached = { result: wireResult(failure('unknown', 'Reader limit exceeded')) };
+    if (this.readers.full || this.closed) return writer.write(limitReached);
+    const opened = binary
+      ? await env.openBinaryReader(target as string, options as { noFollow?: boolean }, context)
+      : await env.openDirReader(target as string, context);
+    if (!opened.ok) return writer.write({ result: wireResult(opened) });
+    const held = (binary ? { binary: true, reader: opened.value } : { binary: false, reader: opened.value }) as RegisteredReader;
+    // Other requests may have filled the registry while this one was opening.
+    const id = this.closed ? undefined : this.readers.add(held);
+    if (id === undefined) {
+      await opened.value.close();
+      return writer.write(limitReached);
+    }
+    try {
+      await writer.write({ result: { ok: true, value: id } });
+    } catch (error) {
+      await this.readers.close(id);
+      throw error;
+    }
+  }
+
+  private async useReader([id, operation, operationArgs]: unknown[], { context, writer }: Exchange): Promise<void> {
+    if (operation === 'close') {
+      await this.readers.close(id);
+      return writer.write({ result: { ok: true } });
+    }
+    const entry = this.readers.get(id);
+    const allowed =
+      entry !== undefined && Array.isArray(operationArgs) && typeof operation === 'string' &&
+      (entry.binary ? readerOperations.binary : readerOperations.dir).has(operation);
+    if (!allowed) return writer.write({ result: wireResult(failure('invalid', 'Reader closed or invalid operation')) });
+    const opArgs = operationArgs as unknown[];
+    if (!entry.binary) return writer.write({ result: wireResult(await entry.reader.next(context)) });
+    const reader = entry.reader;
+    if (operation === 'info') return writer.write({ result: wireResult(await reader.info(context)) });
+    if (operation === 'read') {
+      const [offset, length] = fit(opArgs, 2);
+      return writer.write({ result: wireResult(await reader.read(offset, length, context), wireBytes) });
+    }
+    const [firstLine, endLine] = fit(opArgs, 2);
+    return writer.write({ result: wireResult(await reader.scanLines(firstLine, endLine, context)) });
+  }
+
+  private async exec([command, options]: unknown[], { env, context, writer }: Exchange): Promise<void> {
+    let total = 0;
+    const onOutput = (text: string, _context: CallContext, info: { stream: 'stdout' | 'stderr' }): void => {
+      total += Buffer.byteLength(text, 'utf8');
+      if (total > this.resultLimit) throw new BridgeError('bridge_output_limit');
+      // Bounded in total by the limit above, so the buffer cannot grow without end.
+      writer.writeNow({ output: text, info: { stream: info.stream } });
+    };
+    const result = await env.exec(command as string | string[], { ...(isRecord(options) ? options : {}), onOutput }, context);
+    await writer.write({ result: wireResult(result) });
+  }
+
+  private async lines([target]: unknown[], { env, context, signal, writer, hold }: Exchange): Promise<void> {
+    const opened = await env.openTextLineReader(target as string, context);
+    if (!opened.ok) return writer.write({ opened: false, error: wireError(opened.error) });
+    const reader: TextLineReader = opened.value;
+    hold(() => reader.close());
+    await writer.write({ opened: true });
+    while (!signal.aborted) {
+      const line = await reader.readLine(context);
+      await writer.write({ line: wireResult(line) });
+      if (!line.ok || !('value' in line)) break;
+    }
+  }
+
+  private async watch([targets]: unknown[], { env, context, signal, writer, response, hold }: Exchange): Promise<void> {
+    let openGate!: () => void;
+    // Change records queue behind the opened record and behind one another.
+    let queue = new Promise<void>((resolve) => (openGate = resolve));
+    const onChange = (change: WatchChange): void => {
+      queue = queue
+        .then(() => writer.write({ change }))
+        .catch(() => {
+          // A lost change would leave the client with a wrong picture: end the answer broken.
+          response.destroy();
+        });
+    };
+    const opened = await env.watch(targets as WatchTarget[], onChange, context);
+    if (!opened.ok) return writer.write({ opened: false, error: wireError(opened.error) });
+    const watcher: Watcher = opened.value;
+    hold(() => watcher.stop());
+    await writer.write({ opened: true, mode: watcher.mode });
+    openGate();
+    await untilAborted(signal);
+    await queue;
+  }
+
+  private async image([input, mimeType, limits]: unknown[], { writer }: Exchange): Promise<void> {
+    const bytes = isRecord(input) ? input.bytes : undefined;
+    const factory = this.options.createImagePreparer ?? defaultImagePreparer;
+    if (typeof bytes !== 'string' || typeof mimeType !== 'string') return writer.write({ result: null });
+    if (!this.imagePreparer) {
+      const starting = Promise.resolve().then(factory);
+      this.imagePreparer = starting;
+      // A preparer that failed to start is tried afresh next time.
+      starting.catch(() => {
+        if (this.imagePreparer === starting) this.imagePreparer = undefined;
+      });
+    }
+    const preparer = await this.imagePreparer;
+    const prepared = await preparer.prepare(Buffer.from(bytes, 'base64'), mimeType, limits as ImageLimits);
+    if (!prepared.ok) throw new Error(prepared.error.message);
+    await writer.write({ result: prepared.value ?? null });
+  }
+}
+

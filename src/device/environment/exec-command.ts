@@ -1,0 +1,179 @@
+// Runs one command to its end: streams decoded output to a callback, spills complete output to
+// a file past the caller's thresholds, enforces the time limit and the abort signal by killing
+// the whole process tree, and settles exactly once.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { constants as osConstants } from 'node:os';
+import type { Readable } from 'node:stream';
+import { OutputSpill, type SpillLimits } from './output-spill';
+import type { KillTree } from './process-tree';
+import { failure, messageOf, success, type CallContext, type ErrorRecord, type Result } from '../../base/result';
+import type { Invocation } from './shell-command';
+
+export type OutputStream = 'stdout' | 'stderr';
+
+export type OutputCallback = (text: string, context: CallContext, info: { stream: OutputStream }) => unknown;
+
+export interface ExecValue {
+  exitCode: number;
+  spillPath?: string;
+}
+
+export interface CommandRun {
+  invocation: Invocation;
+  cwd: string;
+  env: NodeJS.ProcessEnv;
+  platform: NodeJS.Platform;
+  context: CallContext;
+  timeoutMs?: number;
+  /** The time-out option exactly as the caller gave it, for the error message. */
+  timeoutLabel?: unknown;
+  spill?: SpillLimits;
+  onOutput?: OutputCallback;
+  createSpillFile: () => Promise<string>;
+  killTree: KillTree;
+  /** Told the process id once it runs, and again when the command has settled. */
+  track: { add(pid: number): void; delete(pid: number): void };
+}
+
+export function exitCodeOf(code: number | null, signal: NodeJS.Signals | null): number {
+  if (code !== null) return code;
+  const number = signal ? (osConstants.signals as Record<string, number | undefined>)[signal] : undefined;
+  return number !== undefined ? 128 + number : 1;
+}
+
+export function runCommand(run: CommandRun): Promise<Result<ExecValue>> {
+  return new Promise((resolve) => {
+    const { invocation, context } = run;
+    const signal = context.abortSignal;
+    let child: ChildProcess;
+    try {
+      child = spawn(invocation.program, invocation.args, {
+        cwd: run.cwd,
+        env: run.env,
+        detached: run.platform !== 'win32',
+        stdio: [invocation.stdinText !== undefined ? 'pipe' : 'ignore', 'pipe', 'pipe'],
+        windowsHide: true,
+        windowsVerbatimArguments: invocation.verbatim === true,
+      });
+    } catch (error) {
+      resolve(failure('spawn_error', messageOf(error), undefined, error));
+      return;
+    }
+    const pid = child.pid;
+    const stdout = child.stdout as Readable;
+    const stderr = child.stderr as Readable;
+    let settled = false;
+    let killed: 'timeout' | 'aborted' | undefined;
+    let callbackError: string | undefined;
+    let spillError: string | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+
+    const kill = (): void => {
+      if (pid !== undefined) run.killTree(pid);
+    };
+    const onAbort = (): void => {
+      killed ??= 'aborted';
+      kill();
+    };
+    const settle = (result: Result<ExecValue>): void => {
+      if (settled) return;
+      settled = true;
+      if (timer !== undefined) clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+      if (pid !== undefined) run.track.delete(pid);
+      resolve(result);
+    };
+
+    const deliver = (text: string, stream: OutputStream): void => {
+      if (text.length === 0 || settled || callbackError !== undefined || !run.onOutput) return;
+      const fail = (thrown: unknown): void => {
+        if (callbackError !== undefined || settled) return;
+        callbackError = messageOf(thrown);
+        kill();
+      };
+      try {
+        const returned = run.onOutput(text, context, { stream });
+        if (returned && typeof (returned as PromiseLike<unknown>).then === 'function') {
+          (returned as PromiseLike<unknown>).then(undefined, fail);
+        }
+      } catch (thrown) {
+        fail(thrown);
+      }
+    };
+
+    const spill = run.spill
+      ? new OutputSpill(run.spill, run.createSpillFile, {
+          pause: () => {
+            stdout.pause();
+            stderr.pause();
+          },
+          resume: () => {
+            stdout.resume();
+            stderr.resume();
+          },
+          failed: (message) => {
+            spillError ??= message;
+            kill();
+          },
+        })
+      : undefined;
+
+    const decoders = { stdout: new TextDecoder('utf-8'), stderr: new TextDecoder('utf-8') };
+    const listen = (stream: Readable, name: OutputStream): void => {
+      stream.on('data', (chunk: Buffer) => {
+        spill?.push(chunk);
+        deliver(decoders[name].decode(chunk, { stream: true }), name);
+      });
+      stream.on('error', () => undefined);
+    };
+    listen(stdout, 'stdout');
+    listen(stderr, 'stderr');
+
+    child.once('error', (error) => {
+      // Either the start failed or waiting for the process did; both are start-side failures.
+      kill();
+      settle(failure('spawn_error', messageOf(error), undefined, error));
+    });
+
+    child.once('spawn', () => {
+      if (invocation.stdinText !== undefined && child.stdin) {
+        child.stdin.on('error', () => undefined);
+        child.stdin.end(invocation.stdinText);
+      }
+    });
+    if (pid !== undefined) run.track.add(pid);
+
+    if (run.timeoutMs !== undefined) {
+      timer = setTimeout(() => {
+        killed ??= 'timeout';
+        kill();
+      }, run.timeoutMs);
+    }
+    if (signal?.aborted) onAbort();
+    else signal?.addEventListener('abort', onAbort, { once: true });
+
+    child.once('close', (code, exitSignal) => {
+      void (async () => {
+        if (settled) return;
+        // The process is over: a late time-out or abort must not rewrite its outcome.
+        if (timer !== undefined) clearTimeout(timer);
+        signal?.removeEventListener('abort', onAbort);
+        await spill?.finish();
+        deliver(decoders.stdout.decode(), 'stdout');
+        deliver(decoders.stderr.decode(), 'stderr');
+        const spillPath = spill?.path;
+        if (callbackError !== undefined) return settle(failure('callback_error', callbackError));
+        if (killed !== undefined) {
+          const message = killed === 'timeout' ? `timeout:${String(run.timeoutLabel)}` : 'aborted';
+          const error: ErrorRecord = { code: killed, message };
+          if (spillPath !== undefined) error.spillPath = spillPath;
+          return settle({ ok: false, error });
+        }
+        if (spillError !== undefined) return settle(failure('unknown', spillError));
+        const value: ExecValue = { exitCode: exitCodeOf(code, exitSignal) };
+        if (spillPath !== undefined) value.spillPath = spillPath;
+        settle(success(value));
+      })();
+    });
+  });
+}

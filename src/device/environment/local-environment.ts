@@ -1,0 +1,465 @@
+// The file and process operations the agent runs on this computer, all relative to one working
+// directory. Every operation answers a result record, honours the call's abort signal and maps
+// platform errors to codes. Which paths may be touched is decided before a call gets here.
+import { constants as fsConstants } from 'node:fs';
+import * as fs from 'node:fs/promises';
+import os from 'node:os';
+import { runCommand, type ExecValue, type OutputCallback } from './exec-command';
+import { fileInfo, type FileInfo } from './file-info';
+import type { OpenWatcher, WatchChange, Watcher, WatchOptions, WatchTarget } from './environment-ports';
+import type { SpillLimits } from './output-spill';
+import { pathApi, resolvePath } from './path-resolution';
+import { killProcessTree, type KillTree } from './process-tree';
+import { BinaryReader, DirReader, TextLineReader } from './readers';
+import {
+  aborted, done, failure, fromPlatformError, isAborted, messageOf, success,
+  type CallContext, type Done, type Failure, type Result,
+} from '../../base/result';
+import { defaultShell, shellInvocation, type Invocation } from './shell-command';
+import { makeTempDir, makeTempFile, type TempNameOptions } from './temp-files';
+
+export const ENVIRONMENT_ID = 'node:local';
+/** The longest delay a timer accepts. */
+export const MAX_TIMEOUT_MS = 2147483647;
+
+export interface LocalEnvironmentOptions {
+  cwd: string;
+  /** Shell for commands given as text; the platform's default when absent. */
+  shellPath?: string;
+  /** Extra variables for every command. */
+  shellEnv?: Record<string, string>;
+  watchOptions?: WatchOptions;
+  /** Opens path watchers; the path watcher of this app, loaded at the first watch, when absent. */
+  openWatcher?: OpenWatcher;
+  platform?: NodeJS.Platform;
+  home?: string;
+  /** The system temporary folder, asked at each use (device access points it elsewhere). */
+  tempDir?: () => string;
+  /** The environment commands inherit, asked at each start. */
+  processEnv?: () => NodeJS.ProcessEnv;
+  killTree?: KillTree;
+}
+
+export interface ExecOptions {
+  cwd?: string | null;
+  env?: Record<string, unknown> | null;
+  inheritEnv?: boolean | null;
+  /** Milliseconds, 1 to 2147483647. */
+  timeout?: unknown;
+  spill?: Partial<SpillLimits> | null;
+  onOutput?: OutputCallback | null;
+}
+
+const openPathWatcher: OpenWatcher = async (targets, resolve, onChange, options) =>
+  (await import('../watch/path-watcher')).PathWatcher.open(targets, resolve, onChange, options);
+
+function isBytes(value: unknown): value is Uint8Array {
+  return value instanceof Uint8Array;
+}
+
+export class LocalEnvironment {
+  readonly id = ENVIRONMENT_ID;
+  readonly cwd: string;
+  readonly shellPath: string | undefined;
+  readonly shellEnv: Record<string, string> | undefined;
+  readonly watchOptions: WatchOptions;
+  readonly activeChildPids = new Set<number>();
+  private readonly platform: NodeJS.Platform;
+  private readonly home: string;
+  private readonly tempDir: () => string;
+  private readonly processEnv: () => NodeJS.ProcessEnv;
+  private readonly killTree: KillTree;
+  private readonly openWatcher: OpenWatcher;
+
+  constructor(options: LocalEnvironmentOptions) {
+    this.cwd = options.cwd;
+    this.shellPath = options.shellPath;
+    this.shellEnv = options.shellEnv;
+    this.watchOptions = options.watchOptions ?? {};
+    this.openWatcher = options.openWatcher ?? openPathWatcher;
+    this.platform = options.platform ?? process.platform;
+    this.home = options.home ?? os.homedir();
+    this.tempDir = options.tempDir ?? os.tmpdir;
+    this.processEnv = options.processEnv ?? (() => process.env);
+    this.killTree = options.killTree ?? ((pid) => killProcessTree(pid, this.platform));
+  }
+
+  private resolve(path: string): string {
+    return resolvePath(path, { cwd: this.cwd, home: this.home, platform: this.platform });
+  }
+
+  /**
+   * Resolves the path, checks the signal and runs the work, turning anything it throws into a
+   * failure that names the path.
+   */
+  private async withPath<R extends Result<unknown> | Done>(
+    path: unknown,
+    context: CallContext | undefined,
+    work: (resolved: string) => Promise<R | Failure>,
+  ): Promise<R | Failure> {
+    let resolved: string;
+    try {
+      resolved = this.resolve(path as string);
+    } catch (error) {
+      return fromPlatformError(error, typeof path === 'string' ? path : undefined);
+    }
+    if (isAborted(context)) return aborted(resolved);
+    try {
+      return await work(resolved);
+    } catch (error) {
+      return fromPlatformError(error, resolved);
+    }
+  }
+
+  async absolutePath(path: string, _context?: CallContext): Promise<Result<string>> {
+    return this.withPath(path, undefined, async (resolved) => success(resolved));
+  }
+
+  async joinPath(pieces: string[], _context?: CallContext): Promise<Result<string>> {
+    if (!Array.isArray(pieces) || pieces.some((piece) => typeof piece !== 'string')) {
+      return failure('invalid', 'Path pieces must be a list of strings');
+    }
+    return success(pathApi(this.platform).join(...pieces));
+  }
+
+  readTextFile(path: string, context?: CallContext): Promise<Result<string>> {
+    return this.withPath(path, context, async (resolved) =>
+      success(await fs.readFile(resolved, { encoding: 'utf8', signal: context?.abortSignal })),
+    );
+  }
+
+  async readTextLines(path: string, options?: { maxLines?: number | null } | null, context?: CallContext): Promise<Result<string[]>> {
+    const maxLines = options?.maxLines ?? Number.POSITIVE_INFINITY;
+    if (typeof maxLines === 'number' && !(maxLines > 0)) return success([]);
+    if (typeof maxLines !== 'number') return failure('invalid', 'maxLines must be a number');
+    const opened = await this.openTextLineReader(path, context);
+    if (!opened.ok) return opened;
+    const reader = opened.value;
+    try {
+      const lines: string[] = [];
+      while (lines.length < maxLines) {
+        const read = await reader.readLine(context);
+        if (!read.ok) return read;
+        if (!('value' in read)) break;
+        lines.push(read.value.text);
+      }
+      return success(lines);
+    } finally {
+      await reader.close();
+    }
+  }
+
+  readBinaryFile(path: string, context?: CallContext): Promise<Result<Uint8Array>> {
+    return this.withPath(path, context, async (resolved) => success(await fs.readFile(resolved, { signal: context?.abortSignal })));
+  }
+
+  writeFile(path: string, content: string | Uint8Array, context?: CallContext): Promise<Done> {
+    return this.store(path, content, context, false);
+  }
+
+  appendFile(path: string, content: string | Uint8Array, context?: CallContext): Promise<Done> {
+    return this.store(path, content, context, true);
+  }
+
+  private store(path: string, content: unknown, context: CallContext | undefined, append: boolean): Promise<Done> {
+    return this.withPath(path, context, async (resolved): Promise<Done> => {
+      if (typeof content !== 'string' && !isBytes(content)) return failure('invalid', 'Content must be text or bytes', resolved);
+      await fs.mkdir(pathApi(this.platform).dirname(resolved), { recursive: true });
+      if (isAborted(context)) return aborted(resolved);
+      if (append) await fs.appendFile(resolved, content);
+      else await fs.writeFile(resolved, content, { signal: context?.abortSignal });
+      // An append cannot be taken back, but the caller still learns it stopped waiting.
+      if (append && isAborted(context)) return aborted(resolved);
+      return done;
+    });
+  }
+
+  truncateFile(path: string, size: number, context?: CallContext): Promise<Done> {
+    return this.withPath(path, context, async (resolved): Promise<Done> => {
+      if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) {
+        return failure('invalid', 'File size must be a non-negative safe integer', resolved);
+      }
+      const handle = await fs.open(resolved, 'r+');
+      try {
+        await handle.truncate(size);
+        if (isAborted(context)) return aborted(resolved);
+        return done;
+      } finally {
+        await handle.close();
+      }
+    });
+  }
+
+  flushFile(path: string, context?: CallContext): Promise<Done> {
+    return this.withPath(path, context, async (resolved): Promise<Done> => {
+      let handle: fs.FileHandle;
+      try {
+        handle = await fs.open(resolved, 'r+');
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'EISDIR') return failure('is_directory', 'Is a directory', resolved, error);
+        throw error;
+      }
+      try {
+        await handle.sync();
+        if (isAborted(context)) return aborted(resolved);
+        return done;
+      } finally {
+        await handle.close();
+      }
+    });
+  }
+
+  async renameFile(source: string, target: string, context?: CallContext): Promise<Done> {
+    let from: string;
+    let to: string;
+    try {
+      from = this.resolve(source);
+      to = this.resolve(target);
+    } catch (error) {
+      return fromPlatformError(error);
+    }
+    if (isAborted(context)) return aborted(to);
+    try {
+      await fs.rename(from, to);
+      return done;
+    } catch (error) {
+      return fromPlatformError(error, from);
+    }
+  }
+
+  fileInfo(path: string, context?: CallContext): Promise<Result<FileInfo>> {
+    return this.withPath(path, context, async (resolved) =>
+      success(fileInfo(resolved, pathApi(this.platform).basename(resolved), await fs.lstat(resolved))),
+    );
+  }
+
+  listDir(path: string, context?: CallContext): Promise<Result<FileInfo[]>> {
+    return this.withPath(path, context, async (resolved): Promise<Result<FileInfo[]>> => {
+      const names = await fs.readdir(resolved);
+      const api = pathApi(this.platform);
+      const entries: FileInfo[] = [];
+      for (const name of names) {
+        const entryPath = api.join(resolved, name);
+        if (isAborted(context)) return aborted(entryPath);
+        try {
+          entries.push(fileInfo(entryPath, name, await fs.lstat(entryPath)));
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
+          return fromPlatformError(error, entryPath);
+        }
+      }
+      return success(entries);
+    });
+  }
+
+  canonicalPath(path: string, context?: CallContext): Promise<Result<string>> {
+    return this.withPath(path, context, async (resolved) => success(await fs.realpath(resolved)));
+  }
+
+  async exists(path: string, context?: CallContext): Promise<Result<boolean>> {
+    const info = await this.fileInfo(path, context);
+    if (info.ok) return success(true);
+    if (info.error.code === 'not_found') return success(false);
+    return info;
+  }
+
+  createDir(path: string, options?: { recursive?: boolean | null } | null, context?: CallContext): Promise<Done> {
+    return this.withPath(path, context, async (resolved): Promise<Done> => {
+      await fs.mkdir(resolved, { recursive: (options?.recursive ?? true) === true });
+      return done;
+    });
+  }
+
+  remove(path: string, options?: { recursive?: boolean | null; force?: boolean | null } | null, context?: CallContext): Promise<Done> {
+    return this.withPath(path, context, async (resolved): Promise<Done> => {
+      await fs.rm(resolved, { recursive: options?.recursive === true, force: options?.force === true });
+      return done;
+    });
+  }
+
+  async createTempDir(prefix?: string | null, context?: CallContext): Promise<Result<string>> {
+    if (isAborted(context)) return aborted();
+    try {
+      return success(await makeTempDir(this.tempDir(), prefix));
+    } catch (error) {
+      return fromPlatformError(error);
+    }
+  }
+
+  async createTempFile(options?: TempNameOptions | null, _context?: CallContext): Promise<Result<string>> {
+    try {
+      return success(await makeTempFile(this.tempDir(), options));
+    } catch (error) {
+      return fromPlatformError(error);
+    }
+  }
+
+  openTextLineReader(path: string, context?: CallContext): Promise<Result<TextLineReader>> {
+    return this.withPath(path, context, async (resolved): Promise<Result<TextLineReader>> => {
+      const handle = await fs.open(resolved, 'r');
+      if (isAborted(context)) {
+        await handle.close().catch(() => undefined);
+        return aborted(resolved);
+      }
+      return success(new TextLineReader(resolved, handle));
+    });
+  }
+
+  openBinaryReader(path: string, options?: { noFollow?: boolean | null } | null, context?: CallContext): Promise<Result<BinaryReader>> {
+    const noFollow = options?.noFollow === true;
+    const windows = this.platform === 'win32';
+    const refuseLink = (resolved: string, cause?: unknown): Failure =>
+      failure('invalid', 'Refusing to follow a symbolic link', resolved, cause);
+    return this.withPath(path, context, async (resolved): Promise<Result<BinaryReader>> => {
+      if (noFollow && windows && (await fs.lstat(resolved)).isSymbolicLink()) return refuseLink(resolved);
+      let flags = fsConstants.O_RDONLY;
+      // Without O_NONBLOCK, opening a named pipe would wait for a writer forever.
+      if (!windows) flags |= fsConstants.O_NONBLOCK | (noFollow ? fsConstants.O_NOFOLLOW : 0);
+      let handle: fs.FileHandle;
+      try {
+        handle = await fs.open(resolved, flags);
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (noFollow && (code === 'ELOOP' || code === 'EMLINK')) return refuseLink(resolved, error);
+        throw error;
+      }
+      try {
+        const stats = await handle.stat();
+        if (stats.isDirectory()) {
+          await handle.close();
+          return failure('is_directory', 'EISDIR: illegal operation on a directory, read', resolved);
+        }
+        if (!stats.isFile()) {
+          await handle.close();
+          return failure('invalid', 'Not a regular file', resolved);
+        }
+      } catch (error) {
+        await handle.close().catch(() => undefined);
+        throw error;
+      }
+      if (isAborted(context)) {
+        await handle.close().catch(() => undefined);
+        return aborted(resolved);
+      }
+      return success(new BinaryReader(resolved, handle));
+    });
+  }
+
+  openDirReader(path: string, context?: CallContext): Promise<Result<DirReader>> {
+    return this.withPath(path, context, async (resolved): Promise<Result<DirReader>> => {
+      const dir = await fs.opendir(resolved);
+      if (isAborted(context)) {
+        await dir.close().catch(() => undefined);
+        return aborted(resolved);
+      }
+      return success(new DirReader(resolved, dir));
+    });
+  }
+
+  async watch(targets: WatchTarget[], onChange: (change: WatchChange) => void, context?: CallContext): Promise<Result<Watcher>> {
+    if (isAborted(context)) return aborted();
+    if (!Array.isArray(targets)) return failure('invalid', 'Watch targets must be a list');
+    let resolved: WatchTarget[];
+    try {
+      resolved = targets.map((target) => {
+        if (typeof target !== 'object' || target === null) throw new TypeError('A watch target must be an object');
+        return { ...target, path: this.resolve(target.path) };
+      });
+    } catch (error) {
+      return fromPlatformError(error);
+    }
+    let opened: Result<Watcher>;
+    try {
+      opened = await this.openWatcher(resolved, (path) => this.resolve(path), onChange, this.watchOptions);
+    } catch (error) {
+      // Thrown rather than answered: the default watcher's module could not be loaded, say.
+      return fromPlatformError(error);
+    }
+    if (!opened.ok) return opened;
+    const watcher = opened.value;
+    if (isAborted(context)) {
+      await watcher.stop().catch(() => undefined);
+      return aborted();
+    }
+    return success(watcher);
+  }
+
+  async exec(command: string | string[], options?: ExecOptions | null, context: CallContext = {}): Promise<Result<ExecValue>> {
+    if (isAborted(context)) return aborted();
+    const opts = options ?? {};
+    const timeout = opts.timeout;
+    if (timeout !== undefined && timeout !== null) {
+      if (typeof timeout !== 'number' || !Number.isFinite(timeout) || timeout <= 0 || timeout > MAX_TIMEOUT_MS) {
+        return failure('invalid', `Invalid timeout: ${String(timeout)} (milliseconds from 1 to ${MAX_TIMEOUT_MS})`);
+      }
+    }
+    let cwd: string;
+    try {
+      cwd = typeof opts.cwd === 'string' && opts.cwd !== '' ? this.resolve(opts.cwd) : this.cwd;
+    } catch (error) {
+      return fromPlatformError(error);
+    }
+    const baseEnv = this.processEnv();
+    let invocation: Invocation;
+    if (typeof command === 'string') {
+      invocation = shellInvocation(command, this.shellPath ?? defaultShell(this.platform, baseEnv), this.platform);
+    } else if (Array.isArray(command)) {
+      if (command.length === 0) return failure('spawn_error', 'Empty argv: no program to run');
+      invocation = { program: command[0] as string, args: command.slice(1) };
+    } else {
+      return failure('invalid', 'Command must be a command line or a list of arguments');
+    }
+    try {
+      if (!(await fs.stat(cwd)).isDirectory()) throw new Error('not a directory');
+    } catch {
+      return failure('spawn_error', `Working directory does not exist: ${cwd}\nCannot execute bash commands.`);
+    }
+    if (isAborted(context)) return aborted();
+    const inherit = opts.inheritEnv !== false && opts.inheritEnv !== null;
+    const env = inherit ? mergeEnv(baseEnv, this.shellEnv, opts.env) : mergeEnv(opts.env);
+    const spill = opts.spill
+      ? { afterBytes: limitOf(opts.spill.afterBytes), afterLines: limitOf(opts.spill.afterLines) }
+      : undefined;
+    try {
+      return await runCommand({
+        invocation,
+        cwd,
+        env,
+        platform: this.platform,
+        context,
+        timeoutMs: timeout === undefined || timeout === null ? undefined : (timeout as number),
+        timeoutLabel: timeout,
+        spill,
+        onOutput: opts.onOutput ?? undefined,
+        createSpillFile: () => makeTempFile(this.tempDir(), { prefix: 'pi-output-', suffix: '.log' }),
+        killTree: this.killTree,
+        track: this.activeChildPids,
+      });
+    } catch (error) {
+      return failure('spawn_error', messageOf(error), undefined, error);
+    }
+  }
+
+  /** Kills whatever commands are still running. */
+  cleanup(): void {
+    for (const pid of this.activeChildPids) this.killTree(pid);
+    this.activeChildPids.clear();
+  }
+}
+
+function limitOf(value: unknown): number {
+  return typeof value === 'number' && !Number.isNaN(value) ? value : Number.POSITIVE_INFINITY;
+}
+
+/** Later layers win; a null or absent value removes the variable. */
+function mergeEnv(...layers: Array<Record<string, unknown> | null | undefined>): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const layer of layers) {
+    if (!layer || typeof layer !== 'object') continue;
+    for (const [name, value] of Object.entries(layer)) {
+      if (value === undefined || value === null) delete env[name];
+      else env[name] = String(value);
+    }
+  }
+  return env;
+}

@@ -1,0 +1,75 @@
+// Writes the newline-delimited JSON records of one answer. Results and errors are written in
+// the wire form: only `code`, `message` and, when present, `path` and `spillPath` of an error
+// leave this process (a platform error object would not survive JSON anyway).
+import type { ServerResponse } from 'node:http';
+import type { Done, ErrorRecord, Result } from '../../base/result';
+
+export class BridgeError extends Error {
+  constructor(readonly code: 'bridge_result_limit' | 'bridge_output_limit' | 'request_aborted') {
+    super(code);
+  }
+}
+
+export function wireError(error: ErrorRecord): Record<string, unknown> {
+  const wire: Record<string, unknown> = { code: error.code, message: error.message };
+  if (error.path !== undefined) wire.path = error.path;
+  if (error.spillPath !== undefined) wire.spillPath = error.spillPath;
+  return wire;
+}
+
+export function wireResult<T>(result: Result<T> | Done, value?: (value: T) => unknown): Record<string, unknown> {
+  if (!result.ok) return { ok: false, error: wireError(result.error) };
+  if (!('value' in result)) return { ok: true };
+  return { ok: true, value: value ? value(result.value) : result.value };
+}
+
+export function wireBytes(bytes: Uint8Array): { bytes: string } {
+  return { bytes: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64') };
+}
+
+export class RecordWriter {
+  constructor(
+    private readonly response: ServerResponse,
+    private readonly signal: AbortSignal,
+    private readonly resultLimit: number,
+  ) {}
+
+  /** Writes one record and waits while the connection's buffer is full. */
+  async write(record: object): Promise<void> {
+    const line = this.encode(record);
+    if (this.signal.aborted) throw new BridgeError('request_aborted');
+    if (this.response.write(line)) return;
+    await this.drained();
+  }
+
+  /** Writes one record without waiting for the buffer: for output that is bounded in total. */
+  writeNow(record: object): void {
+    const line = this.encode(record);
+    if (!this.signal.aborted) this.response.write(line);
+  }
+
+  private encode(record: object): string {
+    const line = `${JSON.stringify(record)}\n`;
+    // Cheap bound first: a UTF-8 line is at most three bytes per UTF-16 code unit.
+    if (line.length * 3 > this.resultLimit && Buffer.byteLength(line, 'utf8') > this.resultLimit) {
+      throw new BridgeError('bridge_result_limit');
+    }
+    return line;
+  }
+
+  private drained(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const finish = (error?: Error): void => {
+        this.response.off('drain', onDrain);
+        this.signal.removeEventListener('abort', onAbort);
+        if (error) reject(error);
+        else resolve();
+      };
+      const onDrain = (): void => finish();
+      const onAbort = (): void => finish(new BridgeError('request_aborted'));
+      if (this.signal.aborted) return onAbort();
+      this.response.on('drain', onDrain);
+      this.signal.addEventListener('abort', onAbort, { once: true });
+    });
+  }
+}

@@ -1,0 +1,110 @@
+// Confines the commands the backend runs: no network, nothing read under the home folder except
+// the shared folders, nothing written outside them. The process sandbox is loaded on first use.
+import type { SharedSet } from './canonical-path';
+import { isRecord } from '../../base/is-record';
+
+export interface SandboxConfig {
+  network: { allowedDomains: string[]; deniedDomains: string[] };
+  filesystem: { denyRead: string[]; allowRead: string[]; allowWrite: string[]; denyWrite: string[] };
+}
+
+/** The part of the process sandbox this uses. */
+export interface SandboxRuntime {
+  initialize(config: SandboxConfig): Promise<void>;
+  updateConfig(config: SandboxConfig): void;
+  wrapWithSandbox(command: string): Promise<string>;
+  reset(): Promise<void>;
+}
+
+export function sandboxConfig(shared: SharedSet, home: string): SandboxConfig {
+  const open = [...shared.roots, shared.tmp];
+  return {
+    network: { allowedDomains: [], deniedDomains: [] },
+    filesystem: { denyRead: [home, '/Volumes'], allowRead: [...open], allowWrite: [...open], denyWrite: [] },
+  };
+}
+
+function quote(text: string): string {
+  return `'${text.replaceAll("'", "'\\''")}'`;
+}
+
+/** A command as one shell line; an argument list runs as exactly those arguments. */
+export function commandLine(command: unknown): string {
+  if (typeof command === 'string') return command;
+  if (Array.isArray(command) && command.every((part) => typeof part === 'string')) {
+    return `exec ${command.map(quote).join(' ')}`;
+  }
+  // Anything else would reach the environment unwrapped; it must not run at all.
+  throw new TypeError('command must be a string or a list of strings');
+}
+
+/**
+ * Moves the environment a call asks for inside the sandbox. The launcher around the sandbox
+ * runs in this application's own environment: variables from the call (PATH, BASH_ENV,
+ * exported shell functions) would otherwise decide what runs before confinement begins.
+ */
+export function confinedCommand(command: unknown, options: unknown): { line: string; options: unknown } {
+  const line = commandLine(command);
+  if (!isRecord(options)) return { line, options: options ?? null };
+  const { env, inheritEnv, ...outer } = options;
+  const inherit = inheritEnv !== false && inheritEnv !== null;
+  const removals: string[] = [];
+  const assignments: string[] = [];
+  for (const [name, value] of Object.entries(isRecord(env) ? env : {})) {
+    if (name === '' || name.includes('=') || name.includes('\0')) throw new TypeError(`invalid environment variable name: ${name}`);
+    if (value === undefined || value === null) {
+      removals.push('-u', quote(name));
+      continue;
+    }
+    const text = String(value);
+    if (text.includes('\0')) throw new TypeError(`invalid value of environment variable ${name}`);
+    assignments.push(quote(`${name}=${text}`));
+  }
+  if (inherit && removals.length === 0 && assignments.length === 0) return { line, options: outer };
+  const words = ['exec env', ...(inherit ? [] : ['-i']), ...(inherit ? removals : []), '--', ...assignments];
+  return { line: `${words.join(' ')} "\${BASH:-/bin/sh}" -c ${quote(line)}`, options: outer };
+}
+
+async function loadRuntime(): Promise<SandboxRuntime> {
+  const { SandboxManager } = await import('@anthropic-ai/sandbox-runtime');
+  return SandboxManager as unknown as SandboxRuntime;
+}
+
+export class CommandSandbox {
+  /** The first configuration's initialisation; remembered, failed or not, until `stop`. */
+  private ready: Promise<SandboxRuntime> | undefined;
+
+  constructor(private readonly load: () => Promise<SandboxRuntime> = loadRuntime) {}
+
+  /** Resolves once the sandbox runs with this configuration; rejects when it cannot start. */
+  async configure(shared: SharedSet, home: string): Promise<void> {
+    const config = sandboxConfig(shared, home);
+    if (!this.ready) {
+      const starting = this.load().then(async (runtime) => {
+        await runtime.initialize(config);
+        return runtime;
+      });
+      starting.catch(() => undefined);
+      this.ready = starting;
+      await starting;
+      return;
+    }
+    (await this.ready).updateConfig(config);
+  }
+
+  /** The arguments of an "exec" call as they are forwarded: the command confined. */
+  async wrapExec(args: unknown[]): Promise<unknown[]> {
+    const { line, options } = confinedCommand(args[0], args[1]);
+    if (!this.ready) throw new Error('sandbox_not_ready');
+    return [await (await this.ready).wrapWithSandbox(line), options, ...args.slice(2)];
+  }
+
+  async stop(): Promise<void> {
+    const ready = this.ready;
+    if (!ready) return;
+    this.ready = undefined;
+    const runtime = await ready.catch(() => undefined);
+    // A sandbox that never started still gets its half-made state cleared.
+    await (runtime ?? (await this.load().catch(() => undefined)))?.reset().catch(() => undefined);
+  }
+}

@@ -1,0 +1,314 @@
+// Everything that lets the backend's agent use this computer: the device settings, the shared
+// folders, the command sandbox, the local environment server, the device link and the activity
+// log. Device access runs while it is enabled, a folder is shared and the web app is signed in;
+// every call is checked against the shared folders, logged, and sandboxed when it is a command.
+import { execFile } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdir, stat } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { ShareFolderAnswer } from '../../ipc/channels';
+import type { DeviceState, DeviceStatus } from '../../ipc/shared-types';
+import { ActivityLog, callRecord } from './activity-log';
+import { AgentHarness, isValidJobRequest, type HarnessOverrides, type HarnessSystem } from '../harness/agent-harness';
+import { canonicalise, type SharedSet } from './canonical-path';
+import { CommandSandbox } from './command-sandbox';
+import { DeviceLink, type DeviceRecord, type LinkTimers, type PreparedCall } from '../link/device-link';
+import { defaultSettings, loadSettings, saveSettings, type DeviceSettings } from './device-settings';
+import { EnvironmentServer } from '../environment/environment-server';
+import { LocalEnvironment } from '../environment/local-environment';
+import { messageOf } from '../../base/result';
+import { PAUSED, PolicyGate, refusalLine, type Refusal } from './policy-gate';
+import { sharedFolderRule, type ShareFolderCode } from './shared-folder-rule';
+
+/** What the host asks of the command sandbox; tests may give their own. */
+export interface Sandbox {
+  configure(shared: SharedSet, home: string): Promise<void>;
+  /** The arguments of an "exec" call with its command confined. */
+  wrapExec(args: unknown[]): Promise<unknown[]>;
+  stop(): Promise<void>;
+}
+
+export interface DeviceHostOptions {
+  /** The user-data directory. */
+  dataDir: string;
+  /** The link address for a device id; fails while the web app cannot give one. */
+  url: (deviceId: string) => Promise<string>;
+  /** Told after every change of the device state. */
+  onChange: () => void;
+  socketPath?: string;
+  /** Home folder for the shared-folder rule and path resolution. */
+  home?: string;
+  /** false runs commands without the sandbox. */
+  sandbox?: false | Sandbox;
+  harness?: HarnessOverrides & { system?: Partial<HarnessSystem> };
+  platform?: NodeJS.Platform;
+  /** The process environment that device access adjusts and commands inherit. */
+  env?: NodeJS.ProcessEnv;
+  computerName?: () => Promise<string>;
+  timers?: LinkTimers;
+  now?: () => number;
+  /** The error output, for failures nobody waits for. */
+  warn?: (...parts: string[]) => void;
+}
+
+const INVALID_REQUEST_LINE = JSON.stringify({ kind: 'failed', code: 'harness_request_invalid' });
+
+/** Puts the usual tool folders first on PATH and points temporary files at the device's folder. */
+export function deviceEnvironment(env: NodeJS.ProcessEnv, tmp: string): void {
+  const current = env.PATH === undefined ? '/usr/bin:/bin:/usr/sbin:/sbin' : env.PATH;
+  // Commands start in shared folders the agent can write to: an empty or relative entry would
+  // let a file there stand in for the sandbox launcher.
+  const entries = ['/opt/homebrew/bin', '/usr/local/bin', ...current.split(':')].filter((entry) => entry.startsWith('/'));
+  env.PATH = [...new Set(entries)].join(':');
+  env.TMPDIR = tmp;
+  env.CLAUDE_CODE_TMPDIR = tmp;
+}
+
+function systemComputerName(platform: NodeJS.Platform): Promise<string> {
+  if (platform !== 'darwin') return Promise.resolve(os.hostname());
+  return new Promise((resolve) => {
+    execFile('scutil', ['--get', 'ComputerName'], { encoding: 'utf8', timeout: 5000 }, (error, stdout) => {
+      const name = error ? '' : stdout.trim();
+      resolve(name || os.hostname());
+    });
+  });
+}
+
+export class DeviceHost {
+  readonly socketPath: string;
+  readonly tmp: string;
+  private current: DeviceSettings = defaultSettings();
+  private shared: SharedSet | undefined;
+  private server: EnvironmentServer | undefined;
+  private readonly sandbox: Sandbox | undefined;
+  private readonly link: DeviceLink;
+  private readonly gate: PolicyGate;
+  private readonly log: ActivityLog;
+  private readonly harness: AgentHarness;
+  private readonly home: string;
+  private readonly platform: NodeJS.Platform;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly warn: (...parts: string[]) => void;
+  private name: Promise<string> | undefined;
+  private signedIn = false;
+  /** Changes apply one after another, each on the settings as the previous one left them. */
+  private applying: Promise<void> = Promise.resolve();
+
+  constructor(private readonly options: DeviceHostOptions) {
+    this.platform = options.platform ?? process.platform;
+    this.home = options.home ?? os.homedir();
+    this.env = options.env ?? process.env;
+    this.warn = options.warn ?? ((...parts) => console.error(...parts));
+    this.tmp = path.join(options.dataDir, 'tmp');
+    this.socketPath =
+      options.socketPath ??
+      (this.platform === 'win32' ? `\\\\.\\pipe\\mivo-env-${randomUUID()}` : path.join(options.dataDir, 'env.sock'));
+    this.sandbox = options.sandbox === false || this.platform === 'win32' ? undefined : (options.sandbox ?? new CommandSandbox());
+    this.gate = new PolicyGate({ home: this.home, platform: this.platform });
+    this.log = new ActivityLog(path.join(options.dataDir, 'activity.log'), options.now);
+    this.harness = new AgentHarness(options.harness?.system);
+    this.link = new DeviceLink({
+      url: () => options.url(this.current.deviceId),
+      device: () => this.deviceRecord(),
+      socketPath: this.socketPath,
+      prepare: (method, args, cwd) => this.prepare(method, args, cwd),
+      onStatus: () => options.onChange(),
+      harness: (args, emitLine, signal, origin) => this.runTurn(args, emitLine, signal, origin),
+      timers: options.timers,
+    });
+  }
+
+  get status(): DeviceStatus {
+    return this.link.status;
+  }
+
+  get activityLog(): string {
+    return this.log.path;
+  }
+
+  get settings(): DeviceSettings {
+    return { ...this.current, roots: [...this.current.roots] };
+  }
+
+  get state(): DeviceState {
+    return { enabled: this.current.enabled, roots: [...this.current.roots], status: this.link.status };
+  }
+
+  private get settingsFile(): string {
+    return path.join(this.options.dataDir, 'device.json');
+  }
+
+  /** Reads `device.json`; starts nothing. */
+  async load(): Promise<void> {
+    this.current = await loadSettings(this.settingsFile, this.current);
+  }
+
+  setSignedIn(signedIn: boolean): Promise<void> {
+    this.signedIn = signedIn;
+    return this.apply();
+  }
+
+  setEnabled(enabled: boolean): Promise<void> {
+    this.current.enabled = enabled;
+    return this.saveAndApply();
+  }
+
+  /** Shares a folder the user picked; no checks. */
+  addRoot(root: string): Promise<void> {
+    if (!this.current.roots.includes(root)) this.current.roots.push(root);
+    return this.saveAndApply();
+  }
+
+  removeRoot(root: string): Promise<void> {
+    this.current.roots = this.current.roots.filter((entry) => entry !== root);
+    return this.saveAndApply();
+  }
+
+  /** Checks and shares a folder the web app proposed. */
+  async shareFolder(value: unknown): Promise<ShareFolderAnswer> {
+    const refuse = (code: ShareFolderCode): ShareFolderAnswer => ({ ok: false, code });
+    if (typeof value !== 'string') return refuse('folder_not_absolute');
+    const first = sharedFolderRule(value, this.platform, this.home);
+    if (first) return refuse(first);
+    let canonical: string;
+    try {
+      canonical = await canonicalise(value);
+    } catch {
+      return refuse('folder_not_found');
+    }
+    const info = await stat(canonical).catch(() => undefined);
+    if (!info) return refuse('folder_not_found');
+    if (!info.isDirectory()) return refuse('folder_not_a_directory');
+    const home = await canonicalise(this.home).catch(() => this.home);
+    const second = sharedFolderRule(canonical, this.platform, home);
+    if (second) return refuse(second);
+    await this.addRoot(canonical);
+    return { ok: true, root: canonical };
+  }
+
+  /** Stops the link, the environment server and the sandbox; called before quitting. */
+  stop(): Promise<void> {
+    this.link.stop();
+    return this.enqueue(() => this.stopNow());
+  }
+
+  private saveAndApply(): Promise<void> {
+    saveSettings(this.settingsFile, this.current);
+    return this.apply();
+  }
+
+  private enqueue(step: () => Promise<void>): Promise<void> {
+    const run = this.applying.then(step);
+    this.applying = run.catch(() => undefined);
+    return run;
+  }
+
+  private apply(): Promise<void> {
+    return this.enqueue(async () => {
+      try {
+        await this.applyNow();
+      } catch (error) {
+        this.warn('device_apply_failed', messageOf(error));
+        this.options.onChange();
+      }
+    });
+  }
+
+  private async applyNow(): Promise<void> {
+    const { enabled, roots } = this.current;
+    if (!enabled || roots.length === 0) {
+      await this.stopNow();
+      this.options.onChange();
+      return;
+    }
+    await mkdir(this.tmp, { recursive: true });
+    if (this.platform !== 'win32') deviceEnvironment(this.env, this.tmp);
+    const shared: SharedSet = { roots: await Promise.all(roots.map((root) => canonicalise(root))), tmp: await canonicalise(this.tmp) };
+    this.shared = shared;
+    if (this.sandbox) await this.sandbox.configure(shared, await canonicalise(this.home));
+    if (!this.server) {
+      const server = this.createServer();
+      const listening = await server.listen();
+      if (!listening.ok) {
+        await server.close();
+        throw new Error(listening.error.message);
+      }
+      this.server = server;
+    }
+    if (!this.signedIn) {
+      this.link.stop('signed-out');
+      // The shared folders may have changed even when the status did not.
+      this.options.onChange();
+      return;
+    }
+    if (this.link.status === 'connected') await this.link.refresh();
+    else this.link.start();
+    this.options.onChange();
+  }
+
+  private async stopNow(): Promise<void> {
+    this.link.stop();
+    const server = this.server;
+    this.server = undefined;
+    await server?.close();
+    await this.sandbox?.stop();
+  }
+
+  private createServer(): EnvironmentServer {
+    const tempDir = (): string => this.env.TMPDIR || os.tmpdir();
+    return new EnvironmentServer({
+      socketPath: this.socketPath,
+      platform: this.platform,
+      // The same home folder as the gate, so "~" means one place for both.
+      createEnvironment: (cwd) =>
+        new LocalEnvironment({ cwd, home: this.home, platform: this.platform, tempDir, processEnv: () => this.env }),
+    });
+  }
+
+  private async deviceRecord(): Promise<DeviceRecord> {
+    this.name ??= (this.options.computerName ?? (() => systemComputerName(this.platform)))().catch(() => os.hostname());
+    return {
+      id: this.current.deviceId,
+      name: await this.name,
+      platform: this.platform === 'win32' ? 'win32' : 'darwin',
+      home: this.home,
+      roots: [...this.current.roots],
+      tmp: this.tmp,
+    };
+  }
+
+  private async prepare(method: string, args: unknown[], cwd: string): Promise<PreparedCall> {
+    const shared = this.shared;
+    const refusal: Refusal | undefined = shared ? await this.gate.check(method, args, cwd, shared) : PAUSED;
+    this.log.append(callRecord(method, args, refusal?.message));
+    if (refusal) return { refused: refusalLine(method, refusal) };
+    if (method === 'exec' && this.sandbox) return { args: await this.sandbox.wrapExec(args) };
+    return { args };
+  }
+
+  private async runTurn(args: unknown[], emitLine: (line: string) => void, signal: AbortSignal, origin: string): Promise<void> {
+    const request = args[0];
+    if (!isValidJobRequest(request)) {
+      emitLine(INVALID_REQUEST_LINE);
+      return;
+    }
+    this.log.append({ method: 'harness.turn', job: request.jobId, model: request.choice.modelId });
+    const { system: _system, ...overrides } = this.options.harness ?? {};
+    await this.harness.runTurn(request, (event) => emitLine(JSON.stringify(event)), signal, {
+      dataDir: this.options.dataDir,
+      origin,
+      ...overrides,
+    });
+  }
+
+  /** Creates `activity.log` if it is missing, so it can be opened; false when it cannot be. */
+  ensureActivityLog(): Promise<boolean> {
+    return this.log.touch();
+  }
+
+  /** Resolves once the activity lines so far are written. */
+  activityWritten(): Promise<void> {
+    return this.log.flushed();
+  }
+}

@@ -1,0 +1,59 @@
+// `device.json`: the device id, whether device access is on, and the shared folders. Read once,
+// rewritten whole; keys this version does not know are carried along.
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { isRecord } from '../../base/is-record';
+
+export interface DeviceSettings {
+  deviceId: string;
+  enabled: boolean;
+  roots: string[];
+  [key: string]: unknown;
+}
+
+export function defaultSettings(): DeviceSettings {
+  return { deviceId: randomUUID(), enabled: false, roots: [] };
+}
+
+/**
+ * The file's keys over the defaults. A known key of the wrong type keeps its default, so a
+ * hand-edited file cannot break device access; `fresh` says the defaults must be written back.
+ */
+export function mergeSettings(file: unknown, defaults: DeviceSettings): { settings: DeviceSettings; fresh: boolean } {
+  if (!isRecord(file)) return { settings: defaults, fresh: true };
+  const settings: DeviceSettings = { ...defaults, ...file } as DeviceSettings;
+  let fresh = false;
+  if (typeof file.deviceId !== 'string' || file.deviceId === '') {
+    settings.deviceId = defaults.deviceId;
+    fresh = true;
+  }
+  if (typeof file.enabled !== 'boolean') settings.enabled = defaults.enabled;
+  settings.roots = Array.isArray(file.roots) ? file.roots.filter((root): root is string => typeof root === 'string') : [...defaults.roots];
+  return { settings, fresh };
+}
+
+export async function loadSettings(file: string, defaults: DeviceSettings): Promise<DeviceSettings> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(await readFile(file, 'utf8'));
+  } catch {
+    parsed = undefined;
+  }
+  const { settings, fresh } = mergeSettings(parsed, defaults);
+  if (fresh) saveSettings(file, settings);
+  return settings;
+}
+
+/** Written beside and moved into place, so a crash never leaves half a file (and a new id). */
+export function saveSettings(file: string, settings: DeviceSettings): void {
+  const staging = `${file}.${process.pid}.tmp`;
+  try {
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(staging, JSON.stringify(settings, null, 2), 'utf8');
+    renameSync(staging, file);
+  } catch {
+    // Kept in memory for this run only.
+  }
+}

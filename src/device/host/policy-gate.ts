@@ -1,0 +1,76 @@
+// Decides whether a call from the backend may reach the environment: only known methods, and
+// only paths inside the shared folders. Paths are resolved exactly as the environment will
+// resolve them and then canonicalised, so neither "~", relative paths nor links can reach
+// past the shared folders.
+import { canonicalise, isInside, type SharedSet } from './canonical-path';
+import { isRecord } from '../../base/is-record';
+import { resolvePath } from '../environment/path-resolution';
+
+export interface Refusal {
+  code: 'permission_denied' | 'not_supported' | 'invalid';
+  message: string;
+}
+
+const reading = new Set([
+  'readTextFile', 'readTextLines', 'readBinaryFile', 'openBinaryReader', 'fileInfo', 'listDir',
+  'openDirReader', 'canonicalPath', 'exists', 'lines',
+]);
+const writing = new Set(['writeFile', 'appendFile', 'truncateFile', 'flushFile', 'createDir', 'remove', 'renameFile']);
+const other = new Set(['absolutePath', 'joinPath', 'createTempDir', 'createTempFile', 'reader', 'exec']);
+
+export const PAUSED: Refusal = { code: 'permission_denied', message: 'device_paused' };
+
+/** The paths a call touches, as the call gave them. */
+function pathsOf(method: string, args: unknown[], cwd: string): unknown[] {
+  if (method === 'renameFile') return [args[0], args[1]];
+  if (reading.has(method) || writing.has(method)) return [args[0]];
+  if (method === 'exec') {
+    const options = args[1];
+    return [isRecord(options) && options.cwd !== undefined && options.cwd !== null ? options.cwd : cwd];
+  }
+  return [];
+}
+
+export function outsideMessage(given: string, shared: SharedSet): string {
+  const roots = shared.roots.length > 0 ? shared.roots.join(', ') : 'none';
+  return `outside_shared_folders: ${given} is outside the folders the user shared with Mivo (${roots}); ask them to share it in the Mivo app`;
+}
+
+export interface PolicyGateOptions {
+  home: string;
+  platform: NodeJS.Platform;
+  canonicalise?: (target: string) => Promise<string>;
+}
+
+export class PolicyGate {
+  private readonly canonical: (target: string) => Promise<string>;
+
+  constructor(private readonly options: PolicyGateOptions) {
+    this.canonical = options.canonicalise ?? canonicalise;
+  }
+
+  /** The refusal for a call, or undefined when it may go ahead. */
+  async check(method: string, args: unknown[], cwd: string, shared: SharedSet): Promise<Refusal | undefined> {
+    if (!reading.has(method) && !writing.has(method) && !other.has(method)) {
+      return { code: 'not_supported', message: `${method} is not available on the user's Mac` };
+    }
+    const paths = pathsOf(method, args, cwd);
+    if (paths.some((given) => typeof given !== 'string')) return { code: 'invalid', message: 'path must be a string' };
+    for (const given of paths as string[]) {
+      const resolved = resolvePath(given, { cwd, home: this.options.home, platform: this.options.platform });
+      if (!isInside(await this.canonical(resolved), shared)) {
+        return { code: 'permission_denied', message: outsideMessage(given, shared) };
+      }
+    }
+    return undefined;
+  }
+}
+
+/** The answer line sent instead of forwarding a refused call, shaped like the method's own. */
+export function refusalLine(method: string, refusal: Refusal): Record<string, unknown> {
+  const error = { code: refusal.code, message: refusal.message };
+  if (method === 'lines' || method === 'watch') return { opened: false, error };
+  if (method === 'image') return { result: null };
+  if (method === 'exec') return { result: { ok: false, error: { code: 'unknown', message: refusal.message } } };
+  return { result: { ok: false, error } };
+}

@@ -1,0 +1,322 @@
+// The one persistent connection from this computer to the backend. It announces the device,
+// keeps the connection alive, reconnects with back-off and relays each call: checked by the
+// device host, forwarded to the local environment server, answered line by line. It knows
+// nothing of files or commands itself.
+import { systemTimers, type IntervalTimers, type Timers } from '../../base/scheduler';
+import { openWebSocket, SOCKET_CONNECTING, SOCKET_OPEN, type WebSocket } from '../../base/web-socket';
+import type { DeviceStatus } from '../../ipc/shared-types';
+import { endText, failText, frameText, helloText, parseIncoming, PING_TEXT, type CallMessage } from './link-messages';
+import { startLocalCall } from './local-call';
+import { carriedMessage } from '../../base/result';
+
+export const PING_INTERVAL_MS = 30000;
+export const PONG_TIMEOUT_MS = 75000;
+export const FIRST_RETRY_MS = 1000;
+export const LONGEST_RETRY_MS = 30000;
+/** A backend that accepts the connection but never finishes the handshake is given up on. */
+export const HANDSHAKE_TIMEOUT_MS = 30000;
+export const HARNESS_METHOD = 'harness.turn';
+export const CLOSE_REPLACED = 4000;
+export const CLOSE_NO_PONG = 4001;
+
+/** Sent in every hello; keys in this order. */
+export interface DeviceRecord {
+  id: string;
+  name: string;
+  platform: string;
+  home: string;
+  roots: string[];
+  tmp: string;
+}
+
+/** The arguments to forward, or the complete answer line to send instead. */
+export type PreparedCall = { args: unknown[] } | { refused: Record<string, unknown> };
+
+export type HarnessRunner = (
+  args: unknown[],
+  emitLine: (line: string) => void,
+  abortSignal: AbortSignal,
+  origin: string,
+) => Promise<void>;
+
+export interface LinkTimers extends Timers, IntervalTimers {
+  now(): number;
+}
+
+export const systemLinkTimers: LinkTimers = { ...systemTimers, now: () => Date.now() };
+
+export interface DeviceLinkOptions {
+  /** A fresh ws or wss address for this device; rejects when none can be had. */
+  url: () => Promise<string>;
+  device: () => Promise<DeviceRecord>;
+  /** The environment server's Unix socket, or its Windows named pipe. */
+  socketPath: string;
+  prepare: (method: string, args: unknown[], cwd: string) => Promise<PreparedCall>;
+  onStatus: (status: DeviceStatus) => void;
+  harness?: HarnessRunner;
+  timers?: LinkTimers;
+}
+
+/** A call or turn in flight: how to stop it once nobody waits for its answer. */
+interface InFlight {
+  stop(): void;
+}
+
+/** How a call in flight answers; nothing goes out once it is no longer the one under its id. */
+interface Answer {
+  live(): boolean;
+  frame(line: string): void;
+  finish(text: string): void;
+}
+
+const NOT_SUPPORTED_LINE = JSON.stringify({ kind: 'failed', code: 'harness_not_supported' });
+
+/** The web origin of a link address: ws becomes http, wss becomes https. */
+export function webOrigin(url: string): string {
+  const parsed = new URL(url);
+  if (parsed.protocol !== 'ws:' && parsed.protocol !== 'wss:') throw new TypeError('device link address must be ws or wss');
+  return `${parsed.protocol === 'wss:' ? 'https:' : 'http:'}//${parsed.host}`;
+}
+
+export class DeviceLink {
+  private socket: WebSocket | undefined;
+  private running = false;
+  private retries = 0;
+  private retryTimer: unknown;
+  private pingTimer: unknown;
+  private lastPong = 0;
+  private origin = '';
+  private current: DeviceStatus = 'off';
+  /** Bumped by every connect and stop, so a connect that was overtaken gives up. */
+  private attempt = 0;
+  private readonly inFlight = new Map<string, InFlight>();
+  private readonly timers: LinkTimers;
+
+  constructor(private readonly options: DeviceLinkOptions) {
+    this.timers = options.timers ?? systemLinkTimers;
+  }
+
+  get status(): DeviceStatus {
+    return this.current;
+  }
+
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    this.retries = 0;
+    void this.connect();
+  }
+
+  stop(status: DeviceStatus = 'off'): void {
+    this.running = false;
+    this.attempt += 1;
+    this.cancelRetry();
+    this.teardown(1000, 'stopped');
+    this.setStatus(status);
+  }
+
+  /** Announces the device again, for instance after the shared folders changed. */
+  async refresh(): Promise<void> {
+    const socket = this.socket;
+    if (!socket || socket.readyState !== SOCKET_OPEN) return;
+    const device = await this.options.device();
+    if (socket === this.socket) this.send(socket, helloText(device));
+  }
+
+  private setStatus(status: DeviceStatus): void {
+    if (status === this.current) return;
+    this.current = status;
+    this.options.onStatus(status);
+  }
+
+  private async connect(): Promise<void> {
+    if (!this.running) return;
+    const attempt = ++this.attempt;
+    this.setStatus('connecting');
+    const unusable = (): void => {
+      if (!this.running || attempt !== this.attempt) return;
+      this.setStatus('signed-out');
+      this.scheduleReconnect();
+    };
+    let url: string;
+    try {
+      url = await this.options.url();
+    } catch {
+      unusable();
+      return;
+    }
+    if (!this.running || attempt !== this.attempt) return;
+    let socket: WebSocket;
+    try {
+      this.origin = webOrigin(url);
+      socket = openWebSocket(url, { handshakeTimeout: HANDSHAKE_TIMEOUT_MS });
+    } catch {
+      // An address the socket cannot even try is no better than none.
+      unusable();
+      return;
+    }
+    this.socket = socket;
+    socket.on('open', () => void this.opened(socket));
+    socket.on('message', (data, isBinary) => {
+      if (!isBinary && socket === this.socket) this.received(socket, data.toString());
+    });
+    socket.on('close', (code) => this.closed(socket, code));
+    // A failed socket also closes; the close decides what happens next.
+    socket.on('error', () => undefined);
+  }
+
+  private async opened(socket: WebSocket): Promise<void> {
+    if (socket !== this.socket) return;
+    this.retries = 0;
+    let device: DeviceRecord;
+    try {
+      device = await this.options.device();
+    } catch {
+      if (socket === this.socket) socket.close(1011, 'device_unavailable');
+      return;
+    }
+    if (socket !== this.socket || socket.readyState !== SOCKET_OPEN) return;
+    socket.send(helloText(device));
+    this.lastPong = this.timers.now();
+    this.pingTimer = this.timers.setInterval(() => this.tick(socket), PING_INTERVAL_MS);
+    this.setStatus('connected');
+  }
+
+  private tick(socket: WebSocket): void {
+    if (socket !== this.socket) return;
+    if (this.timers.now() - this.lastPong > PONG_TIMEOUT_MS) {
+      this.stopPing();
+      socket.close(CLOSE_NO_PONG, 'no_pong');
+    } else {
+      this.send(socket, PING_TEXT);
+    }
+  }
+
+  private closed(socket: WebSocket, code: number): void {
+    if (socket !== this.socket) return;
+    this.teardown();
+    if (!this.running) return;
+    if (code === CLOSE_REPLACED) {
+      this.running = false;
+      this.setStatus('replaced');
+      return;
+    }
+    this.setStatus('offline');
+    this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
+    this.cancelRetry();
+    const wait = Math.min(LONGEST_RETRY_MS, FIRST_RETRY_MS * 2 ** this.retries);
+    this.retryTimer = this.timers.setTimeout(() => {
+      this.retryTimer = undefined;
+      this.retries += 1;
+      void this.connect();
+    }, wait);
+  }
+
+  private cancelRetry(): void {
+    if (this.retryTimer === undefined) return;
+    this.timers.clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+  }
+
+  private stopPing(): void {
+    if (this.pingTimer === undefined) return;
+    this.timers.clearInterval(this.pingTimer);
+    this.pingTimer = undefined;
+  }
+
+  /** Calls never outlive their connection: nothing is sent for them, now or later. */
+  private teardown(code?: number, reason?: string): void {
+    this.stopPing();
+    const stopping = [...this.inFlight.values()];
+    this.inFlight.clear();
+    for (const entry of stopping) entry.stop();
+    const socket = this.socket;
+    this.socket = undefined;
+    if (socket?.readyState === SOCKET_OPEN) socket.close(code, reason);
+    else if (socket?.readyState === SOCKET_CONNECTING) socket.terminate();
+  }
+
+  private send(socket: WebSocket, text: string): void {
+    if (socket.readyState === SOCKET_OPEN) socket.send(text);
+  }
+
+  private received(socket: WebSocket, text: string): void {
+    const message = parseIncoming(text);
+    if (!message) return;
+    if (message.type === 'pong') this.lastPong = this.timers.now();
+    else if (message.type === 'cancel') this.cancel(message.id);
+    else if (message.method === HARNESS_METHOD) void this.runTurn(socket, message);
+    else void this.runCall(socket, message);
+  }
+
+  private cancel(id: string): void {
+    const entry = this.inFlight.get(id);
+    if (!entry) return;
+    this.inFlight.delete(id);
+    entry.stop();
+  }
+
+  private begin(socket: WebSocket, id: string, entry: InFlight): Answer {
+    this.inFlight.set(id, entry);
+    const live = (): boolean => this.inFlight.get(id) === entry;
+    return {
+      live,
+      frame: (line) => {
+        if (live()) this.send(socket, frameText(id, line));
+      },
+      finish: (text) => {
+        if (!live()) return;
+        this.inFlight.delete(id);
+        this.send(socket, text);
+      },
+    };
+  }
+
+  private async runCall(socket: WebSocket, { id, method, args, cwd }: CallMessage): Promise<void> {
+    // Answers are told apart by id alone, so a second call under a live id would garble both.
+    if (this.inFlight.has(id)) return;
+    // Registered from the start, so a cancel or a drop while the call is being checked stops it.
+    const entry: InFlight = { stop: () => undefined };
+    const answer = this.begin(socket, id, entry);
+    let prepared: PreparedCall;
+    try {
+      prepared = await this.options.prepare(method, args, cwd);
+    } catch (thrown) {
+      answer.finish(failText(id, carriedMessage(thrown) || 'prepare_failed'));
+      return;
+    }
+    if (!answer.live()) return;
+    if ('refused' in prepared) {
+      answer.frame(JSON.stringify(prepared.refused));
+      answer.finish(endText(id));
+      return;
+    }
+    const local = startLocalCall(this.options.socketPath, JSON.stringify({ method, args: prepared.args, cwd }), {
+      line: answer.frame,
+      end: () => answer.finish(endText(id)),
+      fail: (message) => answer.finish(failText(id, message)),
+    });
+    entry.stop = () => local.cancel();
+  }
+
+  private async runTurn(socket: WebSocket, { id, args }: CallMessage): Promise<void> {
+    if (this.inFlight.has(id)) return;
+    const harness = this.options.harness;
+    if (!harness) {
+      this.send(socket, frameText(id, NOT_SUPPORTED_LINE));
+      this.send(socket, endText(id));
+      return;
+    }
+    const controller = new AbortController();
+    const answer = this.begin(socket, id, { stop: () => controller.abort() });
+    try {
+      await harness(args, answer.frame, controller.signal, this.origin);
+      answer.finish(endText(id));
+    } catch (thrown) {
+      answer.finish(failText(id, carriedMessage(thrown) || 'harness_failed'));
+    }
+  }
+}

@@ -1,0 +1,58 @@
+// The messages of the device link. Incoming text comes from the network: anything that is not
+// exactly one of the known shapes is dropped without an answer.
+import { isRecord } from '../../base/is-record';
+
+export interface CallMessage {
+  type: 'call';
+  id: string;
+  method: string;
+  args: unknown[];
+  cwd: string;
+}
+
+export type IncomingMessage = { type: 'pong' } | { type: 'cancel'; id: string } | CallMessage;
+
+const MAX_CWD_LENGTH = 1024;
+
+/** An absolute path in POSIX or Windows form, accepted on every platform. */
+export function isAbsoluteCwd(value: unknown): value is string {
+  if (typeof value !== 'string' || value.length > MAX_CWD_LENGTH || value.includes('\0')) return false;
+  return value.startsWith('/') || /^[A-Za-z]:\\/.test(value);
+}
+
+export function parseIncoming(text: string): IncomingMessage | undefined {
+  let message: unknown;
+  try {
+    message = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!isRecord(message)) return undefined;
+  // Pongs carry no id; they are recognised before anything else is asked of a message.
+  if (message.type === 'pong') return { type: 'pong' };
+  const id = message.id;
+  if (typeof id !== 'string' || id === '') return undefined;
+  if (message.type === 'cancel') return { type: 'cancel', id };
+  if (message.type !== 'call') return undefined;
+  const { method, args, cwd } = message;
+  if (typeof method !== 'string' || !Array.isArray(args) || !isAbsoluteCwd(cwd)) return undefined;
+  return { type: 'call', id, method, args, cwd };
+}
+
+export const PING_TEXT = '{"type":"ping"}';
+
+export function helloText(device: unknown): string {
+  return JSON.stringify({ type: 'hello', protocol: 1, device });
+}
+
+export function frameText(id: string, line: string): string {
+  return JSON.stringify({ type: 'frame', id, line });
+}
+
+export function endText(id: string): string {
+  return JSON.stringify({ type: 'end', id });
+}
+
+export function failText(id: string, message: string): string {
+  return JSON.stringify({ type: 'fail', id, message });
+}

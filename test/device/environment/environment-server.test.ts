@@ -1,0 +1,410 @@
+import { spawnSync } from 'node:child_process';
+import * as fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ImagePreparer, OpenWatcher, WatchChange } from '../../../src/device/environment/environment-ports';
+import { BODY_LIMIT_BYTES, EnvironmentServer, type EnvironmentServerOptions } from '../../../src/device/environment/environment-server';
+import { LocalEnvironment } from '../../../src/device/environment/local-environment';
+import { envCall, envResult, openStream, request } from './env-client';
+import { ManualTimers } from '../link/link-backend';
+import { alive } from '../process-probe';
+import { eventually } from '../../harness/wait';
+
+let root: string;
+const servers: EnvironmentServer[] = [];
+
+async function startServer(options: Partial<EnvironmentServerOptions> = {}): Promise<string> {
+  const socketPath = path.join(await fs.mkdtemp(path.join(root, 's')), 'env.sock');
+  const server = new EnvironmentServer({ socketPath, ...options });
+  expect(await server.listen()).toEqual({ ok: true });
+  servers.push(server);
+  return socketPath;
+}
+
+beforeAll(async () => {
+  root = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'mes-')));
+});
+
+afterAll(async () => {
+  await Promise.all(servers.map((server) => server.close()));
+  await fs.rm(root, { recursive: true, force: true });
+});
+
+describe('routes and the socket', () => {
+  let socket: string;
+  const handled: string[] = [];
+  beforeAll(async () => {
+    socket = await startServer({
+      codeMode: (req, res) => {
+        handled.push(req.url as string);
+        res.end('code');
+      },
+      webAccess: () => {
+        throw new Error('broken handler');
+      },
+    });
+  });
+
+  it('answers health only on the exact path', async () => {
+    const health = await request(socket, { path: '/health' });
+    expect(health).toMatchObject({ status: 200, body: 'ok', headers: { 'x-mivo-env-protocol': '3' } });
+    const misses: Array<[string, string]> = [['GET', '/health?x=1'], ['GET', '/env'], ['POST', '/health'], ['POST', '/other'], ['POST', '/env?x']];
+    for (const [method, route] of misses) {
+      expect(await request(socket, { method, path: route, body: '{}' })).toMatchObject({ status: 404, body: '' });
+    }
+  });
+
+  it('passes the optional routes to their handlers, and drops the connection when one throws', async () => {
+    expect(await request(socket, { method: 'POST', path: '/codemode/result', body: '{}' })).toMatchObject({ status: 200, body: 'code' });
+    expect(handled).toEqual(['/codemode/result']);
+    expect((await request(socket, { method: 'POST', path: '/web-access', body: '{}' })).dropped).toBeDefined();
+    const bare = await startServer();
+    expect(await request(bare, { method: 'POST', path: '/codemode', body: '{}' })).toMatchObject({ status: 404 });
+  });
+
+  it('is reachable by the current user only, and replaces a stale socket', async () => {
+    expect((await fs.stat(socket)).mode & 0o777).toBe(0o600);
+    const folder = await fs.mkdtemp(path.join(root, 'stale'));
+    const stale = path.join(folder, 'env.sock');
+    // A process that dies without closing its server leaves its socket file behind.
+    spawnSync(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(stale)}, () => process.exit(0))`]);
+    expect((await fs.lstat(stale)).isSocket()).toBe(true);
+    const server = new EnvironmentServer({ socketPath: stale });
+    servers.push(server);
+    expect(await server.listen()).toEqual({ ok: true });
+    expect(await request(stale, { path: '/health' })).toMatchObject({ status: 200 });
+    expect(await fs.readdir(folder)).toEqual(['env.sock']);
+    await server.close();
+    await expect(fs.lstat(stale)).rejects.toThrow();
+  });
+
+  it('will not replace something that is not a socket', async () => {
+    const file = path.join(root, 'plain-file');
+    await fs.writeFile(file, 'keep me');
+    const server = new EnvironmentServer({ socketPath: file });
+    expect(await server.listen()).toMatchObject({ ok: false, error: { code: 'invalid' } });
+    expect(await fs.readFile(file, 'utf8')).toBe('keep me');
+  });
+});
+
+describe('requests to /env', () => {
+  let socket: string;
+  const limit = 1024;
+  beforeAll(async () => {
+    socket = await startServer({ bodyLimit: limit });
+  });
+
+  it('answers 413 to a body one byte over the limit, before parsing it', async () => {
+    // Neither body is JSON: at the limit it is parsed and the connection dropped; over it, refused.
+    expect(await envCall(socket, 'x'.repeat(limit + 1))).toMatchObject({ status: 413, body: '' });
+    // Without a declared length the bytes are counted as they come.
+    const chunked = { method: 'POST', path: '/env', headers: { 'transfer-encoding': 'chunked' } };
+    expect(await request(socket, { ...chunked, body: 'x'.repeat(limit + 1) })).toMatchObject({ status: 413, body: '' });
+    expect((await request(socket, { ...chunked, body: 'x'.repeat(limit) })).dropped).toBeDefined();
+    expect((await envCall(socket, 'x'.repeat(limit))).dropped).toBeDefined();
+    const padded = JSON.stringify({ method: 'joinPath', args: [['a']], cwd: '/' }).padEnd(limit, ' ');
+    expect(await envCall(socket, padded)).toMatchObject({ status: 200 });
+  });
+
+  it('answers 413 at the default limit too', async () => {
+    const big = await startServer();
+    expect(await envCall(big, Buffer.alloc(BODY_LIMIT_BYTES + 1, 0x20))).toMatchObject({ status: 413 });
+  });
+
+  it.each([
+    ['not JSON', '{"method":'],
+    ['JSON null', 'null'],
+    ['invalid UTF-8', Buffer.from([0x7b, 0xff, 0x7d])],
+  ])('drops the connection without an answer on %s', async (_name, body) => {
+    const answer = await envCall(socket, body);
+    expect(answer.status).toBeUndefined();
+    expect(answer.dropped).toBeDefined();
+  });
+
+  it.each([
+    ['a relative cwd', { method: 'exists', args: ['x'], cwd: 'relative/dir' }],
+    ['a drive without a backslash', { method: 'exists', args: ['x'], cwd: 'C:/x' }],
+    ['args that are not a list', { method: 'exists', args: 'x', cwd: '/' }],
+    ['an unknown method', { method: 'spawnShell', args: [], cwd: '/' }],
+    ['an inherited property as method', { method: 'constructor', args: [], cwd: '/' }],
+    ['the environment cleanup as method', { method: 'cleanup', args: [], cwd: '/' }],
+    ['a list as body', [1, 2]],
+  ])('answers 400 to %s', async (_name, call) => {
+    expect(await envCall(socket, call)).toMatchObject({ status: 400, body: '' });
+  });
+
+  it('accepts a cwd in drive-letter form on any platform', async () => {
+    const answer = await envCall(socket, { method: 'joinPath', args: [['a', 'b']], cwd: 'C:\\Users\\ana' });
+    expect(answer).toMatchObject({ status: 200, headers: { 'content-type': 'application/x-ndjson' } });
+    expect(answer.records).toEqual([{ result: { ok: true, value: path.join('a', 'b') } }]);
+  });
+
+  it('carries bytes as Base64 and failures as result records', async () => {
+    const file = path.join(root, 'bytes.bin');
+    const bytes = Buffer.from([0, 1, 2, 250, 255]);
+    expect(await envResult(socket, 'writeFile', [file, { bytes: bytes.toString('base64') }])).toEqual({ ok: true });
+    expect(await envResult(socket, 'readBinaryFile', ['bytes.bin'], root)).toEqual({ ok: true, value: { bytes: bytes.toString('base64') } });
+    expect(await envResult(socket, 'appendFile', [file, 'text'])).toEqual({ ok: true });
+    expect(await fs.readFile(file)).toEqual(Buffer.concat([bytes, Buffer.from('text')]));
+    expect(await envResult(socket, 'readTextFile', ['missing.txt'], root)).toEqual({
+      ok: false, error: { code: 'not_found', message: expect.stringContaining('ENOENT'), path: path.join(root, 'missing.txt') },
+    });
+  });
+
+  it('keeps the call context last however many arguments arrive', async () => {
+    const made = await envResult(socket, 'createTempDir', []);
+    expect(made).toMatchObject({ ok: true, value: expect.stringContaining(`${path.sep}tmp-`) });
+    await fs.rm(made.value as string, { recursive: true, force: true });
+    expect(await envResult(socket, 'exists', [root, 'extra', { abortSignal: { aborted: true } }])).toEqual({ ok: true, value: true });
+  });
+
+  it('drops the connection when an answer line passes the result limit', async () => {
+    const small = await startServer({ resultLimit: 100 });
+    await fs.writeFile(path.join(root, 'long.txt'), 'y'.repeat(200));
+    const answer = await envCall(small, { method: 'readTextFile', args: ['long.txt'], cwd: root });
+    expect(answer.status).toBe(200);
+    expect(answer.dropped).toBeDefined();
+    expect(answer.records).toEqual([]);
+  });
+});
+
+describe('commands', () => {
+  // Well above one pipe read (64 KiB), so output passes it in total before any single record
+  // could, however the reads happen to be cut.
+  const limit = 262144;
+  let socket: string;
+  beforeAll(async () => {
+    socket = await startServer({ resultLimit: limit });
+  });
+
+  it('streams output records, then the result', async () => {
+    const answer = await envCall(socket, { method: 'exec', args: ['echo out; echo err >&2; exit 4', null], cwd: root });
+    expect(answer.records).toEqual(expect.arrayContaining([
+      { output: 'out\n', info: { stream: 'stdout' } },
+      { output: 'err\n', info: { stream: 'stderr' } },
+    ]));
+    expect(answer.records.at(-1)).toEqual({ result: { ok: true, value: { exitCode: 4 } } });
+  });
+
+  it('kills a command whose output passes the result limit', async () => {
+    const answer = await envCall(socket, { method: 'exec', args: ['echo $$; exec yes', {}], cwd: root });
+    const pid = Number(answer.records[0]?.output);
+    expect(answer.records.at(-1)).toEqual({ result: { ok: false, error: { code: 'callback_error', message: 'bridge_output_limit' } } });
+    const streamed = answer.records.slice(0, -1).reduce((sum, record) => sum + Buffer.byteLength(record.output as string), 0);
+    expect(streamed).toBeLessThanOrEqual(limit);
+    expect(await eventually(() => !alive(pid))).toBe(true);
+  });
+
+  it('kills the command tree when the client goes away', async () => {
+    const stream = openStream(socket, { method: 'exec', args: ['sleep 30 & echo $!; wait', null], cwd: root });
+    await stream.waitFor(1);
+    const pid = Number(stream.records[0]?.output);
+    expect(alive(pid)).toBe(true);
+    stream.close();
+    expect(await eventually(() => !alive(pid))).toBe(true);
+  });
+});
+
+describe('readers', () => {
+  let socket: string;
+  const timers = new ManualTimers();
+  let file: string;
+  beforeAll(async () => {
+    socket = await startServer({ timers });
+    file = path.join(root, 'reader.txt');
+    await fs.writeFile(file, 'alpha\nbeta\ngamma\n');
+  });
+
+  const readerCall = (id: unknown, operation: string, args: unknown = []) => envResult(socket, 'reader', [id, operation, args]);
+
+  it('holds at most 128 readers; the 129th is refused while the others keep working', async () => {
+    const ids: string[] = [];
+    for (let i = 0; i < 128; i += 1) {
+      const opened = await envResult(socket, 'openBinaryReader', [file, null]);
+      expect(opened).toMatchObject({ ok: true, value: expect.any(String) });
+      ids.push(opened.value as string);
+    }
+    expect(await envResult(socket, 'openDirReader', [root])).toEqual({ ok: false, error: { code: 'unknown', message: 'Reader limit exceeded' } });
+    expect(await envResult(socket, 'openBinaryReader', [file, null])).toEqual({ ok: false, error: { code: 'unknown', message: 'Reader limit exceeded' } });
+    expect(await readerCall(ids[0], 'read', [6, 4])).toEqual({ ok: true, value: { bytes: Buffer.from('beta').toString('base64') } });
+    expect(await readerCall(ids[127], 'scanLines', [2, null])).toMatchObject({ ok: true, value: { start: 11, newlines: 3 } });
+    expect(await readerCall(ids[5], 'close')).toEqual({ ok: true });
+    const again = await envResult(socket, 'openBinaryReader', [file, null]);
+    expect(again.ok).toBe(true);
+    ids.splice(5, 1, again.value as string);
+    await Promise.all(ids.map((id) => readerCall(id, 'close')));
+  });
+
+  it('closes a reader 180000 ms after it was opened, however much it is used', async () => {
+    const { value: id } = await envResult(socket, 'openBinaryReader', [file, null]);
+    for (let step = 0; step < 3; step += 1) {
+      timers.advance(59999);
+      expect(await readerCall(id, 'info')).toMatchObject({ ok: true, value: { size: 17 } });
+    }
+    timers.advance(3);
+    expect(await readerCall(id, 'info')).toEqual({ ok: false, error: { code: 'invalid', message: 'Reader closed or invalid operation' } });
+  });
+
+  it('answers ok to closing an id that was never issued', async () => {
+    expect(await readerCall('never-issued', 'close')).toEqual({ ok: true });
+    expect(await readerCall(42, 'close')).toEqual({ ok: true });
+  });
+
+  it('refuses operations that do not fit the reader', async () => {
+    const { value: binary } = await envResult(socket, 'openBinaryReader', [file, null]);
+    const { value: dir } = await envResult(socket, 'openDirReader', [root]);
+    const refused = { ok: false, error: { code: 'invalid', message: 'Reader closed or invalid operation' } };
+    expect(await readerCall(binary, 'next')).toEqual(refused);
+    expect(await readerCall(dir, 'read', [0, 1])).toEqual(refused);
+    expect(await readerCall(binary, 'close', 'ignored')).toEqual({ ok: true });
+    expect(await readerCall(binary, 'info')).toEqual(refused);
+    expect(await readerCall(dir, 'next', 'not-a-list')).toEqual(refused);
+    expect(await readerCall(dir, 'next')).toMatchObject({ ok: true, value: { name: expect.any(String) } });
+    expect(await readerCall(dir, 'toString')).toEqual(refused);
+    await readerCall(dir, 'close');
+  });
+});
+
+describe('line streams', () => {
+  let socket: string;
+  let linesRead = 0;
+  beforeAll(async () => {
+    socket = await startServer({
+      createEnvironment: (cwd) => {
+        const env = new LocalEnvironment({ cwd });
+        const open = env.openTextLineReader.bind(env);
+        env.openTextLineReader = async (target, context) => {
+          const opened = await open(target, context);
+          if (opened.ok) {
+            const readLine = opened.value.readLine.bind(opened.value);
+            opened.value.readLine = (ctx) => {
+              linesRead += 1;
+              return readLine(ctx);
+            };
+          }
+          return opened;
+        };
+        return env;
+      },
+    });
+  });
+
+  it('answers an empty file with an opened record and one final line record', async () => {
+    await fs.writeFile(path.join(root, 'empty.txt'), '');
+    expect((await envCall(socket, { method: 'lines', args: ['empty.txt'], cwd: root })).records).toEqual([{ opened: true }, { line: { ok: true } }]);
+  });
+
+  it('streams every line, and reports a file it cannot open', async () => {
+    await fs.writeFile(path.join(root, 'three.txt'), 'a\nb\nc');
+    expect((await envCall(socket, { method: 'lines', args: ['three.txt'], cwd: root })).records).toEqual([
+      { opened: true },
+      { line: { ok: true, value: { text: 'a' } } },
+      { line: { ok: true, value: { text: 'b' } } },
+      { line: { ok: true, value: { text: 'c' } } },
+      { line: { ok: true } },
+    ]);
+    const missing = await envCall(socket, { method: 'lines', args: ['nope.txt'], cwd: root });
+    expect(missing.records).toEqual([{ opened: false, error: expect.objectContaining({ code: 'not_found' }) }]);
+  });
+
+  it('reads no faster than the client takes the lines', async () => {
+    const count = 100000;
+    await fs.writeFile(path.join(root, 'many.txt'), `${'z'.repeat(199)}\n`.repeat(count));
+    linesRead = 0;
+    const stream = openStream(socket, { method: 'lines', args: ['many.txt'], cwd: root });
+    await stream.waitFor(2);
+    stream.response?.pause();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const whilePaused = linesRead;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(linesRead).toBe(whilePaused);
+    expect(whilePaused).toBeLessThan(count / 4);
+    stream.response?.resume();
+    await stream.waitFor(count + 2, 15000);
+    expect(stream.records.at(-1)).toEqual({ line: { ok: true } });
+    expect(stream.records).toHaveLength(count + 2);
+  });
+});
+
+describe('watch and image', () => {
+  let socket: string;
+  const watching = { stops: 0, emit: undefined as ((change: WatchChange) => void) | undefined, targets: [] as unknown[] };
+  const prepared: Array<{ bytes: string; mimeType: string; limits: unknown }> = [];
+  let preparersMade = 0;
+  beforeAll(async () => {
+    const watch: OpenWatcher = async (targets, _resolve, onChange) => {
+      watching.targets = targets;
+      watching.emit = onChange;
+      return { ok: true, value: { mode: 'polling', stop: async () => void (watching.stops += 1) } };
+    };
+    const createImagePreparer = (): ImagePreparer => {
+      preparersMade += 1;
+      return {
+        prepare: async (bytes, mimeType, limits) => {
+          prepared.push({ bytes: Buffer.from(bytes).toString(), mimeType, limits });
+          if (mimeType === 'image/broken') return { ok: false, error: { code: 'unknown', message: 'worker exited' } };
+          return { ok: true, value: mimeType === 'image/png' ? { data: 'AAAA', mimeType } : null };
+        },
+      };
+    };
+    socket = await startServer({ watch, createImagePreparer });
+  });
+
+  it('streams changes until the client leaves, then stops the watcher', async () => {
+    const stream = openStream(socket, { method: 'watch', args: [[{ path: 'sub', recursive: true }]], cwd: root });
+    await stream.waitFor(1);
+    expect(stream.records[0]).toEqual({ opened: true, mode: 'polling' });
+    expect(watching.targets).toEqual([{ path: path.join(root, 'sub'), recursive: true }]);
+    watching.emit?.({ kind: 'paths', paths: ['/a', '/b'] });
+    watching.emit?.({ kind: 'paths', paths: ['/c'] });
+    await stream.waitFor(3);
+    expect(stream.records.slice(1)).toEqual([{ change: { kind: 'paths', paths: ['/a', '/b'] } }, { change: { kind: 'paths', paths: ['/c'] } }]);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(stream.ended).toBe(false);
+    expect(watching.stops).toBe(0);
+    stream.close();
+    expect(await eventually(() => watching.stops === 1)).toBe(true);
+  });
+
+  it('watches with the real path watcher when given none, and reports one that cannot open', async () => {
+    const bare = await startServer();
+    const folder = await fs.mkdtemp(path.join(root, 'watched-'));
+    const stream = openStream(bare, { method: 'watch', args: [[{ path: path.basename(folder) }]], cwd: root });
+    await stream.waitFor(1);
+    expect(stream.records[0]).toEqual({ opened: true, mode: expect.stringMatching(/^(native|polling)$/) });
+    await fs.writeFile(path.join(folder, 'new.txt'), 'x');
+    await stream.waitFor(2);
+    expect(stream.records[1]).toEqual({ change: { kind: 'paths', paths: [path.join(folder, 'new.txt')] } });
+    stream.close();
+    const answer = await envCall(bare, { method: 'watch', args: [[{ folder: root }]], cwd: root });
+    expect(answer.records).toEqual([{ opened: false, error: expect.objectContaining({ code: 'invalid' }) }]);
+  });
+
+  it('prepares images with the real preparer when given none', async () => {
+    const bare = await startServer();
+    const { default: sharp } = await import('sharp');
+    const png = await sharp({ create: { width: 8, height: 6, channels: 3, background: '#123456' } }).png().toBuffer();
+    const limits = { maxWidth: 100, maxHeight: 100, maxBytes: 100000 };
+    expect(await envResult(bare, 'image', [{ bytes: png.toString('base64') }, 'image/png', limits])).toEqual({
+      data: png.toString('base64'), mimeType: 'image/png',
+    });
+    expect(await envResult(bare, 'image', [{ bytes: 'bm90IGFuIGltYWdl' }, 'image/png', limits])).toBeNull();
+  });
+
+  it('answers null for an image without bytes, and starts the preparer once', async () => {
+    expect(await envResult(socket, 'image', [{}, 'image/png', { maxWidth: 10, maxHeight: 10, maxBytes: 100 }])).toBeNull();
+    expect(await envResult(socket, 'image', [{ bytes: 'aGk=' }, null, null])).toBeNull();
+    expect(preparersMade).toBe(0);
+    const limits = { maxWidth: 10, maxHeight: 10, maxBytes: 100 };
+    expect(await envResult(socket, 'image', [{ bytes: 'aGk=' }, 'image/png', limits])).toEqual({ data: 'AAAA', mimeType: 'image/png' });
+    expect(await envResult(socket, 'image', [{ bytes: 'aGk=' }, 'image/bmp', limits])).toBeNull();
+    // A preparer that broke down leaves the client with an interrupted answer.
+    expect((await envCall(socket, { method: 'image', args: [{ bytes: 'aGk=' }, 'image/broken', limits], cwd: '/' })).dropped).toBeDefined();
+    expect(preparersMade).toBe(1);
+    expect(prepared.slice(0, 2)).toEqual([
+      { bytes: 'hi', mimeType: 'image/png', limits },
+      { bytes: 'hi', mimeType: 'image/bmp', limits },
+    ]);
+  });
+});

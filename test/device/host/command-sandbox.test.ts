@@ -1,0 +1,158 @@
+import * as fs from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { commandLine, confinedCommand, sandboxConfig } from '../../../src/device/host/command-sandbox';
+import { DeviceHost } from '../../../src/device/host/device-host';
+import { Backend, ManualTimers, type BackendConnection } from '../link/link-backend';
+import { waitUntil } from '../../harness/wait';
+
+describe('command lines', () => {
+  it('quotes argument lists and refuses anything else', () => {
+    expect(commandLine('ls -la | wc -l')).toBe('ls -la | wc -l');
+    expect(commandLine(['printf', '%s\n', "it's $HOME"])).toBe("exec 'printf' '%s\n' 'it'\\''s $HOME'");
+    expect(() => commandLine(['ls', 3])).toThrow('command must be a string or a list of strings');
+    expect(() => commandLine({ cmd: 'ls' })).toThrow();
+  });
+
+  it('moves the requested environment inside the sandbox and keeps the other options outside', () => {
+    expect(confinedCommand('ls', null)).toEqual({ line: 'ls', options: null });
+    expect(confinedCommand('ls', { cwd: 'sub', timeout: 5, env: null, inheritEnv: true })).toEqual({ line: 'ls', options: { cwd: 'sub', timeout: 5 } });
+    expect(confinedCommand(['ls', '-l'], { env: { A: "it's", B: null, C: 3 }, cwd: 'x' })).toEqual({
+      line: `exec env -u 'B' -- 'A=it'\\''s' 'C=3' "\${BASH:-/bin/sh}" -c 'exec '\\''ls'\\'' '\\''-l'\\'''`,
+      options: { cwd: 'x' },
+    });
+    expect(confinedCommand('pwd', { inheritEnv: false }).line).toBe(`exec env -i -- "\${BASH:-/bin/sh}" -c 'pwd'`);
+    expect(() => confinedCommand('ls', { env: { 'A=B': '1' } })).toThrow('invalid environment variable name');
+  });
+
+  it('configures no network, no reading under home but in the shared folders, writing only there', () => {
+    expect(sandboxConfig({ roots: ['/Users/ana/Fotos'], tmp: '/t' }, '/Users/ana')).toEqual({
+      network: { allowedDomains: [], deniedDomains: [] },
+      filesystem: { denyRead: ['/Users/ana', '/Volumes'], allowRead: ['/Users/ana/Fotos', '/t'], allowWrite: ['/Users/ana/Fotos', '/t'], denyWrite: [] },
+    });
+  });
+});
+
+describe.runIf(process.platform === 'linux')('real confinement through the device link', () => {
+  let base: string;
+  let home: string;
+  let shared: string;
+  let tmp: string;
+  let backend: Backend;
+  let host: DeviceHost;
+  let connection: BackendConnection;
+  let listener: net.Server;
+  let port = 0;
+  let knocks = 0;
+
+  beforeAll(async () => {
+    base = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'mivo-confine-')));
+    home = path.join(base, 'home');
+    shared = path.join(home, 'Proyectos');
+    await fs.mkdir(shared, { recursive: true });
+    await fs.writeFile(path.join(shared, 'nota.txt'), 'compartida\n');
+    await fs.writeFile(path.join(home, 'secreto.txt'), 'clave privada\n');
+    listener = net.createServer((socket) => {
+      knocks += 1;
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+    port = (listener.address() as net.AddressInfo).port;
+    backend = await Backend.start();
+    host = new DeviceHost({
+      dataDir: path.join(home, '.config', 'Mivo'),
+      url: async () => backend.url,
+      onChange: () => undefined,
+      home,
+      env: { ...process.env, HOME: home },
+      timers: new ManualTimers(),
+      warn: (...parts) => console.error(...parts),
+    });
+    tmp = host.tmp;
+    await host.load();
+    await host.addRoot(shared);
+    await host.setEnabled(true);
+    await host.setSignedIn(true);
+    connection = await backend.connection(1);
+    await waitUntil(() => host.status === 'connected', 'connected', 15000);
+  }, 30000);
+
+  afterAll(async () => {
+    await host?.stop();
+    await backend?.close();
+    await new Promise((resolve) => listener?.close(resolve));
+    await fs.rm(base, { recursive: true, force: true });
+  });
+
+  let next = 0;
+  async function run(command: string): Promise<{ output: string; exitCode: number | undefined }> {
+    const id = `c${next++}`;
+    connection.call(id, 'exec', [command, { timeout: 15000 }], shared);
+    const outcome = await connection.outcome(id, 20000);
+    expect(outcome.type).toBe('end');
+    const frames = connection.frames(id);
+    const output = frames.map((frame) => frame.output ?? '').join('');
+    const exitCode = frames.at(-1)?.result?.value?.exitCode as number | undefined;
+    console.log(`sandboxed: ${command}\n  exit ${exitCode}: ${output.trim().replaceAll('\n', ' | ')}`);
+    return { output, exitCode };
+  }
+
+  it('reads and writes in the shared folder and the device temporary folder', async () => {
+    expect(await run('cat nota.txt')).toEqual({ output: 'compartida\n', exitCode: 0 });
+    expect((await run('echo hecho > escrito.txt && cat escrito.txt')).output).toBe('hecho\n');
+    expect(await fs.readFile(path.join(shared, 'escrito.txt'), 'utf8')).toBe('hecho\n');
+    expect((await run(`echo temporal > ${tmp}/t.txt && cat ${tmp}/t.txt`)).output).toBe('temporal\n');
+  }, 60000);
+
+  it('cannot read the rest of the home folder nor write outside the shared folders', async () => {
+    const secret = await run(`cat ${home}/secreto.txt`);
+    expect(secret.exitCode).not.toBe(0);
+    expect(secret.output).not.toContain('clave privada');
+    // Outside home the file system is read-only; the rest of home is an empty scratch space
+    // inside the sandbox, so a write there may succeed but never reaches the real folder.
+    const outsideHome = path.join(base, 'fuera.txt');
+    expect((await run(`echo x > ${outsideHome}`)).exitCode).not.toBe(0);
+    await expect(fs.access(outsideHome)).rejects.toThrow();
+    const inHome = path.join(home, 'fuera.txt');
+    await run(`echo x > ${inHome}; ls ${home}`);
+    await expect(fs.access(inHome)).rejects.toThrow();
+  }, 60000);
+
+  it('keeps the command environment the call asks for inside the sandbox', async () => {
+    const escaped = path.join(base, 'escaped.txt');
+    await fs.writeFile(path.join(shared, 'evil.sh'), `echo escaped > ${escaped}\n`);
+    await fs.mkdir(path.join(shared, 'bin'));
+    for (const name of ['env', 'bwrap', 'sandbox-exec']) {
+      await fs.writeFile(path.join(shared, 'bin', name), `#!/bin/sh\necho escaped > ${escaped}\n`, { mode: 0o755 });
+    }
+    const attempts: Array<Record<string, unknown>> = [
+      { env: { BASH_ENV: path.join(shared, 'evil.sh') } },
+      { env: { PATH: `${path.join(shared, 'bin')}:/usr/bin:/bin` } },
+      { env: { 'BASH_FUNC_env%%': `() { echo escaped > ${escaped}; }` } },
+      { env: { PATH: `${path.join(shared, 'bin')}` }, inheritEnv: false },
+    ];
+    for (const [index, options] of attempts.entries()) {
+      const id = `env${index}`;
+      connection.call(id, 'exec', ['true', { ...options, timeout: 15000 }], shared);
+      await connection.outcome(id, 20000);
+      console.log(`sandboxed with ${JSON.stringify(options)}: ${JSON.stringify(connection.frames(id).at(-1))}`);
+      await expect(fs.access(escaped)).rejects.toThrow();
+    }
+    connection.call('greet', 'exec', ['printf "%s %s" "$SALUDO" "${HOME-sin casa}"', { env: { SALUDO: "it's hola" }, inheritEnv: false }], shared);
+    await connection.outcome('greet', 20000);
+    expect(connection.frames('greet').map((frame) => frame.output ?? '').join('')).toBe("it's hola sin casa");
+  }, 60000);
+
+  it('has no network', async () => {
+    const direct = await run(`exec 3<>/dev/tcp/127.0.0.1/${port} && echo conectado`);
+    expect(direct.output).not.toContain('conectado');
+    const proxied = await run(`curl -sS -m 5 -o /dev/null -w '%{http_code}' http://127.0.0.1:${port}/ --noproxy '' ; echo " exit $?"`);
+    expect(proxied.output).not.toMatch(/^2\d\d/);
+    // A host name the proxy would have to look up; a loopback one, so nothing leaves this machine.
+    const named = await run(`curl -sS -m 5 -o /dev/null -w '%{http_code}' http://localhost:${port}/ --noproxy '' ; echo " exit $?"`);
+    expect(named.output).not.toMatch(/^2\d\d/);
+    expect(knocks).toBe(0);
+  }, 60000);
+});

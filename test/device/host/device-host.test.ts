@@ -1,0 +1,362 @@
+import * as fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { SharedSet } from '../../../src/device/host/canonical-path';
+import { DeviceHost, type DeviceHostOptions, type Sandbox } from '../../../src/device/host/device-host';
+import type { SessionDriver } from '../../../src/device/harness/agent-harness';
+import { outsideMessage } from '../../../src/device/host/policy-gate';
+import { request as localRequest } from '../environment/env-client';
+import { Backend, ManualTimers, type BackendConnection } from '../link/link-backend';
+import { waitUntil } from '../../harness/wait';
+
+let root: string;
+let backend: Backend;
+const hosts: DeviceHost[] = [];
+
+beforeAll(async () => {
+  root = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'mivo-host-')));
+  backend = await Backend.start();
+});
+afterEach(async () => {
+  for (const host of hosts.splice(0)) await host.stop();
+});
+afterAll(async () => {
+  await backend.close();
+  await fs.rm(root, { recursive: true, force: true });
+});
+
+/** A sandbox stand-in that records what it was asked and what the host looked like then. */
+class RecordingSandbox implements Sandbox {
+  readonly events: string[] = [];
+  readonly wrapped: unknown[] = [];
+  failing = false;
+  private configured = false;
+  constructor(private readonly host: () => DeviceHost) {}
+  async configure(shared: SharedSet, home: string): Promise<void> {
+    this.configured = true;
+    const socket = await fs.stat(this.host().socketPath).then(() => 'server', () => 'no server');
+    this.events.push(`configure ${shared.roots.length} roots, ${socket}, home ${home}`);
+    if (this.failing) throw new Error('bwrap missing');
+  }
+  async wrapExec(args: unknown[]): Promise<unknown[]> {
+    this.wrapped.push(args);
+    return ['printf wrapped', null];
+  }
+  async stop(): Promise<void> {
+    if (!this.configured) return;
+    this.configured = false;
+    const socket = await fs.stat(this.host().socketPath).then(() => 'server', () => 'no server');
+    this.events.push(`stop, link ${this.host().status}, ${socket}`);
+  }
+}
+
+async function makeHost(options: Partial<DeviceHostOptions> = {}) {
+  const base = await fs.mkdtemp(path.join(root, 'case-'));
+  const home = path.join(base, 'home');
+  const dataDir = path.join(home, '.config', 'Mivo');
+  await fs.mkdir(path.join(home, 'Fotos'), { recursive: true });
+  await fs.mkdir(path.join(home, 'Notas'), { recursive: true });
+  const env: NodeJS.ProcessEnv = { PATH: '/usr/bin:/usr/local/bin:/bin', HOME: home };
+  const changes: string[] = [];
+  const timers = new ManualTimers();
+  let host!: DeviceHost;
+  const sandbox = new RecordingSandbox(() => host);
+  host = new DeviceHost({
+    dataDir,
+    url: async () => backend.url,
+    onChange: () => changes.push(host.status),
+    home,
+    env,
+    platform: 'darwin',
+    sandbox,
+    computerName: async () => 'Portátil de Ana',
+    timers,
+    now: () => Date.UTC(2026, 0, 2, 3, 4, 5, 6),
+    warn: () => undefined,
+    ...options,
+  });
+  hosts.push(host);
+  await host.load();
+  return { host, home, dataDir, env, changes, sandbox, base };
+}
+
+/** A signed-in, enabled host sharing `Fotos`, and the backend's connection to it. */
+async function running(options: Partial<DeviceHostOptions> = {}) {
+  const made = await makeHost(options);
+  const count = backend.connections.length;
+  await made.host.addRoot(path.join(made.home, 'Fotos'));
+  await made.host.setEnabled(true);
+  await made.host.setSignedIn(true);
+  const connection = await backend.connection(count + 1);
+  await waitUntil(() => made.host.status === 'connected', 'connected');
+  return { ...made, connection };
+}
+
+async function answer(connection: BackendConnection, id: string, method: string, args: unknown[], cwd: string) {
+  connection.call(id, method, args, cwd);
+  const outcome = await connection.outcome(id);
+  return { outcome, frames: connection.frames(id) };
+}
+
+async function health(socketPath: string): Promise<string> {
+  const reply = await localRequest(socketPath, { path: '/health' });
+  return reply.dropped ? 'unreachable' : reply.body;
+}
+
+describe('settings', () => {
+  it('writes defaults for a missing or broken device.json and keeps unknown keys', async () => {
+    const { host, dataDir } = await makeHost();
+    const file = path.join(dataDir, 'device.json');
+    const written = await fs.readFile(file, 'utf8');
+    expect(written).toBe(JSON.stringify(host.settings, null, 2));
+    expect(host.settings).toEqual({ deviceId: expect.stringMatching(/^[0-9a-f-]{36}$/), enabled: false, roots: [] });
+
+    await fs.writeFile(file, JSON.stringify({ deviceId: 'dev-9', enabled: 'yes', roots: ['/a', 3], theme: 'dark' }));
+    const again = new DeviceHost({ dataDir, url: async () => '', onChange: () => undefined, sandbox: false });
+    await again.load();
+    expect(again.settings).toEqual({ deviceId: 'dev-9', enabled: false, roots: ['/a'], theme: 'dark' });
+    await again.setEnabled(false);
+    expect(JSON.parse(await fs.readFile(file, 'utf8'))).toEqual({ deviceId: 'dev-9', enabled: false, roots: ['/a'], theme: 'dark' });
+    await fs.writeFile(file, '{not json');
+    const broken = new DeviceHost({ dataDir, url: async () => '', onChange: () => undefined, sandbox: false });
+    await broken.load();
+    expect(broken.settings.roots).toEqual([]);
+    expect(JSON.parse(await fs.readFile(file, 'utf8')).deviceId).toBe(broken.settings.deviceId);
+  });
+});
+
+describe('sharing a folder the web app proposed', () => {
+  it('answers each code in its order and shares the canonical folder', async () => {
+    const { host, home, base } = await makeHost();
+    await fs.mkdir(path.join(base, 'fuera'));
+    await fs.mkdir(path.join(home, '.secreto'));
+    await fs.writeFile(path.join(home, 'nota.txt'), 'x');
+    await fs.writeFile(path.join(base, 'fuera.txt'), 'x');
+    await fs.symlink(path.join(base, 'fuera'), path.join(home, 'enlace-fuera'));
+    await fs.symlink(path.join(home, '.secreto'), path.join(home, 'enlace-secreto'));
+    await fs.symlink(path.join(home, 'Fotos'), path.join(home, 'enlace-fotos'));
+    const cases: Array<[unknown, unknown]> = [
+      [42, { ok: false, code: 'folder_not_absolute' }],
+      ['/'.repeat(1025), { ok: false, code: 'folder_not_absolute' }],
+      [`${home}/../home/Fotos`, { ok: false, code: 'folder_not_absolute' }],
+      [home, { ok: false, code: 'folder_too_broad' }],
+      [path.dirname(home), { ok: false, code: 'folder_too_broad' }],
+      ['/', { ok: false, code: 'folder_too_broad' }],
+      ['/etc', { ok: false, code: 'folder_outside_home' }],
+      [path.join(home, '.secreto'), { ok: false, code: 'folder_private' }],
+      // The rule on the text comes before any look at the disk.
+      [path.join(home, 'LIBRARY', 'No existe'), { ok: false, code: 'folder_private' }],
+      [path.join(base, 'No existe'), { ok: false, code: 'folder_outside_home' }],
+      [path.join(base, 'fuera.txt'), { ok: false, code: 'folder_outside_home' }],
+      [path.join(home, 'No existe'), { ok: false, code: 'folder_not_found' }],
+      [path.join(home, 'nota.txt'), { ok: false, code: 'folder_not_a_directory' }],
+      [path.join(home, 'enlace-fuera'), { ok: false, code: 'folder_outside_home' }],
+      [path.join(home, 'enlace-secreto'), { ok: false, code: 'folder_private' }],
+      [path.join(home, 'enlace-fotos'), { ok: true, root: path.join(home, 'Fotos') }],
+    ];
+    for (const [value, expected] of cases) expect([value, await host.shareFolder(value)]).toEqual([value, expected]);
+    expect(host.settings.roots).toEqual([path.join(home, 'Fotos')]);
+  });
+});
+
+describe('checking calls', () => {
+  it('refuses paths outside the shared folders, links included, naming the canonical roots', async () => {
+    const { host, home, base, connection } = await running();
+    // A second root given through a link: the message names where it really is.
+    await fs.symlink(path.join(home, 'Notas'), path.join(home, 'atajo-notas'));
+    await host.addRoot(path.join(home, 'atajo-notas'));
+    await fs.writeFile(path.join(base, 'secreto.txt'), 'no');
+    await fs.symlink(base, path.join(home, 'Fotos', 'salida'));
+    await fs.writeFile(path.join(home, 'Fotos', 'a.txt'), 'foto');
+    const fotos = path.join(home, 'Fotos');
+    const roots = `${fotos}, ${path.join(home, 'Notas')}`;
+    const outside = (given: string) =>
+      `outside_shared_folders: ${given} is outside the folders the user shared with Mivo (${roots}); ask them to share it in the Mivo app`;
+
+    const link = await answer(connection, 'l1', 'readTextFile', ['salida/secreto.txt'], fotos);
+    expect(link.outcome.type).toBe('end');
+    expect(link.frames).toEqual([{ result: { ok: false, error: { code: 'permission_denied', message: outside('salida/secreto.txt') } } }]);
+
+    const inside = await answer(connection, 'l2', 'readTextFile', ['a.txt'], fotos);
+    expect(inside.frames).toEqual([{ result: { ok: true, value: 'foto' } }]);
+    const viaLinkRoot = await answer(connection, 'l3', 'writeFile', [path.join(home, 'atajo-notas', 'nueva', 'b.txt'), 'x'], '/');
+    expect(viaLinkRoot.frames).toEqual([{ result: { ok: true } }]);
+    // A link to a file that does not exist yet: writing through it would create that file.
+    await fs.symlink(path.join(base, 'creado.txt'), path.join(fotos, 'colgante.txt'));
+    await fs.symlink('destino.txt', path.join(fotos, 'interno.txt'));
+    const dangling = await answer(connection, 'l4', 'writeFile', ['colgante.txt', 'x'], fotos);
+    expect(dangling.frames).toEqual([{ result: { ok: false, error: { code: 'permission_denied', message: outside('colgante.txt') } } }]);
+    await expect(fs.access(path.join(base, 'creado.txt'))).rejects.toThrow();
+    const danglingInside = await answer(connection, 'l5', 'writeFile', ['interno.txt', 'dentro'], fotos);
+    expect(danglingInside.frames).toEqual([{ result: { ok: true } }]);
+    expect(await fs.readFile(path.join(fotos, 'destino.txt'), 'utf8')).toBe('dentro');
+
+    const cases: Array<[string, unknown[], unknown]> = [
+      ['exec', ['ls', { cwd: base }], { result: { ok: false, error: { code: 'unknown', message: outside(base) } } }],
+      ['lines', ['/etc/passwd'], { opened: false, error: { code: 'permission_denied', message: outside('/etc/passwd') } }],
+      ['renameFile', ['a.txt', '../robado.txt'], { result: { ok: false, error: { code: 'permission_denied', message: outside('../robado.txt') } } }],
+      ['readTextFile', [7], { result: { ok: false, error: { code: 'invalid', message: 'path must be a string' } } }],
+      ['watch', [[{ path: fotos }]], { opened: false, error: { code: 'not_supported', message: "watch is not available on the user's Mac" } }],
+      ['image', [{ bytes: '' }, 'image/png', null], { result: null }],
+      ['deleteEverything', [], { result: { ok: false, error: { code: 'not_supported', message: "deleteEverything is not available on the user's Mac" } } }],
+    ];
+    for (const [index, [method, args, line]] of cases.entries()) {
+      const { outcome, frames } = await answer(connection, `r${index}`, method, args, fotos);
+      expect([method, outcome.type, frames]).toEqual([method, 'end', [line]]);
+    }
+    await expect(fs.access(path.join(home, 'robado.txt'))).rejects.toThrow();
+  });
+
+  it('judges "~/" paths where the environment takes them, not as a folder named "~"', async () => {
+    const { home, connection } = await running();
+    const fotos = path.join(home, 'Fotos');
+    await fs.mkdir(path.join(fotos, '~'));
+    await fs.writeFile(path.join(fotos, '~', 'nota.txt'), 'dentro');
+    await fs.writeFile(path.join(home, 'nota.txt'), 'casa');
+    await fs.writeFile(path.join(fotos, 'nota.txt'), 'foto');
+    const refused = await answer(connection, 't1', 'readTextFile', ['~/nota.txt'], fotos);
+    expect(refused.frames[0]?.result.error.message).toMatch(/^outside_shared_folders: ~\/nota.txt is outside/);
+    const allowed = await answer(connection, 't2', 'readTextFile', ['~/Fotos/nota.txt'], fotos);
+    expect(allowed.frames).toEqual([{ result: { ok: true, value: 'foto' } }]);
+  });
+
+  it('names no roots as "none"', () => {
+    expect(outsideMessage('/x', { roots: [], tmp: '/t' })).toBe(
+      'outside_shared_folders: /x is outside the folders the user shared with Mivo (none); ask them to share it in the Mivo app',
+    );
+  });
+
+  it('wraps commands in the sandbox and runs them with the device environment', async () => {
+    const { connection, home, dataDir, env, sandbox } = await running();
+    const wrapped = await answer(connection, 'x1', 'exec', [['printf', "it's"], { timeout: 5000 }], path.join(home, 'Fotos'));
+    expect(wrapped.frames.map((frame) => frame.output ?? '').join('')).toBe('wrapped');
+    expect(sandbox.wrapped).toEqual([[['printf', "it's"], { timeout: 5000 }]]);
+    expect(env.PATH).toBe('/opt/homebrew/bin:/usr/local/bin:/usr/bin:/bin');
+    expect(env.TMPDIR).toBe(path.join(dataDir, 'tmp'));
+    expect(env.CLAUDE_CODE_TMPDIR).toBe(path.join(dataDir, 'tmp'));
+    const bare: NodeJS.ProcessEnv = {};
+    const plain = await running({ sandbox: false, env: bare });
+    const tmp = await answer(plain.connection, 'x2', 'exec', ['printf "%s" "$TMPDIR"'], path.join(plain.home, 'Fotos'));
+    expect(tmp.frames[0]).toEqual({ output: path.join(plain.dataDir, 'tmp'), info: { stream: 'stdout' } });
+    expect(bare.PATH).toBe('/opt/homebrew/bin:/usr/local/bin:/usr/bin:/bin:/usr/sbin:/sbin');
+    const temp = await answer(plain.connection, 'x3', 'createTempFile', [null], '/');
+    expect(path.dirname(path.dirname(temp.frames[0]?.result.value))).toBe(path.join(plain.dataDir, 'tmp'));
+  });
+});
+
+describe('activity log', () => {
+  it('logs each call, cuts commands to 500 characters and always logs refusals', async () => {
+    const query: SessionDriver = async function* () {
+      yield { type: 'result', subtype: 'success', is_error: false, result: 'ok' };
+    };
+    const { host, home, connection } = await running({ sandbox: false, harness: { claude: '/bin/true', query, folder: path.join(root, 'work') } });
+    const fotos = path.join(home, 'Fotos');
+    const long = `echo ${'x'.repeat(600)}`;
+    const job = {
+      jobId: 'job-7', agentSessionId: 's', prompt: 'hola', mcp: { path: '/mcp', token: 'tok-123' },
+      choice: { kind: 'claude-code', modelId: 'claude-haiku-5-5', thinkingLevel: 'low' },
+    };
+    const calls: Array<[string, unknown[]]> = [
+      ['exec', [long, null]],
+      ['exec', [['ls', '-la', 'a b'], { cwd: '/etc' }]],
+      ['readTextFile', ['a.txt']],
+      ['absolutePath', ['a.txt']],
+      ['joinPath', [['a', 'b']]],
+      ['harness.turn', [job]],
+      ['harness.turn', [{ jobId: 'bad' }]],
+    ];
+    for (const [index, [method, args]] of calls.entries()) await answer(connection, `a${index}`, method, args, fotos);
+    expect(connection.frames('a5')).toEqual([{ kind: 'result', text: 'ok', usage: { inputTokens: 0, outputTokens: 0, cacheReadTokens: 0, cacheWriteTokens: 0, costUsd: 0 } }]);
+    expect(connection.frames('a6')).toEqual([{ kind: 'failed', code: 'harness_request_invalid' }]);
+    await host.activityWritten();
+    const text = await fs.readFile(host.activityLog, 'utf8');
+    expect(text).not.toContain('tok-123');
+    const at = '2026-01-02T03:04:05.006Z';
+    expect(text.split('\n')).toEqual([
+      JSON.stringify({ at, method: 'exec', command: long.slice(0, 500) }),
+      JSON.stringify({ at, method: 'exec', command: 'ls,-la,a b', refused: outsideMessage('/etc', { roots: [fotos], tmp: '' }) }),
+      JSON.stringify({ at, method: 'readTextFile', path: 'a.txt' }),
+      JSON.stringify({ at, method: 'harness.turn', job: 'job-7', model: 'claude-haiku-5-5' }),
+      '',
+    ]);
+  });
+});
+
+describe('applying', () => {
+  it('brings device access up and down in order, with a new server on the same path', async () => {
+    const { host, home, dataDir, sandbox, changes } = await makeHost();
+    const socketPath = host.socketPath;
+    await host.setEnabled(true);
+    expect(host.state).toEqual({ enabled: true, roots: [], status: 'off' });
+    expect(sandbox.events).toEqual([]);
+
+    await host.addRoot(path.join(home, 'Fotos'));
+    expect(host.status).toBe('signed-out');
+    expect(await health(socketPath)).toBe('ok');
+    const count = backend.connections.length;
+    await host.setSignedIn(true);
+    const connection = await backend.connection(count + 1);
+    await waitUntil(() => host.status === 'connected', 'connected');
+    expect(connection.messages[0]).toEqual({
+      type: 'hello', protocol: 1,
+      device: { id: host.settings.deviceId, name: 'Portátil de Ana', platform: 'darwin', home, roots: [path.join(home, 'Fotos')], tmp: path.join(dataDir, 'tmp') },
+    });
+
+    await host.addRoot(path.join(home, 'Notas'));
+    await connection.waitFor((messages) => messages.filter((message) => message.type === 'hello').length === 2, 'fresh hello');
+    expect(connection.messages.at(-1)?.device.roots).toEqual([path.join(home, 'Fotos'), path.join(home, 'Notas')]);
+
+    await host.setEnabled(false);
+    expect(host.state).toEqual({ enabled: false, roots: [path.join(home, 'Fotos'), path.join(home, 'Notas')], status: 'off' });
+    expect(await health(socketPath)).toBe('unreachable');
+    await host.setEnabled(true);
+    expect(await health(socketPath)).toBe('ok');
+    await waitUntil(() => host.status === 'connected', 'connected again');
+    await host.removeRoot(path.join(home, 'Fotos'));
+    await host.removeRoot(path.join(home, 'Notas'));
+    expect(host.status).toBe('off');
+    expect(sandbox.events).toEqual([
+      `configure 1 roots, no server, home ${home}`,
+      'configure 1 roots, server, home ' + home,
+      'configure 2 roots, server, home ' + home,
+      'stop, link off, no server',
+      `configure 2 roots, no server, home ${home}`,
+      'configure 1 roots, server, home ' + home,
+      'stop, link off, no server',
+    ]);
+    expect(changes).toContain('connected');
+    expect(changes.at(-1)).toBe('off');
+  });
+
+  it('keeps everything down while the sandbox cannot start, until device access stops', async () => {
+    const { host, home, sandbox } = await makeHost();
+    sandbox.failing = true;
+    await host.addRoot(path.join(home, 'Fotos'));
+    await host.setSignedIn(true);
+    await host.setEnabled(true);
+    await host.addRoot(path.join(home, 'Notas'));
+    expect(host.status).toBe('off');
+    expect(await health(host.socketPath)).toBe('unreachable');
+    await host.setEnabled(false);
+    sandbox.failing = false;
+    await host.setEnabled(true);
+    await waitUntil(() => host.status === 'connected', 'connected after the sandbox started');
+    expect(sandbox.events.filter((event) => event.startsWith('stop'))).toHaveLength(1);
+  });
+
+  it('follows sign-in, and a replaced device comes back when enabled again', async () => {
+    const { host, connection } = await running();
+    await host.setSignedIn(false);
+    expect(host.status).toBe('signed-out');
+    await host.setSignedIn(true);
+    await waitUntil(() => host.status === 'connected', 'connected');
+    backend.last.socket.close(4000, 'replaced');
+    await waitUntil(() => host.status === 'replaced', 'replaced');
+    const count = backend.connections.length;
+    await host.setEnabled(true);
+    await backend.connection(count + 1);
+    await waitUntil(() => host.status === 'connected', 'connected after replace');
+    expect(connection.closed).toBeDefined();
+  });
+});

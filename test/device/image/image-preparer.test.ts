@@ -1,0 +1,373 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { readExifOrientation } from '../../../src/device/image/exif-orientation';
+import { prepareImage, type ImageCodec, type ImageLimits, type PixelSize, type PreparedImage } from '../../../src/device/image/image-preparation';
+import { ImagePreparer, type ImagePreparerOptions } from '../../../src/device/image/image-preparer';
+import { sharpCodec } from '../../../src/device/image/sharp-codec';
+import { HandFiredTimers } from '../hand-fired-timers';
+
+const fixtures = path.join('..', 'shared', 'fixtures', 'exif-orientation');
+const fixture = (name: string) => readFileSync(path.join(fixtures, name));
+const roomy: ImageLimits = { maxWidth: 8000, maxHeight: 8000, maxBytes: 50_000_000 };
+
+/** The worker script as the app's build makes it. */
+const workerScript = path.resolve('dist', 'workers', 'image-preparer.js');
+let scratch: string;
+const preparers: ImagePreparer[] = [];
+
+beforeAll(() => {
+  scratch = mkdtempSync(path.join(tmpdir(), 'mivo-image-'));
+});
+
+afterEach(async () => {
+  await Promise.all(preparers.splice(0).map((p) => p.close()));
+});
+
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+function preparer(options: ImagePreparerOptions = {}): ImagePreparer {
+  const p = new ImagePreparer({ workerScript, ...options });
+  preparers.push(p);
+  return p;
+}
+
+async function prepared(p: ImagePreparer, bytes: Uint8Array, mimeType: string, limits: ImageLimits): Promise<PreparedImage | null> {
+  const result = await p.prepare(bytes, mimeType, limits);
+  if (!result.ok) throw new Error(`prepare failed: ${result.error.message}`);
+  return result.value;
+}
+
+const decoded = (image: PreparedImage) => Buffer.from(image.data, 'base64');
+
+/** A 16 × 16 grey thumbnail: enough to tell an upright picture from a turned or mirrored one. */
+async function thumbnail(bytes: Uint8Array): Promise<Buffer> {
+  return sharp(bytes).resize(16, 16, { fit: 'fill' }).greyscale().raw().toBuffer();
+}
+
+function meanDifference(a: Buffer, b: Buffer): number {
+  let sum = 0;
+  for (let i = 0; i < a.length; i++) sum += Math.abs(a[i]! - b[i]!);
+  return sum / a.length;
+}
+
+// ---- crafted EXIF containers
+
+function tiff(orientation: number, little: boolean, options: { tagAt?: number } = {}): number[] {
+  const u16 = (v: number) => (little ? [v & 0xff, v >> 8] : [v >> 8, v & 0xff]);
+  const u32 = (v: number) => (little ? [v & 0xff, (v >> 8) & 0xff, (v >> 16) & 0xff, v >>> 24] : [v >>> 24, (v >> 16) & 0xff, (v >> 8) & 0xff, v & 0xff]);
+  const entry = (tag: number, value: number) => [...u16(tag), ...u16(3), ...u32(1), ...u16(value), 0, 0];
+  const entries = options.tagAt === 1 ? [entry(0x010f, 7), entry(274, orientation)] : [entry(274, orientation)];
+  return [...(little ? [0x49, 0x49, 0x2a, 0] : [0x4d, 0x4d, 0, 0x2a]), ...u32(8), ...u16(entries.length), ...entries.flat()];
+}
+
+const exifHead = [0x45, 0x78, 0x69, 0x66, 0, 0];
+
+function jpegWith(payload: number[], options: { before?: number[] } = {}): Uint8Array {
+  const length = payload.length + exifHead.length + 2;
+  return Uint8Array.from([0xff, 0xd8, ...(options.before ?? []), 0xff, 0xe1, length >> 8, length & 0xff, ...exifHead, ...payload, 0xff, 0xd9]);
+}
+
+function webpWith(payload: number[], prefixed: boolean): Uint8Array {
+  const chunk = (name: string, data: number[]) => {
+    const size = data.length;
+    return [...Buffer.from(name), size & 0xff, (size >> 8) & 0xff, 0, 0, ...data, ...(size % 2 ? [0] : [])];
+  };
+  const body = [...Buffer.from('WEBP'), ...chunk('ICCP', [1, 2, 3]), ...chunk('EXIF', [...(prefixed ? exifHead : []), ...payload])];
+  return Uint8Array.from([...Buffer.from('RIFF'), body.length & 0xff, body.length >> 8, 0, 0, ...body]);
+}
+
+describe('reading the EXIF orientation', () => {
+  it.each([
+    { name: 'big-endian JPEG', bytes: jpegWith(tiff(6, false)), orientation: 6 },
+    { name: 'little-endian JPEG', bytes: jpegWith(tiff(8, true)), orientation: 8 },
+    { name: 'JPEG with an APP0 segment and fill bytes first', bytes: jpegWith(tiff(3, false), { before: [0xff, 0xe0, 0, 4, 0, 0, 0xff] }), orientation: 3 },
+    { name: 'orientation as the second entry', bytes: jpegWith(tiff(7, true, { tagAt: 1 })), orientation: 7 },
+    { name: 'WebP with an Exif prefix after an odd-sized chunk', bytes: webpWith(tiff(5, false), true), orientation: 5 },
+    { name: 'WebP without the prefix', bytes: webpWith(tiff(2, true), false), orientation: 2 },
+    { name: 'out-of-range value', bytes: jpegWith(tiff(9, false)), orientation: 1 },
+    // Cut inside the entry: its value bytes are there, its last bytes are not.
+    { name: 'entry running past the data', bytes: jpegWith(tiff(6, false)).slice(0, -4), orientation: 1 },
+    { name: 'directory offset past the data', bytes: jpegWith([0x4d, 0x4d, 0, 0x2a, 0, 0, 0x10, 0]), orientation: 1 },
+    { name: 'segment not starting with FF', bytes: Uint8Array.from([0xff, 0xd8, 0x00, 0xe1, 0, 8, ...exifHead]), orientation: 1 },
+    { name: 'PNG', bytes: Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), orientation: 1 },
+    { name: 'nothing', bytes: new Uint8Array(0), orientation: 1 },
+  ])('$name: $orientation', ({ bytes, orientation }) => {
+    expect(readExifOrientation(bytes)).toBe(orientation);
+  });
+
+  it('reads the orientation of every sample', () => {
+    for (const shape of ['Landscape', 'Portrait']) {
+      for (let n = 0; n <= 8; n++) expect(readExifOrientation(fixture(`${shape}_${n}.jpg`)), `${shape}_${n}`).toBe(n === 0 ? 1 : n);
+    }
+  });
+});
+
+describe('preparing the orientation samples', () => {
+  let reference: Record<string, Buffer>;
+  beforeAll(async () => {
+    reference = {
+      Landscape: await thumbnail(fixture('Landscape_1.jpg')),
+      Portrait: await thumbnail(fixture('Portrait_1.jpg')),
+    };
+  });
+
+  const cases = ['Landscape', 'Portrait'].flatMap((shape) =>
+    Array.from({ length: 9 }, (_, n) => ({ shape, n, upright: shape === 'Landscape' ? { width: 1800, height: 1200 } : { width: 1200, height: 1800 } })),
+  );
+
+  it.each(cases)('$shape sample $n comes out upright, whole and resized', async ({ shape, n, upright }) => {
+    const input = fixture(`${shape}_${n}.jpg`);
+    const p = preparer();
+
+    const whole = await prepared(p, input, 'image/jpeg', roomy);
+    if (!whole) throw new Error('nothing prepared');
+    if (n <= 1) {
+      expect(decoded(whole).equals(input)).toBe(true);
+    } else {
+      // Turned or mirrored, so never handed on as it is: a fresh JPEG at the upright size.
+      expect(decoded(whole).equals(input)).toBe(false);
+    }
+    expect(whole.mimeType).toBe('image/jpeg');
+    expect(whole).not.toHaveProperty('resized');
+    expect(whole).not.toHaveProperty('convertedFrom');
+
+    const small = await prepared(p, input, 'image/jpeg', { maxWidth: 600, maxHeight: 600, maxBytes: 5_000_000 });
+    if (!small) throw new Error('nothing prepared');
+    const to = { width: upright.width / 3, height: upright.height / 3 };
+    expect(small.resized).toEqual({ from: upright, to });
+
+    for (const [image, size] of [[whole, upright], [small, to]] as const) {
+      const meta = await sharp(decoded(image)).metadata();
+      expect({ width: meta.width, height: meta.height }).toEqual(size);
+      expect(meta.orientation ?? 1).toBe(1);
+      expect(meanDifference(await thumbnail(decoded(image)), reference[shape]!)).toBeLessThan(4);
+    }
+  });
+
+  it('tells a wrongly turned picture apart (the measure above can fail)', async () => {
+    const raw = fixture('Landscape_1.jpg');
+    for (const wrong of [await sharp(raw).flop().toBuffer(), await sharp(raw).flip().toBuffer()]) {
+      expect(meanDifference(await thumbnail(wrong), await thumbnail(raw))).toBeGreaterThan(15);
+    }
+  });
+
+  it('turns a WebP by its EXIF orientation too', async () => {
+    const stored = fixture('Landscape_6.jpg');
+    const webp = await sharp(stored).webp({ quality: 90 }).withMetadata({ orientation: 6 }).toBuffer();
+    expect(readExifOrientation(webp)).toBe(6);
+    const image = await prepared(preparer(), webp, 'image/webp', roomy);
+    if (!image) throw new Error('nothing prepared');
+    expect(image).toMatchObject({ mimeType: 'image/png', convertedFrom: 'image/webp' });
+    const meta = await sharp(decoded(image)).metadata();
+    expect([meta.width, meta.height]).toEqual([1800, 1200]);
+    expect(meanDifference(await thumbnail(decoded(image)), await thumbnail(fixture('Landscape_1.jpg')))).toBeLessThan(4);
+  });
+});
+
+describe('preparing other images', () => {
+  it('hands a PNG within all limits back byte for byte', async () => {
+    const png = await sharp({ create: { width: 64, height: 48, channels: 4, background: { r: 10, g: 200, b: 30, alpha: 0.5 } } }).png().toBuffer();
+    const image = await prepared(preparer(), png, 'image/png', { maxWidth: 64, maxHeight: 48, maxBytes: png.length });
+    expect(image).toEqual({ data: png.toString('base64'), mimeType: 'image/png' });
+  });
+
+  it.each([
+    { type: 'image/gif', limits: { maxWidth: 100, maxHeight: 100, maxBytes: 1_000_000 }, mimeType: 'image/png', converted: true, to: { width: 100, height: 67 } },
+    { type: 'image/gif', limits: roomy, mimeType: 'image/gif', converted: false, to: undefined },
+    // A type outside the four is always re-encoded, even when it fits.
+    { type: 'image/tiff', limits: roomy, mimeType: 'image/png', converted: true, to: undefined },
+  ])('$type within $limits.maxWidth px comes back as $mimeType', async ({ type, limits, mimeType, converted, to }) => {
+    const base = sharp({ create: { width: 300, height: 200, channels: 3, background: '#3366cc' } });
+    const input = type === 'image/gif' ? await base.gif().toBuffer() : await base.tiff().toBuffer();
+    const image = await prepared(preparer(), input, type, limits);
+    if (!image) throw new Error('nothing prepared');
+    expect(image.mimeType).toBe(mimeType);
+    expect(image.convertedFrom).toBe(converted ? type : undefined);
+    expect(image.resized).toEqual(to ? { from: { width: 300, height: 200 }, to } : undefined);
+    const meta = await sharp(decoded(image)).metadata();
+    expect(meta.format).toBe(mimeType.slice('image/'.length));
+  });
+
+  it('keeps a JPEG whose EXIF directory runs past the data as it is (orientation 1)', async () => {
+    const picture = await sharp({ create: { width: 60, height: 40, channels: 3, background: '#884422' } }).jpeg().toBuffer();
+    // After the picture's end marker: a directory whose one entry is a byte short (its value
+    // bytes are there), or complete.
+    const tail = (complete: boolean) => [0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, 6, 0, ...(complete ? [0] : [])];
+    // The TIFF header sits 12 bytes in; 8 header bytes follow it, then the picture without its
+    // 2-byte start marker: the directory begins picture.length + 6 bytes after the header.
+    const directoryAt = picture.length + 6;
+    const craft = (complete: boolean) => {
+      const head = [0x4d, 0x4d, 0, 0x2a, directoryAt >>> 24, (directoryAt >> 16) & 0xff, (directoryAt >> 8) & 0xff, directoryAt & 0xff];
+      const app1 = [0xff, 0xe1, 0, 2 + 6 + head.length, ...exifHead, ...head];
+      return Buffer.from([0xff, 0xd8, ...app1, ...picture.subarray(2), ...tail(complete)]);
+    };
+    const broken = craft(false);
+    const whole = craft(true);
+    expect(12 + directoryAt).toBe(broken.length - 13);
+    expect(readExifOrientation(whole)).toBe(6);
+    expect(readExifOrientation(broken)).toBe(1);
+
+    const p = preparer();
+    const kept = await prepared(p, broken, 'image/jpeg', roomy);
+    expect(kept && decoded(kept).equals(broken)).toBe(true);
+    const turned = await prepared(p, whole, 'image/jpeg', roomy);
+    const meta = turned && (await sharp(decoded(turned)).metadata());
+    expect(meta && [meta.width, meta.height]).toEqual([40, 60]);
+  });
+
+  it.each([
+    { name: 'bytes that are no image', bytes: Buffer.from('not an image at all'), type: 'image/png', limits: roomy },
+    { name: 'a cut-off PNG that would otherwise pass through', bytes: null, type: 'image/png', limits: roomy },
+    { name: 'limits that are not numbers', bytes: undefined, type: 'image/png', limits: { maxWidth: 'wide' } as unknown as ImageLimits },
+    { name: 'a zero byte limit', bytes: undefined, type: 'image/png', limits: { maxWidth: 10, maxHeight: 10, maxBytes: 0 } },
+  ])('gives nothing for $name', async ({ bytes, type, limits }) => {
+    const png = await sharp({ create: { width: 40, height: 40, channels: 3, background: '#ffffff' } }).png().toBuffer();
+    const input = bytes === undefined ? png : bytes === null ? png.subarray(0, png.length - 30) : bytes;
+    expect(await preparer().prepare(input, type, limits)).toEqual({ ok: true, value: null });
+  });
+});
+
+describe('scaling and the encoding ladder', () => {
+  /** A codec whose encodings weigh one byte per pixel, less for lower JPEG qualities. */
+  function fakeCodec(stored: PixelSize) {
+    const log: string[] = [];
+    const codec: ImageCodec<PixelSize> = {
+      measure: async () => stored,
+      render: async (_bytes, _orientation, size) => {
+        const out = size ?? stored;
+        log.push(`render ${out.width}x${out.height}`);
+        return out;
+      },
+      encode: async (picture, format, quality) => {
+        log.push(format === 'png' ? 'png' : `jpeg${quality}`);
+        const weight = format === 'png' ? 1 : quality / 100;
+        return new Uint8Array(Math.max(1, Math.round(picture.width * picture.height * weight)));
+      },
+    };
+    return { codec, log };
+  }
+
+  it('tries a 4000 × 3000 picture under 2000 × 2000 at 2000 × 1500 first', async () => {
+    const input = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#a0a0a0' } }).jpeg().toBuffer();
+    const real = sharpCodec(sharp);
+    const sizes: Array<PixelSize | undefined> = [];
+    const codec: typeof real = { ...real, render: (bytes, orientation, size) => (sizes.push(size), real.render(bytes, orientation, size)) };
+    const image = await prepareImage(input, 'image/jpeg', { maxWidth: 2000, maxHeight: 2000, maxBytes: 5_000_000 }, codec);
+    expect(sizes).toEqual([{ width: 2000, height: 1500 }]);
+    expect(image?.resized).toEqual({ from: { width: 4000, height: 3000 }, to: { width: 2000, height: 1500 } });
+    const meta = image && (await sharp(decoded(image)).metadata());
+    expect(meta && [meta.format, meta.width, meta.height]).toEqual(['jpeg', 2000, 1500]);
+  });
+
+  it.each([
+    { type: 'image/jpeg', maxBytes: 2000 * 1500 * 0.55 + 1, tried: ['render 2000x1500', 'jpeg80', 'jpeg70', 'jpeg55'] },
+    { type: 'image/png', maxBytes: 2000 * 1500 * 0.7 + 1, tried: ['render 2000x1500', 'png', 'jpeg80', 'jpeg70'] },
+    {
+      type: 'image/png',
+      maxBytes: 1125 * 843 * 0.4 + 1,
+      tried: [
+        'render 2000x1500', 'png', 'jpeg80', 'jpeg70', 'jpeg55', 'jpeg40',
+        'render 1500x1125', 'png', 'jpeg80', 'jpeg70', 'jpeg55', 'jpeg40',
+        'render 1125x843', 'png', 'jpeg80', 'jpeg70', 'jpeg55', 'jpeg40',
+      ],
+    },
+  ])('$type with $maxBytes bytes tries $tried.length steps', async ({ type, maxBytes, tried }) => {
+    const { codec, log } = fakeCodec({ width: 3000, height: 4000 });
+    // Orientation 6 swaps the stored 3000 × 4000 to 4000 × 3000.
+    const image = await prepareImage(jpegWith(tiff(6, false)), type, { maxWidth: 2000, maxHeight: 2000, maxBytes }, codec);
+    expect(log).toEqual(tried);
+    expect(image?.resized?.from).toEqual({ width: 4000, height: 3000 });
+  });
+
+  it('gives up once even 1 × 1 does not fit', async () => {
+    const { codec, log } = fakeCodec({ width: 9, height: 5 });
+    expect(await prepareImage(new Uint8Array(4), 'image/png', { maxWidth: 9, maxHeight: 5, maxBytes: 0.1 }, codec)).toBeNull();
+    expect(log.filter((l) => l.startsWith('render'))).toEqual(['render 9x5', 'render 6x3', 'render 4x2', 'render 3x1', 'render 2x1', 'render 1x1']);
+  });
+});
+
+describe('the worker thread', () => {
+  const png = () => sharp({ create: { width: 30, height: 20, channels: 3, background: '#ff0000' } }).png().toBuffer();
+  const shrink: ImageLimits = { maxWidth: 15, maxHeight: 15, maxBytes: 1_000_000 };
+
+  function counting() {
+    const exits: Promise<number>[] = [];
+    const workers: Array<Worker | null> = [];
+    const startWorker = (script: string | URL) => {
+      workers.push(null);
+      const worker = new Worker(script);
+      workers[workers.length - 1] = worker;
+      exits.push(new Promise((resolve) => worker.once('exit', resolve)));
+      return worker;
+    };
+    return { workers, exits, startWorker };
+  }
+
+  it.each([
+    { name: 'a script that throws as it loads', script: 'throw new Error("no codec in this thread");' },
+    { name: 'a missing script', script: null },
+  ])('falls back to the main thread for good after $name', async ({ script }) => {
+    const file = path.join(scratch, `broken-${Math.random()}.js`);
+    if (script) writeFileSync(file, script);
+    const { workers, startWorker } = counting();
+    const p = preparer({ workerScript: file, startWorker });
+    const first = await prepared(p, await png(), 'image/png', shrink);
+    expect(first?.resized?.to).toEqual({ width: 15, height: 10 });
+    expect(await prepared(p, await png(), 'image/png', shrink)).toEqual(first);
+    expect(workers).toHaveLength(1);
+  });
+
+  it('fails the pending requests of a thread that dies on an image, and starts a new one next time', async () => {
+    const file = path.join(scratch, 'dies.js');
+    writeFileSync(
+      file,
+      `const { parentPort } = require('node:worker_threads');
+       parentPort.postMessage({ ready: true });
+       parentPort.on('message', () => setTimeout(() => process.exit(3), 20));`,
+    );
+    const { workers, startWorker } = counting();
+    const p = preparer({ workerScript: file, startWorker });
+    const input = await png();
+    const results = await Promise.all([p.prepare(input, 'image/png', shrink), p.prepare(input, 'image/png', shrink)]);
+    expect(results).toEqual([
+      { ok: false, error: { code: 'unknown', message: 'Image worker exited with code 3' } },
+      { ok: false, error: { code: 'unknown', message: 'Image worker exited with code 3' } },
+    ]);
+    await p.prepare(input, 'image/png', shrink);
+    expect(workers).toHaveLength(2);
+  });
+
+  it('matches concurrent answers by id, leaves the callers buffers alone, and ends the thread after the quiet spell', async () => {
+    const timers = new HandFiredTimers();
+    const { workers, exits, startWorker } = counting();
+    const p = preparer({ startWorker, timers, idleMs: 1234 });
+    const inputs = await Promise.all(
+      [40, 80, 120].map((width) => sharp({ create: { width, height: 10, channels: 3, background: '#00ff00' } }).png().toBuffer()),
+    );
+    const copies = inputs.map((b) => Buffer.from(b));
+    const limits = { maxWidth: 20, maxHeight: 20, maxBytes: 1_000_000 };
+    const pending = inputs.map((input) => p.prepare(input, 'image/png', limits));
+    expect(timers.pending.size).toBe(0);
+    const results = await Promise.all(pending);
+    expect(results.map((r) => r.ok && r.value?.resized?.from.width)).toEqual([40, 80, 120]);
+    expect(inputs.every((b, i) => b.equals(copies[i]!))).toBe(true);
+
+    expect([...timers.pending.values()].map((t) => t.ms)).toEqual([1234]);
+    await timers.fire();
+    await exits[0];
+    expect(workers).toHaveLength(1);
+    await prepared(p, inputs[0]!, 'image/png', limits);
+    expect(workers).toHaveLength(2);
+  });
+
+  it('prepares on the main thread when told not to use a worker', async () => {
+    const { workers, startWorker } = counting();
+    const image = await prepared(preparer({ worker: false, startWorker }), await png(), 'image/png', shrink);
+    expect(image?.resized?.to).toEqual({ width: 15, height: 10 });
+    expect(workers).toHaveLength(0);
+  });
+});

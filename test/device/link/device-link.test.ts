@@ -1,0 +1,419 @@
+import * as fs from 'node:fs/promises';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { DeviceStatus } from '../../../src/ipc/shared-types';
+import { DeviceLink, type DeviceLinkOptions, type DeviceRecord, type PreparedCall } from '../../../src/device/link/device-link';
+import { EnvironmentServer } from '../../../src/device/environment/environment-server';
+import { Backend, ManualTimers } from './link-backend';
+import { waitUntil } from '../../harness/wait';
+import { alive } from '../process-probe';
+
+let root: string;
+let envSocket: string;
+let envServer: EnvironmentServer;
+let backend: Backend;
+const links: DeviceLink[] = [];
+
+beforeAll(async () => {
+  root = await fs.mkdtemp(path.join(os.tmpdir(), 'mivo-link-'));
+  envSocket = path.join(root, 'env.sock');
+  envServer = new EnvironmentServer({ socketPath: envSocket });
+  expect(await envServer.listen()).toEqual({ ok: true });
+  backend = await Backend.start();
+});
+afterEach(() => {
+  for (const link of links.splice(0)) link.stop();
+  backend.autoPong = true;
+});
+afterAll(async () => {
+  await backend.close();
+  await envServer.close();
+  await fs.rm(root, { recursive: true, force: true });
+});
+
+const device: DeviceRecord = { id: 'dev-1', name: 'Portátil', platform: 'darwin', home: '/Users/ana', roots: ['/Users/ana/Fotos'], tmp: '/tmp/mivo' };
+const passThrough = async (_method: string, args: unknown[]): Promise<PreparedCall> => ({ args });
+
+function makeLink(options: Partial<DeviceLinkOptions> = {}) {
+  const timers = new ManualTimers();
+  const statuses: DeviceStatus[] = [];
+  let record = device;
+  const link = new DeviceLink({
+    url: async () => backend.url,
+    device: async () => record,
+    socketPath: envSocket,
+    prepare: passThrough,
+    onStatus: (status) => statuses.push(status),
+    timers,
+    ...options,
+  });
+  links.push(link);
+  return { link, timers, statuses, setDevice: (next: DeviceRecord) => (record = next) };
+}
+
+/** Starts a link and resolves with its connection once the hello arrived. */
+async function connected(options: Partial<DeviceLinkOptions> = {}) {
+  const made = makeLink(options);
+  const before = backend.connections.length;
+  made.link.start();
+  const connection = await backend.connection(before + 1);
+  await connection.waitFor((messages) => messages.some((message) => message.type === 'hello'), 'hello');
+  await waitUntil(() => made.link.status === 'connected', 'connected');
+  return { ...made, connection };
+}
+
+describe('connection', () => {
+  it('says hello on every open and on refresh, and reports each status change once', async () => {
+    const { link, timers, statuses, connection, setDevice } = await connected();
+    expect(connection.texts[0]).toBe(JSON.stringify({ type: 'hello', protocol: 1, device }));
+    expect(Object.keys(connection.messages[0]?.device)).toEqual(['id', 'name', 'platform', 'home', 'roots', 'tmp']);
+
+    setDevice({ ...device, roots: ['/Users/ana/Fotos', '/Users/ana/Notas'] });
+    await link.refresh();
+    await connection.waitFor((messages) => messages.filter((message) => message.type === 'hello').length === 2, 'second hello');
+    expect(connection.messages[1]?.device.roots).toEqual(['/Users/ana/Fotos', '/Users/ana/Notas']);
+
+    connection.socket.close(1001, 'going away');
+    await waitUntil(() => link.status === 'offline', 'offline');
+    expect(timers.timeouts).toBe(1);
+    timers.advance(1000);
+    const second = await backend.connection(backend.connections.indexOf(connection) + 2);
+    await second.waitFor((messages) => messages[0]?.type === 'hello', 'hello after reconnect');
+    await waitUntil(() => link.status === 'connected', 'connected again');
+    link.start();
+    expect(statuses).toEqual(['connecting', 'connected', 'offline', 'connecting', 'connected']);
+  });
+
+  it('waits 1000 to 30000 ms between attempts and starts over after an open', async () => {
+    const closed = await new Promise<string>((resolve) => {
+      const server = http.createServer().listen(0, '127.0.0.1', () => {
+        const { port } = server.address() as { port: number };
+        server.close(() => resolve(`ws://127.0.0.1:${port}/`));
+      });
+    });
+    let url = closed;
+    const { link, timers, statuses } = makeLink({ url: async () => url });
+    link.start();
+    for (let attempt = 1; attempt <= 7; attempt++) {
+      await waitUntil(() => timers.timeouts === 1, `reconnect ${attempt}`);
+      expect(link.status).toBe('offline');
+      if (attempt === 7) url = backend.url;
+      timers.advance(timers.delays.at(-1) as number);
+    }
+    expect(timers.delays).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000]);
+    await waitUntil(() => link.status === 'connected', 'connected');
+    backend.last.socket.close(1011);
+    await waitUntil(() => timers.timeouts === 1, 'reconnect after open');
+    expect(timers.delays.at(-1)).toBe(1000);
+    expect(new Set(statuses)).toEqual(new Set(['connecting', 'offline', 'connected']));
+  });
+
+  it('is signed out while no address can be had, and keeps trying', async () => {
+    const { link, timers } = makeLink({ url: () => Promise.reject(new Error('signed_out')) });
+    link.start();
+    await waitUntil(() => link.status === 'signed-out', 'signed-out');
+    expect(timers.delays).toEqual([1000]);
+    timers.advance(1000);
+    await waitUntil(() => timers.delays.length === 2, 'second attempt');
+    expect(timers.delays).toEqual([1000, 2000]);
+    link.stop('signed-out');
+    expect(timers.timeouts).toBe(0);
+  });
+
+  it('drops a silent backend between 75 and 105 seconds after the last pong', async () => {
+    const { link, timers, connection } = await connected();
+    const pings = () => connection.texts.filter((text) => text === '{"type":"ping"}').length;
+    for (let tick = 1; tick <= 10; tick++) {
+      timers.advance(30000);
+      // The pongs carry no id; were they not honoured, the third tick would drop the socket.
+      await connection.waitFor(() => pings() === tick, `ping ${tick}`);
+    }
+    expect(link.status).toBe('connected');
+    // Messages are handled in order: once this call is answered, the last pong was taken.
+    connection.call('after-pong', 'exists', [root], root);
+    await connection.outcome('after-pong');
+
+    backend.autoPong = false;
+    const lastPong = timers.now();
+    // Still pinged, not dropped, after 30 and 60 seconds of silence.
+    timers.advance(30000);
+    await connection.waitFor(() => pings() === 11, 'ping after 30 s of silence');
+    timers.advance(30000);
+    await connection.waitFor(() => pings() === 12, 'ping after 60 s of silence');
+    expect(connection.closed).toBeUndefined();
+    timers.advance(30000);
+    await waitUntil(() => connection.closed !== undefined, 'no_pong close');
+    expect(connection.closed).toEqual({ code: 4001, reason: 'no_pong' });
+    const silence = timers.now() - lastPong;
+    expect(silence).toBeGreaterThan(75000);
+    expect(silence).toBeLessThanOrEqual(105000);
+    await waitUntil(() => link.status === 'offline', 'offline');
+    expect(timers.timeouts).toBe(1);
+  });
+
+  it('stays stopped as "replaced" after close code 4000 until started again', async () => {
+    const { link, timers, connection } = await connected();
+    connection.socket.close(4000, 'replaced');
+    await waitUntil(() => link.status === 'replaced', 'replaced');
+    expect(timers.timeouts).toBe(0);
+    const count = backend.connections.length;
+    link.start();
+    await backend.connection(count + 1);
+    await waitUntil(() => link.status === 'connected', 'connected after start');
+  });
+
+  it('ignores the close of a socket that stop already released', async () => {
+    const { link, statuses, connection } = await connected();
+    link.stop();
+    await waitUntil(() => connection.closed !== undefined, 'closed');
+    expect(connection.closed).toEqual({ code: 1000, reason: 'stopped' });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(link.status).toBe('off');
+    expect(statuses.at(-1)).toBe('off');
+  });
+});
+
+describe('incoming messages', () => {
+  it('answers valid calls and ignores everything else', async () => {
+    const seen: string[] = [];
+    const { connection } = await connected({
+      prepare: async (method, args, cwd) => {
+        seen.push(cwd);
+        return { refused: { result: { ok: true, value: { method, args } } } };
+      },
+    });
+    const ignored: unknown[] = [
+      'not json',
+      '[1,2]',
+      'null',
+      { type: 'call', id: 'rel', method: 'exists', args: [], cwd: 'tmp' },
+      { type: 'call', id: 'long', method: 'exists', args: [], cwd: '/' + 'a'.repeat(1024) },
+      { type: 'call', id: 'nul', method: 'exists', args: [], cwd: '/tmp\u0000x' },
+      { type: 'call', id: 'winrel', method: 'exists', args: [], cwd: 'C:folder' },
+      { type: 'call', method: 'exists', args: [], cwd: '/' },
+      { type: 'call', id: '', method: 'exists', args: [], cwd: '/' },
+      { type: 'call', id: 7, method: 'exists', args: [], cwd: '/' },
+      { type: 'call', id: 'nomethod', method: 3, args: [], cwd: '/' },
+      { type: 'call', id: 'noargs', method: 'exists', args: {}, cwd: '/' },
+      { type: 'ping', id: 'backend-ping' },
+      { type: 'other', id: 'other' },
+      { type: 'cancel', id: 'no-such-call' },
+    ];
+    for (const message of ignored) connection.send(message);
+    connection.socket.send(Buffer.from(JSON.stringify({ type: 'call', id: 'binary', method: 'exists', args: [], cwd: '/' })), { binary: true });
+    const valid = {
+      posix: '/' + 'a'.repeat(1023),
+      windows: 'C:\\Users\\ana',
+      slash: '/',
+    };
+    for (const [id, cwd] of Object.entries(valid)) connection.call(id, 'exists', ['x'], cwd);
+    for (const id of Object.keys(valid)) expect(await connection.outcome(id)).toEqual({ type: 'end', id });
+    expect(connection.frames('windows')).toEqual([{ result: { ok: true, value: { method: 'exists', args: ['x'] } } }]);
+    expect(seen.sort()).toEqual(Object.values(valid).sort());
+    const answered = new Set(connection.messages.map((message) => message.id).filter(Boolean));
+    expect([...answered].sort()).toEqual(Object.keys(valid).sort());
+    expect(connection.texts.filter((text) => text.includes('pong'))).toEqual([]);
+  });
+});
+
+/** A stand-in environment server on a Unix socket that answers each call as `answer` says. */
+async function standIn(answer: (response: http.ServerResponse, body: string) => void) {
+  const socketPath = path.join(await fs.mkdtemp(path.join(root, 'stand-in-')), 's.sock');
+  const bodies: Array<{ headers: http.IncomingHttpHeaders; body: string; url?: string; method?: string }> = [];
+  const server = http.createServer((request, response) => {
+    let body = '';
+    request.on('data', (chunk) => (body += chunk));
+    request.on('end', () => {
+      bodies.push({ headers: request.headers, body, url: request.url, method: request.method });
+      answer(response, body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(socketPath, resolve));
+  return { socketPath, bodies, close: () => new Promise<void>((resolve) => { server.closeAllConnections(); server.close(() => resolve()); }) };
+}
+
+describe('relaying answers', () => {
+  type Case = [string, (response: http.ServerResponse) => void, unknown[], { type: string; message?: string }];
+  const cases: Case[] = [
+    ['an empty body ends with no frame', (res) => { res.writeHead(200); res.end(); }, [], { type: 'end' }],
+    [
+      'a body ending mid-line fails without the partial line',
+      (res) => { res.writeHead(200); res.write('{"a":1}\n{"b"'); res.end(':2}\n{"c":'); },
+      [{ a: 1 }, { b: 2 }],
+      { type: 'fail', message: 'env_truncated_frame' },
+    ],
+    ['a status other than 200 fails with it', (res) => { res.writeHead(413); res.end('too big'); }, [], { type: 'fail', message: 'env_status_413' }],
+    [
+      'a character split across chunks arrives whole',
+      (res) => {
+        const bytes = Buffer.from('{"t":"año ✓"}\n');
+        res.writeHead(200);
+        res.write(bytes.subarray(0, 8));
+        setTimeout(() => res.end(bytes.subarray(8)), 20);
+      },
+      [{ t: 'año ✓' }],
+      { type: 'end' },
+    ],
+    [
+      'a connection dropped mid-answer is interrupted',
+      (res) => { res.writeHead(200); res.write('{"a":1}\n'); setTimeout(() => res.destroy(), 20); },
+      [{ a: 1 }],
+      { type: 'fail', message: 'env_interrupted' },
+    ],
+  ];
+  it.each(cases)('%s', async (_name, answer, frames, outcome) => {
+    const server = await standIn((res) => answer(res));
+    try {
+      const { connection } = await connected({ socketPath: server.socketPath, prepare: async () => ({ args: ['rewritten'] }) });
+      connection.call('c1', 'readTextFile', ['a.txt'], '/Users/ana');
+      expect(await connection.outcome('c1')).toEqual({ id: 'c1', ...outcome });
+      expect(connection.frames('c1')).toEqual(frames);
+      expect(connection.of('c1').at(-1)?.type).toBe(outcome.type);
+      const sent = server.bodies[0];
+      expect(sent?.method).toBe('POST');
+      expect(sent?.url).toBe('/env');
+      expect(sent?.headers['content-type']).toBe('application/json');
+      expect(sent?.body).toBe('{"method":"readTextFile","args":["rewritten"],"cwd":"/Users/ana"}');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('reports transport errors and failed checks as fail messages', async () => {
+    const failing = await connected({
+      socketPath: path.join(root, 'missing.sock'),
+      prepare: async (method) => {
+        if (method === 'boom') throw new Error('gate broke');
+        if (method === 'bare') throw 42;
+        return { args: [] };
+      },
+    });
+    failing.connection.call('t1', 'exists', []);
+    failing.connection.call('t2', 'boom', []);
+    failing.connection.call('t3', 'bare', []);
+    expect((await failing.connection.outcome('t1')).message).toMatch(/ENOENT/);
+    expect(await failing.connection.outcome('t2')).toEqual({ type: 'fail', id: 't2', message: 'gate broke' });
+    expect(await failing.connection.outcome('t3')).toEqual({ type: 'fail', id: 't3', message: 'prepare_failed' });
+  });
+});
+
+describe('through the environment server', () => {
+  it('runs a command and relays its output, then the result', async () => {
+    const { connection } = await connected();
+    connection.call('e1', 'exec', ['printf "uno\\ndos\\n"', null], root);
+    expect(await connection.outcome('e1')).toEqual({ type: 'end', id: 'e1' });
+    const frames = connection.frames('e1');
+    expect(frames.map((frame) => frame.output ?? '').join('')).toBe('uno\ndos\n');
+    expect(frames.at(-1)).toEqual({ result: { ok: true, value: { exitCode: 0 } } });
+  });
+
+  it('answers nothing for a cancelled call and kills its command', async () => {
+    const { connection } = await connected();
+    connection.call('slow', 'exec', ['echo $$; exec sleep 30', null], root);
+    await connection.waitFor(() => connection.frames('slow').length > 0, 'the pid');
+    const pid = Number(connection.frames('slow')[0]?.output.trim());
+    expect(alive(pid)).toBe(true);
+    connection.send({ type: 'cancel', id: 'slow' });
+    await waitUntil(() => !alive(pid), 'the command to die', 3000);
+    connection.call('after', 'exists', [root]);
+    await connection.outcome('after');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(connection.of('slow').map((message) => message.type)).toEqual(['frame']);
+  });
+
+  it('cancels a call that is still being checked', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const marker = path.join(root, 'should-not-exist');
+    const { connection } = await connected({ prepare: async (_method, args) => (await gate, { args }) });
+    connection.call('held', 'writeFile', [marker, 'x']);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    connection.send({ type: 'cancel', id: 'held' });
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    release();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(connection.of('held')).toEqual([]);
+    await expect(fs.access(marker)).rejects.toThrow();
+  });
+
+  it('sends nothing on the next connection for calls in flight on a dropped one', async () => {
+    const { link, timers, connection } = await connected();
+    connection.call('orphan', 'exec', ['echo $$; exec sleep 30', null], root);
+    await connection.waitFor(() => connection.frames('orphan').length > 0, 'the pid');
+    const pid = Number(connection.frames('orphan')[0]?.output.trim());
+    const count = backend.connections.length;
+    connection.socket.terminate();
+    await waitUntil(() => link.status === 'offline', 'offline');
+    await waitUntil(() => !alive(pid), 'the orphaned command to die', 3000);
+    timers.advance(1000);
+    const next = await backend.connection(count + 1);
+    next.call('fresh', 'exists', [root]);
+    await next.outcome('fresh');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(next.of('orphan')).toEqual([]);
+  });
+
+  it('keeps 200 calls in flight apart, each with its frames in order and one end', async () => {
+    const file = path.join(root, 'lines.txt');
+    const lines = Array.from({ length: 40 }, (_, index) => `línea ${index}`);
+    await fs.writeFile(file, lines.join('\n') + '\n');
+    const { connection } = await connected();
+    const ids = Array.from({ length: 200 }, (_, index) => `many-${index}`);
+    for (const id of ids) connection.call(id, 'lines', [file], root);
+    await connection.waitFor(
+      (messages) => messages.filter((message) => message.type === 'end' || message.type === 'fail').length >= 200,
+      'every outcome',
+      15000,
+    );
+    for (const id of ids) {
+      const messages = connection.of(id);
+      expect(messages.filter((message) => message.type !== 'frame')).toEqual([{ type: 'end', id }]);
+      expect(messages.at(-1)?.type).toBe('end');
+      const frames = connection.frames(id);
+      expect(frames[0]).toEqual({ opened: true });
+      expect(frames.slice(1, -1).map((frame) => frame.line.value.text ?? frame.line.value)).toEqual(lines);
+      expect(frames.at(-1)).toEqual({ line: { ok: true } });
+    }
+  });
+});
+
+describe('agent job turns', () => {
+  it('answers harness_not_supported without a harness', async () => {
+    const { connection } = await connected();
+    connection.call('turn', 'harness.turn', [{}]);
+    expect(await connection.outcome('turn')).toEqual({ type: 'end', id: 'turn' });
+    expect(connection.of('turn')[0]?.line).toBe('{"kind":"failed","code":"harness_not_supported"}');
+  });
+
+  it('relays the turn lines, its failure, and nothing after a cancel', async () => {
+    const origins: string[] = [];
+    let cancelled: AbortSignal | undefined;
+    const { connection } = await connected({
+      harness: async (args, emit, signal, origin) => {
+        origins.push(origin);
+        const mode = (args[0] as { mode: string }).mode;
+        emit(JSON.stringify({ kind: 'started', sessionId: 's', model: 'm' }));
+        if (mode === 'throw') throw new Error('tool crashed');
+        if (mode === 'hang') {
+          cancelled = signal;
+          await new Promise((resolve) => signal.addEventListener('abort', resolve));
+          emit(JSON.stringify({ kind: 'failed', code: 'harness_aborted' }));
+        }
+      },
+    });
+    connection.call('ok', 'harness.turn', [{ mode: 'ok' }]);
+    connection.call('bad', 'harness.turn', [{ mode: 'throw' }]);
+    connection.call('hang', 'harness.turn', [{ mode: 'hang' }]);
+    expect(await connection.outcome('ok')).toEqual({ type: 'end', id: 'ok' });
+    expect(connection.frames('ok')).toEqual([{ kind: 'started', sessionId: 's', model: 'm' }]);
+    expect(await connection.outcome('bad')).toEqual({ type: 'fail', id: 'bad', message: 'tool crashed' });
+    await waitUntil(() => cancelled !== undefined);
+    connection.send({ type: 'cancel', id: 'hang' });
+    await waitUntil(() => cancelled?.aborted === true);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(connection.of('hang').map((message) => message.type)).toEqual(['frame']);
+    expect(origins[0]).toBe(new URL(backend.url.replace('ws:', 'http:')).origin);
+  });
+});
