@@ -1,10 +1,10 @@
 // Preparing a 12-megapixel JPEG (4000 × 3000, limits 2000 × 2000 and 5 MB) on the main thread
 // and through the worker thread, against one direct sharp resize to 2000 × 1500 and encode at
 // quality 80, the least any preparation of it has to do.
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { ImagePreparer, type ImageLimits } from '../src/device/image/image-preparer';
+import { rawInput, uprightPicture } from '../test/fixtures/exif/exif-samples';
 
 const ROUNDS = 7;
 const limits: ImageLimits = { maxWidth: 2000, maxHeight: 2000, maxBytes: 5 * 1024 * 1024 };
@@ -25,19 +25,28 @@ async function timed(run: () => Promise<unknown>): Promise<number> {
   return median(times);
 }
 
+/**
+ * A 12 MP stand-in for a photograph: the test picture under soft light and shade, with grain,
+ * so that it compresses and decodes like a camera's JPEG rather than a drawing's.
+ */
+async function photoLike(width: number, height: number): Promise<Buffer> {
+  const coarse = { width: 8, height: 6, channels: 3 } as const;
+  const shade = Buffer.alloc(coarse.width * coarse.height * 3);
+  for (let i = 0; i < shade.length; i++) shade[i] = 64 + ((i * 97 + (i % 3) * 41) % 128);
+  const light = await sharp(shade, { raw: coarse }).resize(width, height, { kernel: 'cubic' }).png().toBuffer();
+  const grain = await sharp({ create: { width, height, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 12 } } })
+    .png()
+    .toBuffer();
+  return rawInput(uprightPicture(width, height))
+    .composite([{ input: light, blend: 'soft-light' }, { input: grain, blend: 'overlay' }])
+    .jpeg({ quality: 90 })
+    .toBuffer();
+}
+
 export default async function (): Promise<void> {
   const preparers: ImagePreparer[] = [];
   try {
-    // A photograph blown up to 12 MP, with grain so that it does not compress like a drawing.
-    const photo = readFileSync(path.join('..', 'shared', 'fixtures', 'exif-orientation', 'Landscape_1.jpg'));
-    const grain = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 12 } } })
-      .png()
-      .toBuffer();
-    const input = await sharp(photo)
-      .resize(4000, 3000)
-      .composite([{ input: grain, blend: 'overlay' }])
-      .jpeg({ quality: 90 })
-      .toBuffer();
+    const input = await photoLike(4000, 3000);
 
     const main = new ImagePreparer({ worker: false });
     // The bench script builds dist/ before any bench runs.

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -8,10 +8,9 @@ import { readExifOrientation } from '../../../src/device/image/exif-orientation'
 import { prepareImage, type ImageCodec, type ImageLimits, type PixelSize, type PreparedImage } from '../../../src/device/image/image-preparation';
 import { ImagePreparer, type ImagePreparerOptions } from '../../../src/device/image/image-preparer';
 import { sharpCodec } from '../../../src/device/image/sharp-codec';
+import { landscape, orientationSample, portrait, rawInput, storedPicture, uprightPicture, type RawPicture } from '../../fixtures/exif/exif-samples';
 import { HandFiredTimers } from '../hand-fired-timers';
 
-const fixtures = path.join('..', 'shared', 'fixtures', 'exif-orientation');
-const fixture = (name: string) => readFileSync(path.join(fixtures, name));
 const roomy: ImageLimits = { maxWidth: 8000, maxHeight: 8000, maxBytes: 50_000_000 };
 
 /** The worker script as the app's build makes it. */
@@ -44,8 +43,9 @@ async function prepared(p: ImagePreparer, bytes: Uint8Array, mimeType: string, l
 const decoded = (image: PreparedImage) => Buffer.from(image.data, 'base64');
 
 /** A 16 × 16 grey thumbnail: enough to tell an upright picture from a turned or mirrored one. */
-async function thumbnail(bytes: Uint8Array): Promise<Buffer> {
-  return sharp(bytes).resize(16, 16, { fit: 'fill' }).greyscale().raw().toBuffer();
+async function thumbnail(image: Uint8Array | RawPicture): Promise<Buffer> {
+  const input = image instanceof Uint8Array ? sharp(image) : rawInput(image);
+  return input.resize(16, 16, { fit: 'fill' }).greyscale().raw().toBuffer();
 }
 
 function meanDifference(a: Buffer, b: Buffer): number {
@@ -80,6 +80,8 @@ function webpWith(payload: number[], prefixed: boolean): Uint8Array {
   return Uint8Array.from([...Buffer.from('RIFF'), body.length & 0xff, body.length >> 8, 0, 0, ...body]);
 }
 
+const tagName = (orientation: number) => (orientation === 0 ? 'no tag' : `orientation ${orientation}`);
+
 describe('reading the EXIF orientation', () => {
   it.each([
     { name: 'big-endian JPEG', bytes: jpegWith(tiff(6, false)), orientation: 6 },
@@ -99,28 +101,35 @@ describe('reading the EXIF orientation', () => {
     expect(readExifOrientation(bytes)).toBe(orientation);
   });
 
-  it('reads the orientation of every sample', () => {
-    for (const shape of ['Landscape', 'Portrait']) {
-      for (let n = 0; n <= 8; n++) expect(readExifOrientation(fixture(`${shape}_${n}.jpg`)), `${shape}_${n}`).toBe(n === 0 ? 1 : n);
-    }
+  // The samples below are only worth something if their tags are really in the files.
+  it.each(
+    [landscape, portrait].flatMap((upright) =>
+      (['jpeg', 'webp'] as const).flatMap((format) => Array.from({ length: 9 }, (_, n) => ({ upright, format, n, tag: tagName(n) }))),
+    ),
+  )('reads the orientation of the $upright.width × $upright.height $format sample with $tag', async ({ upright, format, n }) => {
+    const sample = await orientationSample(upright, n, format);
+    expect(readExifOrientation(sample)).toBe(n === 0 ? 1 : n);
+    const meta = await sharp(sample).metadata();
+    expect(meta.format).toBe(format);
+    expect(meta.orientation).toBe(n === 0 ? undefined : n);
+    expect([meta.width, meta.height]).toEqual(n >= 5 ? [upright.height, upright.width] : [upright.width, upright.height]);
   });
 });
 
 describe('preparing the orientation samples', () => {
-  let reference: Record<string, Buffer>;
+  /** Thumbnails of the pictures the samples are made from, as they should come out. */
+  const reference = new Map<number, Buffer>();
   beforeAll(async () => {
-    reference = {
-      Landscape: await thumbnail(fixture('Landscape_1.jpg')),
-      Portrait: await thumbnail(fixture('Portrait_1.jpg')),
-    };
+    for (const { width, height } of [landscape, portrait]) reference.set(width, await thumbnail(uprightPicture(width, height)));
   });
 
-  const cases = ['Landscape', 'Portrait'].flatMap((shape) =>
-    Array.from({ length: 9 }, (_, n) => ({ shape, n, upright: shape === 'Landscape' ? { width: 1800, height: 1200 } : { width: 1200, height: 1800 } })),
-  );
+  const cases = [
+    { shape: 'landscape', upright: landscape },
+    { shape: 'portrait', upright: portrait },
+  ].flatMap((c) => Array.from({ length: 9 }, (_, n) => ({ ...c, n, tag: tagName(n) })));
 
-  it.each(cases)('$shape sample $n comes out upright, whole and resized', async ({ shape, n, upright }) => {
-    const input = fixture(`${shape}_${n}.jpg`);
+  it.each(cases)('$shape sample with $tag comes out upright, whole and resized', async ({ n, upright }) => {
+    const input = await orientationSample(upright, n);
     const p = preparer();
 
     const whole = await prepared(p, input, 'image/jpeg', roomy);
@@ -144,27 +153,32 @@ describe('preparing the orientation samples', () => {
       const meta = await sharp(decoded(image)).metadata();
       expect({ width: meta.width, height: meta.height }).toEqual(size);
       expect(meta.orientation ?? 1).toBe(1);
-      expect(meanDifference(await thumbnail(decoded(image)), reference[shape]!)).toBeLessThan(4);
+      expect(meanDifference(await thumbnail(decoded(image)), reference.get(upright.width)!)).toBeLessThan(4);
     }
   });
 
-  it('tells a wrongly turned picture apart (the measure above can fail)', async () => {
-    const raw = fixture('Landscape_1.jpg');
-    for (const wrong of [await sharp(raw).flop().toBuffer(), await sharp(raw).flip().toBuffer()]) {
-      expect(meanDifference(await thumbnail(wrong), await thumbnail(raw))).toBeGreaterThan(15);
+  // Any mistake in turning, a tag ignored or two orientations mixed up, leaves the picture in one
+  // of these seven states, the stored pixels of orientations 2 to 8.
+  it.each([landscape, portrait])('tells every wrong turn of the $width × $height picture apart (the measure above can fail)', async (upright) => {
+    const picture = uprightPicture(upright.width, upright.height);
+    for (let n = 2; n <= 8; n++) {
+      expect(meanDifference(await thumbnail(storedPicture(picture, n)), reference.get(upright.width)!), `orientation ${n}`).toBeGreaterThan(15);
     }
   });
 
-  it('turns a WebP by its EXIF orientation too', async () => {
-    const stored = fixture('Landscape_6.jpg');
-    const webp = await sharp(stored).webp({ quality: 90 }).withMetadata({ orientation: 6 }).toBuffer();
-    expect(readExifOrientation(webp)).toBe(6);
+  it.each(Array.from({ length: 8 }, (_, i) => i + 1))('turns a WebP by its EXIF orientation %i too', async (n) => {
+    const webp = await orientationSample(landscape, n, 'webp');
     const image = await prepared(preparer(), webp, 'image/webp', roomy);
     if (!image) throw new Error('nothing prepared');
-    expect(image).toMatchObject({ mimeType: 'image/png', convertedFrom: 'image/webp' });
+    if (n === 1) {
+      expect(image).toEqual({ data: webp.toString('base64'), mimeType: 'image/webp' });
+    } else {
+      expect(image).toMatchObject({ mimeType: 'image/png', convertedFrom: 'image/webp' });
+    }
     const meta = await sharp(decoded(image)).metadata();
-    expect([meta.width, meta.height]).toEqual([1800, 1200]);
-    expect(meanDifference(await thumbnail(decoded(image)), await thumbnail(fixture('Landscape_1.jpg')))).toBeLessThan(4);
+    expect([meta.width, meta.height]).toEqual([landscape.width, landscape.height]);
+    expect(meta.orientation ?? 1).toBe(1);
+    expect(meanDifference(await thumbnail(decoded(image)), reference.get(landscape.width)!)).toBeLessThan(4);
   });
 });
 
