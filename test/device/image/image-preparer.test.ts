@@ -8,8 +8,8 @@ import { readExifOrientation } from '../../../src/device/image/exif-orientation'
 import { prepareImage, type ImageCodec, type ImageLimits, type PixelSize, type PreparedImage } from '../../../src/device/image/image-preparation';
 import { ImagePreparer, type ImagePreparerOptions } from '../../../src/device/image/image-preparer';
 import { sharpCodec } from '../../../src/device/image/sharp-codec';
+import { FakeScheduler } from '../../base/fake-scheduler';
 import { landscape, orientationSample, portrait, rawInput, storedPicture, uprightPicture, type RawPicture } from '../../fixtures/exif/exif-samples';
-import { HandFiredTimers } from '../hand-fired-timers';
 
 const roomy: ImageLimits = { maxWidth: 8000, maxHeight: 8000, maxBytes: 50_000_000 };
 
@@ -356,7 +356,7 @@ describe('the worker thread', () => {
   });
 
   it('matches concurrent answers by id, leaves the callers buffers alone, and ends the thread after the quiet spell', async () => {
-    const timers = new HandFiredTimers();
+    const timers = new FakeScheduler();
     const { workers, exits, startWorker } = counting();
     const p = preparer({ startWorker, timers, idleMs: 1234 });
     const inputs = await Promise.all(
@@ -365,13 +365,13 @@ describe('the worker thread', () => {
     const copies = inputs.map((b) => Buffer.from(b));
     const limits = { maxWidth: 20, maxHeight: 20, maxBytes: 1_000_000 };
     const pending = inputs.map((input) => p.prepare(input, 'image/png', limits));
-    expect(timers.pending.size).toBe(0);
+    expect(timers.pendingCount).toBe(0);
     const results = await Promise.all(pending);
     expect(results.map((r) => r.ok && r.value?.resized?.from.width)).toEqual([40, 80, 120]);
     expect(inputs.every((b, i) => b.equals(copies[i]!))).toBe(true);
 
-    expect([...timers.pending.values()].map((t) => t.ms)).toEqual([1234]);
-    await timers.fire();
+    expect(timers.delays).toEqual([1234]);
+    await timers.fireAll();
     await exits[0];
     expect(workers).toHaveLength(1);
     await prepared(p, inputs[0]!, 'image/png', limits);
