@@ -2,20 +2,24 @@
 import type { Scheduler } from '../../src/base/scheduler';
 
 interface Pending {
+  handle: FakeTimer;
   /** When it next falls due. */
   at: number;
-  /** Set order, which breaks ties between timers due at the same time. */
-  seq: number;
   /** Its period when it is an interval. */
   every?: number;
   callback: () => unknown;
 }
 
+/** A pending timer's handle; like Node's, it can be unref'd, which here changes nothing. */
+export interface FakeTimer {
+  ref(): FakeTimer;
+  unref(): FakeTimer;
+}
+
 export class FakeScheduler implements Scheduler {
   private time: number;
-  private seq = 0;
-  // Handles are the set order, so the map's insertion order is set order too.
-  private readonly pending = new Map<number, Pending>();
+  // In set order, as a map keeps its keys: that order breaks ties between timers due together.
+  private readonly pending = new Map<FakeTimer, Pending>();
 
   constructor(start = 1_700_000_000_000) {
     this.time = start;
@@ -23,18 +27,18 @@ export class FakeScheduler implements Scheduler {
 
   readonly now = (): number => this.time;
 
-  readonly setTimeout = (callback: () => void, ms: number): unknown => this.add(callback, Math.max(0, ms));
+  readonly setTimeout = (callback: () => void, ms: number): FakeTimer => this.add(callback, Math.max(0, ms));
 
   readonly clearTimeout = (handle: unknown): void => {
-    this.pending.delete(handle as number);
+    this.pending.delete(handle as FakeTimer);
   };
 
   // As in Node, an interval shorter than a millisecond runs every millisecond (and a zero one
   // would otherwise never let the clock move on).
-  readonly setInterval = (callback: () => void, ms: number): unknown => this.add(callback, Math.max(1, ms), true);
+  readonly setInterval = (callback: () => void, ms: number): FakeTimer => this.add(callback, Math.max(1, ms), true);
 
   readonly clearInterval = (handle: unknown): void => {
-    this.pending.delete(handle as number);
+    this.pending.delete(handle as FakeTimer);
   };
 
   /** Delays of the timers and intervals now pending, soonest first. */
@@ -67,27 +71,29 @@ export class FakeScheduler implements Scheduler {
   }
 
   /**
-   * Runs every pending timer at once, whatever its delay, without moving the clock, and waits
-   * for what each callback returned (a watcher's scan). A timer cleared by an earlier one in the
-   * batch still runs, as it had already been taken; timers set meanwhile wait for the next call.
+   * Runs every pending timer at once in set order, whatever its delay, without moving the clock,
+   * and waits for what each callback returned (a watcher's scan). A timer cleared by an earlier
+   * one in the batch still runs, as it had already been taken; timers set meanwhile wait for the
+   * next call.
    */
   async fireAll(): Promise<void> {
-    const batch = this.ordered();
-    for (const p of batch) if (p.every === undefined) this.pending.delete(p.seq);
+    const batch = [...this.pending.values()];
+    for (const p of batch) if (p.every === undefined) this.pending.delete(p.handle);
     for (const p of batch) {
       if (p.every !== undefined) p.at = this.time + p.every;
       await p.callback();
     }
   }
 
-  private add(callback: () => unknown, ms: number, repeat = false): number {
-    const seq = ++this.seq;
-    this.pending.set(seq, { at: this.time + ms, seq, callback, ...(repeat ? { every: ms } : {}) });
-    return seq;
+  private add(callback: () => unknown, ms: number, repeat = false): FakeTimer {
+    const handle: FakeTimer = { ref: () => handle, unref: () => handle };
+    this.pending.set(handle, { handle, at: this.time + ms, callback, ...(repeat ? { every: ms } : {}) });
+    return handle;
   }
 
+  /** Soonest first; the sort is stable, so equals stay in set order. */
   private ordered(): Pending[] {
-    return [...this.pending.values()].sort((a, b) => a.at - b.at || a.seq - b.seq);
+    return [...this.pending.values()].sort((a, b) => a.at - b.at);
   }
 
   /** The first timer due by `until`, the earliest set among equals. */
@@ -99,7 +105,7 @@ export class FakeScheduler implements Scheduler {
 
   private fire(p: Pending): void {
     this.time = Math.max(this.time, p.at);
-    if (p.every === undefined) this.pending.delete(p.seq);
+    if (p.every === undefined) this.pending.delete(p.handle);
     else p.at += p.every;
     p.callback();
   }
