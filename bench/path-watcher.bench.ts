@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, utimesSync, writeFileSync
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PathWatcher, type WatchChange } from '../src/device/watch/path-watcher';
-import { HandFiredTimers } from '../test/device/hand-fired-timers';
+import { FakeScheduler } from '../test/base/fake-scheduler';
 
 const FOLDERS = 100;
 const FILES_PER_FOLDER = 100;
@@ -27,7 +27,7 @@ async function until(done: () => boolean, ms = 5000): Promise<void> {
 }
 
 async function measure(root: string, mode: 'native' | 'polling', touchedAt: () => Date) {
-  const timers = new HandFiredTimers();
+  const timers = new FakeScheduler();
   const records: WatchChange[] = [];
   const openedAt = performance.now();
   const opened = await PathWatcher.open(
@@ -46,11 +46,11 @@ async function measure(root: string, mode: 'native' | 'polling', touchedAt: () =
     const when = touchedAt();
     utimesSync(file, when, when);
     // Native mode: wait for the notification to arm the scan.
-    await until(() => timers.pending.size > 0);
+    await until(() => timers.pendingCount > 0);
     const before = records.length;
     const started = performance.now();
     // A notification's timer starts the scan without waiting for it: the record marks its end.
-    await timers.fire();
+    await timers.fireAll();
     await until(() => records.length > before);
     scans.push(performance.now() - started);
     const got = records.slice(before).flatMap((r) => (r.kind === 'paths' ? r.paths : []));

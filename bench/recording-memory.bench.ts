@@ -6,7 +6,7 @@
 import type { CaptureFrame, SourceName } from '../src/ipc/shared-types';
 import { Recorder, type CaptureHandlers } from '../src/recording/recorder';
 import type { StreamSocket } from '../src/recording/transcription-stream';
-import { FakeClock } from '../test/recording/fake-clock';
+import { FakeScheduler } from '../test/base/fake-scheduler';
 
 const HOURS = 3;
 const LINK_DELAY_MS = 150000;
@@ -88,7 +88,7 @@ const flush = async () => {
 };
 
 export default async function (): Promise<void> {
-  const clock = new FakeClock();
+  const clock = new FakeScheduler();
   const endpoint = new MemoryEndpoint();
   let handlers: CaptureHandlers | null = null;
   let outages = 0;

@@ -7,6 +7,7 @@ import { app, control, dialog } from '../shell/electron';
 import { NOTICE_DETAIL, runBoot, type BootDeps } from '../../src/boot/boot-sequence';
 import { configureUpdater, type ConfigurableUpdater } from '../../src/boot/repair-updater';
 import type { StartReport } from '../../src/boot/start-report';
+import { FakeScheduler } from '../base/fake-scheduler';
 
 class FakeProcess extends EventEmitter {
   env: Record<string, string | undefined> = {};
@@ -34,7 +35,7 @@ afterEach(() => {
 
 function boot(proc: FakeProcess, loadMain: () => void, extra: Partial<BootDeps> = {}) {
   const reports: StartReport[] = [];
-  const timers: Array<{ fn: () => void; ms: number }> = [];
+  const timers = new FakeScheduler();
   const guard = runBoot({
     app: app as never,
     dialog: dialog as never,
@@ -43,10 +44,7 @@ function boot(proc: FakeProcess, loadMain: () => void, extra: Partial<BootDeps> 
     loadMain,
     loadUpdater: async () => ({ check: async () => null, quitAndInstall: () => undefined }),
     report: async (body) => void reports.push(body),
-    setTimeout: (fn, ms) => {
-      timers.push({ fn, ms });
-      return { unref: () => undefined };
-    },
+    setTimeout: timers.setTimeout,
     ...extra,
   });
   return { guard, reports, timers };
@@ -86,7 +84,7 @@ describe('boot sequence', () => {
     control.onExit = (code) => void exits.push(code);
     const { reports, timers } = boot(proc, () => undefined);
     expect(app.getPath('userData')).toBe(join(dir, 'mivo-release-check-4242'));
-    expect(timers.map((t) => t.ms)).toEqual([120000]);
+    expect(timers.delays).toEqual([120000]);
     app.emit('will-quit', { preventDefault() {} });
     expect(proc.out.join('')).toMatch(/^mivo_start_failed 0\.\d+\.\d+ Error: quit before it started/);
     expect(exits).toEqual([1]);
@@ -97,7 +95,7 @@ describe('boot sequence', () => {
     const proc = new FakeProcess();
     proc.env.MIVO_SMOKE = '1';
     const { timers } = boot(proc, () => undefined);
-    timers[0]?.fn();
+    timers.advance(120000);
     expect(proc.out.join('')).toContain('Error: did not start in 120 s');
   });
 
@@ -115,8 +113,8 @@ describe('boot sequence', () => {
     control.ready();
     await vi.waitFor(() => expect(control.dialogs.length).toBe(1));
     expect(control.dialogs[0]?.options).toMatchObject({ type: 'warning', buttons: ['OK'], message: 'Mivo no pudo abrir', detail: NOTICE_DETAIL(control.version) });
-    await vi.waitFor(() => expect(timers.map((t) => t.ms)).toEqual([600000]));
-    timers[0]?.fn();
+    await vi.waitFor(() => expect(timers.delays).toEqual([600000]));
+    timers.advance(600000);
     await vi.waitFor(() => expect(checks.length).toBe(2));
     expect(control.dialogs.length).toBe(1);
   });

@@ -11,13 +11,13 @@ import { Endpoint } from './endpoint';
 import { waitUntil as until } from '../harness/wait';
 import type { CaptureEvent, CaptureFrame, RecorderUpdate } from '../../src/ipc/shared-types';
 import { tempFolder } from '../harness/page-harness';
-import { FakeClock } from './fake-clock';
+import { FakeScheduler } from '../base/fake-scheduler';
 
 const PAGE = '/opt/Mivo/resources/app/dist/pages/capture/index.html';
 const PRELOAD = '/opt/Mivo/resources/app/dist/pages/capture/preload.js';
 const PAGE_URL = pathToFileURL(PAGE).href;
 
-let clock: FakeClock;
+let clock: FakeScheduler;
 let frames: CaptureFrame[];
 let events: CaptureEvent[];
 let exits: Array<0 | null>;
@@ -25,7 +25,7 @@ let folders: Array<{ remove(): Promise<void> }>;
 
 beforeEach(() => {
   control.reset();
-  clock = new FakeClock(Date.UTC(2024, 4, 1, 9, 30, 0, 123));
+  clock = new FakeScheduler(Date.UTC(2024, 4, 1, 9, 30, 0, 123));
   frames = [];
   events = [];
   exits = [];

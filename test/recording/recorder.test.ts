@@ -5,7 +5,7 @@ import type { CaptureEvent, RecorderState, RecorderUpdate, SourceName } from '..
 import { Recorder, type CaptureHandlers, type MeetingLinks, type StartOptions } from '../../src/recording/recorder';
 import { Endpoint, settle, type EndpointConnection } from './endpoint';
 import { waitUntil as until } from '../harness/wait';
-import { FakeClock } from './fake-clock';
+import { FakeScheduler } from '../base/fake-scheduler';
 
 class StandInCapture {
   stops = 0;
@@ -43,7 +43,7 @@ class StandInCapture {
   }
 }
 
-let clock: FakeClock;
+let clock: FakeScheduler;
 let endpoint: Endpoint;
 let captures: StandInCapture[];
 let updates: RecorderUpdate[];
@@ -52,7 +52,7 @@ let recorders: Recorder[];
 let closedRecords: unknown[];
 
 beforeEach(async () => {
-  clock = new FakeClock();
+  clock = new FakeScheduler();
   endpoint = await Endpoint.start();
   captures = [];
   updates = [];

@@ -7,7 +7,7 @@ import type { CaptureFrame } from '../../src/ipc/shared-types';
 import { TranscriptionStream, type StreamSocket } from '../../src/recording/transcription-stream';
 import { Endpoint } from './endpoint';
 import { waitUntil as until } from '../harness/wait';
-import { FakeClock, turn } from './fake-clock';
+import { FakeScheduler, turn } from '../base/fake-scheduler';
 
 /** A small seeded generator (mulberry32), so a failing run can be replayed. */
 function seeded(seed: number): () => number {
@@ -34,7 +34,7 @@ it('delivers every frame of a 10-minute recording exactly once and in order thro
   // The client keeps 120 s: an outage is never allowed to make the endpoint miss more.
   const BACKLOG_LIMIT_MS = 105000;
   const random = seeded(SEED);
-  const clock = new FakeClock();
+  const clock = new FakeScheduler();
   const t0 = clock.now();
   endpoint = await Endpoint.start();
   const server = endpoint;

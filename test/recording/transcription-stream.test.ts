@@ -6,7 +6,7 @@ import { TranscriptionStream, type StreamClosed } from '../../src/recording/tran
 import type { CaptureFrame } from '../../src/ipc/shared-types';
 import { Endpoint, settle } from './endpoint';
 import { waitUntil as until } from '../harness/wait';
-import { FakeClock } from './fake-clock';
+import { FakeScheduler } from '../base/fake-scheduler';
 
 const T = 1_714_555_800_000;
 
@@ -26,12 +26,12 @@ interface Harness {
 }
 
 let endpoint: Endpoint;
-let clock: FakeClock;
+let clock: FakeScheduler;
 let streams: TranscriptionStream[];
 
 beforeEach(async () => {
   endpoint = await Endpoint.start();
-  clock = new FakeClock(T);
+  clock = new FakeScheduler(T);
   streams = [];
 });
 

@@ -7,7 +7,7 @@ import type { ImagePreparer, OpenWatcher, WatchChange } from '../../../src/devic
 import { BODY_LIMIT_BYTES, EnvironmentServer, type EnvironmentServerOptions } from '../../../src/device/environment/environment-server';
 import { LocalEnvironment } from '../../../src/device/environment/local-environment';
 import { envCall, envResult, openStream, request } from './env-client';
-import { ManualTimers } from '../link/link-backend';
+import { FakeScheduler } from '../../base/fake-scheduler';
 import { alive } from '../process-probe';
 import { eventually } from '../../harness/wait';
 
@@ -208,7 +208,7 @@ describe('commands', () => {
 
 describe('readers', () => {
   let socket: string;
-  const timers = new ManualTimers();
+  const timers = new FakeScheduler();
   let file: string;
   beforeAll(async () => {
     socket = await startServer({ timers });

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { commandLine, confinedCommand, sandboxConfig } from '../../../src/device/host/command-sandbox';
 import { DeviceHost } from '../../../src/device/host/device-host';
-import { Backend, ManualTimers, type BackendConnection } from '../link/link-backend';
+import { Backend, type BackendConnection } from '../link/link-backend';
+import { FakeScheduler } from '../../base/fake-scheduler';
 import { waitUntil } from '../../harness/wait';
 
 describe('command lines', () => {
@@ -67,7 +68,7 @@ describe.runIf(process.platform === 'linux')('real confinement through the devic
       onChange: () => undefined,
       home,
       env: { ...process.env, HOME: home },
-      timers: new ManualTimers(),
+      timers: new FakeScheduler(),
       warn: (...parts) => console.error(...parts),
     });
     tmp = host.tmp;

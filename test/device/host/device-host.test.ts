@@ -7,7 +7,8 @@ import { DeviceHost, type DeviceHostOptions, type Sandbox } from '../../../src/d
 import type { SessionDriver } from '../../../src/device/harness/agent-harness';
 import { outsideMessage } from '../../../src/device/host/policy-gate';
 import { request as localRequest } from '../environment/env-client';
-import { Backend, ManualTimers, type BackendConnection } from '../link/link-backend';
+import { Backend, type BackendConnection } from '../link/link-backend';
+import { FakeScheduler } from '../../base/fake-scheduler';
 import { waitUntil } from '../../harness/wait';
 
 let root: string;
@@ -59,7 +60,7 @@ async function makeHost(options: Partial<DeviceHostOptions> = {}) {
   await fs.mkdir(path.join(home, 'Notas'), { recursive: true });
   const env: NodeJS.ProcessEnv = { PATH: '/usr/bin:/usr/local/bin:/bin', HOME: home };
   const changes: string[] = [];
-  const timers = new ManualTimers();
+  const timers = new FakeScheduler();
   let host!: DeviceHost;
   const sandbox = new RecordingSandbox(() => host);
   host = new DeviceHost({

@@ -6,7 +6,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DeviceStatus } from '../../../src/ipc/shared-types';
 import { DeviceLink, type DeviceLinkOptions, type DeviceRecord, type PreparedCall } from '../../../src/device/link/device-link';
 import { EnvironmentServer } from '../../../src/device/environment/environment-server';
-import { Backend, ManualTimers } from './link-backend';
+import { Backend } from './link-backend';
+import { FakeScheduler } from '../../base/fake-scheduler';
 import { waitUntil } from '../../harness/wait';
 import { alive } from '../process-probe';
 
@@ -37,7 +38,7 @@ const device: DeviceRecord = { id: 'dev-1', name: 'Portátil', platform: 'darwin
 const passThrough = async (_method: string, args: unknown[]): Promise<PreparedCall> => ({ args });
 
 function makeLink(options: Partial<DeviceLinkOptions> = {}) {
-  const timers = new ManualTimers();
+  const timers = new FakeScheduler();
   const statuses: DeviceStatus[] = [];
   let record = device;
   const link = new DeviceLink({
@@ -77,7 +78,7 @@ describe('connection', () => {
 
     connection.socket.close(1001, 'going away');
     await waitUntil(() => link.status === 'offline', 'offline');
-    expect(timers.timeouts).toBe(1);
+    expect(timers.pendingCount).toBe(1);
     timers.advance(1000);
     const second = await backend.connection(backend.connections.indexOf(connection) + 2);
     await second.waitFor((messages) => messages[0]?.type === 'hello', 'hello after reconnect');
@@ -96,17 +97,20 @@ describe('connection', () => {
     let url = closed;
     const { link, timers, statuses } = makeLink({ url: async () => url });
     link.start();
+    const waits: number[] = [];
     for (let attempt = 1; attempt <= 7; attempt++) {
-      await waitUntil(() => timers.timeouts === 1, `reconnect ${attempt}`);
+      await waitUntil(() => timers.pendingCount === 1, `reconnect ${attempt}`);
       expect(link.status).toBe('offline');
       if (attempt === 7) url = backend.url;
-      timers.advance(timers.delays.at(-1) as number);
+      waits.push(timers.delays[0] as number);
+      timers.advance(timers.delays[0] as number);
     }
-    expect(timers.delays).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000]);
+    expect(waits).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000]);
     await waitUntil(() => link.status === 'connected', 'connected');
     backend.last.socket.close(1011);
-    await waitUntil(() => timers.timeouts === 1, 'reconnect after open');
-    expect(timers.delays.at(-1)).toBe(1000);
+    // The ping interval is pending while connected; the close trades it for the retry.
+    await waitUntil(() => link.status === 'offline', 'reconnect after open');
+    expect(timers.delays).toEqual([1000]);
     expect(new Set(statuses)).toEqual(new Set(['connecting', 'offline', 'connected']));
   });
 
@@ -116,10 +120,10 @@ describe('connection', () => {
     await waitUntil(() => link.status === 'signed-out', 'signed-out');
     expect(timers.delays).toEqual([1000]);
     timers.advance(1000);
-    await waitUntil(() => timers.delays.length === 2, 'second attempt');
-    expect(timers.delays).toEqual([1000, 2000]);
+    await waitUntil(() => timers.pendingCount === 1, 'second attempt');
+    expect(timers.delays).toEqual([2000]);
     link.stop('signed-out');
-    expect(timers.timeouts).toBe(0);
+    expect(timers.pendingCount).toBe(0);
   });
 
   it('drops a silent backend between 75 and 105 seconds after the last pong', async () => {
@@ -150,14 +154,14 @@ describe('connection', () => {
     expect(silence).toBeGreaterThan(75000);
     expect(silence).toBeLessThanOrEqual(105000);
     await waitUntil(() => link.status === 'offline', 'offline');
-    expect(timers.timeouts).toBe(1);
+    expect(timers.pendingCount).toBe(1);
   });
 
   it('stays stopped as "replaced" after close code 4000 until started again', async () => {
     const { link, timers, connection } = await connected();
     connection.socket.close(4000, 'replaced');
     await waitUntil(() => link.status === 'replaced', 'replaced');
-    expect(timers.timeouts).toBe(0);
+    expect(timers.pendingCount).toBe(0);
     const count = backend.connections.length;
     link.start();
     await backend.connection(count + 1);

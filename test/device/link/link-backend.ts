@@ -1,8 +1,6 @@
-// A loopback WebSocket server playing the backend's side of the device link, and timers for
-// the link that only move when a test says so.
+// A loopback WebSocket server playing the backend's side of the device link.
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { LinkTimers } from '../../../src/device/link/device-link';
 import { waitUntil } from '../../harness/wait';
 
 export type Message = Record<string, any>;
@@ -82,61 +80,5 @@ export class Backend {
   close(): Promise<void> {
     for (const client of this.server.clients) client.terminate();
     return new Promise((resolve) => this.server.close(() => resolve()));
-  }
-}
-
-interface Pending {
-  at: number;
-  ms: number;
-  callback: () => void;
-  handle: object;
-  repeat: boolean;
-}
-
-export class ManualTimers implements LinkTimers {
-  time = 1_700_000_000_000;
-  /** The delay of every timeout set, in order. */
-  readonly delays: number[] = [];
-  private pending: Pending[] = [];
-
-  now(): number {
-    return this.time;
-  }
-  setTimeout(callback: () => void, ms: number): unknown {
-    this.delays.push(ms);
-    return this.add(callback, ms, false);
-  }
-  setInterval(callback: () => void, ms: number): unknown {
-    return this.add(callback, ms, true);
-  }
-  clearTimeout(handle: unknown): void {
-    this.pending = this.pending.filter((timer) => timer.handle !== handle);
-  }
-  clearInterval(handle: unknown): void {
-    this.clearTimeout(handle);
-  }
-  get timeouts(): number {
-    return this.pending.filter((timer) => !timer.repeat).length;
-  }
-  get intervals(): number {
-    return this.pending.filter((timer) => timer.repeat).length;
-  }
-  /** Moves the clock, firing what falls due in order. */
-  advance(ms: number): void {
-    const end = this.time + ms;
-    for (;;) {
-      const next = [...this.pending].sort((a, b) => a.at - b.at).find((timer) => timer.at <= end);
-      if (!next) break;
-      this.time = next.at;
-      if (next.repeat) next.at += next.ms;
-      else this.pending = this.pending.filter((timer) => timer !== next);
-      next.callback();
-    }
-    this.time = end;
-  }
-  private add(callback: () => void, ms: number, repeat: boolean): object {
-    const handle = {};
-    this.pending.push({ at: this.time + ms, ms, callback, handle, repeat });
-    return handle;
   }
 }

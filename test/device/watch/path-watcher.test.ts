@@ -6,7 +6,7 @@ import { PathWatcher, nodeStartNativeWatch, type PathWatcherDeps, type WatchChan
 import { chooseMode } from '../../../src/device/watch/watch-mode';
 import { nodeWatchFileSystem, type WatchFileSystem } from '../../../src/device/watch/watch-snapshot';
 import { buildTarget } from '../../../src/device/watch/watch-targets';
-import { HandFiredTimers } from '../hand-fired-timers';
+import { FakeScheduler } from '../../base/fake-scheduler';
 
 let dir: string;
 const open: PathWatcher[] = [];
@@ -34,7 +34,7 @@ type Mode = 'native' | 'polling';
  * have all been reported (the notifications arrive when they arrive).
  */
 async function watch(mode: Mode, targets: WatchTarget[], options: { maxDirectories?: number } = {}, deps: PathWatcherDeps = {}) {
-  const timers = new HandFiredTimers();
+  const timers = new FakeScheduler();
   const records: WatchChange[] = [];
   const waiters = new Set<() => void>();
   const result = await PathWatcher.open(
@@ -66,7 +66,7 @@ async function watch(mode: Mode, targets: WatchTarget[], options: { maxDirectori
       check();
     });
   const changes = async (expected: string[]): Promise<WatchChange[]> => {
-    if (mode === 'polling') await timers.fire();
+    if (mode === 'polling') await timers.fireAll();
     else await waitFor(() => expected.every((p) => pathsOf(records.slice(seen)).includes(p)));
     const fresh = records.slice(seen);
     seen = records.length;
@@ -222,7 +222,7 @@ describe('path watcher, polling details', () => {
     expect(await w.changes([])).toEqual([
       { kind: 'failed', error: { code: 'invalid', message: 'Watched paths exceed 2 directories' } },
     ]);
-    expect(w.timers.pending.size).toBe(0);
+    expect(w.timers.pendingCount).toBe(0);
   });
 
   it.each([
@@ -251,7 +251,7 @@ describe('path watcher, polling details', () => {
     const w = await watching('polling', [{ path: at('locked') }], {}, { fs });
     locked = true;
     expect(await w.changes([])).toEqual([{ kind: 'failed', error: { code: 'permission_denied', message: 'EACCES: permission denied' } }]);
-    expect(w.timers.pending.size).toBe(0);
+    expect(w.timers.pendingCount).toBe(0);
   });
 
   it('keeps delivering after the callback throws, and delivers nothing once stopped mid-scan', async () => {
@@ -269,7 +269,7 @@ describe('path watcher, polling details', () => {
         return nodeWatchFileSystem.readdir(p);
       },
     };
-    const timers = new HandFiredTimers();
+    const timers = new FakeScheduler();
     const seen: WatchChange[] = [];
     const opened = await PathWatcher.open(
       [{ path: at('s') }],
@@ -283,9 +283,9 @@ describe('path watcher, polling details', () => {
     );
     if (!opened.ok) throw new Error('open failed');
     writeFileSync(at('s', 'one'), '1');
-    await timers.fire();
+    await timers.fireAll();
     writeFileSync(at('s', 'two'), '2');
-    await timers.fire();
+    await timers.fireAll();
     expect(seen).toEqual([
       { kind: 'paths', paths: [at('s', 'one')] },
       { kind: 'paths', paths: [at('s', 'two')] },
@@ -295,7 +295,7 @@ describe('path watcher, polling details', () => {
     let release!: () => void;
     const released = new Promise<void>((resolve) => (release = resolve));
     const entered = new Promise<void>((resolve) => (hold = { entered: resolve, released }));
-    const scan = timers.fire();
+    const scan = timers.fireAll();
     await entered;
     let stopped = false;
     const stopping = opened.value.stop().then(() => (stopped = true));
@@ -304,7 +304,7 @@ describe('path watcher, polling details', () => {
     release();
     await Promise.all([stopping, scan]);
     expect(seen).toHaveLength(2);
-    expect(timers.pending.size).toBe(0);
+    expect(timers.pendingCount).toBe(0);
   });
 });
 
