@@ -6,22 +6,41 @@ import { control } from './control';
 import { cancellable } from './events';
 import { BrowserWindow } from './windows';
 
-class App extends EventEmitter {
-  name = 'Mivo';
-  isPackaged = false;
-  userAgentFallback = 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Mivo/0.1.0 Chrome/140.0.0.0 Electron/45.0.0 Safari/537.36';
-  readonly commandLine = {
-    switches: new Map<string, string | undefined>(),
-    appendSwitch: (name: string, value?: string) => void this.commandLine.switches.set(name, value),
-    hasSwitch: (name: string) => this.commandLine.switches.has(name),
-    getSwitchValue: (name: string) => this.commandLine.switches.get(name) ?? '',
+function commandLine() {
+  const switches = new Map<string, string | undefined>();
+  return {
+    switches,
+    appendSwitch: (name: string, value?: string) => void switches.set(name, value),
+    hasSwitch: (name: string) => switches.has(name),
+    getSwitchValue: (name: string) => switches.get(name) ?? '',
   };
+}
+
+/** What the application object holds at launch; it is built from this and reset goes back to it. */
+function initialState() {
+  return {
+    name: 'Mivo',
+    isPackaged: false,
+    userAgentFallback: 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Mivo/0.1.0 Chrome/140.0.0.0 Electron/45.0.0 Safari/537.36',
+    commandLine: commandLine(),
+    paths: new Map<string, string>(),
+    protocolClients: new Set<string>(),
+    focusCalls: [] as unknown[],
+    ready: false,
+    readyWaiters: [] as Array<() => void>,
+  };
+}
+
+// The state's fields are the class's own.
+interface App extends ReturnType<typeof initialState> {}
+
+class App extends EventEmitter {
   readonly dock = { show: () => Promise.resolve(), hide: () => undefined, setMenu: () => undefined, setIcon: () => undefined, bounce: () => 0 };
-  readonly paths = new Map<string, string>();
-  readonly protocolClients = new Set<string>();
-  focusCalls: unknown[] = [];
-  private ready = false;
-  private readyWaiters: Array<() => void> = [];
+
+  constructor() {
+    super();
+    Object.assign(this, initialState());
+  }
 
   getName(): string {
     return this.name;
@@ -122,3 +141,9 @@ class App extends EventEmitter {
 }
 
 export const app = new App();
+
+/** A launch-fresh application object, between tests: no listeners, not ready, nothing set. */
+export function resetApp(): void {
+  app.removeAllListeners();
+  Object.assign(app, initialState());
+}

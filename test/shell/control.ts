@@ -1,14 +1,13 @@
-// The test's side of the stand-in: what the shell recorded, and levers to act as the shell
-// The test's side: state and levers
+// The test's side of the stand-in: what the shell recorded, and levers to act as the shell.
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { tmpdir } from 'node:os';
-import { app } from './app';
+import { app, resetApp } from './app';
 import { cancellable } from './events';
 import { ipcMain } from './ipc';
 import { WebContents, type WebFrameMain } from './pages';
 import { clearSessions } from './sessions';
-import { Menu, makeDisplay, nativeTheme, powerMonitor, screen, systemPreferences, Tray, ipcRenderer, type Display, type DialogRecord } from './system';
+import { Menu, makeDisplay, nativeTheme, powerMonitor, resetNativeTheme, screen, systemPreferences, Tray, ipcRenderer, type Display, type DialogRecord } from './system';
 import { BrowserWindow, clearWindows } from './windows';
 
 function findVersion(): string {
@@ -30,44 +29,57 @@ function findVersion(): string {
 }
 
 type DialogAnswerer = (record: DialogRecord) => unknown;
+type PendingDialog = DialogRecord & { answer(value: unknown): void };
+
+const VERSION = findVersion();
+
+/**
+ * Everything a test can read or set on `control`, as a fresh shell has it. The object is built
+ * from it and reset goes back to it, so a field added here is reset with the rest.
+ */
+function initialState() {
+  return {
+    version: VERSION,
+    /** Folder under which the stand-in's own paths (userData, downloads…) live. */
+    root: join(tmpdir(), `mivo-shell-${process.pid}`),
+    appPath: process.cwd(),
+    otherInstanceRunning: false,
+    lockRequested: false,
+    quitting: false,
+    quitted: false,
+    quitRequests: 0,
+    exitCode: null as number | null,
+    relaunches: [] as unknown[],
+    onExit: (_code: number) => {},
+    windowsCreated: [] as BrowserWindow[],
+    contents: new Set<WebContents>(),
+    loads: [] as Array<{ contents: WebContents; url: string }>,
+    loadFailures: new Map<string, { code: number; description: string }>(),
+    opened: [] as string[],
+    openedPaths: [] as string[],
+    revealed: [] as string[],
+    exposed: new Map<string, unknown>(),
+    trays: [] as Tray[],
+    dialogs: [] as DialogRecord[],
+    /** Answers every dialog; the default cancels (the last button, or canceled true). */
+    dialogAnswerer: null as DialogAnswerer | null,
+    pendingDialogs: [] as PendingDialog[],
+    dialogWaiters: [] as Array<(d: PendingDialog) => void>,
+    displays: [makeDisplay(1, { x: 0, y: 0, width: 1440, height: 900 }, { x: 0, y: 25, width: 1440, height: 875 }, 2)] as Display[],
+    pointer: { x: 0, y: 0 },
+    mediaAccess: {} as Record<string, string>,
+    mediaAccessAsks: [] as string[],
+    answerMediaAccess: (_type: string): Promise<boolean> => Promise.resolve(true),
+    idleSeconds: 0,
+    locked: false,
+    captureSources: [{ id: 'screen:0:0', name: 'Pantalla', display_id: '1' }] as Array<Record<string, unknown>>,
+    executeJavaScript: (_frame: WebFrameMain, _code: string): Promise<unknown> => Promise.resolve(undefined),
+    printToPDF: (_contents: WebContents, _options: Record<string, unknown>): Promise<Buffer> => Promise.resolve(Buffer.from('%PDF-1.4\n')),
+  };
+}
 
 export const control = {
-  version: findVersion(),
-  /** Folder under which the stand-in's own paths (userData, downloads…) live. */
-  root: join(tmpdir(), `mivo-shell-${process.pid}`),
-  appPath: process.cwd(),
-  otherInstanceRunning: false,
-  lockRequested: false,
-  quitting: false,
-  quitted: false,
-  quitRequests: 0,
-  exitCode: null as number | null,
-  relaunches: [] as unknown[],
-  onExit: (_code: number) => {},
-  windowsCreated: [] as BrowserWindow[],
-  contents: new Set<WebContents>(),
-  loads: [] as Array<{ contents: WebContents; url: string }>,
-  loadFailures: new Map<string, { code: number; description: string }>(),
-  opened: [] as string[],
-  openedPaths: [] as string[],
-  revealed: [] as string[],
-  exposed: new Map<string, unknown>(),
-  trays: [] as Tray[],
-  dialogs: [] as DialogRecord[],
-  /** Answers every dialog; the default cancels (the last button, or canceled true). */
-  dialogAnswerer: null as DialogAnswerer | null,
-  pendingDialogs: [] as Array<DialogRecord & { answer(value: unknown): void }>,
-  dialogWaiters: [] as Array<(d: DialogRecord & { answer(value: unknown): void }) => void>,
-  displays: [makeDisplay(1, { x: 0, y: 0, width: 1440, height: 900 }, { x: 0, y: 25, width: 1440, height: 875 }, 2)] as Display[],
-  pointer: { x: 0, y: 0 },
-  mediaAccess: {} as Record<string, string>,
-  mediaAccessAsks: [] as string[],
-  answerMediaAccess: (_type: string): Promise<boolean> => Promise.resolve(true),
-  idleSeconds: 0,
-  locked: false,
-  captureSources: [{ id: 'screen:0:0', name: 'Pantalla', display_id: '1' }] as Array<Record<string, unknown>>,
-  executeJavaScript: (_frame: WebFrameMain, _code: string): Promise<unknown> => Promise.resolve(undefined),
-  printToPDF: (_contents: WebContents, _options: Record<string, unknown>): Promise<Buffer> => Promise.resolve(Buffer.from('%PDF-1.4\n')),
+  ...initialState(),
 
   ready(): void {
     app.becomeReady();
@@ -117,63 +129,25 @@ export const control = {
     });
   },
   /** The next dialog the code shows, for the test to answer. */
-  nextDialog(): Promise<DialogRecord & { answer(value: unknown): void }> {
+  nextDialog(): Promise<PendingDialog> {
     const pending = control.pendingDialogs.shift();
     if (pending) return Promise.resolve(pending);
     return new Promise((resolve) => control.dialogWaiters.push(resolve));
   },
-  /** Clears everything between tests: windows, handlers, listeners, records. */
+  /** Puts the whole shell back as it started, between tests: windows, handlers, listeners, records, levers. */
   reset(): void {
     clearWindows();
     clearSessions();
+    resetApp();
     ipcMain.removeAllListeners();
     ipcMain.handlers.clear();
-    app.removeAllListeners();
-    (app as unknown as { ready: boolean }).ready = false;
-    app.paths.clear();
-    app.protocolClients.clear();
-    app.isPackaged = false;
-    app.focusCalls = [];
-    app.commandLine.switches.clear();
     screen.removeAllListeners();
     powerMonitor.removeAllListeners();
-    nativeTheme.removeAllListeners();
-    nativeTheme.shouldUseDarkColors = false;
+    resetNativeTheme();
     systemPreferences.removeAllListeners();
     for (const tray of Tray.live) tray.destroy();
     Menu.setApplicationMenu(null);
-    Object.assign(control, {
-      otherInstanceRunning: false,
-      lockRequested: false,
-      quitting: false,
-      quitted: false,
-      quitRequests: 0,
-      exitCode: null,
-      relaunches: [],
-      onExit: () => {},
-      windowsCreated: [],
-      loads: [],
-      opened: [],
-      openedPaths: [],
-      revealed: [],
-      trays: [],
-      dialogs: [],
-      dialogAnswerer: null,
-      pendingDialogs: [],
-      dialogWaiters: [],
-      displays: [makeDisplay(1, { x: 0, y: 0, width: 1440, height: 900 }, { x: 0, y: 25, width: 1440, height: 875 }, 2)],
-      pointer: { x: 0, y: 0 },
-      mediaAccess: {},
-      mediaAccessAsks: [],
-      answerMediaAccess: () => Promise.resolve(true),
-      idleSeconds: 0,
-      locked: false,
-      executeJavaScript: () => Promise.resolve(undefined),
-      printToPDF: () => Promise.resolve(Buffer.from('%PDF-1.4\n')),
-    });
-    control.loadFailures.clear();
-    control.exposed.clear();
-    control.contents.clear();
     ipcRenderer.sentToMain.length = 0;
+    Object.assign(control, initialState());
   },
 };

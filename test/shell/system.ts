@@ -230,13 +230,31 @@ export class Tray extends EventEmitter {
   }
 }
 
+/** The theme at launch; it is built from this and reset goes back to it. */
+function initialTheme() {
+  return {
+    shouldUseDarkColors: false,
+    themeSource: 'system' as 'system' | 'light' | 'dark',
+    shouldUseHighContrastColors: false,
+  };
+}
+
+// The theme's fields are the class's own.
+interface NativeTheme extends ReturnType<typeof initialTheme> {}
+
 class NativeTheme extends EventEmitter {
-  shouldUseDarkColors = false;
-  themeSource: 'system' | 'light' | 'dark' = 'system';
-  shouldUseHighContrastColors = false;
+  constructor() {
+    super();
+    Object.assign(this, initialTheme());
+  }
 }
 
 export const nativeTheme = new NativeTheme();
+
+export function resetNativeTheme(): void {
+  nativeTheme.removeAllListeners();
+  Object.assign(nativeTheme, initialTheme());
+}
 
 class SystemPreferences extends EventEmitter {
   getMediaAccessStatus(type: string): string {
