@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
 import { DeviceHost } from '../src/device/host/device-host';
+import { success } from '../src/base/result';
 
 const ROUND_TRIPS = 2000;
 const OUTPUT_BYTES = 12_000_000;
@@ -122,7 +123,7 @@ export default async function main(): Promise<void> {
   const connected = new Promise<WebSocket>((resolve) => backend.once('connection', (socket) => resolve(socket)));
   const host = new DeviceHost({
     dataDir: join(home, '.config', 'Mivo'),
-    url: async () => urlOf(backend),
+    url: async () => success(urlOf(backend)),
     onChange: () => undefined,
     home,
     sandbox: false,

@@ -2,6 +2,7 @@
 // the local pages with their scripts, and worker entries. Entries are found by convention:
 //   src/boot/boot.ts               -> dist/boot.js
 //   src/app/main.ts                -> dist/main.js
+//   import('./x') of a source file -> dist/x.js, loaded on first use (the main module stays small)
 //   src/**/*.worker.ts             -> dist/workers/<name>.js
 //   src/pages/<page>/preload.ts    -> dist/pages/<page>/preload.js  (may require only "electron")
 //   src/pages/<page>/page.ts       -> dist/pages/<page>/page.js     (browser script)
@@ -13,6 +14,25 @@ import { fileURLToPath } from 'node:url';
 import { buildSettings } from './build-config.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/**
+ * A dynamic import of one of our own modules is where start-up stops: the module becomes a
+ * bundle of its own beside the main module, required when the import runs.
+ */
+function splitAtDynamicImports(found) {
+  return {
+    name: 'split-at-dynamic-imports',
+    setup(build) {
+      build.onResolve({ filter: /^\.\.?\// }, (args) => {
+        if (args.kind !== 'dynamic-import') return undefined;
+        const file = [`${args.path}.ts`, args.path, join(args.path, 'index.ts')].map((p) => join(args.resolveDir, p)).find((p) => existsSync(p) && statSync(p).isFile());
+        if (!file) return undefined;
+        found.add(file);
+        return { path: `./${basename(file).replace(/\.ts$/, '')}.js`, external: true };
+      });
+    },
+  };
+}
 
 function walk(dir) {
   return readdirSync(dir).flatMap((name) => {
@@ -32,7 +52,18 @@ export async function buildAll({ quiet = false, src = join(root, 'src'), out = j
   };
   const mains = { boot: join(src, 'boot/boot.ts'), main: join(src, 'app/main.ts') };
   const present = Object.fromEntries(Object.entries(mains).filter(([, file]) => existsSync(file)));
-  if (Object.keys(present).length) await build({ ...node, entryPoints: present, outdir: out });
+  // Required, not imported: the split bundles are CommonJS like the rest, and the shell's
+  // module hooks see them.
+  const found = new Set();
+  const split = { ...node, plugins: [splitAtDynamicImports(found)], supported: { 'dynamic-import': false } };
+  if (Object.keys(present).length) await build({ ...split, entryPoints: present, outdir: out });
+  const built = new Set();
+  while (found.size > built.size) {
+    const next = [...found].filter((file) => !built.has(file));
+    for (const file of next) built.add(file);
+    // Beside the main module, so that paths taken from __dirname mean the same in every bundle.
+    await build({ ...split, entryPoints: Object.fromEntries(next.map((f) => [basename(f).replace(/\.ts$/, ''), f])), outdir: out });
+  }
   const workers = files.filter((f) => f.endsWith('.worker.ts'));
   if (workers.length) {
     await build({ ...node, entryPoints: Object.fromEntries(workers.map((f) => [basename(f, '.worker.ts'), f])), outdir: join(out, 'workers') });

@@ -1,21 +1,26 @@
-// Builds the long-lived objects of the main process and wires them by callbacks. The main
-// module calls this with Electron and the build settings; tests call it with the stand-in
-// shell and a loopback web app, so both run the same wiring.
+// Builds the long-lived parts of the main process and wires them by callbacks, in start
+// order. The main module calls this with Electron and the build settings; tests call it with
+// the stand-in shell and a loopback web app, so both run the same wiring.
 import { join } from 'node:path';
+import type { BuildSettings } from '../base/build-settings';
+import { createEventLogs } from '../base/event-log';
+import { systemScheduler, type Scheduler } from '../base/scheduler';
+import { callsComponent } from '../calls/calls-component';
 import { DialedNumberTracker } from '../calls/dialed-numbers';
-import { DeviceHost, type DeviceHostOptions } from '../device/host/device-host';
-import { createDeepLinkHandler, deepLinkTarget } from '../window/deep-link';
+import { deviceComponent } from '../device/device-component';
+import type { DeviceHostOptions } from '../device/host/device-host';
+import { joinHandlers, type ChannelHandlers, type SenderChecks } from '../ipc/registrar';
+import { passesWebAppCheck } from '../ipc/sender-check';
+import { overlayComponent } from '../nub/overlay-component';
+import { permissionsComponent } from '../permissions/permissions-component';
+import { recordingComponent } from '../recording/recording-component';
+import { updatesComponent } from '../tray/updates-component';
+import { createDeepLinkHandler } from '../window/deep-link';
 import { cleanUserAgent, openExternally } from '../window/link-policy';
 import { MainWindow } from '../window/main-window';
-import { createPdfExporter } from '../window/pdf-export';
-import { installPermissionHandlers } from '../window/permission-policy';
-import { PresenceMonitor } from '../window/presence';
-import type { BuildSettings } from '../base/build-settings';
-import { pushToSubscriber } from './channel-handlers';
-import { createEventLogs } from '../base/event-log';
-import { startLifecycle, type Lifecycle } from './lifecycle';
-import { readDetectCalls } from '../base/state-file';
-import { createWebAppRequests } from './web-app-requests';
+import { createWebAppSession } from '../window/web-app-session';
+import { deepLinksComponent, mainWindowComponent, permissionPolicyComponent, presenceComponent } from '../window/window-components';
+import { claimInstance, runLifecycle } from './lifecycle';
 
 type Shell = typeof import('electron');
 
@@ -29,89 +34,86 @@ export interface DesktopOptions {
   distDir: string;
   /** Replacements for the device host's defaults (tests: home folder, sandbox). */
   device?: Partial<DeviceHostOptions>;
+  scheduler?: Scheduler;
 }
 
 export function createDesktop(shell: Shell, options: DesktopOptions) {
   const { app } = shell;
-  const { platform } = options;
-  const origin = options.settings.webAppOrigin;
+  const { platform, settings } = options;
+  const origin = settings.webAppOrigin;
+  if (!claimInstance(shell, { platform, packaged: app.isPackaged, windowsStore: options.windowsStore, smoke: options.smoke, cleanUserAgent })) return null;
+
+  const scheduler = options.scheduler ?? systemScheduler;
   const userData = app.getPath('userData');
   const logs = createEventLogs(() => userData);
-  const detectCalls = readDetectCalls(join(userData, 'meetings.json'));
+  const { logEvent } = logs;
   const dialedNumbers = new DialedNumberTracker();
-
-  // The window, the device host and the lifecycle call each other; the lifecycle is bound
-  // once it exists.
-  let lifecycle: Lifecycle | null = null;
-
-  const deviceHost: DeviceHost = new DeviceHost({
-    dataDir: userData,
-    url: (deviceId) => (lifecycle ? lifecycle.requests.requestDeviceLinkUrl(deviceId) : Promise.reject(new Error('signed_out'))),
-    onChange: () => {
-      if (lifecycle) pushToSubscriber(lifecycle.state, 'device', 'device:state', deviceHost.state);
-    },
-    platform,
-    ...options.device,
-  });
 
   const mainWindow = new MainWindow({
     shell,
     platform,
     preload: join(options.distDir, 'pages/main/preload.js'),
     origin,
-    signInHosts: options.settings,
-    openExternally: (address) =>
-      void openExternally(address, { openExternal: (url) => shell.shell.openExternal(url), tracker: dialedNumbers, settings: options.settings }),
-    meetingLinksReady: () => lifecycle?.state.meetingLinksReady === true,
-    onClosed: () => lifecycle?.mainWindowClosed(),
-    onLeftWebApp: () => lifecycle?.leftWebApp(),
+    signInHosts: settings,
+    openExternally: (address) => void openExternally(address, { openExternal: (url) => shell.shell.openExternal(url), tracker: dialedNumbers, settings }),
   });
+  const session = createWebAppSession({ window: mainWindow, version: app.getVersion(), logEvent, scheduler });
 
-  lifecycle = startLifecycle(shell, {
+  // In start order: the ready sequence runs their steps one after another.
+  const permissionPolicy = permissionPolicyComponent({ session: shell.session, origin, platform, systemPreferences: shell.systemPreferences });
+  const device = deviceComponent({
     platform,
+    dataDir: userData,
+    session,
+    dialog: shell.dialog,
+    shell: shell.shell,
+    parentWindow: mainWindow.window,
+    ...(options.device ? { host: options.device } : {}),
+  });
+  const presence = presenceComponent({ powerMonitor: shell.powerMonitor, session, logEvent, scheduler });
+  // PDF export is loaded when the web app first asks for it.
+  const exportPdf = (request: { html: unknown; name: unknown }) => import('../window/pdf-export').then((pdf) => pdf.exportPresentationPdf(mainWindow.window(), request, { shell }));
+  const window = mainWindowComponent({ app, mainWindow, platform, exportPdf });
+  const deepLinks = deepLinksComponent({
+    app,
     argv: options.argv,
-    smoke: options.smoke,
-    packaged: app.isPackaged,
-    windowsStore: options.windowsStore,
-    webAppOrigin: origin,
-    logEvent: logs.logEvent,
-    requests: (state) =>
-      createWebAppRequests({
-        page: mainWindow.contents,
-        showInBackground: () => mainWindow.show({ background: true }),
-        signedIn: () => state.signedIn,
-        meetingLinksReady: () => state.meetingLinksReady,
-        version: app.getVersion(),
-        logEvent: logs.logEvent,
-      }),
-    mainWindow,
-    deviceHost: {
-      load: () => deviceHost.load(),
-      setSignedIn: (signedIn) => void deviceHost.setSignedIn(signedIn),
-      stop: () => deviceHost.stop(),
-    },
-    cleanUserAgent,
-    isDeepLink: (url) => deepLinkTarget(origin, url).kind !== 'ignore',
-    routeDeepLink: createDeepLinkHandler({
-      origin,
-      platform,
-      showMainWindow: () => mainWindow.show(),
-      focusApp: () => app.focus({ steal: true }),
-      mainContents: mainWindow.contents,
-    }),
-    installPermissionHandlers: (session) => installPermissionHandlers(session, { origin, platform, systemPreferences: shell.systemPreferences }),
-    buildPresence: (onChange) => new PresenceMonitor({ powerMonitor: shell.powerMonitor, onChange }),
-    handlers: {
-      deviceState: () => deviceHost.state,
-      shareFolder: (path) => deviceHost.shareFolder(path),
-      exportPdf: createPdfExporter({ shell }, mainWindow.window),
-      navigationState: mainWindow.navigationState,
-      navigationGo: mainWindow.go,
-      setTitleBarTheme: mainWindow.setTitleBarTheme,
-    },
+    origin,
+    showMainWindow: () => mainWindow.show(),
+    route: createDeepLinkHandler({ origin, platform, showMainWindow: () => mainWindow.show(), focusApp: () => app.focus({ steal: true }), mainContents: mainWindow.contents }),
+  });
+  const permissions = permissionsComponent();
+  const calls = callsComponent({ dataDir: userData });
+  const updates = updatesComponent({ session });
+  const recording = recordingComponent({ session });
+  const overlay = overlayComponent();
+
+  const handlers = joinHandlers(
+    session.handlers,
+    device.handlers,
+    presence.handlers,
+    window.handlers,
+    permissions.handlers,
+    calls.handlers,
+    updates.handlers,
+    recording.handlers,
+    overlay.handlers,
+  ) satisfies ChannelHandlers;
+  const checks = {
+    'web-app': (event) => passesWebAppCheck(event, mainWindow.contents(), origin),
+    'web-app-top': (event) => passesWebAppCheck(event, mainWindow.contents(), origin, true),
+    overlay: overlay.isOverlayPage,
+    permissions: permissions.isPermissionsPage,
+  } satisfies SenderChecks;
+
+  const lifecycle = runLifecycle(shell, {
+    platform,
+    components: [session, permissionPolicy, device, presence, window, deepLinks, permissions, calls, updates, recording, overlay],
+    handlers,
+    checks,
+    recording,
   });
 
-  return { lifecycle, mainWindow, deviceHost, dialedNumbers, logs, settings: { detectCalls } };
+  return { lifecycle, session, mainWindow, device, dialedNumbers, logs, calls };
 }
 
-export type Desktop = ReturnType<typeof createDesktop>;
+export type Desktop = NonNullable<ReturnType<typeof createDesktop>>;

@@ -1,5 +1,7 @@
-// The result record every device operation answers with. It crosses the local socket and the
-// device link as JSON, so failures are plain data with a snake_case code, never exceptions.
+// The one failure shape across boundaries: a result record whose failure is plain data with a
+// snake_case code, never an exception. Device operations answer it over the local socket and
+// the device link as JSON with the codes below; other boundaries (requests to the web app)
+// carry their own codes in the same shape.
 
 export type ErrorCode =
   | 'not_found'
@@ -13,8 +15,8 @@ export type ErrorCode =
   | 'not_supported'
   | 'unknown';
 
-export interface ErrorRecord {
-  code: ErrorCode;
+export interface ErrorRecord<C extends string = ErrorCode> {
+  code: C;
   message: string;
   path?: string;
   /** The platform error behind the failure; kept in process, not sent over the wire. */
@@ -23,12 +25,12 @@ export interface ErrorRecord {
   spillPath?: string;
 }
 
-export interface Failure {
+export interface Failure<C extends string = ErrorCode> {
   ok: false;
-  error: ErrorRecord;
+  error: ErrorRecord<C>;
 }
 
-export type Result<T> = { ok: true; value: T } | Failure;
+export type Result<T, C extends string = ErrorCode> = { ok: true; value: T } | Failure<C>;
 
 /** The result of an operation that yields nothing: success carries no `value` field at all. */
 export type Done = { ok: true } | Failure;
@@ -38,7 +40,7 @@ export interface CallContext {
   abortSignal?: AbortSignal;
 }
 
-export function success<T>(value: T): Result<T> {
+export function success<T>(value: T): { ok: true; value: T } {
   return { ok: true, value };
 }
 
@@ -49,6 +51,11 @@ export function failure(code: ErrorCode, message: string, path?: string, cause?:
   if (path !== undefined) error.path = path;
   if (cause !== undefined) error.cause = cause;
   return { ok: false, error };
+}
+
+/** A failure with a code of its own boundary; the message is the code unless told. */
+export function fail<C extends string>(code: C, message: string = code): Failure<C> {
+  return { ok: false, error: { code, message } };
 }
 
 export function aborted(path?: string): Failure {

@@ -3,6 +3,7 @@
 // script). Both run as child processes; their answers and ends come back as data.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { createInterface } from 'node:readline';
+import { isRecord } from '../base/is-record';
 
 export type Spawn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
@@ -21,7 +22,7 @@ function lastJsonLine(stderr: string): Record<string, unknown> | null {
   const lines = stderr.trim().split(/\r?\n/);
   try {
     const value: unknown = JSON.parse(lines[lines.length - 1] ?? '');
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    return isRecord(value) ? value : null;
   } catch {
     return null;
   }

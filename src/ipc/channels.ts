@@ -6,6 +6,7 @@ import type {
   CaptureEvent,
   DeviceState,
   MeetingFailure,
+  MeetingLinkRequest,
   RecorderState,
   SourceName,
   TranscriptChunk,
@@ -102,11 +103,8 @@ export interface ConvexConnection {
 
 export type DeviceControl = { action: string; root?: string };
 
-export type MeetingLinkRequestMessage =
-  | { op: 'start'; requestId: string; app?: string; dialedNumber?: string; startKey?: string }
-  | { op: 'resume'; requestId: string; meetingId: string }
-  | { op: 'reopen'; requestId: string; meetingId: string }
-  | ({ op: 'failed'; requestId: string; appVersion: string } & MeetingFailure);
+/** A meeting-link request as it goes out: the request itself, or a failure to keep. */
+export type MeetingLinkRequestMessage = (MeetingLinkRequest | ({ op: 'failed'; appVersion: string } & MeetingFailure)) & { requestId: string };
 
 export type ShareFolderAnswer = { ok: true; root: string } | { ok: false; code: string };
 

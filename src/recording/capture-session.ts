@@ -2,7 +2,7 @@
 // partition, the page's frames and events passed to the owner, optional WAV dumps, and an
 // orderly stop with a forced close after 5 s. Only this session's page is heard on the
 // capture channels; the session closes exactly once, and nothing reaches the owner after.
-import { BrowserWindow, ipcMain, session as sessions, systemPreferences, type IpcMainEvent, type Session } from 'electron';
+import type { BrowserWindow, BrowserWindowConstructorOptions, IpcMain, IpcMainEvent, Session } from 'electron';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -11,13 +11,23 @@ import type { ToMainMessage, ToPageMessage } from '../ipc/channels';
 import { toCaptureFrame } from '../ipc/audio-frame';
 import { CAPTURE_PARTITION, installCapturePermissions } from './capture-permissions';
 import type { CaptureHandlers } from './recorder';
+import { secureWebPreferences } from '../base/secure-web-preferences';
 import { systemTimers, signal, type Clock, type Signal, type Timers } from '../base/scheduler';
 import { WavDump } from './wav-dump';
 
 export const STOP_FORCE_MS = 5000;
 export const DUMP_DIR_VARIABLE = 'MIVO_AUDIO_DUMP_DIR';
 
+/** What the session needs of the shell. */
+export interface CaptureShell {
+  BrowserWindow: new (options: BrowserWindowConstructorOptions) => BrowserWindow;
+  ipcMain: Pick<IpcMain, 'on' | 'removeListener'>;
+  session: { fromPartition(partition: string): Session };
+  systemPreferences: Parameters<typeof installCapturePermissions>[3];
+}
+
 export interface CaptureSessionOptions {
+  shell: CaptureShell;
   /** The capture page's file (dist/pages/capture/index.html in the app). */
   pagePath: string;
   /** Its bridge script (dist/pages/capture/preload.js). */
@@ -65,28 +75,20 @@ export class CaptureSession {
     const platform = options.platform ?? process.platform;
     this.pageUrl = pathToFileURL(options.pagePath).href;
 
-    const partition = sessions.fromPartition(CAPTURE_PARTITION);
+    const { shell } = options;
+    const { ipcMain } = shell;
+    const partition = shell.session.fromPartition(CAPTURE_PARTITION);
     if (installedFor.get(partition) !== this.pageUrl) {
-      installCapturePermissions(partition, this.pageUrl, platform, systemPreferences);
+      installCapturePermissions(partition, this.pageUrl, platform, shell.systemPreferences);
       installedFor.set(partition, this.pageUrl);
     }
 
-    this.window = new BrowserWindow({
+    this.window = new shell.BrowserWindow({
       show: false,
       width: 320,
       height: 200,
-      webPreferences: {
-        partition: CAPTURE_PARTITION,
-        preload: options.preloadPath,
-        sandbox: true,
-        contextIsolation: true,
-        nodeIntegration: false,
-        nodeIntegrationInWorker: false,
-        webSecurity: true,
-        webviewTag: false,
-        // A hidden page is throttled by default; audio must keep its full rate.
-        backgroundThrottling: false,
-      },
+      // A hidden page is throttled by default; audio must keep its full rate.
+      webPreferences: secureWebPreferences({ partition: CAPTURE_PARTITION, preload: options.preloadPath, backgroundThrottling: false }),
     });
     const contents = this.window.webContents;
     contents.setWindowOpenHandler(() => ({ action: 'deny' }));

@@ -63,3 +63,9 @@ export function createDeepLinkHandler(deps: DeepLinkDeps): (address: unknown) =>
     void page.loadURL(target.url).catch(() => undefined);
   };
 }
+
+/** The first `mivo://` argument of a launch, if any. */
+export function findDeepLink(argv: readonly unknown[]): string | null {
+  const found = argv.find((arg): arg is string => typeof arg === 'string' && arg.toLowerCase().startsWith('mivo://'));
+  return found ?? null;
+}

@@ -9,6 +9,8 @@ import { meetingChatUrl, webAppPaths } from '../ipc/web-app-contract';
 import { isWebAppOrigin } from '../ipc/origin';
 import { isHistoryTarget, navigationDecision, type SignInHosts } from './link-policy';
 import { isRecord } from '../base/is-record';
+import { secureWebPreferences } from '../base/secure-web-preferences';
+import { sendToPage } from '../ipc/send';
 
 export const MAIN_WINDOW_PARTITION = 'persist:mivo';
 export const TITLE_BAR_HEIGHT = 52;
@@ -38,12 +40,6 @@ export interface MainWindowDeps {
   signInHosts?: SignInHosts;
   /** The external open rule, for addresses the window does not show itself. */
   openExternally(address: string): void;
-  /** Whether the web app has provided its meeting links. */
-  meetingLinksReady(): boolean;
-  /** The window closed: the web app's providers went with it. */
-  onClosed(): void;
-  /** The top frame now shows a page outside the web app's origin. */
-  onLeftWebApp(): void;
 }
 
 /** Window buttons' height on macOS: centred in the web app's bar at the page's zoom, halves up. */
@@ -72,19 +68,7 @@ export function mainWindowOptions(platform: NodeJS.Platform, preload: string, da
     title: 'Mivo',
     show: !background,
     ...titleBarOptions(platform, dark),
-    webPreferences: {
-      partition: MAIN_WINDOW_PARTITION,
-      preload,
-      contextIsolation: true,
-      sandbox: true,
-      nodeIntegration: false,
-      nodeIntegrationInWorker: false,
-      nodeIntegrationInSubFrames: false,
-      webSecurity: true,
-      allowRunningInsecureContent: false,
-      webviewTag: false,
-      navigateOnDragDrop: false,
-    },
+    webPreferences: secureWebPreferences({ partition: MAIN_WINDOW_PARTITION, preload }),
   };
 }
 
@@ -148,6 +132,8 @@ export class MainWindow {
   private win: BrowserWindow | null = null;
   private readonly origin: string;
   private readonly home: string;
+  private readonly closedListeners: Array<() => void> = [];
+  private readonly leftListeners: Array<() => void> = [];
 
   constructor(private readonly deps: MainWindowDeps) {
     this.origin = deps.origin ?? buildSettings.webAppOrigin;
@@ -167,6 +153,16 @@ export class MainWindow {
   };
 
   isFullScreen = (): boolean => this.window()?.isFullScreen() === true;
+
+  /** Told when the window has closed: the web app's providers went with it. */
+  onClosed(listener: () => void): void {
+    this.closedListeners.push(listener);
+  }
+
+  /** Told when the top frame shows a page outside the web app's origin. */
+  onLeftWebApp(listener: () => void): void {
+    this.leftListeners.push(listener);
+  }
 
   /**
    * Brings the window forward, creating it when there is none. With `background`, an
@@ -222,11 +218,11 @@ export class MainWindow {
   };
 
   /** Opens the recorder's current meeting in the web app (a click on the recording pill). */
-  showMeeting = (state: unknown): void => {
+  showMeeting = (state: unknown, meetingLinksReady: boolean): void => {
     this.show();
     if (!isRecord(state) || (state.phase !== 'recording' && state.phase !== 'stopping')) return;
     if (typeof state.meetingId !== 'string' || state.meetingId === '' || !this.contents()) return;
-    if (this.deps.meetingLinksReady()) {
+    if (meetingLinksReady) {
       const payload: ChannelPayloads['meeting-live:open'] = { meetingId: state.meetingId };
       if (typeof state.agentSessionId === 'string' && state.agentSessionId !== '') payload.agentSessionId = state.agentSessionId;
       this.send('meeting-live:open', payload);
@@ -236,16 +232,7 @@ export class MainWindow {
   };
 
   /** Sends to the window's page while it lives; a page that went away misses the message. */
-  send = <C extends ToPageMessage>(channel: C, payload: ChannelPayloads[C]): boolean => {
-    const contents = this.contents();
-    if (!contents) return false;
-    try {
-      contents.send(channel, payload);
-      return true;
-    } catch {
-      return false;
-    }
-  };
+  send = <C extends ToPageMessage>(channel: C, payload: ChannelPayloads[C]): boolean => sendToPage(this.contents(), channel, payload);
 
   private load(url: string): void {
     const contents = this.contents();
@@ -282,7 +269,7 @@ export class MainWindow {
 
     win.on('closed', () => {
       if (this.win === win) this.win = null;
-      this.deps.onClosed();
+      for (const listener of this.closedListeners) listener();
     });
 
     if (platform === 'darwin') {
@@ -310,7 +297,7 @@ export class MainWindow {
     });
 
     contents.on('did-navigate', (_event, url) => {
-      if (!isWebAppOrigin(url, this.origin)) this.deps.onLeftWebApp();
+      if (!isWebAppOrigin(url, this.origin)) for (const listener of this.leftListeners) listener();
       this.pushNavigationState();
     });
 

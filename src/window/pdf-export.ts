@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { PdfExportAnswer } from '../ipc/channels';
 import { PRESENTATION_PRINT_MS } from '../ipc/web-app-contract';
 import { systemTimers, type Timers } from '../base/scheduler';
+import { secureWebPreferences } from '../base/secure-web-preferences';
 
 export const LARGEST_DOCUMENT_BYTES = 33554432;
 export const RENDER_WIDTH = 1920;
@@ -96,16 +97,7 @@ export async function exportPresentationPdf(mainWindow: BrowserWindow | null, re
       show: false,
       width: RENDER_WIDTH,
       height: RENDER_HEIGHT,
-      webPreferences: {
-        session,
-        sandbox: true,
-        contextIsolation: true,
-        nodeIntegration: false,
-        nodeIntegrationInSubFrames: false,
-        webSecurity: true,
-        webviewTag: false,
-        backgroundThrottling: false,
-      },
+      webPreferences: secureWebPreferences({ session, backgroundThrottling: false }),
     });
     const contents = render.webContents;
     const timedOut = new Promise<false>((resolve) => {

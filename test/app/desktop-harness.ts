@@ -24,7 +24,7 @@ export async function desktopWithWebApp(query = '', device: DesktopOptions['devi
   const dir = await mkdtemp(join(tmpdir(), 'mivo-desktop-'));
   app.setPath('userData', join(dir, 'userData'));
   const server = await serveFolder('test/webapp');
-  const desktop = createDesktop(shell as never, {
+  const created = createDesktop(shell as never, {
     platform: 'darwin',
     argv,
     smoke: true,
@@ -33,6 +33,8 @@ export async function desktopWithWebApp(query = '', device: DesktopOptions['devi
     distDir: join(process.cwd(), 'dist'),
     device: { sandbox: false, home: join(dir, 'home'), env: { PATH: process.env.PATH }, warn: () => undefined, ...device },
   });
+  if (!created) throw new Error('the stand-in shell refused the single-instance lock');
+  const desktop = created;
   control.ready();
   await vi.waitFor(() => expect(desktop.mainWindow.contents()).not.toBeNull());
   const page = await openLinkedPage(
@@ -50,7 +52,7 @@ export async function desktopWithWebApp(query = '', device: DesktopOptions['devi
     dir,
     async close() {
       await page.close();
-      await desktop.deviceHost.stop();
+      await desktop.lifecycle.dispose();
       await desktop.logs.flush();
       await rm(dir, { recursive: true, force: true });
     },

@@ -24,7 +24,7 @@ afterEach(async () => {
 describe('device access through the web app', () => {
   it('signs in, serves a call in a shared folder, pushes each state, and stops on sign-out', async () => {
     const t = (running = await desktopWithWebApp(`?deviceLink=${encodeURIComponent(backend.url)}`));
-    const device = t.desktop.deviceHost;
+    const device = await t.desktop.device.host();
     const shared = join(t.dir, 'home', 'Proyectos');
     await mkdir(shared, { recursive: true });
     await writeFile(join(shared, 'nota.txt'), 'hola desde la carpeta');

@@ -18,13 +18,12 @@ const calls = (t: RunningDesktop) => t.page.page.evaluate(() => (window as any).
 describe('desktop and web app', () => {
   it('the web app signs in; device and meeting links come from its providers', async () => {
     const t = (running = await desktopWithWebApp());
-    const { lifecycle } = t.desktop;
-    await vi.waitFor(() => expect(lifecycle.state).toMatchObject({ signedIn: true, meetingLinksReady: true }), { timeout: 5000 });
-    await expect(lifecycle.requests.requestDeviceLinkUrl('dev-1')).resolves.toBe('wss://dispositivos.invalid/v1/link?device=dev-1');
-    const link = (await lifecycle.requests.requestMeetingLink({ op: 'start', app: 'Zoom', startKey: 'k-1' })) as { meetingId: string };
-    expect(link.meetingId).toBe('m-1');
-    await expect(lifecycle.requests.requestMeetingLink({ op: 'resume', meetingId: 'm-1' })).resolves.toContain('meeting=m-1');
-    lifecycle.requests.reportMeetingFailure({ code: 'capture_failed', meetingId: 'm-1' });
+    const { session } = t.desktop;
+    await vi.waitFor(() => expect(session).toMatchObject({ signedIn: true, meetingLinksReady: true }), { timeout: 5000 });
+    expect(await session.requests.requestDeviceLinkUrl('dev-1')).toEqual({ ok: true, value: 'wss://dispositivos.invalid/v1/link?device=dev-1' });
+    expect(await session.requests.requestMeetingLink({ op: 'start', app: 'Zoom', startKey: 'k-1' })).toMatchObject({ ok: true, value: { meetingId: 'm-1' } });
+    expect(await session.requests.requestMeetingLink({ op: 'resume', meetingId: 'm-1' })).toEqual({ ok: true, value: expect.stringContaining('meeting=m-1') });
+    session.requests.reportMeetingFailure({ code: 'capture_failed', meetingId: 'm-1' });
     await vi.waitFor(async () => expect(await calls(t)).toEqual(['deviceLink', 'start', 'resume', 'failed']));
     // The subscriptions made at load got their first answers.
     const received = await t.page.page.evaluate(() => (window as any).webapp.received.map((r: { what: string }) => r.what));
@@ -33,10 +32,10 @@ describe('desktop and web app', () => {
 
   it('a failing provider answers with its code', async () => {
     const t = (running = await desktopWithWebApp('?fail=deviceLink:no_device,start:meeting_start_failed'));
-    const { lifecycle } = t.desktop;
-    await vi.waitFor(() => expect(lifecycle.state.meetingLinksReady).toBe(true), { timeout: 5000 });
-    await expect(lifecycle.requests.requestDeviceLinkUrl('d')).rejects.toThrow('no_device');
-    await expect(lifecycle.requests.requestMeetingLink({ op: 'start' })).rejects.toThrow('meeting_start_failed');
+    const { session } = t.desktop;
+    await vi.waitFor(() => expect(session.meetingLinksReady).toBe(true), { timeout: 5000 });
+    expect(await session.requests.requestDeviceLinkUrl('d')).toMatchObject({ ok: false, error: { code: 'no_device' } });
+    expect(await session.requests.requestMeetingLink({ op: 'start' })).toMatchObject({ ok: false, error: { code: 'meeting_start_failed' } });
   });
 
   it('opens the page of a deep link given at launch, and of one from a second launch', async () => {
@@ -52,6 +51,6 @@ describe('desktop and web app', () => {
   it('a signed-out web app leaves the desktop signed out', async () => {
     const t = (running = await desktopWithWebApp('?signedOut=1'));
     await t.page.waitFor('meeting-live:subscribe');
-    await expect(t.desktop.lifecycle.requests.requestDeviceLinkUrl('d')).rejects.toThrow('signed_out');
+    expect(await t.desktop.session.requests.requestDeviceLinkUrl('d')).toMatchObject({ ok: false, error: { code: 'signed_out' } });
   });
 });

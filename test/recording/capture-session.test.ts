@@ -4,8 +4,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import * as electron from '../shell/electron';
 import { BrowserWindow, control, ipc, session, type WebContents } from '../shell/electron';
-import { CaptureSession, captureFactory, dumpStamp } from '../../src/recording/capture-session';
+import { CaptureSession, captureFactory, dumpStamp, type CaptureShell } from '../../src/recording/capture-session';
+
+const shell = electron as unknown as CaptureShell;
 import { Recorder } from '../../src/recording/recorder';
 import { Endpoint } from './endpoint';
 import { waitUntil as until } from '../harness/wait';
@@ -39,6 +42,7 @@ afterEach(async () => {
 
 function open(options: { env?: Record<string, string | undefined>; platform?: string; page?: string } = {}): { capture: CaptureSession; contents: WebContents } {
   const capture = new CaptureSession({
+    shell,
     pagePath: options.page ?? PAGE,
     preloadPath: PRELOAD,
     handlers: { frame: (f) => frames.push(f), event: (e) => events.push(e), exit: (c) => exits.push(c) },
@@ -270,7 +274,7 @@ describe('CaptureSession WAV dumps', () => {
     const saved = process.env.MIVO_AUDIO_DUMP_DIR;
     process.env.MIVO_AUDIO_DUMP_DIR = dir;
     try {
-      const capture = new CaptureSession({ pagePath: PAGE, preloadPath: PRELOAD, handlers: { frame: (f) => frames.push(f), event: () => undefined, exit: () => undefined }, platform: 'win32' });
+      const capture = new CaptureSession({ shell, pagePath: PAGE, preloadPath: PRELOAD, handlers: { frame: (f) => frames.push(f), event: () => undefined, exit: () => undefined }, platform: 'win32' });
       ipc.send(capture.window.webContents as unknown as WebContents, 'capture:frame', { source: 'system', unixMs: 0, pcm: pcm() });
       ipc.send(capture.window.webContents as unknown as WebContents, 'capture:event', { event: 'stopped' });
       await capture.exited;
@@ -305,7 +309,7 @@ describe('CaptureSession under the recorder', () => {
     const updates: RecorderUpdate[] = [];
     const recorder = new Recorder({
       links: { start: async () => ({ meetingId: 'm1', url: endpoint.url() }), resume: async () => endpoint.url(), reopen: async () => endpoint.url() },
-      capture: captureFactory({ pagePath: PAGE, preloadPath: PRELOAD, env: {}, platform: 'win32' }),
+      capture: captureFactory({ shell, pagePath: PAGE, preloadPath: PRELOAD, env: {}, platform: 'win32' }),
       listener: (u) => updates.push(u),
     });
     try {

@@ -109,15 +109,12 @@ describe('bad input', () => {
       preload: '/p.js',
       origin: ORIGIN,
       openExternally: (a) => void external.push(a),
-      meetingLinksReady: () => true,
-      onClosed: () => undefined,
-      onLeftWebApp: () => undefined,
     });
     for (const value of MALFORMED) {
       main.show(value as { background?: boolean });
       main.go(value);
       main.setTitleBarTheme(value);
-      main.showMeeting(value);
+      main.showMeeting(value, true);
       main.navigationState();
     }
     const page = main.contents() as unknown as electron.WebContents;

@@ -22,13 +22,13 @@ function setup(platform: NodeJS.Platform = 'darwin', options: { linksReady?: boo
       calls.push(`external ${address}`);
       openExternally(address, { openExternal: (url) => control.opened.push(url) });
     },
-    meetingLinksReady: () => options.linksReady === true,
-    onClosed: () => calls.push('closed'),
-    onLeftWebApp: () => calls.push('left'),
   });
+  main.onClosed(() => calls.push('closed'));
+  main.onLeftWebApp(() => calls.push('left'));
+  const linksReady = options.linksReady === true;
   const win = () => main.window() as unknown as BrowserWindow | null;
   const page = () => main.contents() as unknown as StandInContents;
-  return { main, calls, win, page };
+  return { main, calls, win, page, linksReady };
 }
 
 function decodeDataUrl(url: string): string {
@@ -260,18 +260,18 @@ describe('showMeeting', () => {
   const recording = { phase: 'recording', meetingId: 'm 1/2', agentSessionId: 'a-1', startedAt: 1, connection: 'live', sources: ['microphone'] };
 
   it('opens the meeting in the web app when its links are ready', () => {
-    const { main, page, win } = setup('darwin', { linksReady: true });
+    const { main, page, win, linksReady } = setup('darwin', { linksReady: true });
     main.show({ background: true });
-    main.showMeeting(recording);
+    main.showMeeting(recording, linksReady);
     expect(win()!.isVisible()).toBe(true);
     expect(page().sentOn('meeting-live:open')).toEqual([{ meetingId: 'm 1/2', agentSessionId: 'a-1' }]);
-    main.showMeeting({ phase: 'stopping', meetingId: 'm-2', agentSessionId: '', startedAt: 1 });
+    main.showMeeting({ phase: 'stopping', meetingId: 'm-2', agentSessionId: '', startedAt: 1 }, linksReady);
     expect(page().sentOn('meeting-live:open').at(-1)).toEqual({ meetingId: 'm-2' });
   });
 
   it('loads the meeting page when the links are not ready', () => {
-    const { main, page } = setup('darwin', { linksReady: false });
-    main.showMeeting(recording);
+    const { main, page, linksReady } = setup('darwin', { linksReady: false });
+    main.showMeeting(recording, linksReady);
     expect(page().sentOn('meeting-live:open')).toEqual([]);
     const url = new URL(page().getURL());
     expect(url.origin + url.pathname).toBe(`${ORIGIN}/chat`);
@@ -280,8 +280,8 @@ describe('showMeeting', () => {
   });
 
   it('only shows the window for other states', () => {
-    const { main, page, win } = setup('darwin', { linksReady: true });
-    for (const state of [{ phase: 'idle' }, { phase: 'starting' }, { phase: 'recording' }, null, 'recording', 3, []]) main.showMeeting(state);
+    const { main, page, win, linksReady } = setup('darwin', { linksReady: true });
+    for (const state of [{ phase: 'idle' }, { phase: 'starting' }, { phase: 'recording' }, null, 'recording', 3, []]) main.showMeeting(state, linksReady);
     expect(win()!.isVisible()).toBe(true);
     expect(page().sentOn('meeting-live:open')).toEqual([]);
     expect(control.loads.map((l) => l.url)).toEqual([ROOT]);

@@ -17,7 +17,7 @@ import { DeviceLink, type DeviceRecord, type LinkTimers, type PreparedCall } fro
 import { defaultSettings, loadSettings, saveSettings, type DeviceSettings } from './device-settings';
 import { EnvironmentServer } from '../environment/environment-server';
 import { LocalEnvironment } from '../environment/local-environment';
-import { messageOf } from '../../base/result';
+import { messageOf, type Result } from '../../base/result';
 import { PAUSED, PolicyGate, refusalLine, type Refusal } from './policy-gate';
 import { sharedFolderRule, type ShareFolderCode } from './shared-folder-rule';
 
@@ -33,7 +33,7 @@ export interface DeviceHostOptions {
   /** The user-data directory. */
   dataDir: string;
   /** The link address for a device id; fails while the web app cannot give one. */
-  url: (deviceId: string) => Promise<string>;
+  url: (deviceId: string) => Promise<Result<string, string>>;
   /** Told after every change of the device state. */
   onChange: () => void;
   socketPath?: string;

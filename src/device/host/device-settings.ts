@@ -1,8 +1,8 @@
 // `device.json`: the device id, whether device access is on, and the shared folders. Read once,
 // rewritten whole; keys this version does not know are carried along.
-import { randomUUID } from 'node:crypto';
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+// fs.promises, not node:fs/promises: the settings are read at start-up, and this loads the
+// promise API only when it is first used.
+import { mkdirSync, promises as fsp, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../../base/is-record';
 
@@ -14,7 +14,8 @@ export interface DeviceSettings {
 }
 
 export function defaultSettings(): DeviceSettings {
-  return { deviceId: randomUUID(), enabled: false, roots: [] };
+  // Web Crypto: importing this module at start-up loads no crypto until an id is needed.
+  return { deviceId: globalThis.crypto.randomUUID(), enabled: false, roots: [] };
 }
 
 /**
@@ -37,13 +38,25 @@ export function mergeSettings(file: unknown, defaults: DeviceSettings): { settin
 export async function loadSettings(file: string, defaults: DeviceSettings): Promise<DeviceSettings> {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(await readFile(file, 'utf8'));
+    parsed = JSON.parse(await fsp.readFile(file, 'utf8'));
   } catch {
     parsed = undefined;
   }
   const { settings, fresh } = mergeSettings(parsed, defaults);
   if (fresh) saveSettings(file, settings);
   return settings;
+}
+
+/** What the file says of device access, without making or writing anything (start-up). */
+export async function peekSettings(file: string): Promise<Pick<DeviceSettings, 'enabled' | 'roots'>> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(await fsp.readFile(file, 'utf8'));
+  } catch {
+    parsed = undefined;
+  }
+  const { enabled, roots } = mergeSettings(parsed, { deviceId: '', enabled: false, roots: [] }).settings;
+  return { enabled, roots };
 }
 
 /** Written beside and moved into place, so a crash never leaves half a file (and a new id). */

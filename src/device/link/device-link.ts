@@ -7,7 +7,7 @@ import { openWebSocket, SOCKET_CONNECTING, SOCKET_OPEN, type WebSocket } from '.
 import type { DeviceStatus } from '../../ipc/shared-types';
 import { endText, failText, frameText, helloText, parseIncoming, PING_TEXT, type CallMessage } from './link-messages';
 import { startLocalCall } from './local-call';
-import { carriedMessage } from '../../base/result';
+import { carriedMessage, fail, type Result } from '../../base/result';
 
 export const PING_INTERVAL_MS = 30000;
 export const PONG_TIMEOUT_MS = 75000;
@@ -47,7 +47,7 @@ export const systemLinkTimers: LinkTimers = { ...systemTimers, now: () => Date.n
 
 export interface DeviceLinkOptions {
   /** A fresh ws or wss address for this device; rejects when none can be had. */
-  url: () => Promise<string>;
+  url: () => Promise<Result<string, string>>;
   device: () => Promise<DeviceRecord>;
   /** The environment server's Unix socket, or its Windows named pipe. */
   socketPath: string;
@@ -138,13 +138,12 @@ export class DeviceLink {
       this.setStatus('signed-out');
       this.scheduleReconnect();
     };
-    let url: string;
-    try {
-      url = await this.options.url();
-    } catch {
+    const answer = await this.options.url().catch(() => fail('device_link_failed'));
+    if (!answer.ok) {
       unusable();
       return;
     }
+    const url = answer.value;
     if (!this.running || attempt !== this.attempt) return;
     let socket: WebSocket;
     try {

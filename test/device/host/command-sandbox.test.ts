@@ -8,6 +8,7 @@ import { DeviceHost } from '../../../src/device/host/device-host';
 import { Backend, type BackendConnection } from '../link/link-backend';
 import { FakeScheduler } from '../../base/fake-scheduler';
 import { waitUntil } from '../../harness/wait';
+import { success } from '../../../src/base/result';
 
 describe('command lines', () => {
   it('quotes argument lists and refuses anything else', () => {
@@ -64,7 +65,7 @@ describe.runIf(process.platform === 'linux')('real confinement through the devic
     backend = await Backend.start();
     host = new DeviceHost({
       dataDir: path.join(home, '.config', 'Mivo'),
-      url: async () => backend.url,
+      url: async () => success(backend.url),
       onChange: () => undefined,
       home,
       env: { ...process.env, HOME: home },

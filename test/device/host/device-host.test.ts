@@ -10,6 +10,7 @@ import { request as localRequest } from '../environment/env-client';
 import { Backend, type BackendConnection } from '../link/link-backend';
 import { FakeScheduler } from '../../base/fake-scheduler';
 import { waitUntil } from '../../harness/wait';
+import { success, fail } from '../../../src/base/result';
 
 let root: string;
 let backend: Backend;
@@ -65,7 +66,7 @@ async function makeHost(options: Partial<DeviceHostOptions> = {}) {
   const sandbox = new RecordingSandbox(() => host);
   host = new DeviceHost({
     dataDir,
-    url: async () => backend.url,
+    url: async () => success(backend.url),
     onChange: () => changes.push(host.status),
     home,
     env,
@@ -114,13 +115,13 @@ describe('settings', () => {
     expect(host.settings).toEqual({ deviceId: expect.stringMatching(/^[0-9a-f-]{36}$/), enabled: false, roots: [] });
 
     await fs.writeFile(file, JSON.stringify({ deviceId: 'dev-9', enabled: 'yes', roots: ['/a', 3], theme: 'dark' }));
-    const again = new DeviceHost({ dataDir, url: async () => '', onChange: () => undefined, sandbox: false });
+    const again = new DeviceHost({ dataDir, url: async () => fail('signed_out'), onChange: () => undefined, sandbox: false });
     await again.load();
     expect(again.settings).toEqual({ deviceId: 'dev-9', enabled: false, roots: ['/a'], theme: 'dark' });
     await again.setEnabled(false);
     expect(JSON.parse(await fs.readFile(file, 'utf8'))).toEqual({ deviceId: 'dev-9', enabled: false, roots: ['/a'], theme: 'dark' });
     await fs.writeFile(file, '{not json');
-    const broken = new DeviceHost({ dataDir, url: async () => '', onChange: () => undefined, sandbox: false });
+    const broken = new DeviceHost({ dataDir, url: async () => fail('signed_out'), onChange: () => undefined, sandbox: false });
     await broken.load();
     expect(broken.settings.roots).toEqual([]);
     expect(JSON.parse(await fs.readFile(file, 'utf8')).deviceId).toBe(broken.settings.deviceId);

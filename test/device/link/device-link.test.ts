@@ -10,6 +10,7 @@ import { Backend } from './link-backend';
 import { FakeScheduler } from '../../base/fake-scheduler';
 import { waitUntil } from '../../harness/wait';
 import { alive } from '../process-probe';
+import { success, fail } from '../../../src/base/result';
 
 let root: string;
 let envSocket: string;
@@ -42,7 +43,7 @@ function makeLink(options: Partial<DeviceLinkOptions> = {}) {
   const statuses: DeviceStatus[] = [];
   let record = device;
   const link = new DeviceLink({
-    url: async () => backend.url,
+    url: async () => success(backend.url),
     device: async () => record,
     socketPath: envSocket,
     prepare: passThrough,
@@ -95,7 +96,7 @@ describe('connection', () => {
       });
     });
     let url = closed;
-    const { link, timers, statuses } = makeLink({ url: async () => url });
+    const { link, timers, statuses } = makeLink({ url: async () => success(url) });
     link.start();
     const waits: number[] = [];
     for (let attempt = 1; attempt <= 7; attempt++) {
@@ -115,7 +116,7 @@ describe('connection', () => {
   });
 
   it('is signed out while no address can be had, and keeps trying', async () => {
-    const { link, timers } = makeLink({ url: () => Promise.reject(new Error('signed_out')) });
+    const { link, timers } = makeLink({ url: async () => fail('signed_out') });
     link.start();
     await waitUntil(() => link.status === 'signed-out', 'signed-out');
     expect(timers.delays).toEqual([1000]);

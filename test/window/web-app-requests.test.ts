@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EventRecord } from '../../src/base/event-log';
-import { createWebAppRequests } from '../../src/app/web-app-requests';
+import { INVALID, parsePayload } from '../../src/ipc/parsers';
+import { createWebAppRequests, type Answer } from '../../src/window/web-app-requests';
+
+/** The code of a failed answer, or null for a good one. */
+const codeOf = (answer: Answer<unknown>) => (answer.ok ? null : answer.error.code);
 
 function setup(flags = { signedIn: true, ready: true, page: true }) {
   const sent: Array<{ channel: string; payload: Record<string, unknown> }> = [];
@@ -16,7 +20,14 @@ function setup(flags = { signedIn: true, ready: true, page: true }) {
     logEvent: (r) => void logged.push(r),
     newId: () => `req-${++n}`,
   });
-  return { requests, sent, logged, flags, shown: () => shownInBackground };
+  // Replies reach the requests as the channel's parser leaves them.
+  const reply = (channel: 'device-link:reply' | 'meeting-link:reply', raw: unknown) => {
+    const parsed = parsePayload(channel, raw);
+    if (parsed === INVALID) return;
+    if (channel === 'device-link:reply') requests.deviceLinkReply(parsed as never);
+    else requests.meetingLinkReply(parsed as never);
+  };
+  return { requests, reply, sent, logged, flags, shown: () => shownInBackground };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -24,17 +35,17 @@ afterEach(() => vi.useRealTimers());
 
 describe('device link requests', () => {
   it('fails with signed_out without the provider or without a main window', async () => {
-    await expect(setup({ signedIn: false, ready: true, page: true }).requests.requestDeviceLinkUrl('d')).rejects.toThrow('signed_out');
-    await expect(setup({ signedIn: true, ready: true, page: false }).requests.requestDeviceLinkUrl('d')).rejects.toThrow('signed_out');
+    expect(codeOf(await setup({ signedIn: false, ready: true, page: true }).requests.requestDeviceLinkUrl('d'))).toBe('signed_out');
+    expect(codeOf(await setup({ signedIn: true, ready: true, page: false }).requests.requestDeviceLinkUrl('d'))).toBe('signed_out');
   });
 
   it('resolves on the first reply only; a late or second reply is ignored', async () => {
     const t = setup();
     const result = t.requests.requestDeviceLinkUrl('device-7');
     expect(t.sent).toEqual([{ channel: 'device-link:request', payload: { requestId: 'req-1', deviceId: 'device-7' } }]);
-    t.requests.deviceLinkReply({ requestId: 'req-1', url: 'wss://link/1' });
-    t.requests.deviceLinkReply({ requestId: 'req-1', error: 'late_error' });
-    await expect(result).resolves.toBe('wss://link/1');
+    t.reply('device-link:reply', { requestId: 'req-1', url: 'wss://link/1' });
+    t.reply('device-link:reply', { requestId: 'req-1', error: 'late_error' });
+    expect(await result).toEqual({ ok: true, value: 'wss://link/1' });
     expect(t.requests.pending.size).toBe(0);
   });
 
@@ -46,19 +57,19 @@ describe('device link requests', () => {
   ])('rejects a reply %j with %s', async (reply, code) => {
     const t = setup();
     const result = t.requests.requestDeviceLinkUrl('d');
-    t.requests.deviceLinkReply({ requestId: 'req-1', ...reply });
-    await expect(result).rejects.toThrow(code);
+    t.reply('device-link:reply', { requestId: 'req-1', ...reply });
+    expect(codeOf(await result)).toBe(code);
   });
 
   it('times out after 30000 ms with device_link_timeout and ignores the reply after it', async () => {
     const t = setup();
     const result = t.requests.requestDeviceLinkUrl('d');
-    const outcome = result.catch((e: Error) => e.message);
+    const outcome = result.then(codeOf);
     await vi.advanceTimersByTimeAsync(29999);
     expect(t.requests.pending.size).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(await outcome).toBe('device_link_timeout');
-    expect(() => t.requests.deviceLinkReply({ requestId: 'req-1', url: 'x' })).not.toThrow();
+    expect(() => t.reply('device-link:reply', { requestId: 'req-1', url: 'x' })).not.toThrow();
   });
 });
 
@@ -71,13 +82,13 @@ describe('meeting link requests', () => {
     t.flags.ready = true;
     await vi.advanceTimersByTimeAsync(250);
     expect(t.sent).toEqual([{ channel: 'meeting-link:request', payload: { op: 'resume', meetingId: 'm1', requestId: 'req-1' } }]);
-    t.requests.meetingLinkReply({ requestId: 'req-1', value: 'wss://t?x=1' });
-    await expect(result).resolves.toBe('wss://t?x=1');
+    t.reply('meeting-link:reply', { requestId: 'req-1', value: 'wss://t?x=1' });
+    expect(await result).toEqual({ ok: true, value: 'wss://t?x=1' });
   });
 
   it('fails with signed_out when the links never come', async () => {
     const t = setup({ signedIn: true, ready: false, page: true });
-    const outcome = t.requests.requestMeetingLink({ op: 'start' }).catch((e: Error) => e.message);
+    const outcome = t.requests.requestMeetingLink({ op: 'start' }).then(codeOf);
     await vi.advanceTimersByTimeAsync(20000);
     expect(await outcome).toBe('signed_out');
     expect(t.sent).toEqual([]);
@@ -87,18 +98,18 @@ describe('meeting link requests', () => {
     const t = setup();
     const result = t.requests.requestMeetingLink({ op: 'start', app: 'Zoom' });
     await vi.advanceTimersByTimeAsync(0);
-    t.requests.meetingLinkReply({ requestId: 'req-1', value });
-    await expect(result).resolves.toBe(value);
+    t.reply('meeting-link:reply', { requestId: 'req-1', value });
+    expect(await result).toEqual({ ok: true, value: value });
   });
 
   it('rejects an absent value with the error or meeting_link_failed, and times out with meeting_link_timeout', async () => {
     const t = setup();
-    const a = t.requests.requestMeetingLink({ op: 'reopen', meetingId: 'm' }).catch((e: Error) => e.message);
-    const b = t.requests.requestMeetingLink({ op: 'reopen', meetingId: 'm' }).catch((e: Error) => e.message);
-    const c = t.requests.requestMeetingLink({ op: 'reopen', meetingId: 'm' }).catch((e: Error) => e.message);
+    const a = t.requests.requestMeetingLink({ op: 'reopen', meetingId: 'm' }).then(codeOf);
+    const b = t.requests.requestMeetingLink({ op: 'reopen', meetingId: 'm' }).then(codeOf);
+    const c = t.requests.requestMeetingLink({ op: 'reopen', meetingId: 'm' }).then(codeOf);
     await vi.advanceTimersByTimeAsync(0);
-    t.requests.meetingLinkReply({ requestId: 'req-1', error: 'meeting_closed' });
-    t.requests.meetingLinkReply({ requestId: 'req-2' });
+    t.reply('meeting-link:reply', { requestId: 'req-1', error: 'meeting_closed' });
+    t.reply('meeting-link:reply', { requestId: 'req-2' });
     await vi.advanceTimersByTimeAsync(30000);
     expect([await a, await b, await c]).toEqual(['meeting_closed', 'meeting_link_failed', 'meeting_link_timeout']);
   });
@@ -109,7 +120,7 @@ describe('reportMeetingFailure', () => {
     const t = setup();
     t.requests.reportMeetingFailure({ code: 'capture_failed', startKey: 'k1' });
     expect(t.sent).toEqual([{ channel: 'meeting-link:request', payload: { op: 'failed', code: 'capture_failed', startKey: 'k1', appVersion: '1.2.3', requestId: 'req-1' } }]);
-    t.requests.meetingLinkReply({ requestId: 'req-1', value: true });
+    t.reply('meeting-link:reply', { requestId: 'req-1', value: true });
     await vi.advanceTimersByTimeAsync(600000);
     expect(t.logged).toEqual([]);
   });
@@ -120,9 +131,9 @@ describe('reportMeetingFailure', () => {
     const t = setup();
     t.requests.reportMeetingFailure({ code: 'b_code', meetingId: 'm' });
     t.requests.reportMeetingFailure({ code: 'c_code' });
-    t.requests.meetingLinkReply({ requestId: 'req-1', error: 'not_allowed' });
+    t.reply('meeting-link:reply', { requestId: 'req-1', error: 'not_allowed' });
     await vi.advanceTimersByTimeAsync(600000);
-    t.requests.meetingLinkReply({ requestId: 'req-2', value: true });
+    t.reply('meeting-link:reply', { requestId: 'req-2', value: true });
     expect([...signedOut.logged, ...t.logged]).toEqual([
       { event: 'failure_not_kept', code: 'a_code', reason: 'signed_out' },
       { event: 'failure_not_kept', code: 'b_code', reason: 'not_allowed' },

@@ -1,16 +1,21 @@
 // The main process's requests to the web app: the device link's address, meeting links and
 // keeping recorder failures. Each goes out as a message with a fresh request id and settles
-// on the matching reply or on its timer, whichever comes first.
-import type { ChannelPayloads } from '../ipc/channels';
-import type { EventRecord } from '../base/event-log';
+// on the matching reply or on its timer, whichever comes first. Every request answers a
+// result record; its failure codes are the web app's own or this module's.
 import { PendingRequests } from '../base/pending-requests';
-import { systemTimers, type Timers } from '../base/scheduler';
+import { fail, type Result } from '../base/result';
+import { systemTimers, type Clock, type Timers } from '../base/scheduler';
+import type { EventRecord } from '../base/event-log';
+import type { ChannelPayloads } from '../ipc/channels';
+import type { DeviceLinkReply, MeetingLinkReply } from '../ipc/parsers';
 import type { MeetingFailure, MeetingLinkRequest } from '../ipc/shared-types';
 import { MEETING_LINKS_READY_MS, WEB_APP_ANSWER_MS } from '../ipc/web-app-contract';
-import { isRecord } from '../base/is-record';
 
 export const FAILURE_REPORT_MS = 600000;
 export const MEETING_LINKS_POLL_MS = 250;
+
+/** A request's answer: the reply's value, or a code ("signed_out", "…_timeout", the web app's). */
+export type Answer<T> = Result<T, string>;
 
 /** The page the requests go to: the main window's, while it lives. */
 export interface WebAppPage {
@@ -27,13 +32,11 @@ export interface WebAppRequestsDeps {
   version: string;
   logEvent(record: EventRecord): void;
   timers?: Timers;
-  now?: () => number;
+  now?: Clock;
   newId?: () => string;
 }
 
-function codeOf(error: unknown, fallback: string): string {
-  return typeof error === 'string' && error !== '' ? error : fallback;
-}
+const codeOf = (error: string | undefined, fallback: string): string => (error !== undefined && error !== '' ? error : fallback);
 
 export function createWebAppRequests(deps: WebAppRequestsDeps) {
   const pending = new PendingRequests();
@@ -42,25 +45,28 @@ export function createWebAppRequests(deps: WebAppRequestsDeps) {
   // The global Web Crypto spares loading node:crypto at start-up.
   const newId = deps.newId ?? (() => globalThis.crypto.randomUUID());
 
-  /** Stores the request and starts its timer; `send` goes out once both are in place. */
-  function request(timeoutMs: number, timeoutCode: string, send: (requestId: string) => void): Promise<unknown> {
-    return new Promise((resolve, reject) => {
+  /**
+   * Sends one request and settles it on its reply or, after `timeoutMs`, with `timeoutCode`.
+   * The entry and its timer are in place before the message goes out.
+   */
+  function request(page: WebAppPage, timeoutMs: number, timeoutCode: string, send: (page: WebAppPage, requestId: string) => void): Promise<Answer<unknown>> {
+    return new Promise((resolve) => {
       const requestId = newId();
       const timer = timers.setTimeout(() => {
-        if (pending.take(requestId)) reject(new Error(timeoutCode));
+        if (pending.take(requestId)) resolve(fail(timeoutCode));
       }, timeoutMs);
       pending.add(requestId, {
         resolve: (value) => {
           timers.clearTimeout(timer);
-          resolve(value);
+          resolve({ ok: true, value });
         },
         reject: (code) => {
           timers.clearTimeout(timer);
-          reject(new Error(code));
+          resolve(fail(code));
         },
       });
       try {
-        send(requestId);
+        send(page, requestId);
       } catch {
         // The page went away between the check and the send: the timer settles it.
       }
@@ -79,23 +85,24 @@ export function createWebAppRequests(deps: WebAppRequestsDeps) {
     });
   }
 
-  async function requestDeviceLinkUrl(deviceId: string): Promise<string> {
+  async function requestDeviceLinkUrl(deviceId: string): Promise<Answer<string>> {
     const page = deps.page();
-    if (!deps.signedIn() || !page) throw new Error('signed_out');
-    const url = await request(WEB_APP_ANSWER_MS, 'device_link_timeout', (requestId) => page.send('device-link:request', { requestId, deviceId }));
-    return url as string;
+    if (!deps.signedIn() || !page) return fail('signed_out');
+    // Only a text url resolves (the reply handler sees to it).
+    return request(page, WEB_APP_ANSWER_MS, 'device_link_timeout', (p, requestId) => p.send('device-link:request', { requestId, deviceId })) as Promise<Answer<string>>;
   }
 
-  async function requestMeetingLink(link: MeetingLinkRequest): Promise<unknown> {
+  async function requestMeetingLink(link: MeetingLinkRequest): Promise<Answer<unknown>> {
     deps.showInBackground();
     const ready = await waitForMeetingLinks();
     const page = deps.page();
-    if (!ready || !page) throw new Error('signed_out');
-    return request(WEB_APP_ANSWER_MS, 'meeting_link_timeout', (requestId) =>
-      page.send('meeting-link:request', { ...link, requestId } as ChannelPayloads['meeting-link:request']),
+    if (!ready || !page) return fail('signed_out');
+    return request(page, WEB_APP_ANSWER_MS, 'meeting_link_timeout', (p, requestId) =>
+      p.send('meeting-link:request', { ...link, requestId } as ChannelPayloads['meeting-link:request']),
     );
   }
 
+  /** Asks the web app to keep a failure; one that cannot be kept is written to the log. */
   function reportMeetingFailure(failure: MeetingFailure): void {
     const notKept = (reason: string) => deps.logEvent({ event: 'failure_not_kept', code: failure.code, reason });
     const page = deps.page();
@@ -103,43 +110,30 @@ export function createWebAppRequests(deps: WebAppRequestsDeps) {
       notKept('signed_out');
       return;
     }
-    const requestId = newId();
-    const timer = timers.setTimeout(() => {
-      if (pending.take(requestId)) notKept('timeout');
-    }, FAILURE_REPORT_MS);
-    pending.add(requestId, {
-      resolve: () => timers.clearTimeout(timer),
-      reject: (code) => {
-        timers.clearTimeout(timer);
-        notKept(code);
-      },
-    });
     const fields: MeetingFailure = { code: failure.code };
     if (failure.startKey !== undefined) fields.startKey = failure.startKey;
     if (failure.meetingId !== undefined) fields.meetingId = failure.meetingId;
-    try {
-      page.send('meeting-link:request', { op: 'failed', ...fields, appVersion: deps.version, requestId });
-    } catch {
-      // Settled by the timer.
-    }
+    void request(page, FAILURE_REPORT_MS, 'timeout', (p, requestId) =>
+      p.send('meeting-link:request', { op: 'failed', ...fields, appVersion: deps.version, requestId }),
+    ).then((answer) => {
+      if (!answer.ok) notKept(answer.error.code);
+    });
   }
 
-  /** "device-link:reply": a text `url` resolves; anything else rejects with its code. */
-  function deviceLinkReply(payload: unknown): void {
-    if (!isRecord(payload)) return;
-    const entry = pending.take(payload.requestId);
+  /** "device-link:reply": a text `url` resolves; anything else fails with its code. */
+  function deviceLinkReply(reply: DeviceLinkReply): void {
+    const entry = pending.take(reply.requestId);
     if (!entry) return;
-    if (typeof payload.url === 'string') entry.resolve(payload.url);
-    else entry.reject(codeOf(payload.error, 'device_link_failed'));
+    if (reply.url !== undefined) entry.resolve(reply.url);
+    else entry.reject(codeOf(reply.error, 'device_link_failed'));
   }
 
   /** "meeting-link:reply": a present `value` (false and null included) resolves. */
-  function meetingLinkReply(payload: unknown): void {
-    if (!isRecord(payload)) return;
-    const entry = pending.take(payload.requestId);
+  function meetingLinkReply(reply: MeetingLinkReply): void {
+    const entry = pending.take(reply.requestId);
     if (!entry) return;
-    if (Object.prototype.hasOwnProperty.call(payload, 'value')) entry.resolve(payload.value);
-    else entry.reject(codeOf(payload.error, 'meeting_link_failed'));
+    if (reply.hasValue) entry.resolve(reply.value);
+    else entry.reject(codeOf(reply.error, 'meeting_link_failed'));
   }
 
   return { requestDeviceLinkUrl, requestMeetingLink, reportMeetingFailure, deviceLinkReply, meetingLinkReply, pending };

@@ -1,0 +1,116 @@
+// Device access in the main process: the web app's device channels, the sign-in that lets the
+// link run, and the quit step. The device host, with its link, server, sandbox and harness,
+// is loaded the first time something needs it (access on with a shared folder, or a change
+// asked for); until then the state comes from `device.json` alone, so a start without device
+// access loads none of it. The dynamic imports are where the build splits the host off.
+import path from 'node:path';
+import type { BaseWindow, Dialog, Shell } from 'electron';
+import type { Result } from '../base/result';
+import type { ChannelPayloads } from '../ipc/channels';
+import type { Subscriptions } from '../ipc/subscriptions';
+import type { Component } from '../ipc/component';
+import type { DeviceState } from '../ipc/shared-types';
+import type { DeviceHost, DeviceHostOptions } from './host/device-host';
+import { peekSettings, type DeviceSettings } from './host/device-settings';
+
+
+/** What device access needs of the web-app session. */
+export interface DeviceSession extends Subscriptions<'device'> {
+  readonly signedIn: boolean;
+  onSignedInChange(listener: (signedIn: boolean) => void): void;
+  readonly requests: { requestDeviceLinkUrl(deviceId: string): Promise<Result<string, string>> };
+}
+
+export interface DeviceComponentDeps {
+  platform: NodeJS.Platform;
+  dataDir: string;
+  session: DeviceSession;
+  dialog: Pick<Dialog, 'showOpenDialog'>;
+  shell: Pick<Shell, 'openPath'>;
+  /** The main window while it exists: the folder chooser is attached to it. */
+  parentWindow(): BaseWindow | null;
+  /** Replacements for the host's defaults (tests: home folder, sandbox). */
+  host?: Partial<DeviceHostOptions>;
+}
+
+export type DeviceComponent = Component<'device:subscribe' | 'device:control' | 'device:share-folder'> & {
+  readonly state: DeviceState;
+  /** The host once it has read its settings, loading it now if it is not loaded yet. */
+  host(): Promise<DeviceHost>;
+  control(command: ChannelPayloads['device:control']): Promise<void>;
+};
+
+const supported = (platform: NodeJS.Platform) => platform === 'darwin' || platform === 'win32';
+
+export function deviceComponent(deps: DeviceComponentDeps): DeviceComponent {
+  let stored: Pick<DeviceSettings, 'enabled' | 'roots'> = { enabled: false, roots: [] };
+  let host: DeviceHost | null = null;
+  let loading: Promise<DeviceHost> | null = null;
+  let control: Promise<(command: ChannelPayloads['device:control']) => Promise<void>> | null = null;
+  let disposed = false;
+
+  const state = (): DeviceState => host?.state ?? { enabled: stored.enabled, roots: [...stored.roots], status: 'off' };
+  const pushState = () => deps.session.push('device', 'device:state', state());
+
+  /** The host once it has read its settings; the sign-in follows as soon as it has. */
+  function loadHost(): Promise<DeviceHost> {
+    loading ??= (async () => {
+      const { DeviceHost: Host } = await import('./host/device-host');
+      const created = new Host({
+        dataDir: deps.dataDir,
+        url: (deviceId) => deps.session.requests.requestDeviceLinkUrl(deviceId),
+        onChange: pushState,
+        platform: deps.platform,
+        ...deps.host,
+      });
+      await created.load();
+      host = created;
+      if (disposed) await created.stop();
+      else await created.setSignedIn(deps.session.signedIn);
+      return created;
+    })();
+    return loading;
+  }
+
+  deps.session.onSignedInChange((signedIn) => {
+    if (loading) void loading.then((loaded) => loaded.setSignedIn(signedIn));
+    else if (signedIn && stored.enabled && stored.roots.length > 0) void loadHost();
+  });
+
+  async function runControl(command: ChannelPayloads['device:control']): Promise<void> {
+    if (!supported(deps.platform)) return;
+    control ??= Promise.all([loadHost(), import('./host/device-control')]).then(([loaded, { createDeviceControl }]) =>
+      createDeviceControl({ platform: deps.platform, host: loaded, dialog: deps.dialog, shell: deps.shell, parentWindow: deps.parentWindow }),
+    );
+    await (await control)(command);
+  }
+
+  const stop = async () => {
+    disposed = true;
+    await (await loading)?.stop();
+  };
+
+  return {
+    name: 'device',
+    get state() {
+      return state();
+    },
+    host: loadHost,
+    control: runControl,
+    handlers: {
+      'device:subscribe': (_payload, event) => {
+        deps.session.subscribe('device', event);
+        pushState();
+      },
+      'device:control': (command) => void runControl(command),
+      // The host judges the proposal, whatever it is, and answers with its own code.
+      'device:share-folder': async (proposal) => (supported(deps.platform) ? (await loadHost()).shareFolder(proposal) : { ok: false, code: 'device_unsupported' }),
+    },
+    ready: async () => {
+      stored = await peekSettings(path.join(deps.dataDir, 'device.json'));
+      if (stored.enabled && stored.roots.length > 0 && deps.session.signedIn) void loadHost();
+    },
+    beforeQuit: stop,
+    dispose: stop,
+  };
+}

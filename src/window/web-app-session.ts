@@ -1,0 +1,121 @@
+// The web app as the desktop knows it: whether it has handed in its providers, which of its
+// pages follow which pushed state, and the requests that go to it. Built right after the
+// main window, so that every other component can take it as a plain dependency.
+import type { WebContents } from 'electron';
+import type { EventRecord } from '../base/event-log';
+import type { Scheduler } from '../base/scheduler';
+import type { Component } from '../ipc/component';
+import { sendToPage } from '../ipc/send';
+import type { Subscription, Subscriptions } from '../ipc/subscriptions';
+import { createWebAppRequests, type WebAppRequests } from './web-app-requests';
+
+
+/** What the session needs of the main window. */
+export interface WebAppWindow {
+  /** The live main window's page, or null. */
+  contents(): WebContents | null;
+  /** Creates the main window unseen when there is none. */
+  show(options?: { background?: boolean }): void;
+  /** The window closed: the web app's providers went with it. */
+  onClosed(listener: () => void): void;
+  /** The top frame left the web app's origin. */
+  onLeftWebApp(listener: () => void): void;
+}
+
+export interface WebAppSessionDeps {
+  window: WebAppWindow;
+  version: string;
+  logEvent(record: EventRecord): void;
+  scheduler: Scheduler;
+  newId?: () => string;
+}
+
+type SessionChannels =
+  | 'device-link:reply'
+  | 'device-link:ready'
+  | 'device-link:withdrawn'
+  | 'meeting-link:reply'
+  | 'meeting-link:ready'
+  | 'meeting-link:withdrawn'
+  | 'convex:connection';
+
+export interface WebAppSession extends Component<SessionChannels>, Subscriptions {
+  readonly signedIn: boolean;
+  readonly meetingLinksReady: boolean;
+  readonly requests: Pick<WebAppRequests, 'requestDeviceLinkUrl' | 'requestMeetingLink' | 'reportMeetingFailure'>;
+  /** Told when the device-link provider comes or goes (not when the window merely closes). */
+  onSignedInChange(listener: (signedIn: boolean) => void): void;
+}
+
+export function createWebAppSession(deps: WebAppSessionDeps): WebAppSession {
+  let signedIn = false;
+  let meetingLinksReady = false;
+  const subscribers: Record<Subscription, WebContents | null> = { live: null, attention: null, updates: null, device: null };
+  const listeners: Array<(signedIn: boolean) => void> = [];
+  const tell = (value: boolean) => {
+    for (const listener of listeners) {
+      try {
+        listener(value);
+      } catch {
+        // One listener's fault does not keep the others from hearing.
+      }
+    }
+  };
+
+  const requests = createWebAppRequests({
+    page: () => deps.window.contents(),
+    showInBackground: () => deps.window.show({ background: true }),
+    signedIn: () => signedIn,
+    meetingLinksReady: () => meetingLinksReady,
+    version: deps.version,
+    logEvent: deps.logEvent,
+    timers: deps.scheduler,
+    now: deps.scheduler.now,
+    ...(deps.newId ? { newId: deps.newId } : {}),
+  });
+
+  deps.window.onClosed(() => {
+    signedIn = false;
+    meetingLinksReady = false;
+  });
+  deps.window.onLeftWebApp(() => {
+    signedIn = false;
+    meetingLinksReady = false;
+    tell(false);
+  });
+
+  return {
+    name: 'web-app-session',
+    get signedIn() {
+      return signedIn;
+    },
+    get meetingLinksReady() {
+      return meetingLinksReady;
+    },
+    requests,
+    onSignedInChange: (listener) => void listeners.push(listener),
+    subscribe: (kind, event) => {
+      subscribers[kind] = event.sender;
+    },
+    push: (kind, channel, payload) => void sendToPage(subscribers[kind], channel, payload),
+    handlers: {
+      'device-link:reply': (reply) => requests.deviceLinkReply(reply),
+      'device-link:ready': () => {
+        signedIn = true;
+        tell(true);
+      },
+      'device-link:withdrawn': () => {
+        signedIn = false;
+        tell(false);
+      },
+      'meeting-link:reply': (reply) => requests.meetingLinkReply(reply),
+      'meeting-link:ready': () => {
+        meetingLinksReady = true;
+      },
+      'meeting-link:withdrawn': () => {
+        meetingLinksReady = false;
+      },
+      'convex:connection': (record) => deps.logEvent({ event: 'convex_connection', ...record }),
+    },
+  };
+}

@@ -1,0 +1,226 @@
+// The whole main-process wiring under the stand-in shell, without a browser: who may speak
+// on each channel, what each answers first, and the start sequence the components make.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as shell from '../shell/electron';
+import { BrowserWindow, app, control, ipc, ipcMain, type WebContents, type WebFrameMain } from '../shell/electron';
+import { buildSettings } from '../../src/base/build-settings';
+import { createDesktop, type Desktop } from '../../src/app/desktop';
+import { channels, type ChannelName } from '../../src/ipc/channels';
+import { CAPTURE_CHANNELS } from '../../src/ipc/parsers';
+
+const ORIGIN = 'https://app.mivo.test';
+let dir: string;
+let desktop: Desktop | null = null;
+
+beforeEach(() => {
+  control.reset();
+  dir = mkdtempSync(join(tmpdir(), 'mivo-wiring-'));
+  app.setPath('userData', dir);
+});
+
+afterEach(async () => {
+  await desktop?.lifecycle.dispose();
+  await desktop?.logs.flush();
+  desktop = null;
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function setup(platform: NodeJS.Platform = 'darwin', argv: string[] = []) {
+  const created = createDesktop(shell as never, {
+    platform,
+    argv,
+    smoke: true,
+    windowsStore: false,
+    settings: { ...buildSettings, webAppOrigin: ORIGIN },
+    distDir: join(process.cwd(), 'dist'),
+    device: { sandbox: false, home: join(dir, 'home'), env: { PATH: process.env.PATH }, warn: () => undefined },
+  });
+  if (!created) throw new Error('no single-instance lock');
+  desktop = created;
+  control.ready();
+  await created.lifecycle.started;
+  const main = created.mainWindow.window() as unknown as InstanceType<typeof BrowserWindow>;
+  const other = new BrowserWindow();
+  void other.loadURL(`${ORIGIN}/`);
+  return { desktop: created, main, page: main.webContents, other };
+}
+
+type Setup = Awaited<ReturnType<typeof setup>>;
+type FrameCase = [string, (t: Setup) => { sender: WebContents; frame: WebFrameMain | null | undefined }, boolean, boolean];
+
+const frames: FrameCase[] = [
+  ['the main page, top frame on the web app', (t) => ({ sender: t.page, frame: undefined }), true, true],
+  ['a subframe on the web app origin', (t) => ({ sender: t.page, frame: t.page.addFrame(`${ORIGIN}/embed`) as never }), true, false],
+  ['a subframe on another origin', (t) => ({ sender: t.page, frame: t.page.addFrame('https://evil.example/') as never }), false, false],
+  ['a frame without an address', (t) => ({ sender: t.page, frame: null }), false, false],
+  ['another page on the web app origin', (t) => ({ sender: t.other.webContents as never, frame: undefined }), false, false],
+];
+
+describe('sender checks', () => {
+  it.each(frames)('%s: web-app %s, top-frame %s', async (_name, pick, webApp, top) => {
+    const t = await setup();
+    const { sender, frame } = pick(t);
+    ipc.send(sender as never, 'device-link:ready', undefined, frame as never);
+    expect(t.desktop.session.signedIn).toBe(webApp);
+    const before = t.page.sentOn('navigation:state').length;
+    ipc.send(sender as never, 'navigation:subscribe', undefined, frame as never);
+    expect(t.page.sentOn('navigation:state').slice(before)).toEqual(top ? [{ back: false, forward: false }] : []);
+    expect(ipc.sendSync(sender as never, 'window-fullscreen:get', undefined, frame as never)).toBe(false);
+  });
+
+  it.each(frames)('invokes from %s get the failure answer unless the check passes', async (_name, pick, webApp) => {
+    const t = await setup();
+    const { sender, frame } = pick(t);
+    const folder = join(dir, 'home', 'Docs');
+    const answer = await ipc.invoke(sender as never, 'device:share-folder', folder, frame as never);
+    // The host judged it (the folder does not exist) only when the sender passed.
+    expect(answer).toEqual(webApp ? { ok: false, code: 'folder_not_found' } : { ok: false, code: 'device_unsupported' });
+    if (!webApp) expect(await ipc.invoke(sender as never, 'presentation:pdf', { html: '<p>', name: 'x' }, frame as never)).toEqual({ status: 'failed' });
+  });
+
+  it('a page on another origin in the main window fails, and a reply from it leaves the request to time out', async () => {
+    const t = await setup();
+    vi.useFakeTimers();
+    try {
+      ipc.send(t.page, 'device-link:ready');
+      const outcome = t.desktop.session.requests.requestDeviceLinkUrl('d');
+      const requestId = (t.page.sentOn('device-link:request')[0] as { requestId: string }).requestId;
+      ipc.send(t.page, 'device-link:reply', { requestId, url: 'wss://evil' }, t.page.addFrame('https://evil.example/') as never);
+      await vi.advanceTimersByTimeAsync(30000);
+      expect(await outcome).toMatchObject({ ok: false, error: { code: 'device_link_timeout' } });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('answers full screen only for the web app', async () => {
+    const t = await setup();
+    t.main.setFullScreen(true);
+    expect(ipc.sendSync(t.page, 'window-fullscreen:get')).toBe(true);
+    expect(ipc.sendSync(t.other.webContents as never, 'window-fullscreen:get')).toBe(false);
+  });
+
+  it('hears no overlay or permissions message while there is no such page', async () => {
+    const t = await setup();
+    for (const [channel, payload] of [['nub:action', 'pause'], ['nub:chip', 'start'], ['permissions:action', 'continue']] as const) {
+      for (const sender of [t.page, t.other.webContents]) ipc.send(sender as never, channel, payload);
+    }
+    expect(t.page.sentOn('nub:update')).toEqual([]);
+  });
+});
+
+describe('channel rows', () => {
+  it('share-folder answers device_unsupported on Linux even for the web app', async () => {
+    const t = await setup('linux');
+    expect(await ipc.invoke(t.page, 'device:share-folder', '/home/ana/x')).toEqual({ ok: false, code: 'device_unsupported' });
+  });
+
+  it('logs the web app connection with connected only when exactly true', async () => {
+    const t = await setup();
+    ipc.send(t.page, 'convex:connection', { connected: 'yes', connectionCount: 2, connectionRetries: 0, inflightActions: 1 });
+    ipc.send(t.page, 'convex:connection', 'not a record');
+    await t.desktop.logs.flush();
+    const { readFileSync } = await import('node:fs');
+    const lines = readFileSync(join(dir, 'meetings.log'), 'utf8').trim().split('\n');
+    expect(lines.map((l) => JSON.parse(l.slice(l.indexOf(' ') + 1)))).toEqual([
+      { event: 'convex_connection', connected: false, connectionCount: 2, connectionRetries: 0, inflightActions: 1 },
+    ]);
+  });
+
+  it('subscribers get their first answer at once, and a new subscribe replaces the old one', async () => {
+    const t = await setup();
+    ipc.send(t.page, 'meeting-live:subscribe');
+    ipc.send(t.page, 'meeting-live:subscribe');
+    expect(t.page.sentOn('meeting-live:update')).toEqual([
+      { type: 'state', state: { phase: 'idle' } },
+      { type: 'transcript', meetingId: null, chunks: [] },
+      { type: 'state', state: { phase: 'idle' } },
+      { type: 'transcript', meetingId: null, chunks: [] },
+    ]);
+    ipc.send(t.page, 'attention:subscribe');
+    ipc.send(t.page, 'updates:subscribe');
+    ipc.send(t.page, 'device:subscribe');
+    expect(t.page.sentOn('attention:hint')).toEqual([{ type: 'away', away: false }]);
+    expect(t.page.sentOn('updates:state')).toEqual([{ phase: 'idle' }]);
+    expect(t.page.sentOn('device:state')).toEqual([{ enabled: false, roots: [], status: 'off' }]);
+  });
+
+  it('sets the title bar theme only on Windows and only for a boolean', async () => {
+    const win = await setup('win32');
+    ipc.send(win.page, 'title-bar:theme', 'true');
+    ipc.send(win.page, 'title-bar:theme', true);
+    expect(win.main.titleBarOverlay).toMatchObject({ symbolColor: '#f5f5f4' });
+  });
+
+  it('every to-main channel of the catalogue has a handler installed, but those a capture session takes itself', async () => {
+    await setup();
+    const own: readonly string[] = CAPTURE_CHANNELS;
+    for (const name of own) expect(ipcMain.listenerCount(name), name).toBe(0);
+    const toMain = (Object.keys(channels) as ChannelName[]).filter((n) => channels[n].direction === 'to-main' && !own.includes(n));
+    for (const name of toMain) {
+      const installed = channels[name].kind === 'invoke' ? ipcMain.handlers.has(name) : ipcMain.listenerCount(name) === 1;
+      expect(installed, name).toBe(true);
+    }
+  });
+});
+
+describe('the web-app session follows the main window', () => {
+  it('turns the provider flags off when the window closes, telling device access only on leaving the web app', async () => {
+    const t = await setup();
+    const heard: boolean[] = [];
+    t.desktop.session.onSignedInChange((v) => heard.push(v));
+    ipc.send(t.page, 'device-link:ready');
+    ipc.send(t.page, 'meeting-link:ready');
+    expect(t.desktop.session).toMatchObject({ signedIn: true, meetingLinksReady: true });
+    t.main.close();
+    expect(t.desktop.session).toMatchObject({ signedIn: false, meetingLinksReady: false });
+    expect(heard).toEqual([true]);
+    t.desktop.mainWindow.show();
+    const page = t.desktop.mainWindow.window()!.webContents as unknown as WebContents;
+    ipc.send(page, 'device-link:ready');
+    void page.loadURL('https://elsewhere.example/');
+    expect(t.desktop.session.signedIn).toBe(false);
+    expect(heard).toEqual([true, true, false]);
+  });
+});
+
+describe('start sequence', () => {
+  it('shows the main window, then opens a deep link given at launch', async () => {
+    const t = await setup('darwin', ['/Applications/Mivo', 'MIVO://open?path=/chat']);
+    expect(control.loads.filter((l) => l.contents === t.page).map((l) => l.url)).toEqual([`${ORIGIN}/`, `${ORIGIN}/chat`]);
+    expect(t.main.isVisible()).toBe(true);
+  });
+
+  it('a second launch before the shell is ready creates no window early, and keeps the latest good link', async () => {
+    const created = createDesktop(shell as never, {
+      platform: 'darwin',
+      argv: [],
+      smoke: true,
+      windowsStore: false,
+      settings: { ...buildSettings, webAppOrigin: ORIGIN },
+      distDir: join(process.cwd(), 'dist'),
+    });
+    desktop = created;
+    control.secondInstance(['/opt/mivo']);
+    expect(control.openUrl('mivo://open?path=/a')).toBe(true);
+    expect(control.openUrl('mivo://nowhere')).toBe(true);
+    expect(control.windowsCreated).toEqual([]);
+    control.ready();
+    await created!.lifecycle.started;
+    expect(control.windowsCreated.length).toBe(1);
+    expect(control.loads.map((l) => l.url)).toEqual([`${ORIGIN}/`, `${ORIGIN}/a`]);
+  });
+
+  it('routes a second launch with a link to its page, and without one shows the window', async () => {
+    const t = await setup();
+    t.main.hide();
+    control.secondInstance(['/opt/mivo', '--flag', 'mivo://open?path=/chat%3Fmeeting%3D1']);
+    expect(control.loads.at(-1)?.url).toBe(`${ORIGIN}/chat?meeting=1`);
+    t.main.hide();
+    control.secondInstance(['/opt/mivo']);
+    expect(t.main.isVisible()).toBe(true);
+  });
+});
