@@ -6,6 +6,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 import type { CaptureFrame, SourceName } from '../src/ipc/shared-types';
 import { wireFrame } from '../src/ipc/audio-frame';
 import { Recorder, type CaptureHandlers } from '../src/recording/recorder';
+import { success } from '../src/base/result';
 
 const FRAMES = 40000;
 const BATCH = 100;
@@ -62,7 +63,7 @@ export default async function (): Promise<void> {
 
   let handlers: CaptureHandlers | null = null;
   const recorder = new Recorder({
-    links: { start: async () => ({ meetingId: 'bench', url }), resume: async () => url, reopen: async () => url },
+    links: { start: async () => success({ meetingId: 'bench', url }), resume: async () => success(url), reopen: async () => success(url) },
     capture: (h) => {
       handlers = h;
       return { stop: async () => void h.exit(0) };

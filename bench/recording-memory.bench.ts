@@ -7,6 +7,7 @@ import type { CaptureFrame, SourceName } from '../src/ipc/shared-types';
 import { Recorder, type CaptureHandlers } from '../src/recording/recorder';
 import type { StreamSocket } from '../src/recording/transcription-stream';
 import { FakeScheduler } from '../test/base/fake-scheduler';
+import { success } from '../src/base/result';
 
 const HOURS = 3;
 const LINK_DELAY_MS = 150000;
@@ -94,9 +95,9 @@ export default async function (): Promise<void> {
   let outages = 0;
   const recorder = new Recorder({
     links: {
-      start: () => new Promise((resolve) => clock.setTimeout(() => resolve({ meetingId: 'm', url: 'ws://memory/stream?meeting=m' }), LINK_DELAY_MS)),
-      resume: async () => 'ws://memory/stream?meeting=m&fresh=1',
-      reopen: async () => 'ws://memory/stream?meeting=m',
+      start: () => new Promise((resolve) => clock.setTimeout(() => resolve(success({ meetingId: 'm', url: 'ws://memory/stream?meeting=m' })), LINK_DELAY_MS)),
+      resume: async () => success('ws://memory/stream?meeting=m&fresh=1'),
+      reopen: async () => success('ws://memory/stream?meeting=m'),
     },
     capture: (h) => {
       handlers = h;

@@ -84,6 +84,7 @@ export type MeetingLinkRequest =
 /** The answer to op "start". */
 export interface MeetingLink {
   meetingId: string;
+  /** Transcription address to which the desktop appends "&source=<name>". */
   url: string;
   agentSessionId?: string;
 }

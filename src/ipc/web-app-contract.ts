@@ -1,6 +1,7 @@
 // What the desktop relies on from the hosted web app, the page in the main window. The web
 // app hands these providers in through `mivoDesktop`; the bridge calls them for the main
 // process's requests.
+import type { MeetingLink } from './shared-types';
 
 /** Maps the device id to the device link's address. */
 export type DeviceLinkProvider = (deviceId: string) => Promise<string> | string;
@@ -11,12 +12,7 @@ export interface MeetingStartOptions {
   dialedNumber?: string;
 }
 
-export interface MeetingStartResult {
-  meetingId: string;
-  /** Transcription address to which the desktop appends "&source=<name>". */
-  url: string;
-  agentSessionId?: string;
-}
+export type MeetingStartResult = MeetingLink;
 
 export interface MeetingFailureReport {
   code: string;
@@ -35,8 +31,13 @@ export interface MeetingLinksProvider {
 /** A provider failure is an error whose message is the code: 3 to 64 of a–z and "_". */
 const ERROR_CODE = /^[a-z_]{3,64}$/;
 
+export function isErrorCode(code: unknown): code is string {
+  return typeof code === 'string' && ERROR_CODE.test(code);
+}
+
+/** The code a provider failed with (the bridge's side), or `fallback`. */
 export function errorCode(error: unknown, fallback: string): string {
-  return error instanceof Error && ERROR_CODE.test(error.message) ? error.message : fallback;
+  return error instanceof Error && isErrorCode(error.message) ? error.message : fallback;
 }
 
 /** Codes on which the recorder asks for a meeting link again. */

@@ -4,9 +4,11 @@
 // own waits are settled by the cancel signal, the capture-exited flag, phase checks and by
 // ignoring handlers of a capture or stream that is no longer the current one.
 import { randomUUID } from 'node:crypto';
-import type { CaptureEvent, CaptureFrame, RecorderState, RecorderUpdate, SourceName } from '../ipc/shared-types';
+import type { CaptureEvent, CaptureFrame, MeetingLink, RecorderState, RecorderUpdate, SourceName } from '../ipc/shared-types';
 import { SOURCES } from '../ipc/shared-types';
-import { errorCode, RETRYABLE_MEETING_LINK_CODES } from '../ipc/web-app-contract';
+import { RETRYABLE_MEETING_LINK_CODES } from '../ipc/web-app-contract';
+import { fail, success, type Result } from '../base/result';
+import { isRecord } from '../base/is-record';
 import { FrameQueue } from './frame-queue';
 import { SilenceWatch } from './silence-watch';
 import { systemTimers, signal, sleep, within, type Clock, type Signal, type Timers } from '../base/scheduler';
@@ -37,14 +39,13 @@ export interface ExistingMeetingOptions {
 export type StartOptions = NewMeetingOptions | ExistingMeetingOptions;
 
 /**
- * The web app's meeting-link operations. Answers are checked here: `start` must give a
- * record with text `meetingId` and `url`; `resume` and `reopen` a text URL. A failure is an
- * Error whose message is a code.
+ * The web app's meeting-link operations, answering result records. Values are checked here:
+ * `start` must give a record with text `meetingId` and `url`; `resume` and `reopen` a text URL.
  */
 export interface MeetingLinks {
-  start(options: NewMeetingOptions & { startKey: string }): Promise<unknown>;
-  resume(meetingId: string): Promise<unknown>;
-  reopen(meetingId: string): Promise<unknown>;
+  start(options: NewMeetingOptions & { startKey: string }): Promise<Result<unknown, string>>;
+  resume(meetingId: string): Promise<Result<unknown, string>>;
+  reopen(meetingId: string): Promise<Result<unknown, string>>;
 }
 
 export interface CaptureHandlers {
@@ -71,11 +72,6 @@ export interface RecorderOptions {
   newStartKey?: () => string;
 }
 
-interface Link {
-  meetingId: string;
-  url: string;
-  agentSessionId?: string;
-}
 
 type Recording = Extract<RecorderState, { phase: 'recording' }>;
 
@@ -208,9 +204,10 @@ export class Recorder {
     const startedAt = this.now();
     const url = async (): Promise<string> => {
       if (this.now() - startedAt < LINK_URL_REUSE_MS) return link.url;
+      // The stream counts a refused address as a failed attempt and tries again later.
       const fresh = await this.links.resume(link.meetingId);
-      if (!isText(fresh)) throw new Error('meeting_link_failed');
-      return fresh;
+      if (!fresh.ok || !isText(fresh.value)) throw new Error('meeting_link_failed');
+      return fresh.value;
     };
     this.end = signal<void>();
     for (const source of sources) this.openStream(source, url, link.meetingId);
@@ -256,46 +253,46 @@ export class Recorder {
   // --- the start sequence ---------------------------------------------------------------
 
   /** Asks for the meeting link until it comes, the start is cancelled or retries run out. */
-  private async obtainLink(options: StartOptions, startKey: string | undefined, cancel: Signal<void>): Promise<Link | null> {
+  private async obtainLink(options: StartOptions, startKey: string | undefined, cancel: Signal<void>): Promise<MeetingLink | null> {
     const t0 = this.now();
     for (let k = 0; ; k++) {
-      try {
-        return await this.requestLink(options, startKey);
-      } catch (error) {
-        const code = errorCode(error, 'meeting_start_failed');
-        if (cancel.settled) {
-          await this.abandon(undefined, startKey);
-          return null;
-        }
-        if (!RETRYABLE_MEETING_LINK_CODES.includes(code) || this.now() - t0 >= this.retryForMs) {
-          await this.abandon(code, startKey);
-          return null;
-        }
-        this.publish({ ...(this.current as Extract<RecorderState, { phase: 'starting' }>), retrying: true });
-        const delay = this.retryDelaysMs[Math.min(k, this.retryDelaysMs.length - 1)] as number;
-        await within(this.timers, cancel.promise, delay);
-        if (cancel.settled) {
-          await this.abandon(undefined, startKey);
-          return null;
-        }
+      const answer = await this.requestLink(options, startKey).catch(() => fail('meeting_start_failed'));
+      if (answer.ok) return answer.value;
+      const code = answer.error.code;
+      if (cancel.settled) {
+        await this.abandon(undefined, startKey);
+        return null;
+      }
+      if (!RETRYABLE_MEETING_LINK_CODES.includes(code) || this.now() - t0 >= this.retryForMs) {
+        await this.abandon(code, startKey);
+        return null;
+      }
+      this.publish({ ...(this.current as Extract<RecorderState, { phase: 'starting' }>), retrying: true });
+      const delay = this.retryDelaysMs[Math.min(k, this.retryDelaysMs.length - 1)] as number;
+      await within(this.timers, cancel.promise, delay);
+      if (cancel.settled) {
+        await this.abandon(undefined, startKey);
+        return null;
       }
     }
   }
 
-  private async requestLink(options: StartOptions, startKey: string | undefined): Promise<Link> {
+  private async requestLink(options: StartOptions, startKey: string | undefined): Promise<Result<MeetingLink, string>> {
     if ('meetingId' in options) {
-      const url = await this.links.reopen(options.meetingId);
-      if (!isText(url)) throw new Error('meeting_reopen_failed');
-      const link: Link = { meetingId: options.meetingId, url };
+      const answer = await this.links.reopen(options.meetingId);
+      if (!answer.ok) return answer;
+      if (!isText(answer.value)) return fail('meeting_reopen_failed');
+      const link: MeetingLink = { meetingId: options.meetingId, url: answer.value };
       if (isText(options.agentSessionId)) link.agentSessionId = options.agentSessionId;
-      return link;
+      return success(link);
     }
     const answer = await this.links.start({ ...options, startKey: startKey as string });
-    const record = (answer ?? {}) as Record<string, unknown>;
-    if (typeof answer !== 'object' || !isText(record.meetingId) || !isText(record.url)) throw new Error('meeting_start_failed');
-    const link: Link = { meetingId: record.meetingId, url: record.url };
+    if (!answer.ok) return answer;
+    const record = answer.value;
+    if (!isRecord(record) || !isText(record.meetingId) || !isText(record.url)) return fail('meeting_start_failed');
+    const link: MeetingLink = { meetingId: record.meetingId, url: record.url };
     if (isText(record.agentSessionId)) link.agentSessionId = record.agentSessionId;
-    return link;
+    return success(link);
   }
 
   private openStream(source: SourceName, url: () => Promise<string>, meetingId: string): void {

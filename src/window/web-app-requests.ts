@@ -9,7 +9,7 @@ import type { EventRecord } from '../base/event-log';
 import type { ChannelPayloads } from '../ipc/channels';
 import type { DeviceLinkReply, MeetingLinkReply } from '../ipc/parsers';
 import type { MeetingFailure, MeetingLinkRequest } from '../ipc/shared-types';
-import { MEETING_LINKS_READY_MS, WEB_APP_ANSWER_MS } from '../ipc/web-app-contract';
+import { isErrorCode, MEETING_LINKS_READY_MS, WEB_APP_ANSWER_MS } from '../ipc/web-app-contract';
 
 export const FAILURE_REPORT_MS = 600000;
 export const MEETING_LINKS_POLL_MS = 250;
@@ -36,7 +36,8 @@ export interface WebAppRequestsDeps {
   newId?: () => string;
 }
 
-const codeOf = (error: string | undefined, fallback: string): string => (error !== undefined && error !== '' ? error : fallback);
+/** The web app's code when it is a well-formed one, else this side's. */
+const codeOf = (error: string | undefined, fallback: string): string => (isErrorCode(error) ? error : fallback);
 
 export function createWebAppRequests(deps: WebAppRequestsDeps) {
   const pending = new PendingRequests();

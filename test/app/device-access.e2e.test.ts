@@ -4,6 +4,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { control } from '../shell/electron';
 import { Backend } from '../device/link/link-backend';
 import { closeBrowser } from '../harness/page-harness';
 import { desktopWithWebApp, type RunningDesktop } from './desktop-harness';
@@ -56,5 +57,34 @@ describe('device access through the web app', () => {
     const pushed = await t.page.page.evaluate(() => (window as any).webapp.received.filter((r: { what: string }) => r.what === 'device').map((r: { payload: unknown }) => r.payload));
     expect(pushed).toContainEqual({ enabled: false, roots: [shared], status: 'off' });
     expect(pushed.at(-1)).toEqual({ enabled: true, roots: [shared], status: 'signed-out' });
+  });
+});
+
+describe('device control through the web app', () => {
+  it('shares a folder the user picks, reveals it, opens the activity log, stops sharing and turns access off', async () => {
+    // Turning access on opens the link: to the loopback backend, never to the default address.
+    const t = (running = await desktopWithWebApp(`?deviceLink=${encodeURIComponent(backend.url)}`));
+    const picked = join(t.dir, 'home', 'Fotos');
+    await mkdir(picked, { recursive: true });
+    const controlDevice = (command: unknown) => t.page.page.evaluate((c) => (window as any).mivoDesktop.controlDevice(c), command);
+    const pushed = () => t.page.page.evaluate(() => (window as any).webapp.received.filter((r: { what: string }) => r.what === 'device').map((r: { payload: unknown }) => r.payload));
+
+    await controlDevice({ action: 'share' });
+    const dialog = await control.nextDialog();
+    expect(dialog.options).toMatchObject({ title: 'Compartir una carpeta con Mivo', buttonLabel: 'Compartir', properties: ['openDirectory', 'createDirectory'] });
+    expect(dialog.window).toBe(t.desktop.mainWindow.window());
+    dialog.answer({ canceled: false, filePaths: [picked] });
+    await vi.waitFor(async () => expect((await pushed()).at(-1)).toMatchObject({ enabled: true, roots: [picked] }), { timeout: 5000 });
+
+    await controlDevice({ action: 'reveal', root: picked });
+    await controlDevice({ action: 'reveal', root: join(t.dir, 'home') });
+    await controlDevice({ action: 'activity' });
+    const host = await t.desktop.device.host();
+    await vi.waitFor(() => expect(control.openedPaths).toEqual([picked, host.activityLog]), { timeout: 5000 });
+
+    await controlDevice({ action: 'unshare', root: picked });
+    await controlDevice({ action: 'disable' });
+    await vi.waitFor(async () => expect((await pushed()).at(-1)).toEqual({ enabled: false, roots: [], status: 'off' }), { timeout: 5000 });
+    expect(control.dialogs.length).toBe(1);
   });
 });

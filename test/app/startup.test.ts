@@ -25,5 +25,27 @@ describe('start-up', () => {
     const heavy = /sharp|@img[\\/]|claude-agent-sdk|claude-code|sandbox-runtime|electron-updater|playwright|\bws[\\/]/;
     expect(requests.filter((r) => heavy.test(r))).toEqual([]);
     expect(files.filter((f) => heavy.test(f))).toEqual([]);
+    // Device access and PDF export are bundles of their own, loaded on first use.
+    const split = /dist[\\/](device-host|device-control|pdf-export|path-watcher|image-preparer)\.js$/;
+    expect(files.filter((f) => split.test(f))).toEqual([]);
+    expect(files.filter((f) => /dist[\\/]main\.js$/.test(f))).toHaveLength(1);
+  });
+});
+
+describe('split bundles', () => {
+  it('the device host comes from its own bundle beside the main module, the first time it is needed', () => {
+    const script = `
+      const { desktop } = require(${JSON.stringify(resolve('dist/main.js'))});
+      const before = Object.keys(require.cache).some((f) => f.endsWith('device-host.js'));
+      desktop.device.host().then(async (host) => {
+        const after = Object.keys(require.cache).filter((f) => /dist[\\\\/]device-host\\.js$/.test(f));
+        console.log(JSON.stringify({ before, after: after.length, status: host.state.status }));
+        await host.stop();
+        process.exit(0);
+      }, (error) => { console.error(error); process.exit(1); });
+    `;
+    const run = spawnSync(process.execPath, ['--require', resolve('build/shell/register.cjs'), '-e', script], { encoding: 'utf8', timeout: 20000, env: { ...process.env, MIVO_SMOKE: '' } });
+    expect(run.status, run.stderr).toBe(0);
+    expect(JSON.parse(run.stdout.trim().split('\n').pop() ?? '{}')).toEqual({ before: false, after: 1, status: 'off' });
   });
 });

@@ -15,6 +15,7 @@ import { waitUntil as until } from '../harness/wait';
 import type { CaptureEvent, CaptureFrame, RecorderUpdate } from '../../src/ipc/shared-types';
 import { tempFolder } from '../harness/page-harness';
 import { FakeScheduler } from '../base/fake-scheduler';
+import { success } from '../../src/base/result';
 
 const PAGE = '/opt/Mivo/resources/app/dist/pages/capture/index.html';
 const PRELOAD = '/opt/Mivo/resources/app/dist/pages/capture/preload.js';
@@ -308,7 +309,7 @@ describe('CaptureSession under the recorder', () => {
     };
     const updates: RecorderUpdate[] = [];
     const recorder = new Recorder({
-      links: { start: async () => ({ meetingId: 'm1', url: endpoint.url() }), resume: async () => endpoint.url(), reopen: async () => endpoint.url() },
+      links: { start: async () => success({ meetingId: 'm1', url: endpoint.url() }), resume: async () => success(endpoint.url()), reopen: async () => success(endpoint.url()) },
       capture: captureFactory({ shell, pagePath: PAGE, preloadPath: PRELOAD, env: {}, platform: 'win32' }),
       listener: (u) => updates.push(u),
     });

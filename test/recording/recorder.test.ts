@@ -6,6 +6,7 @@ import { Recorder, type CaptureHandlers, type MeetingLinks, type StartOptions } 
 import { Endpoint, settle, type EndpointConnection } from './endpoint';
 import { waitUntil as until } from '../harness/wait';
 import { FakeScheduler } from '../base/fake-scheduler';
+import { fail, success } from '../../src/base/result';
 
 class StandInCapture {
   stops = 0;
@@ -90,9 +91,11 @@ interface Links extends MeetingLinks {
 
 function links(overrides: Partial<Record<'start' | 'resume' | 'reopen', (arg: unknown) => Promise<unknown>>> = {}): Links {
   const calls: Links['calls'] = [];
+  // The stand-ins answer or throw like the web app's providers; the links answer as the
+  // requests do, with a result record whose code is the thrown message.
   const record = (op: 'start' | 'resume' | 'reopen', fallback: (arg: unknown) => Promise<unknown>) => (arg: unknown) => {
     calls.push({ op, at: clock.now(), arg });
-    return (overrides[op] ?? fallback)(arg);
+    return (overrides[op] ?? fallback)(arg).then(success, (error: Error) => fail(error.message));
   };
   return {
     calls,
