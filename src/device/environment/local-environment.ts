@@ -4,18 +4,18 @@
 import { constants as fsConstants } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import os from 'node:os';
-import { runCommand, type ExecValue, type OutputCallback } from './exec-command';
+import { runCommand, type ExecValue, type OutputCallback } from '../exec/exec-command';
 import { fileInfo, type FileInfo } from './file-info';
 import type { OpenWatcher, WatchChange, Watcher, WatchOptions, WatchTarget } from './environment-ports';
-import type { SpillLimits } from './output-spill';
+import type { SpillLimits } from '../exec/output-spill';
 import { pathApi, resolvePath } from './path-resolution';
-import { killProcessTree, type KillTree } from './process-tree';
+import { killProcessTree, type KillTree } from '../exec/process-tree';
 import { BinaryReader, DirReader, TextLineReader } from './readers';
 import {
   aborted, done, failure, fromPlatformError, isAborted, messageOf, success,
   type CallContext, type Done, type Failure, type Result,
 } from '../../base/result';
-import { defaultShell, shellInvocation, type Invocation } from './shell-command';
+import { defaultShell, shellInvocation, type Invocation } from '../exec/shell-command';
 import { makeTempDir, makeTempFile, type TempNameOptions } from './temp-files';
 
 export const ENVIRONMENT_ID = 'node:local';
