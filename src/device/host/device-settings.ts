@@ -35,27 +35,24 @@ export function mergeSettings(file: unknown, defaults: DeviceSettings): { settin
   return { settings, fresh };
 }
 
-export async function loadSettings(file: string, defaults: DeviceSettings): Promise<DeviceSettings> {
-  let parsed: unknown;
+/** The file's JSON, or undefined when it cannot be read or parsed. */
+async function readFileJson(file: string): Promise<unknown> {
   try {
-    parsed = JSON.parse(await fsp.readFile(file, 'utf8'));
+    return JSON.parse(await fsp.readFile(file, 'utf8'));
   } catch {
-    parsed = undefined;
+    return undefined;
   }
-  const { settings, fresh } = mergeSettings(parsed, defaults);
+}
+
+export async function loadSettings(file: string, defaults: DeviceSettings): Promise<DeviceSettings> {
+  const { settings, fresh } = mergeSettings(await readFileJson(file), defaults);
   if (fresh) saveSettings(file, settings);
   return settings;
 }
 
 /** What the file says of device access, without making or writing anything (start-up). */
 export async function peekSettings(file: string): Promise<Pick<DeviceSettings, 'enabled' | 'roots'>> {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(await fsp.readFile(file, 'utf8'));
-  } catch {
-    parsed = undefined;
-  }
-  const { enabled, roots } = mergeSettings(parsed, { deviceId: '', enabled: false, roots: [] }).settings;
+  const { enabled, roots } = mergeSettings(await readFileJson(file), { deviceId: '', enabled: false, roots: [] }).settings;
   return { enabled, roots };
 }
 
