@@ -300,6 +300,8 @@ describe('applying', () => {
     await host.setSignedIn(true);
     const connection = await backend.connection(count + 1);
     await waitUntil(() => host.status === 'connected', 'connected');
+    // "connected" follows the hello's sending, not its arrival on the backend's side.
+    await connection.waitFor((messages) => messages.length > 0, 'the hello');
     expect(connection.messages[0]).toEqual({
       type: 'hello', protocol: 1,
       device: { id: host.settings.deviceId, name: 'Portátil de Ana', platform: 'darwin', home, roots: [path.join(home, 'Fotos')], tmp: path.join(dataDir, 'tmp') },
