@@ -187,6 +187,44 @@ describe('the web-app session follows the main window', () => {
   });
 });
 
+describe('the web app withdrawing its providers', () => {
+  it('a withdrawn device-link provider makes the next request fail with signed_out at once', async () => {
+    const t = await setup();
+    ipc.send(t.page, 'device-link:ready');
+    void t.desktop.session.requests.requestDeviceLinkUrl('d');
+    expect(t.page.sentOn('device-link:request')).toHaveLength(1);
+    ipc.send(t.page, 'device-link:withdrawn');
+    expect(await t.desktop.session.requests.requestDeviceLinkUrl('d')).toMatchObject({ ok: false, error: { code: 'signed_out' } });
+    expect(t.page.sentOn('device-link:request')).toHaveLength(1);
+  });
+
+  it('a withdrawn meeting-link provider is waited for, then the request fails with signed_out and nothing is sent', async () => {
+    const t = await setup();
+    ipc.send(t.page, 'meeting-link:ready');
+    ipc.send(t.page, 'meeting-link:withdrawn');
+    vi.useFakeTimers();
+    try {
+      const outcome = t.desktop.session.requests.requestMeetingLink({ op: 'start' });
+      await vi.advanceTimersByTimeAsync(20000);
+      expect(await outcome).toMatchObject({ ok: false, error: { code: 'signed_out' } });
+      expect(t.page.sentOn('meeting-link:request')).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a failure report while the meeting links are withdrawn is written as not kept', async () => {
+    const t = await setup();
+    ipc.send(t.page, 'meeting-link:ready');
+    ipc.send(t.page, 'meeting-link:withdrawn');
+    t.desktop.session.requests.reportMeetingFailure({ code: 'capture_failed' });
+    await t.desktop.logs.flush();
+    const { readFileSync } = await import('node:fs');
+    expect(readFileSync(join(dir, 'meetings.log'), 'utf8')).toContain('{"event":"failure_not_kept","code":"capture_failed","reason":"signed_out"}');
+    expect(t.page.sentOn('meeting-link:request')).toEqual([]);
+  });
+});
+
 describe('start sequence', () => {
   it('shows the main window, then opens a deep link given at launch', async () => {
     const t = await setup('darwin', ['/Applications/Mivo', 'MIVO://open?path=/chat']);

@@ -48,6 +48,17 @@ describe('desktop and web app', () => {
     expect(new URL(url() ?? 'x:').host).toBe(new URL(t.page.origin).host);
   });
 
+  it('signing out in the web app withdraws both providers: requests fail with signed_out', async () => {
+    const t = (running = await desktopWithWebApp());
+    const { session } = t.desktop;
+    await vi.waitFor(() => expect(session).toMatchObject({ signedIn: true, meetingLinksReady: true }), { timeout: 5000 });
+    await t.page.page.evaluate(() => (window as any).webapp.signOut());
+    await vi.waitFor(() => expect(session).toMatchObject({ signedIn: false, meetingLinksReady: false }), { timeout: 5000 });
+    expect(await session.requests.requestDeviceLinkUrl('d')).toMatchObject({ ok: false, error: { code: 'signed_out' } });
+    session.requests.reportMeetingFailure({ code: 'capture_failed' });
+    expect(await calls(t)).toEqual([]);
+  });
+
   it('a signed-out web app leaves the desktop signed out', async () => {
     const t = (running = await desktopWithWebApp('?signedOut=1'));
     await t.page.waitFor('meeting-live:subscribe');
