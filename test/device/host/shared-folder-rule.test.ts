@@ -46,6 +46,13 @@ describe('shared folder rule', () => {
     ['win32', win, 'c:/users/ana/Documentos', 'folder_not_absolute'],
     ['win32', win, '\\\\servidor\\compartido', 'folder_not_absolute'],
     ['win32', win, '/Users/ana/Documentos', 'folder_not_absolute'],
+    // A home folder with no segments (a service account's "/", an unset home) contains nothing:
+    // otherwise every folder on the disk would count as below home.
+    ['darwin', '/', '/etc', 'folder_outside_home'],
+    ['darwin', '/', '/Users/ana/Fotos', 'folder_outside_home'],
+    ['darwin', '/', '/', 'folder_too_broad'],
+    ['linux', '', '/home/ana/Fotos', 'folder_outside_home'],
+    ['win32', '\\', 'C:\\Windows', 'folder_outside_home'],
   ];
   it.each(cases)('%s, home %s: %s gives %s', (platform, home, value, code) => {
     expect(sharedFolderRule(value, platform, home)).toBe(code);
