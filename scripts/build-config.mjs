@@ -1,13 +1,14 @@
-// Build settings: production values live here, and each one can be overridden
-// at build time by the environment variable named beside it (development and tests).
+// Build settings. The defaults are reserved names under ".invalid" that reach nothing, so a
+// development build talks to no outside host; a deployment sets every one of them by the
+// environment variable named beside it.
 export const settingDefaults = {
-  webAppOrigin: ['MIVO_WEB_APP_ORIGIN', 'https://app.mivo.ai'],
-  stagingOrigin: ['MIVO_STAGING_ORIGIN', 'https://staging.mivo.ai'],
-  signInHost: ['MIVO_SIGN_IN_HOST', 'api.clerk.com'],
-  signInHostSuffix: ['MIVO_SIGN_IN_HOST_SUFFIX', '.accounts.dev'],
-  connectorCallbackOrigin: ['MIVO_CONNECTOR_CALLBACK_ORIGIN', 'https://connect.mivo.ai'],
-  updateFeedUrl: ['MIVO_UPDATE_FEED_URL', 'https://download.mivo.ai/desktop'],
-  eventsOrigin: ['MIVO_EVENTS_ORIGIN', 'https://api.mivo.ai'],
+  webAppOrigin: ['MIVO_WEB_APP_ORIGIN', 'https://app.mivo.invalid'],
+  stagingOrigin: ['MIVO_STAGING_ORIGIN', 'https://staging.mivo.invalid'],
+  signInHost: ['MIVO_SIGN_IN_HOST', 'api.signin.mivo.invalid'],
+  signInHostSuffix: ['MIVO_SIGN_IN_HOST_SUFFIX', '.accounts.mivo.invalid'],
+  connectorCallbackOrigin: ['MIVO_CONNECTOR_CALLBACK_ORIGIN', 'https://connect.mivo.invalid'],
+  updateFeedUrl: ['MIVO_UPDATE_FEED_URL', 'https://download.mivo.invalid/desktop'],
+  eventsOrigin: ['MIVO_EVENTS_ORIGIN', 'https://api.mivo.invalid'],
 };
 
 export function buildSettings(env = process.env) {

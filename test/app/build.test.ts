@@ -25,6 +25,13 @@ async function page(preload: string) {
 }
 
 describe('build', () => {
+  it('names no outside host by default: every default is a reserved name', () => {
+    for (const [key, value] of Object.entries(buildSettings({}) as Record<string, string>)) {
+      const host = value.startsWith('.') ? value.slice(1) : value.includes('//') ? new URL(value).hostname : value;
+      expect(host, key).toMatch(/\.invalid$/);
+    }
+  });
+
   it('takes every setting from the build configuration, each overridable by its variable', () => {
     const defaults = buildSettings({});
     expect(Object.keys(defaults).sort()).toEqual(['connectorCallbackOrigin', 'eventsOrigin', 'signInHost', 'signInHostSuffix', 'stagingOrigin', 'updateFeedUrl', 'webAppOrigin']);
