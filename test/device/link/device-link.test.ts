@@ -422,3 +422,111 @@ describe('agent job turns', () => {
     expect(origins[0]).toBe(new URL(backend.url.replace('ws:', 'http:')).origin);
   });
 });
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((done) => (resolve = done));
+  return { promise, resolve };
+}
+
+describe('overlaps', () => {
+  it('ignores a second call or turn under an id that is still live', async () => {
+    const held = deferred<PreparedCall>();
+    const prepared: string[] = [];
+    const turns: unknown[] = [];
+    const turnDone = deferred<void>();
+    const { connection } = await connected({
+      prepare: async (method, args) => {
+        prepared.push(method);
+        return method === 'slow' ? held.promise : { refused: { result: { ok: true, value: args } } };
+      },
+      harness: async (args, emit) => {
+        turns.push(args[0]);
+        emit(JSON.stringify({ kind: 'started', sessionId: 's', model: 'm' }));
+        await turnDone.promise;
+      },
+    });
+    connection.call('a', 'slow', [1]);
+    connection.call('t', 'harness.turn', [{ n: 1 }]);
+    await waitUntil(() => prepared.length === 1 && turns.length === 1, 'the first call and turn to begin');
+    connection.call('a', 'fast', [2]);
+    connection.call('a', 'harness.turn', [{ n: 2 }]);
+    connection.call('t', 'harness.turn', [{ n: 3 }]);
+    connection.call('t', 'fast', [4]);
+    // Something after the overlaps that is answered, so their silence is not only a delay.
+    connection.call('probe', 'fast', [5]);
+    expect(await connection.outcome('probe')).toEqual({ type: 'end', id: 'probe' });
+    held.resolve({ refused: { result: { ok: true, value: 'first' } } });
+    turnDone.resolve();
+    expect(await connection.outcome('a')).toEqual({ type: 'end', id: 'a' });
+    expect(await connection.outcome('t')).toEqual({ type: 'end', id: 't' });
+    expect(connection.frames('a')).toEqual([{ result: { ok: true, value: 'first' } }]);
+    expect(connection.frames('t')).toEqual([{ kind: 'started', sessionId: 's', model: 'm' }]);
+    expect(connection.of('a').map((message) => message.type)).toEqual(['frame', 'end']);
+    expect(connection.of('t').map((message) => message.type)).toEqual(['frame', 'end']);
+    expect(prepared).toEqual(['slow', 'fast']);
+    expect(turns).toEqual([{ n: 1 }]);
+    // Once answered, the id may be used again.
+    connection.call('a', 'fast', [6]);
+    await connection.waitFor(() => connection.of('a').length === 4, 'the reused id answered');
+    expect(connection.frames('a').at(-1)).toEqual({ result: { ok: true, value: [6] } });
+  });
+
+  it.each(['stop', 'restart'] as const)('opens no second socket after a %s while the address is being fetched', async (how) => {
+    const first = deferred<void>();
+    let asked = 0;
+    const { link, statuses } = makeLink({
+      url: async () => {
+        asked += 1;
+        if (asked === 1) await first.promise;
+        return success(backend.url);
+      },
+    });
+    const before = backend.connections.length;
+    link.start();
+    await waitUntil(() => asked === 1, 'the first address request');
+    link.stop();
+    if (how === 'restart') link.start();
+    first.resolve();
+    if (how === 'restart') {
+      const connection = await backend.connection(before + 1);
+      await connection.waitFor((messages) => messages.some((message) => message.type === 'hello'), 'hello');
+      await waitUntil(() => link.status === 'connected', 'connected');
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(backend.connections.length - before).toBe(how === 'restart' ? 1 : 0);
+    expect(link.status).toBe(how === 'restart' ? 'connected' : 'off');
+    expect(statuses.filter((status) => status === 'connected')).toHaveLength(how === 'restart' ? 1 : 0);
+  });
+
+  it.each(['stop', 'restart'] as const)('sends no hello and reports no "connected" after a %s while the device record is being fetched', async (how) => {
+    const first = deferred<void>();
+    let asked = 0;
+    const { link, statuses } = makeLink({
+      device: async () => {
+        asked += 1;
+        if (asked === 1) await first.promise;
+        return device;
+      },
+    });
+    const before = backend.connections.length;
+    link.start();
+    const stale = await backend.connection(before + 1);
+    await waitUntil(() => asked === 1, 'the first device record request');
+    link.stop();
+    if (how === 'restart') link.start();
+    first.resolve();
+    if (how === 'restart') {
+      const fresh = await backend.connection(before + 2);
+      await fresh.waitFor((messages) => messages.some((message) => message.type === 'hello'), 'hello on the new socket');
+      await waitUntil(() => link.status === 'connected', 'connected');
+      expect(fresh.messages.filter((message) => message.type === 'hello')).toHaveLength(1);
+    }
+    await waitUntil(() => stale.closed !== undefined, 'the stale socket closed');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(stale.messages).toEqual([]);
+    expect(backend.connections.length - before).toBe(how === 'restart' ? 2 : 1);
+    expect(link.status).toBe(how === 'restart' ? 'connected' : 'off');
+    expect(statuses.filter((status) => status === 'connected')).toHaveLength(how === 'restart' ? 1 : 0);
+  });
+});
