@@ -14,6 +14,7 @@ import { passesWebAppCheck } from '../ipc/sender-check';
 import { overlayComponent } from '../nub/overlay-component';
 import { permissionsComponent } from '../permissions/permissions-component';
 import { recordingComponent } from '../recording/recording-component';
+import type { RecordingControlDeps } from '../recording/recording-control';
 import { updatesComponent } from '../tray/updates-component';
 import { createDeepLinkHandler } from '../window/deep-link';
 import { cleanUserAgent, openExternally } from '../window/link-policy';
@@ -35,6 +36,10 @@ export interface DesktopOptions {
   /** Replacements for the device host's defaults (tests: home folder, sandbox). */
   device?: Partial<DeviceHostOptions>;
   scheduler?: Scheduler;
+  /** The system's product version ("14.2.1" on macOS): recording needs macOS 14. */
+  systemVersion: string;
+  /** Replacements for the recorder's defaults (tests: retry timings). */
+  recorder?: RecordingControlDeps['recorder'];
 }
 
 export function createDesktop(shell: Shell, options: DesktopOptions) {
@@ -84,8 +89,29 @@ export function createDesktop(shell: Shell, options: DesktopOptions) {
   const permissions = permissionsComponent();
   const calls = callsComponent({ dataDir: userData });
   const updates = updatesComponent({ session });
-  const recording = recordingComponent({ session });
-  const overlay = overlayComponent();
+  const recording = recordingComponent({
+    platform,
+    systemVersion: options.systemVersion,
+    session,
+    requests: session.requests,
+    logEvent,
+    overlay: { update: () => undefined, noticeArrived: () => undefined, stateArrived: () => undefined, beforePermissions: () => undefined },
+    permissions: { setupComplete: true, open: () => undefined },
+    rebuildMenus: () => undefined,
+    cancelAutoStop: () => undefined,
+    capture: { shell, pagePath: join(options.distDir, 'pages/capture/index.html'), preloadPath: join(options.distDir, 'pages/capture/preload.js') },
+    scheduler,
+    ...(options.recorder ? { recorder: options.recorder } : {}),
+  });
+  const overlay = overlayComponent({
+    shell,
+    platform,
+    distDir: options.distDir,
+    dataDir: userData,
+    scheduler,
+    recorder: { active: () => recording.active, stop: () => void recording.stop() },
+    events: { open: () => mainWindow.show(), transcript: () => [], start: () => undefined },
+  });
 
   const handlers = joinHandlers(
     session.handlers,

@@ -1,0 +1,421 @@
+// The overlay's two windows: the pill (which turns into the call prompt) and the transcript
+// panel beside it. This object creates, places, shows and hides them, follows the pointer
+// while the overlay is hovered or dragged, times the panel and the notices, and relays
+// updates to both pages. Windows are created lazily, hidden, and never destroyed here.
+import { writeFileSync } from 'node:fs';
+import type { BrowserWindow, BrowserWindowConstructorOptions, Screen, WebContents } from 'electron';
+import type { Scheduler } from '../base/scheduler';
+import { secureWebPreferences } from '../base/secure-web-preferences';
+import { readStateFile } from '../base/state-file';
+import type { TranscriptChunk } from '../ipc/shared-types';
+import { sendToPage } from '../ipc/send';
+import { chipBounds, panelBounds, PILL_SIZE, pillPosition, readSavedPosition, type DisplayFacts, type Point, type Rect, type SavedPosition } from './geometry';
+import { HoverTracker } from './hover-tracker';
+import { isSticky, STICKY_TYPES, type NubUpdate, type PanelMode, type StickyType } from './nub-update';
+
+export const HOVER_OPEN_MS = 150;
+export const PANEL_HIDE_MS = 100;
+export const POLL_MS = 16;
+/** A press that moved at most 3 points (squared) is a click. */
+export const CLICK_TOLERANCE_SQUARED = 9;
+
+export interface NubFiles {
+  /** The pill page (nub/index.html). */
+  pillPage: string;
+  /** The panel page (nub-panel/index.html). */
+  panelPage: string;
+  /** The bridge script both pages load. */
+  preload: string;
+  /** Where the pill's place is remembered (nub.json). */
+  positionFile: string;
+}
+
+export interface NubEvents {
+  /** A click on the pill: show the meeting being recorded. */
+  open(): void;
+  /** The live transcript as it stands. */
+  transcript(): TranscriptChunk[];
+  /** The call prompt was accepted, for the app it asked about. */
+  start(app: string | undefined): void;
+  /** The call prompt was answered without starting. */
+  answered(): void;
+}
+
+export interface NubShell {
+  BrowserWindow: new (options: BrowserWindowConstructorOptions) => BrowserWindow;
+  screen: Pick<Screen, 'getAllDisplays' | 'getPrimaryDisplay' | 'getCursorScreenPoint' | 'getDisplayNearestPoint' | 'getDisplayMatching'>;
+}
+
+export interface NubWindowsDeps {
+  shell: NubShell;
+  platform: NodeJS.Platform;
+  files: NubFiles;
+  events: NubEvents;
+  scheduler: Scheduler;
+}
+
+const alive = (win: BrowserWindow | null): win is BrowserWindow => win !== null && !win.isDestroyed();
+
+export function overlayWindowOptions(platform: NodeJS.Platform, title: string, bounds: Rect, preload: string, parent?: BrowserWindow): BrowserWindowConstructorOptions {
+  return {
+    ...bounds,
+    title,
+    show: false,
+    frame: false,
+    transparent: true,
+    backgroundColor: '#00000000',
+    hasShadow: false,
+    roundedCorners: false,
+    // A macOS panel shows over other apps without making this one active.
+    ...(platform === 'darwin' ? { type: 'panel' } : {}),
+    resizable: false,
+    movable: false,
+    minimizable: false,
+    maximizable: false,
+    fullscreenable: false,
+    skipTaskbar: true,
+    focusable: false,
+    alwaysOnTop: true,
+    hiddenInMissionControl: true,
+    ...(parent ? { parent } : {}),
+    webPreferences: secureWebPreferences({ preload, backgroundThrottling: false, spellcheck: false }),
+  };
+}
+
+export class NubWindows {
+  private pill: BrowserWindow | null = null;
+  private panel: BrowserWindow | null = null;
+  private readonly loaded = new WeakSet<BrowserWindow>();
+  private readonly sticky = new Map<StickyType, NubUpdate>();
+  private chip = false;
+  private chipApp: string | undefined;
+  private readonly hover: HoverTracker;
+  private poll: unknown = null;
+  private openTimer: unknown = null;
+  private hideTimer: unknown = null;
+  private noticeTimer: unknown = null;
+  private noticeHeld = false;
+  private mode: PanelMode | null = null;
+  private drag: { pointer: Point; origin: Point; tick: unknown } | null = null;
+  private saved: SavedPosition | null;
+
+  constructor(private readonly deps: NubWindowsDeps) {
+    this.saved = readSavedPosition(readStateFile(deps.files.positionFile));
+    this.hover = new HoverTracker((hovered) => this.hoverChanged(hovered));
+  }
+
+  // --- what others read -------------------------------------------------------------------
+
+  /** Whether a channel message comes from one of the two overlay pages. */
+  owns(event: { sender: WebContents }): boolean {
+    for (const win of [this.pill, this.panel]) if (alive(win) && !win.webContents.isDestroyed() && event.sender === win.webContents) return true;
+    return false;
+  }
+
+  get promptUp(): boolean {
+    return this.chip;
+  }
+
+  get panelMode(): PanelMode | null {
+    return this.mode;
+  }
+
+  /** A notice that stays until the user closes it is showing. */
+  get holdsNotice(): boolean {
+    return this.noticeHeld && this.mode === 'notice';
+  }
+
+  get hovered(): boolean {
+    return this.hover.isHovered;
+  }
+
+  get polling(): boolean {
+    return this.poll !== null;
+  }
+
+  get dragging(): boolean {
+    return this.drag !== null;
+  }
+
+  // --- showing and hiding -----------------------------------------------------------------
+
+  show(): void {
+    const pill = this.ensurePill(() => this.pillBounds());
+    pill.showInactive();
+  }
+
+  hide(): void {
+    this.endDrag();
+    this.closePanel(true);
+    this.hover.reset();
+    this.stopPolling();
+    if (alive(this.pill)) this.pill.hide();
+  }
+
+  update(message: NubUpdate): void {
+    if (isSticky(message.type)) this.sticky.set(message.type, message);
+    for (const win of [this.pill, this.panel]) if (alive(win) && this.loaded.has(win)) sendToPage(win.webContents, 'nub:update', message);
+  }
+
+  // --- call prompt --------------------------------------------------------------------------
+
+  ask(app: string | undefined): void {
+    if (this.chip) return;
+    this.chip = true;
+    this.chipApp = app;
+    this.endDrag();
+    this.closePanel(true);
+    this.hover.reset();
+    this.stopPolling();
+    const bounds = chipBounds(this.deps.shell.screen.getPrimaryDisplay().workArea);
+    const existed = alive(this.pill);
+    const pill = this.ensurePill(() => bounds);
+    if (existed) pill.setBounds(bounds);
+    this.update(app === undefined ? { type: 'chip', open: true } : { type: 'chip', open: true, app });
+    pill.moveTop();
+    pill.showInactive();
+  }
+
+  chipAction(value: 'start' | 'dismiss' | 'timeout' | 'settled'): void {
+    if (!this.chip) return;
+    if (value === 'start') {
+      this.deps.events.start(this.chipApp);
+      return;
+    }
+    this.endChip();
+    if (value !== 'settled') this.deps.events.answered();
+  }
+
+  endChip(): void {
+    if (!this.chip) return;
+    this.chip = false;
+    this.chipApp = undefined;
+    this.endDrag();
+    this.update({ type: 'chip', open: false });
+    if (alive(this.pill)) this.pill.setBounds(this.pillBounds());
+  }
+
+  // --- panel and notices ----------------------------------------------------------------------
+
+  openPanel(mode: PanelMode): void {
+    const pill = this.pill;
+    if (!alive(pill)) return;
+    this.cancel('hideTimer');
+    const pillRect = pill.getBounds();
+    const { bounds, side } = panelBounds(pillRect, this.deps.shell.screen.getDisplayMatching(pillRect).workArea);
+    if (alive(this.panel)) this.panel.setBounds(bounds);
+    else this.panel = this.createPanel(bounds, pill);
+    this.mode = mode;
+    this.panel.showInactive();
+    this.update({ type: 'panel', open: true, mode, side });
+  }
+
+  closePanel(immediate = false): void {
+    this.cancel('noticeTimer');
+    this.noticeHeld = false;
+    if (this.mode === null) return;
+    this.mode = null;
+    this.update({ type: 'panel', open: false });
+    this.cancel('hideTimer');
+    if (immediate) {
+      if (alive(this.panel)) this.panel.hide();
+      return;
+    }
+    // The page plays its closing transition meanwhile; a panel opened again wins.
+    this.hideTimer = this.deps.scheduler.setTimeout(() => {
+      this.hideTimer = null;
+      if (this.mode === null && alive(this.panel)) this.panel.hide();
+    }, PANEL_HIDE_MS);
+  }
+
+  /** Opens the notice panel; with a duration it closes by itself after it, else it is held. */
+  notice(durationMs?: number): void {
+    this.cancel('noticeTimer');
+    this.openPanel('notice');
+    // A timed notice replaces a held one: the flag must not outlive the notice it was for.
+    this.noticeHeld = durationMs === undefined;
+    if (durationMs === undefined) return;
+    this.noticeTimer = this.deps.scheduler.setTimeout(() => {
+      this.noticeTimer = null;
+      this.afterNotice();
+    }, durationMs);
+  }
+
+  /** "Cerrar": the transcript when the pointer is still on the overlay, else nothing. */
+  dismissNotice(): void {
+    if (this.mode !== 'notice') return;
+    this.noticeHeld = false;
+    this.afterNotice();
+  }
+
+  // --- pointer and drag -------------------------------------------------------------------------
+
+  pointerEntered(): void {
+    if (this.drag || this.chip) return;
+    this.track();
+    this.poll ??= this.deps.scheduler.setInterval(() => this.track(), POLL_MS);
+  }
+
+  dragStart(): void {
+    const pill = this.pill;
+    if (!alive(pill)) return;
+    this.endDrag();
+    this.cancel('openTimer');
+    if (this.mode === 'transcript') this.closePanel();
+    this.hover.reset();
+    this.stopPolling();
+    const pointer = this.deps.shell.screen.getCursorScreenPoint();
+    const [x, y] = pill.getPosition() as [number, number];
+    const tick = this.deps.scheduler.setInterval(() => {
+      const now = this.deps.shell.screen.getCursorScreenPoint();
+      if (alive(this.pill)) this.pill.setPosition(Math.round(x + now.x - pointer.x), Math.round(y + now.y - pointer.y), false);
+    }, POLL_MS);
+    this.drag = { pointer, origin: { x, y }, tick };
+  }
+
+  dragEnd(): void {
+    const drag = this.drag;
+    this.endDrag();
+    const pill = this.pill;
+    if (!drag || !alive(pill)) return;
+    const now = this.deps.shell.screen.getCursorScreenPoint();
+    const dx = now.x - drag.pointer.x;
+    const dy = now.y - drag.pointer.y;
+    if (dx * dx + dy * dy <= CLICK_TOLERANCE_SQUARED) {
+      pill.setPosition(drag.origin.x, drag.origin.y, false);
+      if (!this.chip) this.deps.events.open();
+    } else {
+      // Where the last tick left it may lag the pointer by one tick: the release is the truth.
+      pill.setPosition(Math.round(drag.origin.x + dx), Math.round(drag.origin.y + dy), false);
+      const bounds = pill.getBounds();
+      this.saved = { x: bounds.x, y: bounds.y, display: this.deps.shell.screen.getDisplayMatching(bounds).bounds };
+      this.writePosition(this.saved);
+    }
+    this.pointerEntered();
+  }
+
+  /** Stops every timer (the application is going away). */
+  dispose(): void {
+    this.endDrag();
+    this.stopPolling();
+    for (const timer of ['openTimer', 'hideTimer', 'noticeTimer'] as const) this.cancel(timer);
+  }
+
+  // --- inside -------------------------------------------------------------------------------
+
+  private afterNotice(): void {
+    if (this.hover.isHovered) this.openPanel('transcript');
+    else this.closePanel();
+  }
+
+  private hoverChanged(hovered: boolean): void {
+    this.cancel('openTimer');
+    this.update({ type: 'hover', hovered });
+    if (hovered) {
+      this.openTimer = this.deps.scheduler.setTimeout(() => {
+        this.openTimer = null;
+        if (this.noticeTimer !== null || this.noticeHeld) return;
+        this.openPanel('transcript');
+      }, HOVER_OPEN_MS);
+    } else if (this.mode === 'transcript') {
+      this.closePanel();
+    }
+  }
+
+  private track(): void {
+    const pill = this.pill;
+    if (!alive(pill) || !pill.isVisible()) {
+      this.stopPolling();
+      return;
+    }
+    const panel = alive(this.panel) && this.panel.isVisible() && this.mode !== null ? this.panel.getBounds() : null;
+    this.hover.update(this.deps.shell.screen.getCursorScreenPoint(), pill.getBounds(), panel, this.deps.scheduler.now());
+    if (!this.hover.needsPolling) this.stopPolling();
+  }
+
+  private stopPolling(): void {
+    if (this.poll === null) return;
+    this.deps.scheduler.clearInterval(this.poll);
+    this.poll = null;
+  }
+
+  private endDrag(): void {
+    if (!this.drag) return;
+    this.deps.scheduler.clearInterval(this.drag.tick);
+    this.drag = null;
+  }
+
+  private cancel(timer: 'openTimer' | 'hideTimer' | 'noticeTimer'): void {
+    if (this[timer] === null) return;
+    this.deps.scheduler.clearTimeout(this[timer]);
+    this[timer] = null;
+  }
+
+  private displays(): DisplayFacts {
+    const { screen } = this.deps.shell;
+    return {
+      all: screen.getAllDisplays().map((d) => d.bounds),
+      nearPointer: screen.getDisplayNearestPoint(screen.getCursorScreenPoint()).bounds,
+      matching: (rect) => screen.getDisplayMatching(rect).bounds,
+    };
+  }
+
+  private pillBounds(): Rect {
+    return { ...pillPosition(PILL_SIZE, this.saved, this.displays()), ...PILL_SIZE };
+  }
+
+  private writePosition(saved: SavedPosition): void {
+    try {
+      writeFileSync(this.deps.files.positionFile, JSON.stringify(saved));
+    } catch {
+      // The place still holds for this run.
+    }
+  }
+
+  private ensurePill(bounds: () => Rect): BrowserWindow {
+    if (alive(this.pill)) return this.pill;
+    const win = this.createWindow('Mivo · Grabando', bounds(), this.deps.files.pillPage);
+    this.pill = win;
+    win.on('closed', () => {
+      if (this.pill === win) this.pill = null;
+    });
+    return win;
+  }
+
+  private createPanel(bounds: Rect, pill: BrowserWindow): BrowserWindow {
+    const win = this.createWindow('Mivo · Transcripción', bounds, this.deps.files.panelPage, pill);
+    win.on('closed', () => {
+      if (this.panel !== win) return;
+      this.panel = null;
+      this.mode = null;
+    });
+    return win;
+  }
+
+  private createWindow(title: string, bounds: Rect, page: string, parent?: BrowserWindow): BrowserWindow {
+    const { platform } = this.deps;
+    const win = new this.deps.shell.BrowserWindow(overlayWindowOptions(platform, title, bounds, this.deps.files.preload, parent));
+    // Above full-screen apps and on every workspace, without turning the app into a UI element.
+    win.setAlwaysOnTop(true, 'screen-saver');
+    win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
+    const contents = win.webContents;
+    contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+    contents.on('will-navigate', (event) => event.preventDefault());
+    contents.on('will-redirect', (event) => event.preventDefault());
+    contents.on('did-finish-load', () => {
+      if (this.loaded.has(win) || win.isDestroyed()) return;
+      this.loaded.add(win);
+      this.replay(win);
+    });
+    void win.loadFile(page).catch(() => undefined);
+    return win;
+  }
+
+  /** A page that loads late starts from the current picture, in a fixed order. */
+  private replay(win: BrowserWindow): void {
+    const send = (message: NubUpdate | undefined) => message && sendToPage(win.webContents, 'nub:update', message);
+    send(this.sticky.get('state'));
+    send({ type: 'transcript', chunks: this.deps.events.transcript() });
+    for (const type of STICKY_TYPES) if (type !== 'state') send(this.sticky.get(type));
+  }
+}

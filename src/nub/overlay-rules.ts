@@ -1,0 +1,126 @@
+// How the recording control drives the overlay: which recorder updates reach the pages, how
+// long a notice stays, when the overlay hides, and what the pages' buttons do. The recording
+// control calls these; the overlay decides nothing about the recording itself.
+import type { Scheduler } from '../base/scheduler';
+import type { ChannelPayloads } from '../ipc/channels';
+import type { RecorderState, TranscriptChunk } from '../ipc/shared-types';
+import type { NubWindows } from './nub-windows';
+
+export const NOTICE_DISPLAY_MS = 8000;
+/** An idle recorder this soon after a notice leaves the overlay up, so the notice stays readable. */
+export const NOTICE_GRACE_MS = 2000;
+
+/** Notices that explain something that needs no answer: they close by themselves. */
+export const AUTO_HIDING_NOTICES: readonly string[] = ['microphone_silent', 'call_ended', 'meeting_closed'];
+
+const SETTINGS = 'x-apple.systempreferences:com.apple.preference.security';
+export const MICROPHONE_SETTINGS_URL = `${SETTINGS}?Privacy_Microphone`;
+export const SCREEN_CAPTURE_SETTINGS_URL = `${SETTINGS}?Privacy_ScreenCapture`;
+
+export interface OverlayRulesDeps {
+  windows: Pick<NubWindows, 'show' | 'hide' | 'endChip' | 'update' | 'notice' | 'dismissNotice' | 'ask' | 'holdsNotice'>;
+  scheduler: Scheduler;
+  /** The recorder is starting, recording or stopping. */
+  recorderActive(): boolean;
+  /** Stops the recording. */
+  stop(): void;
+  /** Opens a system address (System Settings panes). */
+  openExternal(url: string): void;
+}
+
+export class OverlayRules {
+  private lastNoticeAt: number | null = null;
+  private hideLater: unknown = null;
+
+  constructor(private readonly deps: OverlayRulesDeps) {}
+
+  /** A recorder state, relayed, then shown or hidden for. */
+  state(state: RecorderState): void {
+    const { windows } = this.deps;
+    windows.update({ type: 'state', state });
+    if (state.phase === 'starting' && !state.retrying && !state.stopping) windows.dismissNotice();
+    if (state.phase !== 'idle') {
+      this.cancelHideLater();
+      windows.show();
+      return;
+    }
+    const recent = this.lastNoticeAt !== null && this.deps.scheduler.now() - this.lastNoticeAt < NOTICE_GRACE_MS;
+    if (!windows.holdsNotice && !recent) windows.hide();
+  }
+
+  volume(microphone: number, system: number): void {
+    this.deps.windows.update({ type: 'volume', microphone, system });
+  }
+
+  /** A caption as the live transcript stored it. */
+  chunk(chunk: TranscriptChunk): void {
+    this.deps.windows.update({ type: 'chunk', chunk });
+  }
+
+  /** A notice code from the recorder, the start gate or auto-stop. */
+  notice(code: string): void {
+    const { windows, scheduler } = this.deps;
+    this.lastNoticeAt = scheduler.now();
+    windows.endChip();
+    windows.show();
+    windows.update({ type: 'notice', code });
+    if (!AUTO_HIDING_NOTICES.includes(code)) {
+      this.cancelHideLater();
+      windows.notice();
+      return;
+    }
+    windows.notice(NOTICE_DISPLAY_MS);
+    this.cancelHideLater();
+    this.hideLater = scheduler.setTimeout(() => {
+      this.hideLater = null;
+      if (!this.deps.recorderActive()) windows.hide();
+    }, NOTICE_DISPLAY_MS);
+  }
+
+  /** A press in one of the pages. */
+  action(value: ChannelPayloads['nub:action']): void {
+    switch (value) {
+      case 'pause':
+        this.deps.stop();
+        return;
+      case 'dismiss-notice':
+        this.deps.windows.dismissNotice();
+        if (!this.deps.recorderActive()) this.deps.windows.hide();
+        return;
+      case 'microphone-settings':
+        this.deps.openExternal(MICROPHONE_SETTINGS_URL);
+        return;
+      case 'system-audio-settings':
+        this.deps.openExternal(SCREEN_CAPTURE_SETTINGS_URL);
+        return;
+    }
+  }
+
+  /** The call detector asks whether to take notes for an app. */
+  asked(app: string | undefined): void {
+    this.deps.windows.ask(app);
+  }
+
+  /** The call detector takes its question back (the input was dictation). */
+  withdrawn(): void {
+    if (this.deps.recorderActive()) return;
+    this.deps.windows.endChip();
+    this.deps.windows.hide();
+  }
+
+  /** A start must first go through the permission window. */
+  beforePermissions(): void {
+    this.deps.windows.endChip();
+    if (!this.deps.recorderActive()) this.deps.windows.hide();
+  }
+
+  dispose(): void {
+    this.cancelHideLater();
+  }
+
+  private cancelHideLater(): void {
+    if (this.hideLater === null) return;
+    this.deps.scheduler.clearTimeout(this.hideLater);
+    this.hideLater = null;
+  }
+}
