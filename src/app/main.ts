@@ -11,4 +11,6 @@ export const desktop = createDesktop(electron, {
   windowsStore: process.windowsStore === true,
   settings: buildSettings,
   distDir: __dirname,
+  // Electron adds this to process; a plain Node run (the smoke test's shell) has none.
+  systemVersion: typeof process.getSystemVersion === 'function' ? process.getSystemVersion() : '',
 });

@@ -1,28 +1,40 @@
-// The recorder as the rest of the app sees it: the web app's meeting channels and what the
-// quit confirmation asks. The recorder itself joins with the recording control; until then
-// nothing records, and the web app is told so.
+// The recorder as the rest of the app sees it: the web app's meeting channels, the start gate
+// and stop for the overlay, menus and call detection, and what the quit confirmation asks.
 import type { Component } from '../ipc/component';
 import type { Subscriptions } from '../ipc/subscriptions';
+import { createRecordingControl, type RecordingControl, type RecordingControlDeps } from './recording-control';
 
 export type RecordingComponent = Component<'meeting-live:subscribe' | 'meeting-live:control'> & {
+  readonly control: RecordingControl;
   /** A recording is starting, running or stopping: quitting asks first. */
   readonly active: boolean;
   stop(): Promise<void>;
 };
 
-export function recordingComponent(deps: { session: Subscriptions<'live'> }): RecordingComponent {
+export function recordingComponent(deps: Omit<RecordingControlDeps, 'pushLive'> & { session: Subscriptions<'live'> }): RecordingComponent {
+  const { session } = deps;
+  const control = createRecordingControl({ ...deps, pushLive: (update) => session.push('live', 'meeting-live:update', update) });
   return {
     name: 'recording',
-    active: false,
-    stop: async () => undefined,
-    handlers: {
-      'meeting-live:subscribe': (_payload, event) => {
-        deps.session.subscribe('live', event);
-        deps.session.push('live', 'meeting-live:update', { type: 'state', state: { phase: 'idle' } });
-        deps.session.push('live', 'meeting-live:update', { type: 'transcript', meetingId: null, chunks: [] });
-      },
-      // Starts and stops are the recording control's.
-      'meeting-live:control': () => undefined,
+    control,
+    get active() {
+      return control.active;
     },
+    stop: () => control.stop(),
+    handlers: {
+      // A new subscriber starts from the whole picture: the state, then every chunk so far.
+      'meeting-live:subscribe': (_payload, event) => {
+        session.subscribe('live', event);
+        session.push('live', 'meeting-live:update', { type: 'state', state: control.state });
+        session.push('live', 'meeting-live:update', { type: 'transcript', meetingId: control.meetingId, chunks: control.chunks() });
+      },
+      'meeting-live:control': (command) => {
+        if (command.action === 'stop') void control.stop();
+        else if (command.action === 'start') void control.startGate();
+        else void control.startGate(command.agentSessionId !== undefined ? { meetingId: command.meetingId, agentSessionId: command.agentSessionId } : { meetingId: command.meetingId });
+      },
+    },
+    beforeQuit: () => control.stop(),
+    dispose: () => control.stop(),
   };
 }

@@ -29,6 +29,7 @@ export async function desktopWithWebApp(query = '', device: DesktopOptions['devi
     argv,
     smoke: true,
     windowsStore: false,
+    systemVersion: '14.5',
     settings: { ...buildSettings, webAppOrigin: server.origin },
     distDir: join(process.cwd(), 'dist'),
     device: { sandbox: false, home: join(dir, 'home'), env: { PATH: process.env.PATH }, warn: () => undefined, ...device },

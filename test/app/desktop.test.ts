@@ -34,6 +34,7 @@ async function setup(platform: NodeJS.Platform = 'darwin', argv: string[] = []) 
     argv,
     smoke: true,
     windowsStore: false,
+    systemVersion: '14.5',
     settings: { ...buildSettings, webAppOrigin: ORIGIN },
     distDir: join(process.cwd(), 'dist'),
     device: { sandbox: false, home: join(dir, 'home'), env: { PATH: process.env.PATH }, warn: () => undefined },
@@ -238,6 +239,7 @@ describe('start sequence', () => {
       argv: [],
       smoke: true,
       windowsStore: false,
+    systemVersion: '14.5',
       settings: { ...buildSettings, webAppOrigin: ORIGIN },
       distDir: join(process.cwd(), 'dist'),
     });

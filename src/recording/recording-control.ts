@@ -1,0 +1,206 @@
+// The one recorder of the app and what surrounds it: the start gate that decides whether a
+// start may go ahead, and the fan-out of every recorder update to the live transcript, the
+// overlay, the web app, the menus and the log. The recorder and the capture code load on the
+// first start; until then the state is "idle".
+import type { EventRecord } from '../base/event-log';
+import type { Result } from '../base/result';
+import type { Scheduler } from '../base/scheduler';
+import type { ChannelPayloads } from '../ipc/channels';
+import type { CaptureEvent, MeetingFailure, MeetingLinkRequest, RecorderState, RecorderUpdate, TranscriptChunk } from '../ipc/shared-types';
+import type { CaptureShell } from './capture-session';
+import { LiveTranscript } from './live-transcript';
+import type { CaptureFactory, Recorder, StartOptions } from './recorder';
+import { isRecordingSupported } from './recording-support';
+
+/** What the recording control asks of the overlay, by the overlay's own rules. */
+export interface RecordingOverlay {
+  /** Sends a message to both overlay pages ("state", "volume", "chunk"). */
+  update(message: ChannelPayloads['nub:update']): void;
+  /** A notice code arrives: from the recorder, the start gate or auto-stop. */
+  noticeArrived(code: string): void;
+  /** A recorder state arrives, after it was relayed. */
+  stateArrived(state: RecorderState): void;
+  /** A start must go through the permissions window first: the prompt comes down. */
+  beforePermissions(recorderActive: boolean): void;
+}
+
+/** The macOS onboarding, as far as a start needs it. */
+export interface StartPermissions {
+  readonly setupComplete: boolean;
+  /** Opens the permissions window; `continuation` runs when the user completes it. */
+  open(continuation?: () => void): void;
+}
+
+export interface RecordingControlDeps {
+  platform: NodeJS.Platform;
+  /** The system's product version ("14.2.1" on macOS). */
+  systemVersion: string;
+  requests: {
+    requestMeetingLink(link: MeetingLinkRequest): Promise<Result<unknown, string>>;
+    reportMeetingFailure(failure: MeetingFailure): void;
+  };
+  /** Pushes to the web app's "meeting-live" subscriber. */
+  pushLive(update: ChannelPayloads['meeting-live:update']): void;
+  logEvent(record: EventRecord): void;
+  overlay: RecordingOverlay;
+  permissions: StartPermissions;
+  /** The tray and application menus show the phase. */
+  rebuildMenus(): void;
+  /** An idle recorder has nothing left for auto-stop to stop. */
+  cancelAutoStop(): void;
+  /** The capture page's files (a capture session each time), or a factory of its own (tests). */
+  capture: { shell: CaptureShell; pagePath: string; preloadPath: string } | CaptureFactory;
+  scheduler?: Scheduler;
+  /** Replaces the recorder's own options (tests: the stream socket, retry timings). */
+  recorder?: Partial<ConstructorParameters<typeof Recorder>[0]>;
+}
+
+const IDLE: RecorderState = { phase: 'idle' };
+
+/** The "recorder" log record: only the fields that make a new line worth writing, in order. */
+export function recorderLogRecord(state: RecorderState): EventRecord {
+  const record: EventRecord = { event: 'recorder', phase: state.phase };
+  if ('meetingId' in state) record.meetingId = state.meetingId;
+  if (state.phase === 'recording') {
+    record.connection = state.connection;
+    record.sources = state.sources;
+  }
+  return record;
+}
+
+export function createRecordingControl(deps: RecordingControlDeps) {
+  const transcript = new LiveTranscript();
+  let recorder: Recorder | null = null;
+  let loading: Promise<Recorder> | null = null;
+  let gating = false;
+  let lastLogLine = '';
+
+  const state = (): RecorderState => recorder?.state ?? IDLE;
+  const active = (): boolean => gating || recorder?.active === true;
+  const meetingId = (): string | null => {
+    const current = state();
+    return current.phase === 'recording' || current.phase === 'stopping' ? current.meetingId : null;
+  };
+
+  function showNotice(code: string): void {
+    deps.overlay.noticeArrived(code);
+  }
+
+  function listener(update: RecorderUpdate): void {
+    switch (update.type) {
+      case 'caption': {
+        const { channel, text, startMs, endMs, final } = update;
+        const chunk = transcript.apply({ channel, text, startMs, endMs, final });
+        const id = meetingId();
+        if (id !== null) deps.pushLive({ type: 'chunk', meetingId: id, chunk });
+        deps.overlay.update({ type: 'chunk', chunk });
+        return;
+      }
+      case 'notice':
+        deps.logEvent({ event: 'notice', code: update.code, meetingId: meetingId() });
+        showNotice(update.code);
+        return;
+      case 'failure': {
+        const { type: _type, ...failure } = update;
+        deps.logEvent({ event: 'failure', ...failure });
+        deps.requests.reportMeetingFailure(failure);
+        return;
+      }
+      case 'state': {
+        const next = update.state;
+        if (next.phase === 'starting') transcript.clear();
+        deps.overlay.update(update);
+        writeRecorderLine(next);
+        deps.pushLive({ type: 'state', state: next });
+        if (next.phase === 'idle') deps.cancelAutoStop();
+        deps.overlay.stateArrived(next);
+        deps.rebuildMenus();
+        return;
+      }
+      case 'volume':
+        deps.overlay.update(update);
+        return;
+    }
+  }
+
+  function writeRecorderLine(next: RecorderState): void {
+    const record = recorderLogRecord(next);
+    const line = JSON.stringify(record);
+    if (line === lastLogLine) return;
+    lastLogLine = line;
+    deps.logEvent(record);
+  }
+
+  function loadRecorder(): Promise<Recorder> {
+    loading ??= Promise.all([import('./recorder'), import('./capture-session')]).then(([{ Recorder: RecorderClass }, { captureFactory }]) => {
+      const capture = typeof deps.capture === 'function' ? deps.capture : captureFactory({ ...deps.capture, platform: deps.platform });
+      recorder = new RecorderClass({
+        links: {
+          start: (options) => deps.requests.requestMeetingLink({ op: 'start', ...options }),
+          resume: (id) => deps.requests.requestMeetingLink({ op: 'resume', meetingId: id }),
+          reopen: (id) => deps.requests.requestMeetingLink({ op: 'reopen', meetingId: id }),
+        },
+        // Every capture event goes to the log as it came, before the recorder reads it.
+        capture: (handlers) =>
+          capture({
+            ...handlers,
+            event: (event: CaptureEvent) => {
+              deps.logEvent(event);
+              handlers.event(event);
+            },
+          }),
+        closed: (record) => deps.logEvent({ event: 'stream_closed', ...record }),
+        listener,
+        ...(deps.scheduler ? { now: deps.scheduler.now, timers: deps.scheduler } : {}),
+        ...deps.recorder,
+      });
+      return recorder;
+    });
+    return loading;
+  }
+
+  /** The start gate: whether a start may go ahead, and the start itself. */
+  async function startGate(options: StartOptions = {}): Promise<void> {
+    if (active()) return;
+    if (!isRecordingSupported(deps.platform, deps.systemVersion)) {
+      showNotice('system_audio_unsupported');
+      return;
+    }
+    if (deps.platform === 'darwin' && !deps.permissions.setupComplete) {
+      deps.overlay.beforePermissions(active());
+      deps.permissions.open(() => void startGate(options));
+      return;
+    }
+    // The whole start counts as active: a second gate call meanwhile does nothing.
+    gating = true;
+    try {
+      const loaded = await loadRecorder();
+      gating = false;
+      await loaded.start(options);
+    } catch {
+      // A recorder that could not even load leaves the app idle; there is nothing to undo.
+    } finally {
+      gating = false;
+    }
+  }
+
+  return {
+    get state(): RecorderState {
+      return state();
+    },
+    get active(): boolean {
+      return active();
+    },
+    get meetingId(): string | null {
+      return meetingId();
+    },
+    chunks: (): TranscriptChunk[] => transcript.all,
+    startGate,
+    showNotice,
+    stop: async (): Promise<void> => {
+      await recorder?.stop();
+    },
+  };
+}
+
+export type RecordingControl = ReturnType<typeof createRecordingControl>;
