@@ -1,19 +1,68 @@
-// The permissions window's channel and how its page is recognised. The onboarding window
-// joins with the permissions controller; until then there is no such page and nothing on
-// the channel is heard.
+// The macOS permissions onboarding as the composition sees it: the controller, the channel
+// its page presses on, how that page is recognised, and the launch step of the start.
+import { join } from 'node:path';
+import type { SystemPreferences } from 'electron';
+import type { IntervalTimers } from '../base/scheduler';
 import type { Component } from '../ipc/component';
 import type { IpcSender } from '../ipc/sender-check';
+import { PermissionsFlow, type HelperAnswer, type HelperQuestion, type PermissionsFlowDeps } from './permissions-flow';
+import type { PermissionsWindowShell } from './permissions-window';
 
 export type PermissionsComponent = Component<'permissions:action'> & {
   isPermissionsPage(event: IpcSender): boolean;
+  readonly flow: PermissionsFlow;
 };
 
-export function permissionsComponent(): PermissionsComponent {
+export interface PermissionsDeps {
+  /** The shell pieces the window and the system questions need (the `electron` module will do). */
+  shell: PermissionsWindowShell & {
+    systemPreferences: Pick<SystemPreferences, 'getMediaAccessStatus' | 'askForMediaAccess'>;
+    shell: { openExternal(url: string): Promise<void> };
+  };
+  /** One question to the audio helper (`askAudioHelper` bound to the helper's path). */
+  ask(question: HelperQuestion): Promise<HelperAnswer>;
+  /** The folder of the built main module: the page and its bridge live below it. */
+  distDir: string;
+  /** The user-data folder, for permissions.json. */
+  dataDir: string;
+  platform: NodeJS.Platform;
+  smoke: boolean;
+  /** The system's product version ("15.1" on macOS). */
+  systemVersion: string;
+  scheduler: IntervalTimers;
+  logEvent: PermissionsFlowDeps['log'];
+}
+
+/** What the component is when built without its dependencies: nothing is heard or opened. */
+export type InertPermissionsComponent = Omit<PermissionsComponent, 'flow'>;
+
+export function permissionsComponent(): InertPermissionsComponent;
+export function permissionsComponent(deps: PermissionsDeps): PermissionsComponent;
+export function permissionsComponent(deps?: PermissionsDeps): PermissionsComponent | InertPermissionsComponent {
+  if (!deps) return { name: 'permissions', isPermissionsPage: () => false, handlers: { 'permissions:action': () => undefined } };
+  const page = join(deps.distDir, 'pages/permissions');
+  const flow = new PermissionsFlow({
+    shell: deps.shell,
+    systemPreferences: deps.shell.systemPreferences,
+    openExternal: (url) => deps.shell.shell.openExternal(url),
+    ask: deps.ask,
+    files: { page: join(page, 'index.html'), preload: join(page, 'preload.js'), state: join(deps.dataDir, 'permissions.json') },
+    systemVersion: deps.systemVersion,
+    timers: deps.scheduler,
+    log: deps.logEvent,
+  });
   return {
     name: 'permissions',
-    isPermissionsPage: () => false,
+    flow,
+    isPermissionsPage: (event) => flow.isOwnPage(event),
     handlers: {
-      'permissions:action': () => undefined,
+      'permissions:action': (action, event) => void flow.act(event, action),
     },
+    ready: () => {
+      // Started, not awaited: the system's microphone prompt may stay up for as long as the
+      // user leaves it, and the rest of the start must not wait for it.
+      if (deps.platform === 'darwin' && !deps.smoke) void flow.atLaunch().catch(() => undefined);
+    },
+    dispose: () => flow.dispose(),
   };
 }

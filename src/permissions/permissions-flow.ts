@@ -1,0 +1,273 @@
+// The macOS onboarding for the two permissions a recording needs: the microphone (asked of
+// the system) and the computer's audio (asked through the audio helper). It keeps both
+// statuses, runs the permissions window while the user works through it, answers the page's
+// presses and remembers in permissions.json that the onboarding was completed. Requests are
+// awaited one at a time: while one is in flight the page is not heard.
+import { writeFileSync } from 'node:fs';
+import type { BrowserWindow, SystemPreferences } from 'electron';
+import type { IntervalTimers } from '../base/scheduler';
+import type { ChannelPayloads } from '../ipc/channels';
+import { sendToPage } from '../ipc/send';
+import type { IpcSender } from '../ipc/sender-check';
+import {
+  isReady,
+  MICROPHONE_SETTINGS_URL,
+  microphoneDenied,
+  microphoneStatus,
+  permissionsUpdate,
+  readSetupComplete,
+  SCREEN_CAPTURE_SETTINGS_URL,
+  SETUP_COMPLETE_FILE_TEXT,
+  systemAudioOn,
+  systemAudioStatus,
+  type Asking,
+  type PermissionsState,
+  type PermissionsUpdate,
+} from './permissions-view';
+import { createPermissionsWindow, loadPermissionsPage, type PermissionsWindowShell } from './permissions-window';
+
+export const REFRESH_MS = 1500;
+
+export type HelperQuestion = 'permissions' | 'request-system-audio';
+/** What one question to the audio helper yields: its answer object, or a failure code. */
+export type HelperAnswer = { ok: true; answer: Record<string, unknown> } | { ok: false; code: string; message?: string };
+
+export type PermissionsAction = ChannelPayloads['permissions:action'];
+type Origin = 'launch' | 'step';
+
+export interface PermissionsFiles {
+  /** The page (dist/pages/permissions/index.html). */
+  page: string;
+  /** Its bridge script (dist/pages/permissions/preload.js). */
+  preload: string;
+  /** permissions.json in the user-data folder. */
+  state: string;
+}
+
+export interface PermissionsFlowDeps {
+  shell: PermissionsWindowShell;
+  systemPreferences: Pick<SystemPreferences, 'getMediaAccessStatus' | 'askForMediaAccess'>;
+  openExternal(url: string): Promise<void>;
+  /** One question to the audio helper; never rejects by contract, but a rejection is survived. */
+  ask(question: HelperQuestion): Promise<HelperAnswer>;
+  files: PermissionsFiles;
+  /** The system's product version ("15.1"), which names the settings pane. */
+  systemVersion: string;
+  timers: IntervalTimers;
+  log(record: { event: string } & Record<string, unknown>): void;
+}
+
+export class PermissionsFlow {
+  private readonly state: PermissionsState = {
+    microphone: 'unknown',
+    systemAudio: 'unknown',
+    captureGranted: false,
+    asking: null,
+    failedPresses: 0,
+    systemAudioError: false,
+  };
+  private window: BrowserWindow | null = null;
+  private poll: unknown = null;
+  private continuation: (() => void) | null = null;
+  private setup: boolean;
+
+  constructor(private readonly deps: PermissionsFlowDeps) {
+    this.setup = readSetupComplete(deps.files.state);
+  }
+
+  get setupComplete(): boolean {
+    return this.setup;
+  }
+
+  /** The view the page would get now. */
+  get view(): PermissionsUpdate {
+    return permissionsUpdate(this.state, this.deps.systemVersion);
+  }
+
+  get isOpen(): boolean {
+    return this.liveWindow() !== null;
+  }
+
+  /** The message comes from the permissions window's own page, while it lives. */
+  isOwnPage(event: IpcSender): boolean {
+    const win = this.liveWindow();
+    if (!win) return false;
+    const contents = win.webContents;
+    return !contents.isDestroyed() && event.sender === contents;
+  }
+
+  /** At each start on macOS: the window until set up, then a silent ask for what is missing. */
+  async atLaunch(): Promise<void> {
+    await this.refresh();
+    if (!this.setup) {
+      this.open();
+      return;
+    }
+    if (this.state.microphone === 'not-determined') await this.requestMicrophone('launch');
+    if (!systemAudioOn(this.state)) await this.requestSystemAudio('launch');
+  }
+
+  /** Shows the window, creating it when needed; a given continuation replaces an earlier one. */
+  open(continuation?: () => void): void {
+    if (continuation) this.continuation = continuation;
+    const existing = this.liveWindow();
+    if (existing) {
+      existing.show();
+      existing.focus();
+      return;
+    }
+    const win = createPermissionsWindow(this.deps.shell, this.deps.files.preload, {
+      loaded: () => {
+        if (this.window === win) this.sendView();
+      },
+      closed: () => {
+        if (this.window === win) this.forget();
+      },
+    });
+    this.window = win;
+    loadPermissionsPage(win, this.deps.files.page);
+    this.poll = this.deps.timers.setInterval(() => void this.refresh(), REFRESH_MS);
+    void this.refresh();
+  }
+
+  /** A press on the page; heard only from the window's own page and while nothing is asked. */
+  async act(event: IpcSender, action: PermissionsAction): Promise<void> {
+    if (!this.isOwnPage(event) || this.state.asking !== null) return;
+    switch (action) {
+      case 'microphone':
+        if (microphoneDenied(this.state.microphone)) this.openSettings(MICROPHONE_SETTINGS_URL);
+        else await this.requestMicrophone('step');
+        return;
+      case 'system-audio': {
+        const failedBefore = this.state.failedPresses;
+        const on = await this.requestSystemAudio('step');
+        this.state.systemAudioError = !on && failedBefore >= 1;
+        if (!on) this.state.failedPresses += 1;
+        this.sendView();
+        return;
+      }
+      case 'settings':
+        this.openSettings(SCREEN_CAPTURE_SETTINGS_URL);
+        return;
+      case 'continue':
+        this.complete();
+        return;
+      default:
+        return;
+    }
+  }
+
+  /** Reads both statuses again and sends the page a fresh view. */
+  async refresh(): Promise<void> {
+    this.state.microphone = this.readMicrophone();
+    const answer = await this.askHelper('permissions');
+    // A failed question says nothing about the permission: the last status stands.
+    if (answer.ok) this.state.systemAudio = systemAudioStatus(answer.answer.systemAudio);
+    if (this.state.systemAudio === 'denied') this.state.captureGranted = false;
+    if (systemAudioOn(this.state)) this.state.systemAudioError = false;
+    this.sendView();
+  }
+
+  /** Closes the window without completing anything (the app is going away). */
+  dispose(): void {
+    const win = this.window;
+    this.forget();
+    if (win && !win.isDestroyed()) win.destroy();
+  }
+
+  private async requestMicrophone(from: Origin): Promise<void> {
+    this.beginAsking('microphone');
+    let granted = false;
+    try {
+      granted = (await this.deps.systemPreferences.askForMediaAccess('microphone')) === true;
+    } catch {
+      // A request that fails grants nothing.
+    }
+    this.state.asking = null;
+    this.deps.log({ event: 'permission_microphone', from, granted, status: this.readMicrophone() });
+    await this.refresh();
+  }
+
+  /** Whether system audio is on once the request and the refresh after it are done. */
+  private async requestSystemAudio(from: Origin): Promise<boolean> {
+    this.beginAsking('system-audio');
+    const reply = await this.askHelper('request-system-audio');
+    const answer: Record<string, unknown> = reply.ok ? reply.answer : { granted: false, error: reply.message || reply.code || 'helper_failed' };
+    this.state.captureGranted = answer.granted === true;
+    this.state.asking = null;
+    // The record keeps its own first keys whatever the helper put in its answer.
+    const { event: _event, from: _from, ...fields } = answer;
+    this.deps.log({ event: 'permission_system_audio', from, granted: this.state.captureGranted, ...fields });
+    await this.refresh();
+    return systemAudioOn(this.state);
+  }
+
+  private beginAsking(what: Asking): void {
+    this.state.asking = what;
+    this.state.systemAudioError = false;
+    this.sendView();
+  }
+
+  private complete(): void {
+    if (!isReady(this.state)) return;
+    this.setup = true;
+    try {
+      writeFileSync(this.deps.files.state, SETUP_COMPLETE_FILE_TEXT);
+    } catch {
+      // Complete for this run all the same; the next launch shows the window again.
+    }
+    this.deps.log({ event: 'permissions_setup_complete' });
+    const continuation = this.continuation;
+    this.continuation = null;
+    const win = this.window;
+    this.forget();
+    if (win && !win.isDestroyed()) win.close();
+    if (!continuation) return;
+    try {
+      continuation();
+    } catch {
+      // The waiting start reports its own failures.
+    }
+  }
+
+  private forget(): void {
+    this.window = null;
+    this.continuation = null;
+    if (this.poll !== null) this.deps.timers.clearInterval(this.poll);
+    this.poll = null;
+  }
+
+  private sendView(): void {
+    const win = this.liveWindow();
+    if (win) sendToPage(win.webContents, 'permissions:update', { ...this.view });
+  }
+
+  private liveWindow(): BrowserWindow | null {
+    return this.window && !this.window.isDestroyed() ? this.window : null;
+  }
+
+  private readMicrophone(): PermissionsState['microphone'] {
+    try {
+      return microphoneStatus(this.deps.systemPreferences.getMediaAccessStatus('microphone'));
+    } catch {
+      return 'unknown';
+    }
+  }
+
+  private async askHelper(question: HelperQuestion): Promise<HelperAnswer> {
+    try {
+      return await this.deps.ask(question);
+    } catch (error) {
+      const message = error instanceof Error && error.message !== '' ? error.message : 'helper_failed';
+      return { ok: false, code: 'helper_failed', message };
+    }
+  }
+
+  private openSettings(url: string): void {
+    try {
+      this.deps.openExternal(url).catch(() => undefined);
+    } catch {
+      // Nothing opens; the page stays as it is.
+    }
+  }
+}
