@@ -7,6 +7,8 @@
 //   src/pages/<page>/preload.ts    -> dist/pages/<page>/preload.js  (may require only "electron")
 //   src/pages/<page>/page.ts       -> dist/pages/<page>/page.js     (browser script)
 //   src/pages/<page>/*.{html,css,svg,png,js} copied as they are
+//   resources/*.svg (the images)   -> dist/resources/*.png at the sizes below, and into each
+//                                     page folder whose page names the picture
 import { build } from 'esbuild';
 import { readdirSync, statSync, mkdirSync, copyFileSync, rmSync, existsSync, readFileSync } from 'node:fs';
 import { join, relative, basename, dirname } from 'node:path';
@@ -94,7 +96,32 @@ export async function buildAll({ quiet = false, src = join(root, 'src'), out = j
       if (/\.(html|css|svg|png|js)$/.test(name)) copyFileSync(join(dir, name), join(target, name));
     }
   }
+  await renderImages(out, pages);
   if (!quiet) console.log(`built ${relative(root, out)}/ (${pages.length} pages, ${workers.length} workers)`);
+}
+
+/** The pictures drawn from the vector sources: the mascot for each surface, the menu-bar form. */
+export const IMAGES = [
+  { source: 'mivo-mascot.svg', file: 'mivo-mascot.png', size: 128 },
+  { source: 'mivo-mascot-light.svg', file: 'mivo-mascot-light.png', size: 128 },
+  { source: 'tray-template.svg', file: 'trayTemplate.png', size: 16 },
+  { source: 'tray-template.svg', file: 'trayTemplate@2x.png', size: 32 },
+];
+
+async function renderImages(out, pages) {
+  const { default: sharp } = await import('sharp');
+  const target = join(out, 'resources');
+  mkdirSync(target, { recursive: true });
+  for (const image of IMAGES) {
+    const svg = readFileSync(join(root, 'resources', image.source));
+    await sharp(svg, { density: Math.max(72, (72 * image.size) / 64) }).resize(image.size, image.size).png().toFile(join(target, image.file));
+  }
+  for (const page of pages) {
+    const html = join(out, 'pages', page, 'index.html');
+    if (!existsSync(html)) continue;
+    const text = readFileSync(html, 'utf8');
+    for (const image of IMAGES) if (text.includes(image.file)) copyFileSync(join(target, image.file), join(out, 'pages', page, image.file));
+  }
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
