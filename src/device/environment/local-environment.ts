@@ -17,6 +17,8 @@ import {
 } from '../../base/result';
 import { defaultShell, shellInvocation, type Invocation } from '../exec/shell-command';
 import { makeTempDir, makeTempFile, type TempNameOptions } from './temp-files';
+import { confinedAccess, plainAccess, type FileAccess } from './file-access';
+import { canonicalise, isInside, type SharedSet } from '../host/canonical-path';
 
 export const ENVIRONMENT_ID = 'node:local';
 /** The longest delay a timer accepts. */
@@ -38,6 +40,14 @@ export interface LocalEnvironmentOptions {
   /** The environment commands inherit, asked at each start. */
   processEnv?: () => NodeJS.ProcessEnv;
   killTree?: KillTree;
+  /**
+   * The folders every path must lie in, asked at each use (device calls). With it, paths are
+   * judged again when they are used and files are reached without following links, so a link
+   * changed after the call was checked cannot carry it elsewhere.
+   */
+  confine?: () => SharedSet | undefined;
+  /** How confined paths are reached; the platform's link-free access when absent. */
+  access?: FileAccess;
 }
 
 export interface ExecOptions {
@@ -70,6 +80,8 @@ export class LocalEnvironment {
   private readonly processEnv: () => NodeJS.ProcessEnv;
   private readonly killTree: KillTree;
   private readonly openWatcher: OpenWatcher;
+  private readonly confine: (() => SharedSet | undefined) | undefined;
+  private readonly files: FileAccess;
 
   constructor(options: LocalEnvironmentOptions) {
     this.cwd = options.cwd;
@@ -82,6 +94,27 @@ export class LocalEnvironment {
     this.tempDir = options.tempDir ?? os.tmpdir;
     this.processEnv = options.processEnv ?? (() => process.env);
     this.killTree = options.killTree ?? ((pid) => killProcessTree(pid, this.platform));
+    this.confine = options.confine;
+    this.files = options.confine ? (options.access ?? confinedAccess(this.platform)) : plainAccess;
+  }
+
+  /**
+   * Where a resolved path is used. Unconfined, the path itself. Confined, its canonical form,
+   * judged now against the shared folders: `follow` false keeps the last component as it is,
+   * for operations that act on a link rather than on what it names.
+   */
+  private async place(resolved: string, follow: boolean): Promise<string> {
+    if (!this.confine) return resolved;
+    const shared = this.confine();
+    const api = pathApi(this.platform);
+    const parent = api.dirname(resolved);
+    const canonical = follow || parent === resolved
+      ? await canonicalise(resolved)
+      : api.join(await canonicalise(parent), api.basename(resolved));
+    if (!shared || !isInside(canonical, shared)) {
+      throw Object.assign(new Error(`outside_shared_folders: ${resolved} is outside the shared folders`), { code: 'EACCES' });
+    }
+    return canonical;
   }
 
   private resolve(path: string): string {
@@ -95,7 +128,8 @@ export class LocalEnvironment {
   private async withPath<R extends Result<unknown> | Done>(
     path: unknown,
     context: CallContext | undefined,
-    work: (resolved: string) => Promise<R | Failure>,
+    work: (resolved: string, placed: string) => Promise<R | Failure>,
+    follow = true,
   ): Promise<R | Failure> {
     let resolved: string;
     try {
@@ -105,7 +139,7 @@ export class LocalEnvironment {
     }
     if (isAborted(context)) return aborted(resolved);
     try {
-      return await work(resolved);
+      return await work(resolved, await this.place(resolved, follow));
     } catch (error) {
       return fromPlatformError(error, resolved);
     }
@@ -123,8 +157,8 @@ export class LocalEnvironment {
   }
 
   readTextFile(path: string, context?: CallContext): Promise<Result<string>> {
-    return this.withPath(path, context, async (resolved) =>
-      success(await fs.readFile(resolved, { encoding: 'utf8', signal: context?.abortSignal })),
+    return this.withPath(path, context, async (_resolved, placed) =>
+      success(await this.readWhole(placed, context, 'utf8')),
     );
   }
 
@@ -150,7 +184,19 @@ export class LocalEnvironment {
   }
 
   readBinaryFile(path: string, context?: CallContext): Promise<Result<Uint8Array>> {
-    return this.withPath(path, context, async (resolved) => success(await fs.readFile(resolved, { signal: context?.abortSignal })));
+    return this.withPath(path, context, async (_resolved, placed) => success(await this.readWhole(placed, context)));
+  }
+
+  private async readWhole(placed: string, context: CallContext | undefined): Promise<Buffer>;
+  private async readWhole(placed: string, context: CallContext | undefined, encoding: 'utf8'): Promise<string>;
+  private async readWhole(placed: string, context: CallContext | undefined, encoding?: 'utf8'): Promise<Buffer | string> {
+    if (!this.confine) return fs.readFile(placed, { encoding, signal: context?.abortSignal });
+    const handle = await this.files.open(placed, fsConstants.O_RDONLY);
+    try {
+      return await handle.readFile({ encoding, signal: context?.abortSignal });
+    } finally {
+      await handle.close();
+    }
   }
 
   writeFile(path: string, content: string | Uint8Array, context?: CallContext): Promise<Done> {
@@ -162,12 +208,22 @@ export class LocalEnvironment {
   }
 
   private store(path: string, content: unknown, context: CallContext | undefined, append: boolean): Promise<Done> {
-    return this.withPath(path, context, async (resolved): Promise<Done> => {
+    return this.withPath(path, context, async (resolved, placed): Promise<Done> => {
       if (typeof content !== 'string' && !isBytes(content)) return failure('invalid', 'Content must be text or bytes', resolved);
-      await fs.mkdir(pathApi(this.platform).dirname(resolved), { recursive: true });
+      await this.files.mkdir(pathApi(this.platform).dirname(placed), true);
       if (isAborted(context)) return aborted(resolved);
-      if (append) await fs.appendFile(resolved, content);
-      else await fs.writeFile(resolved, content, { signal: context?.abortSignal });
+      if (!this.confine) {
+        if (append) await fs.appendFile(placed, content);
+        else await fs.writeFile(placed, content, { signal: context?.abortSignal });
+      } else {
+        const flags = fsConstants.O_WRONLY | fsConstants.O_CREAT | (append ? fsConstants.O_APPEND : fsConstants.O_TRUNC);
+        const handle = await this.files.open(placed, flags, 0o666);
+        try {
+          await handle.writeFile(content, { signal: append ? undefined : context?.abortSignal });
+        } finally {
+          await handle.close();
+        }
+      }
       // An append cannot be taken back, but the caller still learns it stopped waiting.
       if (append && isAborted(context)) return aborted(resolved);
       return done;
@@ -175,11 +231,11 @@ export class LocalEnvironment {
   }
 
   truncateFile(path: string, size: number, context?: CallContext): Promise<Done> {
-    return this.withPath(path, context, async (resolved): Promise<Done> => {
+    return this.withPath(path, context, async (resolved, placed): Promise<Done> => {
       if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) {
         return failure('invalid', 'File size must be a non-negative safe integer', resolved);
       }
-      const handle = await fs.open(resolved, 'r+');
+      const handle = await this.files.open(placed, fsConstants.O_RDWR);
       try {
         await handle.truncate(size);
         if (isAborted(context)) return aborted(resolved);
@@ -191,10 +247,10 @@ export class LocalEnvironment {
   }
 
   flushFile(path: string, context?: CallContext): Promise<Done> {
-    return this.withPath(path, context, async (resolved): Promise<Done> => {
+    return this.withPath(path, context, async (resolved, placed): Promise<Done> => {
       let handle: fs.FileHandle;
       try {
-        handle = await fs.open(resolved, 'r+');
+        handle = await this.files.open(placed, fsConstants.O_RDWR);
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'EISDIR') return failure('is_directory', 'Is a directory', resolved, error);
         throw error;
@@ -220,7 +276,8 @@ export class LocalEnvironment {
     }
     if (isAborted(context)) return aborted(to);
     try {
-      await fs.rename(from, to);
+      const [source, target] = [await this.place(from, false), await this.place(to, false)];
+      await this.files.at(source, (a) => this.files.at(target, (b) => fs.rename(a, b)));
       return done;
     } catch (error) {
       return fromPlatformError(error, from);
@@ -228,32 +285,37 @@ export class LocalEnvironment {
   }
 
   fileInfo(path: string, context?: CallContext): Promise<Result<FileInfo>> {
-    return this.withPath(path, context, async (resolved) =>
-      success(fileInfo(resolved, pathApi(this.platform).basename(resolved), await fs.lstat(resolved))),
-    );
+    return this.withPath(path, context, async (resolved, placed) =>
+      success(fileInfo(resolved, pathApi(this.platform).basename(resolved), await this.files.at(placed, (at) => fs.lstat(at)))),
+    false);
   }
 
   listDir(path: string, context?: CallContext): Promise<Result<FileInfo[]>> {
-    return this.withPath(path, context, async (resolved): Promise<Result<FileInfo[]>> => {
-      const names = await fs.readdir(resolved);
+    return this.withPath(path, context, (resolved, placed) => this.files.within(placed, async (base): Promise<Result<FileInfo[]>> => {
+      const names = await fs.readdir(base);
       const api = pathApi(this.platform);
       const entries: FileInfo[] = [];
       for (const name of names) {
         const entryPath = api.join(resolved, name);
         if (isAborted(context)) return aborted(entryPath);
         try {
-          entries.push(fileInfo(entryPath, name, await fs.lstat(entryPath)));
+          entries.push(fileInfo(entryPath, name, await fs.lstat(api.join(base, name))));
         } catch (error) {
           if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
           return fromPlatformError(error, entryPath);
         }
       }
       return success(entries);
-    });
+    }));
   }
 
   canonicalPath(path: string, context?: CallContext): Promise<Result<string>> {
-    return this.withPath(path, context, async (resolved) => success(await fs.realpath(resolved)));
+    return this.withPath(path, context, async (resolved, placed) => {
+      if (!this.confine) return success(await fs.realpath(resolved));
+      // The canonical form was just made; it names something only if that is there.
+      await this.files.at(placed, (at) => fs.lstat(at));
+      return success(placed);
+    });
   }
 
   async exists(path: string, context?: CallContext): Promise<Result<boolean>> {
@@ -264,17 +326,17 @@ export class LocalEnvironment {
   }
 
   createDir(path: string, options?: { recursive?: boolean | null } | null, context?: CallContext): Promise<Done> {
-    return this.withPath(path, context, async (resolved): Promise<Done> => {
-      await fs.mkdir(resolved, { recursive: (options?.recursive ?? true) === true });
+    return this.withPath(path, context, async (_resolved, placed): Promise<Done> => {
+      await this.files.mkdir(placed, (options?.recursive ?? true) === true);
       return done;
     });
   }
 
   remove(path: string, options?: { recursive?: boolean | null; force?: boolean | null } | null, context?: CallContext): Promise<Done> {
-    return this.withPath(path, context, async (resolved): Promise<Done> => {
-      await fs.rm(resolved, { recursive: options?.recursive === true, force: options?.force === true });
+    return this.withPath(path, context, async (_resolved, placed): Promise<Done> => {
+      await this.files.rm(placed, { recursive: options?.recursive === true, force: options?.force === true });
       return done;
-    });
+    }, false);
   }
 
   async createTempDir(prefix?: string | null, context?: CallContext): Promise<Result<string>> {
@@ -295,8 +357,8 @@ export class LocalEnvironment {
   }
 
   openTextLineReader(path: string, context?: CallContext): Promise<Result<TextLineReader>> {
-    return this.withPath(path, context, async (resolved): Promise<Result<TextLineReader>> => {
-      const handle = await fs.open(resolved, 'r');
+    return this.withPath(path, context, async (resolved, placed): Promise<Result<TextLineReader>> => {
+      const handle = await this.files.open(placed, fsConstants.O_RDONLY);
       if (isAborted(context)) {
         await handle.close().catch(() => undefined);
         return aborted(resolved);
@@ -310,14 +372,14 @@ export class LocalEnvironment {
     const windows = this.platform === 'win32';
     const refuseLink = (resolved: string, cause?: unknown): Failure =>
       failure('invalid', 'Refusing to follow a symbolic link', resolved, cause);
-    return this.withPath(path, context, async (resolved): Promise<Result<BinaryReader>> => {
+    return this.withPath(path, context, async (resolved, placed): Promise<Result<BinaryReader>> => {
       if (noFollow && windows && (await fs.lstat(resolved)).isSymbolicLink()) return refuseLink(resolved);
       let flags = fsConstants.O_RDONLY;
       // Without O_NONBLOCK, opening a named pipe would wait for a writer forever.
       if (!windows) flags |= fsConstants.O_NONBLOCK | (noFollow ? fsConstants.O_NOFOLLOW : 0);
       let handle: fs.FileHandle;
       try {
-        handle = await fs.open(resolved, flags);
+        handle = await this.files.open(placed, flags);
       } catch (error) {
         const code = (error as NodeJS.ErrnoException).code;
         if (noFollow && (code === 'ELOOP' || code === 'EMLINK')) return refuseLink(resolved, error);
@@ -342,12 +404,12 @@ export class LocalEnvironment {
         return aborted(resolved);
       }
       return success(new BinaryReader(resolved, handle));
-    });
+    }, !noFollow);
   }
 
   openDirReader(path: string, context?: CallContext): Promise<Result<DirReader>> {
-    return this.withPath(path, context, async (resolved): Promise<Result<DirReader>> => {
-      const dir = await fs.opendir(resolved);
+    return this.withPath(path, context, async (resolved, placed): Promise<Result<DirReader>> => {
+      const dir = await this.files.opendir(placed);
       if (isAborted(context)) {
         await dir.close().catch(() => undefined);
         return aborted(resolved);

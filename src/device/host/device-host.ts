@@ -18,6 +18,7 @@ import { defaultSettings, loadSettings, saveSettings, type DeviceSettings } from
 import { EnvironmentServer } from '../environment/environment-server';
 import { LocalEnvironment } from '../environment/local-environment';
 import { messageOf, type Result } from '../../base/result';
+import { isRecord } from '../../base/is-record';
 import { PAUSED, PolicyGate, refusalLine, type Refusal } from './policy-gate';
 import { sharedFolderRule, type ShareFolderCode } from './shared-folder-rule';
 
@@ -262,7 +263,11 @@ export class DeviceHost {
       platform: this.platform,
       // The same home folder as the gate, so "~" means one place for both.
       createEnvironment: (cwd) =>
-        new LocalEnvironment({ cwd, home: this.home, platform: this.platform, tempDir, processEnv: () => this.env }),
+        new LocalEnvironment({
+          cwd, home: this.home, platform: this.platform, tempDir, processEnv: () => this.env,
+          // Judged again where each file is reached, whatever links changed since the gate.
+          confine: () => this.shared,
+        }),
     });
   }
 
@@ -280,11 +285,16 @@ export class DeviceHost {
 
   private async prepare(method: string, args: unknown[], cwd: string): Promise<PreparedCall> {
     const shared = this.shared;
-    const refusal: Refusal | undefined = shared ? await this.gate.check(method, args, cwd, shared) : PAUSED;
+    const judged = shared ? await this.gate.judge(method, args, cwd, shared) : { refusal: PAUSED };
+    const refusal: Refusal | undefined = 'refusal' in judged ? judged.refusal : undefined;
     this.log.append(callRecord(method, args, refusal?.message));
     if (refusal) return { refused: refusalLine(method, refusal) };
-    if (method === 'exec' && this.sandbox) return { args: await this.sandbox.wrapExec(args) };
-    return { args };
+    if (method !== 'exec') return { args };
+    // The command starts in the folder that was judged, not in a path that reaches it through
+    // links which may point elsewhere by the time the command starts.
+    const canonical = 'canonical' in judged ? judged.canonical[0] : undefined;
+    const placed = [args[0], { ...(isRecord(args[1]) ? args[1] : {}), cwd: canonical }, ...args.slice(2)];
+    return { args: this.sandbox ? await this.sandbox.wrapExec(placed) : placed };
   }
 
   private async runTurn(args: unknown[], emitLine: (line: string) => void, signal: AbortSignal, origin: string): Promise<void> {

@@ -31,6 +31,22 @@ function pathsOf(method: string, args: unknown[], cwd: string): unknown[] {
   return [];
 }
 
+const networkMessage = 'network_path: paths that name another computer or a device are not available';
+
+/**
+ * Paths that name another computer or a raw device: \\host\share\x, //host/x, file://host/x,
+ * \\?\… and \\.\…, with either separator. Refused by their text alone: looking them up
+ * would already reach out to the named host (on Windows offering it the user's login).
+ */
+export function isNetworkPath(given: string): boolean {
+  if (/^[\\/]{2}/.test(given)) return true;
+  const url = /^file:[\\/]{2}([^\\/]*)/i.exec(given);
+  if (!url) return false;
+  // "file:///x" names this computer, as does "file://localhost/x"; "file:////host/x" does not.
+  const host = (url[1] as string).toLowerCase();
+  return host !== 'localhost' && (host !== '' || /^file:[\\/]{4}/i.test(given));
+}
+
 export function outsideMessage(given: string, shared: SharedSet): string {
   const roots = shared.roots.length > 0 ? shared.roots.join(', ') : 'none';
   return `outside_shared_folders: ${given} is outside the folders the user shared with Mivo (${roots}); ask them to share it in the Mivo app`;
@@ -51,18 +67,29 @@ export class PolicyGate {
 
   /** The refusal for a call, or undefined when it may go ahead. */
   async check(method: string, args: unknown[], cwd: string, shared: SharedSet): Promise<Refusal | undefined> {
+    const judged = await this.judge(method, args, cwd, shared);
+    return 'refusal' in judged ? judged.refusal : undefined;
+  }
+
+  /** The refusal for a call, or the canonical form of each path it was judged by, in order. */
+  async judge(method: string, args: unknown[], cwd: string, shared: SharedSet): Promise<{ refusal: Refusal } | { canonical: string[] }> {
     if (!reading.has(method) && !writing.has(method) && !other.has(method)) {
-      return { code: 'not_supported', message: `${method} is not available on the user's Mac` };
+      return { refusal: { code: 'not_supported', message: `${method} is not available on the user's Mac` } };
     }
     const paths = pathsOf(method, args, cwd);
-    if (paths.some((given) => typeof given !== 'string')) return { code: 'invalid', message: 'path must be a string' };
+    if (paths.some((given) => typeof given !== 'string')) return { refusal: { code: 'invalid', message: 'path must be a string' } };
+    const canonical: string[] = [];
     for (const given of paths as string[]) {
       const resolved = resolvePath(given, { cwd, home: this.options.home, platform: this.options.platform });
-      if (!isInside(await this.canonical(resolved), shared)) {
-        return { code: 'permission_denied', message: outsideMessage(given, shared) };
+      // The resolved form too: a relative path against a cwd of that form, or a file URL, may become one.
+      if (isNetworkPath(given) || isNetworkPath(resolved)) return { refusal: { code: 'permission_denied', message: networkMessage } };
+      const judged = await this.canonical(resolved);
+      if (!isInside(judged, shared)) {
+        return { refusal: { code: 'permission_denied', message: outsideMessage(given, shared) } };
       }
+      canonical.push(judged);
     }
-    return undefined;
+    return { canonical };
   }
 }
 

@@ -233,7 +233,8 @@ describe('checking calls', () => {
     const { connection, home, dataDir, env, sandbox } = await running();
     const wrapped = await answer(connection, 'x1', 'exec', [['printf', "it's"], { timeout: 5000 }], path.join(home, 'Fotos'));
     expect(wrapped.frames.map((frame) => frame.output ?? '').join('')).toBe('wrapped');
-    expect(sandbox.wrapped).toEqual([[['printf', "it's"], { timeout: 5000 }]]);
+    // The command starts in the canonical folder the gate judged.
+    expect(sandbox.wrapped).toEqual([[['printf', "it's"], { timeout: 5000, cwd: path.join(home, 'Fotos') }]]);
     expect(env.PATH).toBe('/opt/homebrew/bin:/usr/local/bin:/usr/bin:/bin');
     expect(env.TMPDIR).toBe(path.join(dataDir, 'tmp'));
     expect(env.CLAUDE_CODE_TMPDIR).toBe(path.join(dataDir, 'tmp'));

@@ -1,0 +1,110 @@
+import * as fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LocalEnvironment } from '../../../src/device/environment/local-environment';
+
+let root: string;
+let shared: string;
+let outside: string;
+let env: LocalEnvironment;
+
+beforeAll(async () => {
+  root = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'mivo-confined-')));
+  shared = path.join(root, 'Fotos');
+  outside = path.join(root, 'privado');
+  await fs.mkdir(path.join(shared, 'sub'), { recursive: true });
+  await fs.mkdir(outside);
+  await fs.writeFile(path.join(outside, 'secreto.txt'), 'secreto');
+  await fs.writeFile(path.join(shared, 'sub', 'a.txt'), 'a');
+  await fs.symlink(outside, path.join(shared, 'fuera'));
+  await fs.symlink('sub', path.join(shared, 'atajo'));
+  await fs.symlink(path.join(outside, 'secreto.txt'), path.join(shared, 'enlace.txt'));
+  env = new LocalEnvironment({ cwd: shared, confine: () => ({ roots: [shared], tmp: path.join(root, 'tmp') }) });
+});
+afterAll(async () => {
+  await fs.rm(root, { recursive: true, force: true });
+});
+
+const denied = { ok: false, error: { code: 'permission_denied' } };
+
+describe.runIf(process.platform === 'linux' || process.platform === 'darwin')('a confined environment', () => {
+  it('works inside the shared folders, through links that stay inside', async () => {
+    expect(await env.readTextFile('atajo/a.txt')).toEqual({ ok: true, value: 'a' });
+    expect(await env.writeFile('nuevo/b.txt', 'b')).toEqual({ ok: true });
+    expect(await env.appendFile('nuevo/b.txt', 'c')).toEqual({ ok: true });
+    expect(await env.readTextFile('nuevo/b.txt')).toEqual({ ok: true, value: 'bc' });
+    expect(await env.truncateFile('nuevo/b.txt', 1)).toEqual({ ok: true });
+    expect(await env.flushFile('nuevo/b.txt')).toEqual({ ok: true });
+    expect(await env.renameFile('nuevo/b.txt', 'atajo/b.txt')).toEqual({ ok: true });
+    expect(await fs.readFile(path.join(shared, 'sub', 'b.txt'), 'utf8')).toBe('b');
+    expect(await env.createDir('x/y/z', null)).toEqual({ ok: true });
+    expect((await env.listDir('atajo')).ok && (await env.listDir('atajo'))).toMatchObject({ value: expect.arrayContaining([expect.objectContaining({ name: 'a.txt' })]) });
+    expect(await env.canonicalPath('atajo/a.txt')).toEqual({ ok: true, value: path.join(shared, 'sub', 'a.txt') });
+    expect(await env.canonicalPath('falta.txt')).toMatchObject({ ok: false, error: { code: 'not_found' } });
+    expect(await env.exists('fuera')).toEqual({ ok: true, value: true });
+    expect(await env.fileInfo('fuera')).toMatchObject({ ok: true });
+    const reader = await env.openBinaryReader('atajo/a.txt', null);
+    expect(reader.ok).toBe(true);
+    if (reader.ok) await reader.value.close();
+    const dir = await env.openDirReader('atajo');
+    expect(dir.ok).toBe(true);
+    if (dir.ok) await dir.value.close();
+    expect(await env.remove('x', { recursive: true })).toEqual({ ok: true });
+    expect(await env.remove('nada', { force: true })).toEqual({ ok: true });
+    expect(await env.remove('nada', null)).toMatchObject({ ok: false, error: { code: 'not_found' } });
+    expect(await env.remove('sub', null)).toMatchObject({ ok: false, error: { code: 'is_directory' } });
+  });
+
+  it('refuses whatever a link carries outside', async () => {
+    expect(await env.readTextFile('fuera/secreto.txt')).toMatchObject(denied);
+    expect(await env.readTextFile('enlace.txt')).toMatchObject(denied);
+    expect(await env.readBinaryFile(path.join(outside, 'secreto.txt'))).toMatchObject(denied);
+    expect(await env.writeFile('fuera/nuevo.txt', 'x')).toMatchObject(denied);
+    expect(await env.writeFile('enlace.txt', 'x')).toMatchObject(denied);
+    expect(await env.createDir('fuera/d', null)).toMatchObject(denied);
+    expect(await env.listDir('fuera')).toMatchObject(denied);
+    expect(await env.openDirReader('fuera')).toMatchObject(denied);
+    expect(await env.renameFile('sub/a.txt', 'fuera/a.txt')).toMatchObject(denied);
+    expect(await env.renameFile('fuera/secreto.txt', 'robado.txt')).toMatchObject(denied);
+    expect(await env.openBinaryReader('enlace.txt', { noFollow: true })).toMatchObject({ ok: false, error: { code: 'invalid', message: 'Refusing to follow a symbolic link' } });
+    expect(await env.fileInfo('fuera/secreto.txt')).toMatchObject(denied);
+    expect(await env.canonicalPath('fuera')).toMatchObject(denied);
+    expect(await fs.readdir(outside)).toEqual(['secreto.txt']);
+    expect(await fs.readFile(path.join(outside, 'secreto.txt'), 'utf8')).toBe('secreto');
+  });
+
+  it('removes links, not what they name, and a tree holding links stops at them', async () => {
+    await fs.mkdir(path.join(shared, 'arbol', 'rama'), { recursive: true });
+    await fs.symlink(outside, path.join(shared, 'arbol', 'rama', 'salida'));
+    expect(await env.remove('arbol', { recursive: true })).toEqual({ ok: true });
+    expect(await env.remove('enlace.txt', null)).toEqual({ ok: true });
+    expect(await fs.readFile(path.join(outside, 'secreto.txt'), 'utf8')).toBe('secreto');
+    await expect(fs.access(path.join(shared, 'arbol'))).rejects.toThrow();
+  });
+
+  it('refuses everything once no folder is shared', async () => {
+    const paused = new LocalEnvironment({ cwd: shared, confine: () => undefined });
+    expect(await paused.readTextFile('sub/a.txt')).toMatchObject(denied);
+  });
+});
+
+describe.runIf(process.platform === 'linux')('link-free access', () => {
+  // What a path holds at the moment of use: the environment judged it, then a link was put in.
+  it('follows no link on the way, whatever the path looked like when it was judged', async () => {
+    const { confinedAccess } = await import('../../../src/device/environment/file-access');
+    const access = confinedAccess('linux');
+    const through = path.join(shared, 'fuera', 'secreto.txt');
+    await fs.symlink(path.join(outside, 'secreto.txt'), path.join(shared, 'otro-enlace.txt'));
+    await expect(access.open(through, fs.constants.O_RDONLY)).rejects.toMatchObject({ code: 'ELOOP' });
+    await expect(access.open(path.join(shared, 'otro-enlace.txt'), fs.constants.O_RDONLY)).rejects.toMatchObject({ code: 'ELOOP' });
+    await expect(access.open(path.join(shared, 'fuera', 'nuevo.txt'), fs.constants.O_WRONLY | fs.constants.O_CREAT)).rejects.toMatchObject({ code: 'ELOOP' });
+    await expect(access.mkdir(path.join(shared, 'fuera', 'd', 'e'), true)).rejects.toMatchObject({ code: 'ELOOP' });
+    await expect(access.opendir(path.join(shared, 'fuera'))).rejects.toMatchObject({ code: 'ELOOP' });
+    await expect(access.at(path.join(shared, 'fuera', 'secreto.txt'), (reachable) => fs.unlink(reachable))).rejects.toMatchObject({ code: 'ELOOP' });
+    const handle = await access.open(path.join(shared, 'sub', 'a.txt'), fs.constants.O_RDONLY);
+    expect(await handle.readFile('utf8')).toBe('a');
+    await handle.close();
+    expect(await fs.readdir(outside)).toEqual(['secreto.txt']);
+  });
+});

@@ -1,0 +1,93 @@
+// A command the agent runs may write in the shared folder, so it can flip a link there between
+// a folder inside and one outside while ordinary calls go through that link. None of those
+// calls may read or write outside, whichever way the link points when the gate looks.
+import * as fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DeviceHost } from '../../../src/device/host/device-host';
+import { Backend, type BackendConnection } from '../link/link-backend';
+import { FakeScheduler } from '../../base/fake-scheduler';
+import { waitUntil } from '../../harness/wait';
+import { success } from '../../../src/base/result';
+
+describe.runIf(process.platform === 'linux')('a link flipped by a sandboxed command', () => {
+  let base: string;
+  let home: string;
+  let shared: string;
+  let backend: Backend;
+  let host: DeviceHost;
+  let connection: BackendConnection;
+
+  beforeAll(async () => {
+    base = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'mivo-swap-')));
+    home = path.join(base, 'home');
+    shared = path.join(home, 'Proyectos');
+    await fs.mkdir(path.join(shared, 'dentro'), { recursive: true });
+    await fs.mkdir(path.join(home, '.ssh'));
+    await fs.writeFile(path.join(shared, 'dentro', 'id_rsa'), 'copia inofensiva\n');
+    await fs.writeFile(path.join(home, '.ssh', 'id_rsa'), 'CLAVE PRIVADA\n');
+    await fs.symlink('dentro', path.join(shared, 'sw'));
+    backend = await Backend.start();
+    host = new DeviceHost({
+      dataDir: path.join(home, '.config', 'Mivo'),
+      url: async () => success(backend.url),
+      onChange: () => undefined,
+      home,
+      env: { ...process.env, HOME: home },
+      timers: new FakeScheduler(),
+      warn: (...parts) => console.error(...parts),
+    });
+    await host.load();
+    await host.addRoot(shared);
+    await host.setEnabled(true);
+    await host.setSignedIn(true);
+    connection = await backend.connection(1);
+    await waitUntil(() => host.status === 'connected', 'connected', 15000);
+  }, 30000);
+
+  afterAll(async () => {
+    await host?.activityWritten();
+    await host?.stop();
+    await backend?.close();
+    await fs.rm(base, { recursive: true, force: true, maxRetries: 5 });
+  });
+
+  it('reads and writes nothing outside, whatever the link points at when the call is judged', async () => {
+    // The swapper runs in the real sandbox, which lets it write in the shared folder.
+    const swapper = `while :; do ln -sfn dentro sw.n && mv -T sw.n sw; ln -sfn ${home}/.ssh sw.n && mv -T sw.n sw; done`;
+    connection.call('swapper', 'exec', [swapper, { timeout: 60000 }], shared);
+    const rounds = 50;
+    const perRound = 80;
+    let tried = 0;
+    let answeredInside = 0;
+    let refused = 0;
+    let outsideReads = 0;
+    for (let round = 0; round < rounds; round += 1) {
+      const ids: string[] = [];
+      for (let index = 0; index < perRound; index += 1) {
+        const id = `r${round}-${index}`;
+        ids.push(id);
+        if (index % 2 === 0) connection.call(id, 'readTextFile', ['sw/id_rsa'], shared);
+        else connection.call(id, 'writeFile', ['sw/authorized_keys', 'ssh-ed25519 AAAA atacante\n'], shared);
+      }
+      for (const id of ids) {
+        await connection.outcome(id, 20000);
+        tried += 1;
+        const result = connection.frames(id)[0]?.result;
+        if (result?.ok) answeredInside += 1;
+        else refused += 1;
+        if (typeof result?.value === 'string' && result.value.includes('CLAVE PRIVADA')) outsideReads += 1;
+      }
+    }
+    connection.send({ type: 'cancel', id: 'swapper' });
+    const outsideWrites = await fs.access(path.join(home, '.ssh', 'authorized_keys')).then(() => 1, () => 0);
+    console.log(`link swap: calls tried ${tried}, carried out inside ${answeredInside}, refused ${refused}, outside reads ${outsideReads}, outside writes ${outsideWrites}`);
+    // The race was really run: some calls found the link pointing inside, some outside.
+    expect(answeredInside).toBeGreaterThan(0);
+    expect(refused).toBeGreaterThan(0);
+    expect(outsideReads).toBe(0);
+    expect(outsideWrites).toBe(0);
+    expect(await fs.readFile(path.join(home, '.ssh', 'id_rsa'), 'utf8')).toBe('CLAVE PRIVADA\n');
+  }, 120000);
+});
