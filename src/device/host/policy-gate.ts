@@ -78,14 +78,16 @@ export class PolicyGate {
     }
     const paths = pathsOf(method, args, cwd);
     if (paths.some((given) => typeof given !== 'string')) return { refusal: { code: 'invalid', message: 'path must be a string' } };
+    const given = paths as string[];
+    const resolved = given.map((text) => resolvePath(text, { cwd, home: this.options.home, platform: this.options.platform }));
+    // Every path by its text before any is looked up; the resolved form too, since a relative
+    // path against a cwd of that form, or a file URL, may become one.
+    if ([...given, ...resolved].some(isNetworkPath)) return { refusal: { code: 'permission_denied', message: networkMessage } };
     const canonical: string[] = [];
-    for (const given of paths as string[]) {
-      const resolved = resolvePath(given, { cwd, home: this.options.home, platform: this.options.platform });
-      // The resolved form too: a relative path against a cwd of that form, or a file URL, may become one.
-      if (isNetworkPath(given) || isNetworkPath(resolved)) return { refusal: { code: 'permission_denied', message: networkMessage } };
-      const judged = await this.canonical(resolved);
+    for (const [index, text] of given.entries()) {
+      const judged = await this.canonical(resolved[index] as string);
       if (!isInside(judged, shared)) {
-        return { refusal: { code: 'permission_denied', message: outsideMessage(given, shared) } };
+        return { refusal: { code: 'permission_denied', message: outsideMessage(text, shared) } };
       }
       canonical.push(judged);
     }

@@ -53,6 +53,25 @@ describe.runIf(process.platform === 'linux')('a link flipped by a sandboxed comm
     await fs.rm(base, { recursive: true, force: true, maxRetries: 5 });
   });
 
+  it('starts a command in the folder that was judged, not where a link in its path leads', async () => {
+    const elsewhere = path.join(base, 'otro', 'abajo');
+    await fs.mkdir(elsewhere, { recursive: true });
+    await fs.symlink(elsewhere, path.join(shared, 'ln'));
+    const raw = `${shared}/ln/..`;
+    const cases: Array<[string, unknown[]]> = [
+      ['call-cwd', ['pwd -P', { timeout: 15000 }]],
+      ['option-cwd', ['pwd -P', { cwd: 'ln/..', timeout: 15000 }]],
+    ];
+    for (const [id, args] of cases) {
+      connection.call(id, 'exec', args, id === 'call-cwd' ? raw : shared);
+      expect(await connection.outcome(id, 20000)).toEqual({ type: 'end', id });
+      const frames = connection.frames(id);
+      console.log(`${id}: started in ${frames.map((frame) => frame.output ?? '').join('').trim()}`);
+      expect(frames.map((frame) => frame.output ?? '').join('')).toBe(`${shared}\n`);
+      expect(frames.at(-1)?.result).toEqual({ ok: true, value: { exitCode: 0 } });
+    }
+  }, 60000);
+
   it('reads and writes nothing outside, whatever the link points at when the call is judged', async () => {
     // The swapper runs in the real sandbox, which lets it write in the shared folder.
     const swapper = `while :; do ln -sfn dentro sw.n && mv -T sw.n sw; ln -sfn ${home}/.ssh sw.n && mv -T sw.n sw; done`;

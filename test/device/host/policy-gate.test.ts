@@ -83,3 +83,33 @@ describe('policy gate', () => {
     expect(await gate.check(method, [inside], inside, shared)).toEqual({ code: 'not_supported', message: `${method} is not available on the user's Mac` });
   });
 });
+
+describe('paths that name another computer or a device', () => {
+  it.each([
+    ['linux', 'readTextFile', ['\\\\servidor\\compartido\\x'], '/'],
+    ['linux', 'readTextFile', ['//servidor/x'], '/'],
+    ['linux', 'writeFile', ['file://servidor/x', 'y'], '/'],
+    ['linux', 'readTextFile', ['file:////servidor/x'], '/'],
+    ['win32', 'readTextFile', ['\\\\?\\C:\\Users\\ana\\x'], 'C:\\'],
+    ['win32', 'readTextFile', ['\\\\.\\pipe\\mivo'], 'C:\\'],
+    ['win32', 'fileInfo', ['/\\servidor\\x'], 'C:\\'],
+    ['win32', 'renameFile', ['C:\\Users\\ana\\Fotos\\a', '\\\\servidor\\b'], 'C:\\'],
+    ['win32', 'readTextFile', ['x.txt'], '//servidor/compartido'],
+    ['linux', 'exec', ['ls', { cwd: '//servidor/x' }], '/'],
+    ['win32', 'exec', ['dir', null], '\\\\servidor\\compartido'],
+  ] as Array<[NodeJS.Platform, string, unknown[], string]>)('%s %s %j from %s is refused without looking it up', async (platform, method, args, cwd) => {
+    const looked: string[] = [];
+    const spied = new PolicyGate({ home: '/home/ana', platform, canonicalise: async (target) => (looked.push(target), target) });
+    const roots = platform === 'win32' ? { roots: ['C:\\Users\\ana\\Fotos'], tmp: 'C:\\t' } : { roots: ['/'], tmp: '/t' };
+    expect(await spied.check(method, args, cwd, roots)).toEqual({
+      code: 'permission_denied',
+      message: 'network_path: paths that name another computer or a device are not available',
+    });
+    expect(looked).toEqual([]);
+  });
+
+  it.each(['file:///home/ana/Fotos/x', 'file://localhost/home/ana/Fotos/x', '/home/ana/Fotos//x'])('%s names this computer', async (given) => {
+    const local = new PolicyGate({ home: '/home/ana', platform: 'linux', canonicalise: async (target) => target });
+    expect(await local.check('readTextFile', [given], '/', { roots: ['/home/ana/Fotos'], tmp: '/t' })).toBeUndefined();
+  });
+});
