@@ -1,7 +1,9 @@
 // One source's audio to the transcription endpoint over a WebSocket. The stream keeps the
-// last two minutes of frames, reconnects with growing delays and, on each "ready", resends
-// exactly what the endpoint says it lacks. It gives up after 100 s without a working
-// connection. Only the current socket's events count: a replaced or closed socket is inert.
+// last two minutes of frames, reconnects with growing delays and, on the first "ready" of
+// each socket, resends exactly what the endpoint says it lacks. It gives up after 100 s
+// without a working connection. A socket that is not ready within 10 s, or whose peer stops
+// taking data, counts as a failed connection. Only the current socket's events count: a
+// replaced or closed socket is inert.
 import { openWebSocket, SOCKET_OPEN } from '../base/web-socket';
 import type { CaptureFrame, SourceName } from '../ipc/shared-types';
 import { frameEndUnixMs, wireFrame } from '../ipc/audio-frame';
@@ -14,6 +16,19 @@ export const FIRST_DELAY_MS = 1000;
 export const LONGEST_DELAY_MS = 10000;
 export const CLIENT_CLOSE_CODE = 1000;
 export const CLIENT_CLOSE_REASON = 'done';
+/** A socket that has not said "ready" this long after it was opened is a failed attempt. */
+export const READY_DEADLINE_MS = 10000;
+/** How often a live socket is pinged, when the socket can ping. */
+export const PING_EVERY_MS = 5000;
+/**
+ * A ping unanswered this long, while the socket's queue is not going down either, means the
+ * peer no longer reads. A slow but moving peer (a long resend over a thin uplink) drains the
+ * queue and is left alone.
+ */
+export const PONG_DEADLINE_MS = 20000;
+/** What the socket adds to the frames it queues: frame headers, pings, the stop message. */
+const QUEUE_OVERHEAD_PER_FRAME = 16;
+const QUEUE_OVERHEAD_BYTES = 65536;
 
 /** What the stream needs of a WebSocket; `ws` sockets (and browser ones) fit. */
 export interface StreamSocket {
@@ -24,6 +39,11 @@ export interface StreamSocket {
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
   addEventListener(type: 'close', listener: (event: { code: number; reason: string; wasClean: boolean }) => void): void;
   addEventListener(type: 'error', listener: (event: unknown) => void): void;
+  /** A socket that can ping (as `ws` can) lets the stream notice a peer that stopped reading. */
+  ping?(): void;
+  on?(type: 'pong', listener: () => void): unknown;
+  /** Drops the connection at once, without the closing handshake a stalled peer never ends. */
+  terminate?(): void;
 }
 
 export type SocketFactory = (url: string) => StreamSocket;
@@ -66,6 +86,19 @@ interface Buffered {
   bytes: Uint8Array;
 }
 
+/** One socket and what the stream watches on it. */
+interface Line {
+  readonly socket: StreamSocket;
+  /** The ready deadline until "ready", then the next heartbeat; none once the line is gone. */
+  watch: unknown;
+  /** The buffer went out once on this socket: a repeated "ready" must not send it again. */
+  resent: boolean;
+  /** When the unanswered ping was sent, or null. */
+  pingSince: number | null;
+  /** The socket's queue at the last heartbeat, to tell a slow peer from a stalled one. */
+  queuedAtBeat: number;
+}
+
 export const STOP_MESSAGE = { type: 'stop' } as const;
 
 export class TranscriptionStream {
@@ -76,10 +109,12 @@ export class TranscriptionStream {
   private readonly now: Clock;
   private readonly timers: Timers;
 
-  private socket: StreamSocket | null = null;
+  private line: Line | null = null;
   private ready = false;
   private finished = false;
   private readonly frames = new FrameQueue<Buffered>();
+  /** Wire bytes held in `frames`. */
+  private heldBytes = 0;
   private attempt = 0;
   private lostSince: number | null = null;
   private readySince = 0;
@@ -97,12 +132,12 @@ export class TranscriptionStream {
   }
 
   get live(): boolean {
-    return this.ready && this.socket !== null && this.socket.readyState === SOCKET_OPEN;
+    return this.ready && this.line !== null && this.line.socket.readyState === SOCKET_OPEN;
   }
 
   /** Bytes the current socket has queued but not yet sent. */
   get pending(): number {
-    return this.socket?.bufferedAmount ?? 0;
+    return this.line?.socket.bufferedAmount ?? 0;
   }
 
   /** Frames held for resending (for tests and measurements). */
@@ -120,9 +155,17 @@ export class TranscriptionStream {
   send(frame: CaptureFrame): void {
     const record: Buffered = { endUnixMs: frameEndUnixMs(frame), bytes: wireFrame(frame) };
     this.frames.push(record);
+    this.heldBytes += record.bytes.length;
     const newest = record.endUnixMs;
-    while (this.frames.length > 1 && newest - (this.frames.first() as Buffered).endUnixMs > RESEND_SPAN_MS) this.frames.shift();
-    if (this.live) this.transmit(record.bytes);
+    while (this.frames.length > 1 && newest - (this.frames.first() as Buffered).endUnixMs > RESEND_SPAN_MS) {
+      this.heldBytes -= (this.frames.shift() as Buffered).bytes.length;
+    }
+    if (!this.live) return;
+    this.transmit(record.bytes);
+    // A queue longer than the resend buffer holds audio that no reconnection could send
+    // again: the peer has stopped taking data, even where the socket cannot ping.
+    const line = this.line as Line;
+    if (this.pending > this.heldBytes + this.frames.length * QUEUE_OVERHEAD_PER_FRAME + QUEUE_OVERHEAD_BYTES) this.drop(line, 'stalled');
   }
 
   sendText(message: object): boolean {
@@ -141,12 +184,11 @@ export class TranscriptionStream {
       this.timers.clearTimeout(this.retryTimer);
       this.retryTimer = null;
     }
-    const socket = this.socket;
-    this.socket = null;
-    this.ready = false;
-    if (socket) {
+    const line = this.line;
+    this.forget();
+    if (line) {
       try {
-        socket.close(CLIENT_CLOSE_CODE, CLIENT_CLOSE_REASON);
+        line.socket.close(CLIENT_CLOSE_CODE, CLIENT_CLOSE_REASON);
       } catch {
         // Already closing or never opened: nothing more to release.
       }
@@ -155,7 +197,7 @@ export class TranscriptionStream {
 
   private transmit(data: Uint8Array | string): boolean {
     try {
-      this.socket?.send(data);
+      this.line?.socket.send(data);
       return true;
     } catch {
       // A socket that fails to take data is about to close; its close event reconnects.
@@ -164,6 +206,7 @@ export class TranscriptionStream {
   }
 
   private async connect(): Promise<void> {
+    const attemptedAt = this.now();
     let url: string;
     try {
       url = await this.urlOf();
@@ -180,17 +223,27 @@ export class TranscriptionStream {
       this.reconnect();
       return;
     }
-    this.socket = socket;
+    const line: Line = { socket, watch: null, resent: false, pingSince: null, queuedAtBeat: 0 };
+    this.line = line;
     this.ready = false;
+    // Counted from the attempt's beginning: this connection never worked at all.
+    line.watch = this.timers.setTimeout(() => this.drop(line, 'ready_timeout', attemptedAt), READY_DEADLINE_MS);
     socket.addEventListener('error', () => {
       // A close always follows; an unheard error would only be thrown by the socket.
     });
     socket.addEventListener('message', (event) => {
-      if (this.socket === socket) this.received(event.data);
+      if (this.line === line) this.received(event.data);
     });
     socket.addEventListener('close', (event) => {
-      if (this.socket === socket) this.socketClosed(event);
+      if (this.line === line) this.socketClosed(event);
     });
+    try {
+      socket.on?.('pong', () => {
+        if (this.line === line) line.pingSince = null;
+      });
+    } catch {
+      // A socket without pong events is watched by its queue alone.
+    }
   }
 
   private received(data: unknown): void {
@@ -209,21 +262,72 @@ export class TranscriptionStream {
   }
 
   private becameReady(message: EndpointMessage): void {
+    const line = this.line as Line;
     this.ready = true;
     this.readySince = this.now();
     this.attempt = 0;
     this.lostSince = null;
-    if (Object.prototype.hasOwnProperty.call(message, 'receivedThroughUnixMs')) {
-      const through = message.receivedThroughUnixMs;
-      // null: the endpoint holds nothing yet. A value that is not a number says nothing.
-      if (through === null || typeof through === 'number') {
-        for (const frame of this.frames) {
-          if (through === null || frame.endUnixMs > through) this.transmit(frame.bytes);
+    // Everything after the first "ready" went out live: a repeated one has nothing to resend.
+    if (!line.resent) {
+      line.resent = true;
+      this.timers.clearTimeout(line.watch);
+      line.watch = typeof line.socket.ping === 'function' ? this.timers.setTimeout(() => this.beat(line), PING_EVERY_MS) : null;
+      if (Object.prototype.hasOwnProperty.call(message, 'receivedThroughUnixMs')) {
+        const through = message.receivedThroughUnixMs;
+        // null: the endpoint holds nothing yet. A value that is not a number says nothing.
+        if (through === null || typeof through === 'number') {
+          for (const frame of this.frames) {
+            if (through === null || frame.endUnixMs > through) this.transmit(frame.bytes);
+          }
         }
       }
     }
     if (this.stopping) this.sendText(STOP_MESSAGE);
     this.events.connection('live');
+  }
+
+  /** The heartbeat of a live socket: a ping, or the verdict on the one still unanswered. */
+  private beat(line: Line): void {
+    if (this.line !== line) return;
+    const queued = this.pending;
+    if (line.pingSince === null) {
+      try {
+        line.socket.ping?.();
+        line.pingSince = this.now();
+      } catch {
+        // A socket that cannot ping now is closing; its close event reconnects.
+      }
+    } else if (this.now() - line.pingSince >= PONG_DEADLINE_MS && queued >= line.queuedAtBeat) {
+      this.drop(line, 'stalled');
+      return;
+    }
+    line.queuedAtBeat = queued;
+    line.watch = this.timers.setTimeout(() => this.beat(line), PING_EVERY_MS);
+  }
+
+  /**
+   * Gives up a socket that never became ready or whose peer stopped reading: it is torn down
+   * at once (its own close would wait on that peer) and counts as a failed connection.
+   */
+  private drop(line: Line, reason: 'ready_timeout' | 'stalled', failedAt = this.now()): void {
+    if (this.line !== line) return;
+    const readyForMs = this.ready ? this.now() - this.readySince : null;
+    this.forget();
+    try {
+      if (line.socket.terminate) line.socket.terminate();
+      else line.socket.close();
+    } catch {
+      // Already closing: nothing more to release.
+    }
+    this.events.closed?.({ source: this.source, code: null, reason, wasClean: false, readyForMs });
+    if (!this.finished) this.reconnect(failedAt);
+  }
+
+  /** Lets go of the current socket: its timers stop and its events count no more. */
+  private forget(): void {
+    if (this.line) this.timers.clearTimeout(this.line.watch);
+    this.line = null;
+    this.ready = false;
   }
 
   private socketClosed(event: { code: number; reason: string; wasClean: boolean }): void {
@@ -234,16 +338,16 @@ export class TranscriptionStream {
       wasClean: typeof event.wasClean === 'boolean' ? event.wasClean : null,
       readyForMs: this.ready ? this.now() - this.readySince : null,
     };
-    this.socket = null;
-    this.ready = false;
+    this.forget();
     this.events.closed?.(record);
     if (!this.finished) this.reconnect();
   }
 
-  private reconnect(): void {
+  /** `failedAt`: when the failed attempt stopped counting as working (now, unless told). */
+  private reconnect(failedAt?: number): void {
     if (this.finished || this.retryTimer !== null) return;
     const now = this.now();
-    this.lostSince ??= now;
+    this.lostSince ??= failedAt ?? now;
     if (now - this.lostSince > GIVE_UP_MS) {
       this.finished = true;
       this.events.lost();

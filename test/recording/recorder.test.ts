@@ -418,7 +418,9 @@ describe('Recorder while recording', () => {
     expect(meetingLinks.calls.filter((c) => c.op === 'resume')).toEqual([]);
     expect(closedRecords[0]).toEqual({ source: 'microphone', code: 1006, reason: '', wasClean: false, readyForMs: expect.any(Number), meetingId: 'm1' });
 
-    clock.advance(300000 - (clock.now() - (recorder.state as Extract<RecorderState, { phase: 'recording' }>).startedAt));
+    // Five minutes pass as in a recording, with the sockets' pings answered on the way.
+    const startedAt = (recorder.state as Extract<RecorderState, { phase: 'recording' }>).startedAt;
+    await drive(() => clock.now() - startedAt >= 300000, 1000, 400000);
     endpoint.of('microphone')[1]!.socket.terminate();
     await drive(() => endpoint.of('microphone').length === 3 && recorder.state.phase === 'recording' && recorder.state.connection === 'live', 100);
     expect(meetingLinks.calls.filter((c) => c.op === 'resume').map((c) => c.arg)).toEqual(['m1']);
