@@ -1,6 +1,6 @@
 // The whole desktop wiring under the stand-in shell, with the web app stand-in open in
 // Chromium over the real bridge and joined to the main window.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, vi } from 'vitest';
@@ -19,13 +19,15 @@ export interface RunningDesktop {
   close(): Promise<void>;
 }
 
-export async function desktopWithWebApp(query = '', device: DesktopOptions['device'] = {}, argv: string[] = []): Promise<RunningDesktop> {
+export async function desktopWithWebApp(query = '', device: DesktopOptions['device'] = {}, argv: string[] = [], more: Partial<DesktopOptions> = {}): Promise<RunningDesktop> {
   control.reset();
   const dir = await mkdtemp(join(tmpdir(), 'mivo-desktop-'));
+  // Electron has made the user-data folder by the time the app runs.
+  await mkdir(join(dir, 'userData'), { recursive: true });
   app.setPath('userData', join(dir, 'userData'));
   const server = await serveFolder('test/webapp');
   const created = createDesktop(shell as never, {
-    platform: 'darwin',
+    platform: more.platform ?? 'darwin',
     argv,
     smoke: true,
     windowsStore: false,
@@ -33,6 +35,7 @@ export async function desktopWithWebApp(query = '', device: DesktopOptions['devi
     settings: { ...buildSettings, webAppOrigin: server.origin },
     distDir: join(process.cwd(), 'dist'),
     device: { sandbox: false, home: join(dir, 'home'), env: { PATH: process.env.PATH }, warn: () => undefined, ...device },
+    ...more,
   });
   if (!created) throw new Error('the stand-in shell refused the single-instance lock');
   const desktop = created;
@@ -43,7 +46,7 @@ export async function desktopWithWebApp(query = '', device: DesktopOptions['devi
       server,
       dir: 'test/webapp',
       file: `index.html${query}`,
-      bridge: { name: 'mivoDesktop', module: 'src/pages/main/bridge.ts', factory: 'createMivoDesktop', args: ['darwin', null, SERVED_ORIGIN] },
+      bridge: { name: 'mivoDesktop', module: 'src/pages/main/bridge.ts', factory: 'createMivoDesktop', args: [more.platform ?? 'darwin', null, SERVED_ORIGIN] },
     },
     () => desktop.mainWindow.contents() as never,
   );

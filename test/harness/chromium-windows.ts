@@ -1,0 +1,124 @@
+// Backs the stand-in shell's windows with real Chromium pages: when a window loads one of the
+// built local pages (dist/pages/<page>/index.html), the page opens in Chromium, its built
+// preload runs there against a stand-in of Electron's renderer side (`contextBridge` and an
+// `ipcRenderer` wired to the stand-in's ipcMain), and messages go both ways as that window's
+// page sends and receives them. So the whole app runs with its real local pages.
+import { readFileSync } from 'node:fs';
+import { relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { BrowserWindow, control, type WebContents } from '../shell/electron';
+import { openLinkedPage, type LinkedPage } from './shell-link';
+
+export interface PageOptions {
+  /** Extra Chromium flags (fake capture devices…); such a page gets a browser of its own. */
+  chromiumArgs?: string[];
+  permissions?: string[];
+  /** Runs in the page before its own script. */
+  initScript?: string;
+}
+
+export interface BackedWindows {
+  /** The Chromium page of a window's page, once it has opened. */
+  pageOf(contents: WebContents): LinkedPage | undefined;
+  /** Resolves with the page of the first window that loads `page` (e.g. "capture"). */
+  waitForPage(page: string, timeoutMs?: number): Promise<LinkedPage>;
+  /** Chromium-side errors of every page so far. */
+  errors(): string[];
+  close(): Promise<void>;
+}
+
+/** The built preload, run as Electron runs a sandboxed one: it may require only "electron". */
+export function preloadShim(source: string): string {
+  return `(() => {
+    const electron = {
+      contextBridge: { exposeInMainWorld: (name, api) => Object.defineProperty(window, name, { value: api, enumerable: true }) },
+      ipcRenderer: window.__harnessIpc,
+    };
+    const require = (name) => {
+      if (name === 'electron') return electron;
+      throw new Error('a sandboxed preload can require only electron, not ' + name);
+    };
+    const module = { exports: {} };
+    (function (require, module, exports) {
+${source}
+    })(require, module, module.exports);
+  })();`;
+}
+
+export function backWindowsWithChromium(distDir: string, options: Record<string, PageOptions> = {}): BackedWindows {
+  const root = resolve(distDir);
+  const pages = new Map<WebContents, LinkedPage>();
+  const opening = new Set<WebContents>();
+  const waiters: Array<{ page: string; resolve: (p: LinkedPage) => void }> = [];
+  const names = new Map<WebContents, string>();
+  const failures: string[] = [];
+  let seen = 0;
+  let closed = false;
+
+  const open = async (contents: WebContents, file: string, preload: string) => {
+    const page = file.split(sep)[1] ?? '';
+    opening.add(contents);
+    const own = options[page] ?? {};
+    try {
+      const linked = await openLinkedPage(
+        {
+          dir: root,
+          file: file.split(sep).join('/'),
+          initScript: `${preloadShim(readFileSync(preload, 'utf8'))}\n${own.initScript ?? ''}`,
+          ...(own.chromiumArgs ? { chromiumArgs: own.chromiumArgs } : {}),
+          ...(own.permissions ? { permissions: own.permissions } : {}),
+        },
+        () => (contents.isDestroyed() ? null : contents),
+      );
+      if (closed) {
+        await linked.close();
+        return;
+      }
+      pages.set(contents, linked);
+      names.set(contents, page);
+      for (const waiter of waiters.filter((w) => w.page === page)) {
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.resolve(linked);
+      }
+    } catch (error) {
+      failures.push(`${page}: ${String(error)}`);
+    } finally {
+      opening.delete(contents);
+    }
+  };
+
+  const look = () => {
+    for (const { contents, url } of control.loads.slice(seen)) {
+      seen++;
+      if (!url.startsWith('file:') || pages.has(contents) || opening.has(contents)) continue;
+      const file = relative(root, fileURLToPath(url.split('?')[0]!));
+      if (file.startsWith('..') || !file.startsWith(`pages${sep}`)) continue;
+      const window = BrowserWindow.getAllWindows().find((w) => w.webContents === contents);
+      const preload = (window?.options.webPreferences as { preload?: string } | undefined)?.preload;
+      if (preload) void open(contents, file, preload);
+    }
+  };
+  const timer = setInterval(look, 10);
+
+  return {
+    pageOf: (contents) => pages.get(contents),
+    waitForPage(page, timeoutMs = 15000) {
+      for (const [contents, linked] of pages) if (names.get(contents) === page) return Promise.resolve(linked);
+      return new Promise((resolvePage, reject) => {
+        const waiter = { page, resolve: (p: LinkedPage) => (clearTimeout(timeout), resolvePage(p)) };
+        const timeout = setTimeout(() => {
+          waiters.splice(waiters.indexOf(waiter), 1);
+          reject(new Error(`no window loaded the ${page} page within ${timeoutMs} ms (${failures.join('; ')})`));
+        }, timeoutMs);
+        waiters.push(waiter);
+      });
+    },
+    errors: () => [...failures, ...[...pages.values()].flatMap((p) => p.errors)],
+    async close() {
+      closed = true;
+      clearInterval(timer);
+      await Promise.all([...pages.values()].map((p) => p.close()));
+      pages.clear();
+    },
+  };
+}
