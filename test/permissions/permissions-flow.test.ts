@@ -1,0 +1,612 @@
+// The permissions onboarding under the stand-in shell: the launch step, the window and its
+// refresh, the two requests, the page's presses, permissions.json and who is heard. The audio
+// helper is a function the test answers; one case runs the real runner against the stand-in
+// helper program.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { join, resolve } from 'node:path';
+import * as electron from '../shell/electron';
+import { BrowserWindow, control, session, type WebContents } from '../shell/electron';
+import { FakeScheduler, turn } from '../base/fake-scheduler';
+import { tempFolder } from '../harness/page-harness';
+import { askAudioHelper } from '../../src/calls/audio-helper';
+import { permissionsComponent, type PermissionsDeps } from '../../src/permissions/permissions-component';
+import type { HelperAnswer, HelperQuestion, PermissionsAction } from '../../src/permissions/permissions-flow';
+import type { PermissionsUpdate } from '../../src/permissions/permissions-view';
+
+const shell = electron as unknown as PermissionsDeps['shell'];
+const DIST = '/opt/Mivo/resources/app/dist';
+const MICROPHONE_PANE = 'x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone';
+const SCREEN_PANE = 'x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture';
+
+type Deferred<T> = { promise: Promise<T>; resolve(value: T): void };
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+/** The audio helper as the test plays it. */
+class Helper {
+  /** What "permissions" answers: a systemAudio value, or a failure. */
+  status: unknown = 'unknown';
+  failStatus: HelperAnswer | null = null;
+  /** What "request-system-audio" answers; `then` moves the status as the system would. */
+  request: HelperAnswer = { ok: true, answer: { granted: false } };
+  then: unknown = undefined;
+  readonly asked: HelperQuestion[] = [];
+  /** Questions held until the test lets them go. */
+  hold: HelperQuestion | null = null;
+  readonly held: Array<() => void> = [];
+  throws = false;
+
+  readonly ask = (question: HelperQuestion): Promise<HelperAnswer> => {
+    this.asked.push(question);
+    if (this.throws) return Promise.reject(new Error('spawn EACCES'));
+    const answer = (): HelperAnswer => {
+      if (question === 'permissions') return this.failStatus ?? { ok: true, answer: { systemAudio: this.status } };
+      if (this.then !== undefined) this.status = this.then;
+      return this.request;
+    };
+    if (this.hold !== question) return Promise.resolve(answer());
+    const held = deferred<HelperAnswer>();
+    this.held.push(() => held.resolve(answer()));
+    return held.promise;
+  };
+
+  count(question: HelperQuestion): number {
+    return this.asked.filter((q) => q === question).length;
+  }
+}
+
+let clock: FakeScheduler;
+let helper: Helper;
+let logs: Array<Record<string, unknown>>;
+let folder: { path: string; remove(): Promise<void> };
+
+beforeEach(async () => {
+  control.reset();
+  clock = new FakeScheduler();
+  helper = new Helper();
+  logs = [];
+  folder = await tempFolder('mivo-permissions-');
+  control.mediaAccess.microphone = 'not-determined';
+});
+
+afterEach(async () => {
+  control.reset();
+  await folder.remove();
+});
+
+const stateFile = () => join(folder.path, 'permissions.json');
+
+function build(options: Partial<Pick<PermissionsDeps, 'platform' | 'smoke' | 'systemVersion' | 'ask'>> = {}) {
+  return permissionsComponent({
+    shell,
+    ask: options.ask ?? helper.ask,
+    distDir: DIST,
+    dataDir: folder.path,
+    platform: options.platform ?? 'darwin',
+    smoke: options.smoke ?? false,
+    systemVersion: options.systemVersion ?? '15.1',
+    scheduler: clock,
+    logEvent: (record) => logs.push(record),
+  });
+}
+
+function setUp(): void {
+  writeFileSync(stateFile(), JSON.stringify({ setupComplete: true }));
+}
+
+function permissionsWindows(): BrowserWindow[] {
+  return control.windowsCreated.filter((w) => w.options.title === 'Permisos de Mivo');
+}
+
+function liveWindow(): BrowserWindow {
+  const live = permissionsWindows().filter((w) => !w.isDestroyed());
+  expect(live).toHaveLength(1);
+  return live[0] as BrowserWindow;
+}
+
+function views(win: BrowserWindow = liveWindow()): PermissionsUpdate[] {
+  return win.webContents.sentOn('permissions:update') as PermissionsUpdate[];
+}
+
+const lastView = (win?: BrowserWindow) => views(win).at(-1);
+
+function from(contents: WebContents) {
+  return { sender: contents, senderFrame: contents.mainFrame } as never;
+}
+
+/** Lets the flow's awaited steps run to their end. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await turn();
+}
+
+async function openWindow(component = build(), continuation?: () => void) {
+  component.flow.open(continuation);
+  await settle();
+  return { component, win: liveWindow() };
+}
+
+async function press(component: ReturnType<typeof build>, action: PermissionsAction, win = liveWindow()) {
+  await component.flow.act(from(win.webContents), action);
+}
+
+const OFF: PermissionsUpdate = {
+  microphone: false,
+  systemAudio: false,
+  microphoneDenied: false,
+  asking: null,
+  settingsHelp: false,
+  systemAudioError: false,
+  settingsPane: 'Grabación de pantalla y audio del sistema',
+};
+
+describe('permissions.json', () => {
+  it.each([
+    ['missing', null, false],
+    ['not JSON', '{setupComplete: true', false],
+    ['an array', '[true]', false],
+    ['setupComplete as text', '{"setupComplete":"true"}', false],
+    ['setupComplete as 1', '{"setupComplete":1}', false],
+    ['setupComplete false', '{"setupComplete":false}', false],
+    ['setupComplete true', '{"setupComplete":true}', true],
+    ['setupComplete true among others', '{"other":1,"setupComplete":true}', true],
+  ])('%s reads as set up %s', (_name, text, expected) => {
+    if (text !== null) writeFileSync(stateFile(), text);
+    expect(build().flow.setupComplete).toBe(expected);
+  });
+
+  it('a folder in its place reads as not set up, and a failed write keeps the onboarding complete for this run', async () => {
+    mkdirSync(stateFile());
+    control.mediaAccess.microphone = 'granted';
+    helper.status = 'authorized';
+    const { component } = await openWindow();
+    expect(component.flow.setupComplete).toBe(false);
+    await press(component, 'continue');
+    expect(component.flow.setupComplete).toBe(true);
+    expect(logs).toContainEqual({ event: 'permissions_setup_complete' });
+    expect(build().flow.setupComplete).toBe(false);
+  });
+});
+
+describe('launch step', () => {
+  it.each([
+    {
+      name: 'not set up: only the window opens, nothing is asked',
+      setup: false,
+      microphone: 'not-determined',
+      status: 'unknown',
+      window: true,
+      mediaAsks: [],
+      requests: 0,
+    },
+    { name: 'set up, both missing: the microphone prompt, then system audio', setup: true, microphone: 'not-determined', status: 'unknown', window: false, mediaAsks: ['microphone'], requests: 1 },
+    { name: 'set up, microphone denied: not asked again; system audio asked', setup: true, microphone: 'denied', status: 'denied', window: false, mediaAsks: [], requests: 1 },
+    { name: 'set up, microphone restricted, system audio on', setup: true, microphone: 'restricted', status: 'authorized', window: false, mediaAsks: [], requests: 0 },
+    { name: 'set up, system audio without preflight counts as on', setup: true, microphone: 'granted', status: 'preflight_unavailable', window: false, mediaAsks: [], requests: 0 },
+    { name: 'set up, unsupported system audio is asked for', setup: true, microphone: 'granted', status: 'unsupported', window: false, mediaAsks: [], requests: 1 },
+  ])('$name', async ({ setup, microphone, status, window, mediaAsks, requests }) => {
+    if (setup) setUp();
+    control.mediaAccess.microphone = microphone;
+    control.answerMediaAccess = () => Promise.resolve(false);
+    helper.status = status;
+    const { flow } = build();
+    await flow.atLaunch();
+    expect(permissionsWindows().length > 0).toBe(window);
+    expect(control.mediaAccessAsks).toEqual(mediaAsks);
+    expect(helper.count('request-system-audio')).toBe(requests);
+    // One refresh first, then one after each request, or the window's own as it opens.
+    expect(helper.count('permissions')).toBe(1 + mediaAsks.length + requests + (window ? 1 : 0));
+    expect(logs.map((l) => [l.event, l.from])).toEqual([...mediaAsks.map(() => ['permission_microphone', 'launch']), ...Array.from({ length: requests }, () => ['permission_system_audio', 'launch'])]);
+  });
+
+  it('the opened window gets no continuation: a completed onboarding starts nothing', async () => {
+    const { flow } = build();
+    await flow.atLaunch();
+    const win = liveWindow();
+    control.mediaAccess.microphone = 'granted';
+    helper.status = 'authorized';
+    await flow.refresh();
+    await flow.act(from(win.webContents), 'continue');
+    expect(win.isDestroyed()).toBe(true);
+    expect(flow.setupComplete).toBe(true);
+  });
+
+  it('the component runs it on macOS only and never in smoke mode, without holding the start', async () => {
+    setUp();
+    const prompt = deferred<boolean>();
+    control.answerMediaAccess = () => prompt.promise;
+    for (const [platform, smoke] of [['win32', false], ['linux', false], ['darwin', true]] as const) {
+      await build({ platform, smoke }).ready?.();
+      await settle();
+    }
+    expect(helper.asked).toEqual([]);
+    await build().ready?.();
+    await settle();
+    // The macOS prompt is still up, yet the step has already returned.
+    expect(control.mediaAccessAsks).toEqual(['microphone']);
+    expect(logs).toEqual([]);
+    prompt.resolve(true);
+    await settle();
+    expect(logs[0]).toMatchObject({ event: 'permission_microphone', from: 'launch', granted: true });
+  });
+});
+
+describe('permissions window', () => {
+  it('opens 520 × 640 with the inset window buttons, locked down, and shows when ready', async () => {
+    const { win } = await openWindow();
+    expect(win.options).toMatchObject({
+      width: 520,
+      height: 640,
+      title: 'Permisos de Mivo',
+      resizable: false,
+      minimizable: false,
+      maximizable: false,
+      fullscreenable: false,
+      titleBarStyle: 'hiddenInset',
+      transparent: true,
+      show: false,
+    });
+    expect(win.options.frame).not.toBe(false);
+    expect(win.options.webPreferences).toMatchObject({
+      preload: `${DIST}/pages/permissions/preload.js`,
+      partition: 'mivo-permissions',
+      sandbox: true,
+      contextIsolation: true,
+      nodeIntegration: false,
+      webSecurity: true,
+    });
+    expect(control.loads.map((l) => l.url)).toEqual([`file://${DIST}/pages/permissions/index.html`]);
+    expect(win.isVisible()).toBe(false);
+    win.emit('ready-to-show');
+    expect(win.isVisible()).toBe(true);
+  });
+
+  it('opens nothing else, goes nowhere and is granted nothing', async () => {
+    const { win } = await openWindow();
+    const contents = win.webContents;
+    expect(contents.requestNewWindow('https://example.com/')).toEqual({ action: 'deny' });
+    expect(contents.userNavigate('https://example.com/')).toBe(false);
+    expect(contents.attachWebview('https://example.com/')).toBe(false);
+    const partition = session.fromPartition('mivo-permissions');
+    for (const permission of ['media', 'notifications', 'clipboard-read', 'geolocation']) {
+      expect(await partition.requestPermission(contents, permission)).toBe(false);
+      expect(partition.checkPermission(contents, permission, 'file://')).toBe(false);
+    }
+  });
+
+  it('sends the view when the page first loads and after each refresh', async () => {
+    const { win } = await openWindow();
+    // Loaded, then the opening refresh.
+    expect(views(win)).toEqual([OFF, OFF]);
+    control.mediaAccess.microphone = 'granted';
+    await clock.advanceAsync(1500);
+    await settle();
+    expect(views(win)).toEqual([OFF, OFF, { ...OFF, microphone: true }]);
+  });
+
+  it('a second open brings the same window forward', async () => {
+    const { component, win } = await openWindow();
+    win.emit('ready-to-show');
+    win.blur();
+    component.flow.open();
+    expect(permissionsWindows()).toEqual([win]);
+    expect(win.isFocused()).toBe(true);
+    expect(clock.pendingCount).toBe(1);
+  });
+
+  it('refreshes every 1500 ms only while it is open', async () => {
+    const component = build();
+    await clock.advanceAsync(15000);
+    expect(helper.asked).toEqual([]);
+    const { win } = await openWindow(component);
+    expect(clock.delays).toEqual([1500]);
+    expect(helper.count('permissions')).toBe(1);
+    await clock.advanceAsync(1499);
+    expect(helper.count('permissions')).toBe(1);
+    await clock.advanceAsync(1);
+    expect(helper.count('permissions')).toBe(2);
+    await clock.advanceAsync(4500);
+    expect(helper.count('permissions')).toBe(5);
+    win.close();
+    expect(clock.pendingCount).toBe(0);
+    await clock.advanceAsync(15000);
+    expect(helper.count('permissions')).toBe(5);
+    await openWindow(component);
+    await clock.advanceAsync(1500);
+    expect(helper.count('permissions')).toBe(7);
+  });
+
+  it('a refresh whose helper question fails keeps the last system-audio status', async () => {
+    helper.status = 'authorized';
+    const { win } = await openWindow();
+    expect(lastView(win)?.systemAudio).toBe(true);
+    helper.failStatus = { ok: false, code: 'helper_timeout' };
+    await clock.advanceAsync(1500);
+    expect(lastView(win)?.systemAudio).toBe(true);
+    helper.throws = true;
+    await clock.advanceAsync(1500);
+    expect(lastView(win)?.systemAudio).toBe(true);
+  });
+
+  it.each([
+    ['14.6.1', 'Grabación de pantalla'],
+    ['15.0', 'Grabación de pantalla y audio del sistema'],
+    ['26.1', 'Grabación de pantalla y audio del sistema'],
+    ['', 'Grabación de pantalla'],
+  ])('on macOS %j the settings help names "%s"', async (systemVersion, pane) => {
+    const { win } = await openWindow(build({ systemVersion }));
+    expect(lastView(win)?.settingsPane).toBe(pane);
+  });
+});
+
+describe('microphone', () => {
+  it('a press asks macOS, shows the wait, logs the answer with the status read after, then refreshes', async () => {
+    const prompt = deferred<boolean>();
+    control.answerMediaAccess = () => prompt.promise;
+    const { component, win } = await openWindow();
+    const pressed = press(component, 'microphone');
+    await settle();
+    expect(lastView(win)).toEqual({ ...OFF, asking: 'microphone' });
+    control.mediaAccess.microphone = 'granted';
+    prompt.resolve(true);
+    await pressed;
+    expect(lastView(win)).toEqual({ ...OFF, microphone: true });
+    expect(logs).toEqual([{ event: 'permission_microphone', from: 'step', granted: true, status: 'granted' }]);
+  });
+
+  it('a failed request counts as not granted and its line still carries the status', async () => {
+    control.answerMediaAccess = () => Promise.reject(new Error('no prompt'));
+    const { component } = await openWindow();
+    await press(component, 'microphone');
+    expect(logs).toEqual([{ event: 'permission_microphone', from: 'step', granted: false, status: 'not-determined' }]);
+  });
+
+  it.each(['denied', 'restricted'])('when %s, the button reads as opening Settings and opens the Microphone pane', async (status) => {
+    control.mediaAccess.microphone = status;
+    const { component, win } = await openWindow();
+    expect(lastView(win)).toMatchObject({ microphone: false, microphoneDenied: true });
+    await press(component, 'microphone');
+    expect(control.opened).toEqual([MICROPHONE_PANE]);
+    expect(control.mediaAccessAsks).toEqual([]);
+    expect(logs).toEqual([]);
+  });
+});
+
+describe('system audio', () => {
+  it('a granted request turns it on even while the helper cannot tell, and a later "denied" turns it off for good', async () => {
+    helper.request = { ok: true, answer: { granted: true } };
+    const { component, win } = await openWindow();
+    await press(component, 'system-audio');
+    expect(lastView(win)?.systemAudio).toBe(true);
+    expect(logs).toEqual([{ event: 'permission_system_audio', from: 'step', granted: true }]);
+    helper.status = 'denied';
+    await clock.advanceAsync(1500);
+    expect(lastView(win)?.systemAudio).toBe(false);
+    // The grant is gone, not merely hidden while the helper says "denied".
+    helper.status = 'unknown';
+    await clock.advanceAsync(1500);
+    expect(lastView(win)?.systemAudio).toBe(false);
+  });
+
+  it('"preflight_unavailable" counts as on without any request', async () => {
+    helper.status = 'preflight_unavailable';
+    control.mediaAccess.microphone = 'granted';
+    const { component, win } = await openWindow();
+    expect(lastView(win)).toEqual({ ...OFF, microphone: true, systemAudio: true });
+    await press(component, 'continue');
+    expect(helper.count('request-system-audio')).toBe(0);
+    expect(win.isDestroyed()).toBe(true);
+  });
+
+  it('the first failed press shows nothing more, the second shows the error and the help, a success clears both', async () => {
+    helper.request = { ok: true, answer: { granted: false, error: 'declined' } };
+    const { component, win } = await openWindow();
+    await press(component, 'system-audio');
+    expect(lastView(win)).toEqual(OFF);
+    expect(views(win).some((v) => v.asking === 'system-audio')).toBe(true);
+    await press(component, 'system-audio');
+    expect(lastView(win)).toEqual({ ...OFF, systemAudioError: true, settingsHelp: true });
+    // The help stays while system audio is off; the error line goes at the next request.
+    const third = deferred<void>();
+    helper.hold = 'request-system-audio';
+    const pressed = press(component, 'system-audio').then(() => third.resolve());
+    await settle();
+    expect(lastView(win)).toEqual({ ...OFF, asking: 'system-audio', settingsHelp: true });
+    helper.request = { ok: true, answer: { granted: true } };
+    helper.then = 'authorized';
+    helper.held.shift()?.();
+    await pressed;
+    await third.promise;
+    expect(lastView(win)).toEqual({ ...OFF, systemAudio: true });
+    expect(logs.map((l) => l.granted)).toEqual([false, false, true]);
+    expect(logs[0]).toEqual({ event: 'permission_system_audio', from: 'step', granted: false, error: 'declined' });
+  });
+
+  it('turning on in System Settings clears the error line at the next refresh', async () => {
+    const { component, win } = await openWindow();
+    await press(component, 'system-audio');
+    await press(component, 'system-audio');
+    expect(lastView(win)?.systemAudioError).toBe(true);
+    helper.status = 'authorized';
+    await clock.advanceAsync(1500);
+    expect(lastView(win)).toMatchObject({ systemAudio: true, systemAudioError: false, settingsHelp: false });
+  });
+
+  it.each([
+    ['a time-out', { ok: false, code: 'helper_timeout' } as HelperAnswer, 'helper_timeout'],
+    ['a start failure', { ok: false, code: 'helper_start_failed', message: 'ENOENT: spawn mivo-audio ENOENT' } as HelperAnswer, 'ENOENT: spawn mivo-audio ENOENT'],
+    ['a rejection', null, 'spawn EACCES'],
+  ])('%s of the request is logged as not granted with its message and counts as a failed press', async (_name, answer, error) => {
+    const { component, win } = await openWindow();
+    if (answer) helper.request = answer;
+    else helper.throws = true;
+    await press(component, 'system-audio');
+    await press(component, 'system-audio');
+    expect(logs).toEqual([
+      { event: 'permission_system_audio', from: 'step', granted: false, error },
+      { event: 'permission_system_audio', from: 'step', granted: false, error },
+    ]);
+    expect(lastView(win)).toMatchObject({ systemAudioError: true, settingsHelp: true });
+  });
+
+  it('logs every field of the answer as it came, after its own first keys', async () => {
+    helper.request = { ok: true, answer: { event: 'x', from: 'helper', granted: 'yes', code: -3801, detail: { a: 1 } } };
+    const { component } = await openWindow();
+    await press(component, 'system-audio');
+    expect(logs).toEqual([{ event: 'permission_system_audio', from: 'step', granted: 'yes', code: -3801, detail: { a: 1 } }]);
+    expect(Object.keys(logs[0] as object).slice(0, 2)).toEqual(['event', 'from']);
+  });
+
+  it('"Abrir Ajustes del Sistema" opens the Screen Recording pane', async () => {
+    const { component } = await openWindow();
+    await press(component, 'settings');
+    expect(control.opened).toEqual([SCREEN_PANE]);
+  });
+});
+
+describe('page presses', () => {
+  it('are ignored while a request is in flight, so requests never overlap', async () => {
+    const prompt = deferred<boolean>();
+    control.answerMediaAccess = () => prompt.promise;
+    const { component } = await openWindow();
+    const first = press(component, 'microphone');
+    await settle();
+    for (const action of ['microphone', 'system-audio', 'settings', 'continue'] as const) await press(component, action);
+    expect(control.mediaAccessAsks).toEqual(['microphone']);
+    expect(helper.count('request-system-audio')).toBe(0);
+    expect(control.opened).toEqual([]);
+    prompt.resolve(false);
+    await first;
+    await press(component, 'system-audio');
+    expect(helper.count('request-system-audio')).toBe(1);
+  });
+
+  it('are heard only from the window’s own live page', async () => {
+    const component = build();
+    const other = new BrowserWindow({});
+    const act = component.handlers['permissions:action'];
+    // No window yet: nobody is the permissions page.
+    act('settings', from(other.webContents));
+    expect(component.isPermissionsPage(from(other.webContents))).toBe(false);
+    const { win } = await openWindow(component);
+    act('settings', from(other.webContents));
+    await settle();
+    expect(control.opened).toEqual([]);
+    expect(component.isPermissionsPage(from(other.webContents))).toBe(false);
+    expect(component.isPermissionsPage(from(win.webContents))).toBe(true);
+    act('settings', from(win.webContents));
+    await settle();
+    expect(control.opened).toEqual([SCREEN_PANE]);
+    win.webContents.destroy();
+    expect(component.isPermissionsPage(from(win.webContents))).toBe(false);
+    act('settings', from(win.webContents));
+    win.destroy();
+    act('settings', from(win.webContents));
+    await settle();
+    expect(control.opened).toEqual([SCREEN_PANE]);
+  });
+});
+
+describe('completing the onboarding', () => {
+  it('"Continuar" does nothing until both are on', async () => {
+    const ran: string[] = [];
+    control.mediaAccess.microphone = 'granted';
+    const { component, win } = await openWindow(build(), () => ran.push('start'));
+    await press(component, 'continue');
+    expect(win.isDestroyed()).toBe(false);
+    expect(existsSync(stateFile())).toBe(false);
+    expect(ran).toEqual([]);
+    expect(component.flow.setupComplete).toBe(false);
+  });
+
+  it('writes permissions.json, logs, closes the window, then runs the waiting start once', async () => {
+    const ran: Array<[string, boolean, boolean]> = [];
+    control.mediaAccess.microphone = 'granted';
+    helper.status = 'authorized';
+    const component = build();
+    const { win } = await openWindow(component, () => ran.push(['start', win.isDestroyed(), component.flow.setupComplete]));
+    await press(component, 'continue');
+    expect(ran).toEqual([['start', true, true]]);
+    expect(readFileSync(stateFile(), 'utf8')).toBe('{"setupComplete":true}');
+    expect(logs).toEqual([{ event: 'permissions_setup_complete' }]);
+    expect(clock.pendingCount).toBe(0);
+    await press(component, 'continue', win);
+    expect(ran).toHaveLength(1);
+    expect(build().flow.setupComplete).toBe(true);
+  });
+
+  it('a later open replaces the waiting start; closing the window drops it', async () => {
+    const ran: string[] = [];
+    control.mediaAccess.microphone = 'granted';
+    helper.status = 'authorized';
+    const { component, win } = await openWindow(build(), () => ran.push('first'));
+    component.flow.open(() => ran.push('second'));
+    component.flow.open();
+    win.close();
+    expect(component.isPermissionsPage(from(win.webContents))).toBe(false);
+    const reopened = await openWindow(component);
+    await press(component, 'continue', reopened.win);
+    expect(ran).toEqual([]);
+    expect(reopened.win.isDestroyed()).toBe(true);
+  });
+
+  it('a continuation that throws does not undo the completed onboarding', async () => {
+    control.mediaAccess.microphone = 'granted';
+    helper.status = 'authorized';
+    const { component, win } = await openWindow(build(), () => {
+      throw new Error('start failed');
+    });
+    await press(component, 'continue');
+    expect(win.isDestroyed()).toBe(true);
+    expect(component.flow.setupComplete).toBe(true);
+  });
+
+  it('dispose closes the window without completing or starting anything', async () => {
+    const ran: string[] = [];
+    const { component, win } = await openWindow(build(), () => ran.push('start'));
+    await component.dispose?.();
+    expect(win.isDestroyed()).toBe(true);
+    expect(clock.pendingCount).toBe(0);
+    expect(ran).toEqual([]);
+  });
+});
+
+describe('with the real helper runner', () => {
+  const program = resolve('test/fixtures/bin/mivo-audio');
+  // The stand-in helper answers from its environment; each question gets its own.
+  function realAsk(answers: Record<HelperQuestion, { stderr: string; exit?: string }>) {
+    return (question: HelperQuestion) =>
+      askAudioHelper(program, question, {
+        spawn: ((command: string, args: readonly string[], options: object) =>
+          spawn(command, args, { ...options, env: { ...process.env, MIVO_AUDIO_STDERR: answers[question].stderr, MIVO_AUDIO_EXIT: answers[question].exit ?? '0' } })) as never,
+      });
+  }
+
+  it('asks at launch and logs the program’s answer as it came', async () => {
+    setUp();
+    control.mediaAccess.microphone = 'granted';
+    const { flow } = build({
+      ask: realAsk({
+        permissions: { stderr: 'checking\n{"systemAudio":"denied"}\n' },
+        'request-system-audio': { stderr: '{"granted":false,"error":"tcc_denied"}', exit: '1' },
+      }),
+    });
+    await flow.atLaunch();
+    expect(logs).toEqual([{ event: 'permission_system_audio', from: 'launch', granted: false, error: 'tcc_denied' }]);
+    expect(flow.view).toMatchObject({ microphone: true, systemAudio: false });
+  });
+
+  it('a program without an answer is logged with its failure code', async () => {
+    setUp();
+    control.mediaAccess.microphone = 'granted';
+    const { flow } = build({
+      ask: realAsk({ permissions: { stderr: '{"systemAudio":"authorizedish"}' }, 'request-system-audio': { stderr: 'crashed\n' } }),
+    });
+    await flow.atLaunch();
+    expect(logs).toEqual([{ event: 'permission_system_audio', from: 'launch', granted: false, error: 'helper_no_answer' }]);
+  });
+});
