@@ -6,7 +6,8 @@ import { TranscriptionStream, type StreamClosed } from '../../src/recording/tran
 import type { CaptureFrame } from '../../src/ipc/shared-types';
 import { Endpoint, settle } from './endpoint';
 import { waitUntil as until } from '../harness/wait';
-import { FakeScheduler } from '../base/fake-scheduler';
+import { FakeScheduler, turn } from '../base/fake-scheduler';
+import { FakeSocket, PingingFakeSocket } from './fake-socket';
 
 const T = 1_714_555_800_000;
 
@@ -64,18 +65,63 @@ function makeStream(url: () => Promise<string> = async () => endpoint.url()): Ha
 const frameIndexes = (c: { frames: Array<{ bytes: Buffer }> }) => c.frames.map((f) => f.bytes.readUInt32LE(8));
 
 describe('TranscriptionStream', () => {
-  it('connects with the source appended and sends nothing before "ready"', async () => {
+  it('connects with the source appended and sends nothing on an open socket before "ready"', async () => {
     const h = makeStream();
     h.stream.start();
     h.stream.send(frame(0));
     await until(() => endpoint.connections.length === 1, 'a connection');
     const [connection] = endpoint.connections;
     expect(connection?.url.search).toBe('?meeting=m1&source=microphone');
+    // A caption before "ready" shows the socket open on the client's side as well: frames
+    // sent now would reach the endpoint.
+    connection!.send({ type: 'partial', channel: 'microphone', text: 'hola', startMs: 0, endMs: 1 });
+    await until(() => h.messages.length === 1, 'the open socket');
     expect(h.stream.sendText({ type: 'stop' })).toBe(false);
     h.stream.send(frame(1));
+    h.stream.send(frame(2));
     await settle();
     expect(connection?.received).toEqual([]);
     expect(h.stream.live).toBe(false);
+    // They were only buffered: "ready" brings each of them once, then the live ones follow.
+    connection!.ready();
+    await until(() => h.stream.live, 'live');
+    h.stream.send(frame(3));
+    await until(() => connection!.frames.length === 4, 'the frames');
+    await settle();
+    expect(frameIndexes(connection!)).toEqual([0, 1, 2, 3]);
+    expect(connection!.texts).toEqual([]);
+  });
+
+  it('opens one socket however often it is started', async () => {
+    const h = makeStream();
+    h.stream.start();
+    h.stream.start();
+    await until(() => endpoint.connections.length > 0, 'a connection');
+    await settle();
+    expect(endpoint.connections).toHaveLength(1);
+    endpoint.connections[0]!.ready();
+    await until(() => h.stream.live, 'live');
+    h.stream.start();
+    await settle();
+    expect(endpoint.connections).toHaveLength(1);
+    expect(h.urls).toBe(1);
+  });
+
+  it.each([
+    ['comes', (answer: { resolve(url: string): void }) => answer.resolve(endpoint.url())],
+    ['is refused', (answer: { reject(error: Error): void }) => answer.reject(new Error('meeting_link_failed'))],
+  ])('opens nothing when closed while the URL is being fetched and then %s', async (_name, settleUrl) => {
+    let answer: { resolve(url: string): void; reject(error: Error): void } | undefined;
+    const h = makeStream(() => new Promise<string>((resolve, reject) => (answer = { resolve, reject })));
+    h.stream.start();
+    await until(() => answer !== undefined, 'the URL request');
+    h.stream.close();
+    settleUrl(answer!);
+    await settle();
+    expect(endpoint.connections).toEqual([]);
+    expect(clock.pendingCount).toBe(0);
+    expect(h.connection).toEqual([]);
+    expect(h.closed).toEqual([]);
   });
 
   it.each([
@@ -252,5 +298,102 @@ describe('TranscriptionStream', () => {
     await until(() => h.messages.length === 1, 'the caption');
     await settle();
     expect(h.messages).toEqual([{ type: 'partial', channel: 'system', text: 'hola', startMs: 1, endMs: 2 }]);
+  });
+});
+
+describe('TranscriptionStream and its socket\'s queue', () => {
+  function onFakeSockets<S extends FakeSocket>(make: (url: string) => S) {
+    const sockets: S[] = [];
+    const closed: StreamClosed[] = [];
+    const connection: string[] = [];
+    const stream = new TranscriptionStream({
+      source: 'system',
+      url: async () => 'ws://127.0.0.1:9/transcribe?meeting=m1',
+      open: (url) => {
+        const socket = make(url);
+        sockets.push(socket);
+        return socket;
+      },
+      now: clock.now,
+      timers: clock,
+      events: { message: () => undefined, connection: (c) => connection.push(c), lost: () => undefined, closed: (r) => closed.push(r) },
+    });
+    streams.push(stream);
+    const opened = async (count: number) => {
+      for (let i = 0; i < 10 && sockets.length < count; i++) await turn();
+      expect(sockets).toHaveLength(count);
+      return sockets[count - 1] as S;
+    };
+    return { stream, sockets, closed, connection, opened };
+  }
+
+  it('counts what its current socket holds queued as pending, and nothing without one', async () => {
+    const f = onFakeSockets((url) => new FakeSocket(url, clock.now));
+    expect(f.stream.pending).toBe(0);
+    f.stream.start();
+    const first = await f.opened(1);
+    first.bufferedAmount = 4096;
+    expect(f.stream.pending).toBe(4096);
+    first.closeFromPeer(1006);
+    expect(f.stream.pending).toBe(0);
+    clock.advance(1000);
+    const second = await f.opened(2);
+    second.bufferedAmount = 12;
+    expect(f.stream.pending).toBe(12);
+    f.stream.close();
+    expect(f.stream.pending).toBe(0);
+  });
+
+  it('cuts a socket that cannot ping once its queue holds more than the resend buffer, and resends the rest', async () => {
+    const f = onFakeSockets((url) => Object.assign(new FakeSocket(url, clock.now), { keepsQueue: true }));
+    f.stream.start();
+    const first = await f.opened(1);
+    first.ready();
+    let sent = 0;
+    while (f.closed.length === 0 && sent < 2000) {
+      clock.advance(100);
+      f.stream.send(frame(sent++));
+    }
+    // Two minutes of frames may sit in the queue; not many more.
+    expect(sent).toBeGreaterThan(1201);
+    expect(sent).toBeLessThan(1201 + 30);
+    expect(f.closed).toEqual([{ source: 'system', code: null, reason: 'stalled', wasClean: false, readyForMs: sent * 100 }]);
+    expect(first.closedWith).toEqual({});
+    expect(f.connection).toEqual(['live', 'reconnecting']);
+    clock.advance(1000);
+    const second = await f.opened(2);
+    // The endpoint got the first minute; the second socket brings what the buffer still has after it.
+    second.ready({ receivedThroughUnixMs: T + 60000 });
+    const resent = second.frames.map((bytes) => new DataView(bytes.buffer, bytes.byteOffset).getUint32(8, true));
+    expect(resent).toEqual(Array.from({ length: sent - 600 }, (_, i) => 600 + i));
+  });
+
+  it.each([
+    ['answers every ping', { pongs: true, drainsForMs: 0 }, null],
+    ['answers none but drains its queue for a minute', { pongs: false, drainsForMs: 60000 }, 65000],
+    ['answers none and drains nothing', { pongs: false, drainsForMs: 0 }, 25000],
+  ])('keeps a pinging socket whose peer %s until the queue stops going down', async (_name, peer, cutAfterMs) => {
+    const f = onFakeSockets((url) => new PingingFakeSocket(url, clock.now));
+    // A minute of audio waits for the socket; the resend leaves a megabyte of it queued.
+    for (let i = 0; i < 600; i++) f.stream.send(frame(i));
+    f.stream.start();
+    const socket = await f.opened(1);
+    const readyAt = clock.now();
+    socket.ready();
+    socket.bufferedAmount = 1_000_000;
+    for (let t = 0; t < 600000 && f.closed.length === 0; t += 100) {
+      clock.advance(100);
+      f.stream.send(frame(600 + t / 100));
+      if (peer.pongs && socket.pings.length > 0) socket.pong();
+      if (clock.now() - readyAt < peer.drainsForMs) socket.bufferedAmount -= 1000;
+    }
+    if (cutAfterMs === null) {
+      expect(f.closed).toEqual([]);
+      expect(socket.pings.length).toBeGreaterThan(100);
+    } else {
+      expect(f.closed).toEqual([{ source: 'system', code: null, reason: 'stalled', wasClean: false, readyForMs: cutAfterMs }]);
+      expect(socket.terminated).toBe(true);
+      expect(f.stream.pending).toBe(0);
+    }
   });
 });
