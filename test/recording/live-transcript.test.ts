@@ -25,6 +25,18 @@ describe('LiveTranscript', () => {
     expect(t.apply(caption('microphone', 'Otra', 500, 600)).id).toBe('microphone-1');
   });
 
+  it('opens a new chunk for a partial that starts inside a chunk a final caption settled', () => {
+    const t = new LiveTranscript();
+    t.apply(caption('microphone', 'Hola', 0, 300));
+    const settled = t.apply(caption('microphone', 'Hola, ¿qué tal?', 0, 400, true));
+    // The endpoint's next utterance may begin before the end of the one it settled.
+    const next = t.apply(caption('microphone', 'Bien', 350, 600));
+    expect(next).toEqual({ id: 'microphone-1', channel: 'microphone', text: 'Bien', startMs: 350, endMs: 600, final: false });
+    expect(t.all).toEqual([settled, next]);
+    expect(t.apply(caption('microphone', 'Bien, gracias', 350, 700)).id).toBe('microphone-1');
+    expect(t.all[0]).toEqual(settled);
+  });
+
   it('settles the open chunk with its last text when a partial starts at its end', () => {
     const t = new LiveTranscript();
     t.apply(caption('system', 'uno', 0, 1000));

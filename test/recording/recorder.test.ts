@@ -3,9 +3,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CaptureEvent, RecorderState, RecorderUpdate, SourceName } from '../../src/ipc/shared-types';
 import { Recorder, type CaptureHandlers, type MeetingLinks, type StartOptions } from '../../src/recording/recorder';
+import type { SocketFactory } from '../../src/recording/transcription-stream';
+import { FakeSocket } from './fake-socket';
 import { Endpoint, settle, type EndpointConnection } from './endpoint';
 import { waitUntil as until } from '../harness/wait';
-import { FakeScheduler } from '../base/fake-scheduler';
+import { FakeScheduler, turn } from '../base/fake-scheduler';
 import { fail, success } from '../../src/base/result';
 
 class StandInCapture {
@@ -106,8 +108,9 @@ function links(overrides: Partial<Record<'start' | 'resume' | 'reopen', (arg: un
 }
 
 /** `heard` runs after each update is recorded, for tests that act from inside the listener. */
-function makeRecorder(meetingLinks: MeetingLinks = links(), heard: (recorder: Recorder) => void = () => undefined): Recorder {
+function makeRecorder(meetingLinks: MeetingLinks = links(), heard: (recorder: Recorder) => void = () => undefined, socket?: SocketFactory): Recorder {
   const recorder: Recorder = new Recorder({
+    ...(socket ? { socket } : {}),
     links: meetingLinks,
     capture: (handlers) => {
       const capture = new StandInCapture(handlers);
@@ -485,5 +488,60 @@ describe('Recorder levels', () => {
     expect(times.length).toBeGreaterThanOrEqual(19);
     expect(times.length).toBeLessThanOrEqual(21);
     expect(times.slice(1).every((t, i) => t - (times[i] as number) >= 100)).toBe(true);
+  });
+});
+
+describe('Recorder orderly stop, step by step', () => {
+  /** A live recording whose streams run on in-memory sockets. */
+  async function recordOnFakeSockets() {
+    const sockets: FakeSocket[] = [];
+    const recorder = makeRecorder(links(), undefined, (url) => {
+      const socket = new FakeSocket(url, clock.now);
+      sockets.push(socket);
+      return socket;
+    });
+    const started = recorder.start();
+    captures[0]!.start();
+    await until(() => sockets.length === 2, 'two sockets');
+    for (const socket of sockets) socket.ready();
+    await started;
+    expect(recorder.state).toMatchObject({ phase: 'recording', connection: 'live' });
+    const of = (source: SourceName) => sockets.find((s) => s.url.endsWith(`&source=${source}`))!;
+    return { recorder, microphone: of('microphone'), system: of('system') };
+  }
+
+  const idleAt = () => stamps[updates.findLastIndex((u) => u.type === 'state' && u.state.phase === 'idle')];
+
+  it('waits for queued audio to drain, then 300 ms, before the stop message, and for "ended" until 15 s after the capture stopped', async () => {
+    const { recorder, microphone, system } = await recordOnFakeSockets();
+    microphone.bufferedAmount = 6400;
+    const stoppedAt = clock.now();
+    const stopping = recorder.stop();
+    await turn();
+    await clock.advanceAsync(1010);
+    expect(microphone.texts).toEqual([]);
+    // Drained between two 50 ms looks: seen at 1050 ms, the stop message 300 ms later.
+    microphone.bufferedAmount = 0;
+    await clock.advanceAsync(15000 - 1010 - 1);
+    expect(microphone.texts).toEqual([{ at: stoppedAt + 1350, message: { type: 'stop' } }]);
+    expect(system.texts).toEqual([]);
+    expect(recorder.state.phase).toBe('stopping');
+    await clock.advanceAsync(1);
+    expect(recorder.state.phase).toBe('idle');
+    expect(idleAt()).toBe(stoppedAt + 15000);
+    await stopping;
+    expect(microphone.closedWith).toEqual({ code: 1000, reason: 'done' });
+  });
+
+  it('finishes as soon as "ended" comes', async () => {
+    const { recorder, microphone } = await recordOnFakeSockets();
+    const stoppedAt = clock.now();
+    const stopping = recorder.stop();
+    await turn();
+    await clock.advanceAsync(2000);
+    expect(microphone.texts).toEqual([{ at: stoppedAt + 300, message: { type: 'stop' } }]);
+    microphone.deliver({ type: 'ended' });
+    await stopping;
+    expect(idleAt()).toBe(stoppedAt + 2000);
   });
 });
