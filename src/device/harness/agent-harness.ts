@@ -11,6 +11,7 @@ import type { Options, SDKMessage } from '@anthropic-ai/claude-agent-sdk';
 import { isRecord } from '../../base/is-record';
 import type { JobRequest } from './job-request';
 import { carriedMessage } from '../../base/result';
+import type { ToolLaunch, ToolTurn } from './tool-sandbox';
 
 export { isValidJobRequest, type JobRequest } from './job-request';
 
@@ -36,7 +37,7 @@ export type SessionOptions = Pick<
   Options,
   | 'pathToClaudeCodeExecutable' | 'cwd' | 'abortController' | 'resume' | 'model' | 'effort' | 'mcpServers'
   | 'mcpServersDelivery' | 'settingsDelivery' | 'strictMcpConfig' | 'settingSources' | 'settings' | 'tools' | 'allowedTools'
-  | 'systemPrompt' | 'permissionMode' | 'allowDangerouslySkipPermissions'
+  | 'systemPrompt' | 'permissionMode' | 'allowDangerouslySkipPermissions' | 'spawnClaudeCodeProcess'
 >;
 
 /** Runs the tool with the prompt and yields its messages until the turn ends. */
@@ -48,6 +49,8 @@ export interface HarnessOverrides {
   /** Default work folder instead of `Mivo` in the home folder. */
   folder?: string;
   query?: SessionDriver;
+  /** Starts each turn's tool confined; without it the tool runs as an ordinary child process. */
+  confine?: (turn: ToolTurn) => Promise<ToolLaunch>;
 }
 
 export interface HarnessOptions extends HarnessOverrides {
@@ -297,9 +300,15 @@ export class AgentHarness {
     const onAbort = (): void => controller.abort();
     signal.addEventListener('abort', onAbort, { once: true });
     const reader = new TurnReader(emit);
+    let launch: ToolLaunch | undefined;
     try {
+      const session = sessionOptions(request, claude, folder, options.origin, controller);
+      if (options.confine) {
+        launch = await options.confine({ folder, claude, origin: options.origin });
+        session.spawnClaudeCodeProcess = launch.spawn;
+      }
       const query = options.query ?? (await defaultDriver());
-      for await (const message of query({ prompt: request.prompt, options: sessionOptions(request, claude, folder, options.origin, controller) })) {
+      for await (const message of query({ prompt: request.prompt, options: session })) {
         reader.read(message);
       }
       if (!reader.resultSeen) emit({ kind: 'failed', code: signal.aborted ? 'harness_aborted' : 'harness_ended_without_result' });
@@ -317,6 +326,7 @@ export class AgentHarness {
       }
     } finally {
       signal.removeEventListener('abort', onAbort);
+      await launch?.release().catch(() => undefined);
     }
   }
 

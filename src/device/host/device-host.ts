@@ -13,6 +13,7 @@ import { ActivityLog, callRecord } from './activity-log';
 import { AgentHarness, isValidJobRequest, type HarnessOverrides, type HarnessSystem } from '../harness/agent-harness';
 import { canonicalise, type SharedSet } from './canonical-path';
 import { CommandSandbox } from './command-sandbox';
+import { confineTool } from '../harness/tool-sandbox';
 import { DeviceLink, type DeviceRecord, type LinkTimers, type PreparedCall } from '../link/device-link';
 import { defaultSettings, loadSettings, saveSettings, type DeviceSettings } from './device-settings';
 import { EnvironmentServer } from '../environment/environment-server';
@@ -308,8 +309,27 @@ export class DeviceHost {
     await this.harness.runTurn(request, (event) => emitLine(JSON.stringify(event)), signal, {
       dataDir: this.options.dataDir,
       origin,
+      confine: this.toolConfinement(),
       ...overrides,
     });
+  }
+
+  /**
+   * How a turn's tool is confined: by the same sandbox runtime as commands, wherever commands
+   * are confined. Windows has no sandbox, so there the tool runs unconfined.
+   */
+  private toolConfinement(): HarnessOverrides['confine'] {
+    if (this.platform === 'win32' || this.options.sandbox === false) return undefined;
+    return async (turn) => {
+      const shared = this.shared;
+      if (!shared) throw new Error('device_paused');
+      const home = await canonicalise(this.home).catch(() => this.home);
+      return confineTool(
+        { ...turn, shared, home, platform: this.platform, configDir: this.env.CLAUDE_CONFIG_DIR || path.join(home, '.claude') },
+        // Beside the data folder's others, where no confined process may write.
+        { folder: path.join(this.options.dataDir, 'sandbox') },
+      );
+    };
   }
 
   /** Creates `activity.log` if it is missing, so it can be opened; false when it cannot be. */

@@ -248,6 +248,31 @@ describe('checking calls', () => {
   });
 });
 
+describe('agent job turns', () => {
+  it('start their tool confined wherever commands are confined', async () => {
+    const seen: Array<{ spawn: unknown; policies: string[] }> = [];
+    let dataDirOf = '';
+    const query: SessionDriver = async function* ({ options }) {
+      const folder = path.join(dataDirOf, 'sandbox');
+      seen.push({ spawn: typeof options.spawnClaudeCodeProcess, policies: await fs.readdir(folder).catch(() => []) });
+      yield { type: 'result', subtype: 'success', is_error: false, result: 'ok' };
+    };
+    const job = {
+      jobId: 'job-8', agentSessionId: 's', prompt: 'hola', mcp: { path: '/mcp', token: 'tok' }, instructions: 'todo',
+      choice: { kind: 'claude-code', modelId: 'claude-haiku-5-5', thinkingLevel: 'low' },
+    };
+    for (const sandbox of [undefined, false] as const) {
+      const made = await running({ ...(sandbox === false ? { sandbox } : {}), harness: { claude: '/bin/true', query, folder: path.join(root, 'work') } });
+      dataDirOf = made.dataDir;
+      const { outcome } = await answer(made.connection, 't1', 'harness.turn', [job], path.join(made.home, 'Fotos'));
+      expect(outcome).toEqual({ type: 'end', id: 't1' });
+    }
+    expect(seen[0]?.spawn).toBe('function');
+    expect(seen[0]?.policies).toHaveLength(1);
+    expect(seen[1]).toEqual({ spawn: 'undefined', policies: [] });
+  });
+});
+
 describe('activity log', () => {
   it('logs each call, cuts commands to 500 characters and always logs refusals', async () => {
     const query: SessionDriver = async function* () {

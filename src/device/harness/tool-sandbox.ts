@@ -1,0 +1,133 @@
+// Confines the coding-agent tool of one job turn. The tool keeps its whole tool set inside the
+// walls: it writes only in its work folder, the shared folders, the device temporary folder and
+// its own configuration; the rest of home is unreadable; this computer and its local networks
+// are out of reach, while the tool endpoint and the model service stay reachable through the
+// sandbox's proxy. It runs under the sandbox runtime's own launcher, a process of its own with
+// its own proxy, so this policy never widens the one of the commands.
+import { spawn } from 'node:child_process';
+import type { SpawnedProcess, SpawnOptions } from '@anthropic-ai/claude-agent-sdk';
+import { randomUUID } from 'node:crypto';
+import { mkdir, realpath, rm, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import type { SharedSet } from '../host/canonical-path';
+import { commandLine } from '../host/command-sandbox';
+
+/** One turn's confinement: how to start its tool, and what to clear once it is over. */
+export interface ToolLaunch {
+  spawn(options: SpawnOptions): SpawnedProcess;
+  release(): Promise<void>;
+}
+
+export interface ToolTurn {
+  /** The turn's work folder. */
+  folder: string;
+  /** The tool's executable. */
+  claude: string;
+  /** The device link's web origin, where the tool endpoint lives. */
+  origin: string;
+}
+
+export interface ToolPolicyInput extends ToolTurn {
+  shared: SharedSet;
+  home: string;
+  /** The tool's configuration folder (`CLAUDE_CONFIG_DIR`, else `.claude` in home). */
+  configDir: string;
+  platform: NodeJS.Platform;
+}
+
+/** The hosts of the model service the tool signs in to and talks to. */
+export const MODEL_SERVICE_HOSTS = ['api.anthropic.com', '*.anthropic.com', 'claude.ai', '*.claude.ai', 'claude.com', '*.claude.com'];
+
+/** Local networks: names reaching them are refused even when a public name resolves there. */
+export const LOCAL_NETWORKS = ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', '100.64.0.0/10', 'fc00::/7', 'fe80::/10'];
+
+export interface ToolSandboxConfig {
+  network: {
+    allowedDomains: string[];
+    deniedDomains: string[];
+    deniedResolvedAddresses: string[];
+    allowLocalBinding: boolean;
+  };
+  filesystem: { denyRead: string[]; allowRead: string[]; allowWrite: string[]; denyWrite: string[] };
+}
+
+/** The endpoint's host as an allow-list entry: exact, with its port. */
+function endpointEntry(origin: string): string | undefined {
+  try {
+    const url = new URL(origin);
+    const port = url.port || (url.protocol === 'https:' ? '443' : '80');
+    // An IPv6 host keeps its brackets, as the allow list writes it.
+    return `${url.hostname}:${port}`;
+  } catch {
+    return undefined;
+  }
+}
+
+export async function toolSandboxConfig(input: ToolPolicyInput): Promise<ToolSandboxConfig> {
+  const { shared, home, configDir, folder } = input;
+  const open = [folder, ...shared.roots, shared.tmp];
+  // The tool's own configuration: its folder, and the settings file home holds beside it.
+  const config = [configDir, path.join(home, '.claude.json')];
+  // The tool must be able to read itself, wherever its installer put it under home.
+  const tool = await realpath(input.claude).catch(() => input.claude);
+  const toolFolder = path.dirname(tool);
+  const signIn = input.platform === 'darwin' ? [path.join(home, 'Library', 'Keychains')] : [];
+  const endpoint = endpointEntry(input.origin);
+  return {
+    network: {
+      allowedDomains: [...(endpoint ? [endpoint] : []), ...MODEL_SERVICE_HOSTS],
+      // Loopback by name or literal; names that resolve there are refused by the proxy anyway.
+      deniedDomains: ['localhost', '127.0.0.1', '[::1]', '0.0.0.0'],
+      deniedResolvedAddresses: LOCAL_NETWORKS,
+      allowLocalBinding: false,
+    },
+    filesystem: {
+      denyRead: [home, '/Volumes'],
+      allowRead: [...open, ...config, toolFolder, ...signIn],
+      allowWrite: [...open, ...config],
+      denyWrite: [],
+    },
+  };
+}
+
+/** The sandbox runtime's launcher, resolved where the package is installed. */
+export function launcherPath(): string {
+  const require = createRequire(__filename);
+  return path.join(path.dirname(require.resolve('@anthropic-ai/sandbox-runtime/package.json')), 'dist', 'cli.js');
+}
+
+export interface ToolSandboxOptions {
+  /** Where the per-turn policy files live: a folder no sandboxed process may write. */
+  folder: string;
+  /** The JavaScript runtime that runs the launcher (Electron runs it as Node). */
+  runtime?: string;
+  launcher?: string;
+}
+
+/**
+ * Writes the turn's policy where nothing confined can change it, and spawns the tool through
+ * the launcher with it. The policy file goes away with the turn.
+ */
+export async function confineTool(input: ToolPolicyInput, options: ToolSandboxOptions): Promise<ToolLaunch> {
+  const config = await toolSandboxConfig(input);
+  await mkdir(options.folder, { recursive: true, mode: 0o700 });
+  const file = path.join(options.folder, `${randomUUID()}.json`);
+  await writeFile(file, JSON.stringify(config), { mode: 0o600, flag: 'wx' });
+  const runtime = options.runtime ?? process.execPath;
+  const launcher = options.launcher ?? launcherPath();
+  return {
+    spawn({ command, args, cwd, env, signal }) {
+      // Piped standard streams, so the child has the stdin and stdout the session driver needs.
+      return spawn(runtime, [launcher, '--settings', file, '-c', commandLine([command, ...args])], {
+        cwd,
+        // Temporary files go where the tool may write, whatever this process was started with.
+        env: { ...env, TMPDIR: input.shared.tmp, CLAUDE_CODE_TMPDIR: input.shared.tmp, ELECTRON_RUN_AS_NODE: '1' },
+        stdio: ['pipe', 'pipe', 'pipe'],
+        signal,
+        windowsHide: true,
+      });
+    },
+    release: () => rm(file, { force: true }),
+  };
+}
