@@ -9,6 +9,21 @@ param([Parameter(Mandatory = $true)][int]$ParentPid)
 $ErrorActionPreference = 'SilentlyContinue'
 $store = 'HKCU:\Software\Microsoft\Windows\CurrentVersion\CapabilityAccessManager\ConsentStore\microphone'
 
+# Store apps' executables by package family, looked up once: listing packages takes seconds.
+$packageExes = @{}
+
+function Get-PackageExe([string]$family) {
+  if ($packageExes.ContainsKey($family)) { return $packageExes[$family] }
+  # A family name is "<name>_<publisher id>": asking for the one name keeps the lookup short.
+  $name = ($family -split '_')[0]
+  $package = Get-AppxPackage -Name $name | Where-Object { $_.PackageFamilyName -eq $family } | Select-Object -First 1
+  $manifest = if ($package) { Get-AppxPackageManifest -Package $package.PackageFullName }
+  $exe = if ($manifest) { @($manifest.Package.Applications.Application)[0].Executable }
+  $found = if ($exe) { Split-Path -Leaf $exe } else { $family }
+  $packageExes[$family] = $found
+  return $found
+}
+
 function Get-ActiveExes {
   $names = New-Object System.Collections.Generic.SortedSet[string] ([StringComparer]::OrdinalIgnoreCase)
   # Desktop programs: one key per executable path, with "#" in place of "\".
@@ -22,10 +37,7 @@ function Get-ActiveExes {
   foreach ($key in Get-ChildItem -Path $store | Where-Object { $_.PSChildName -ne 'NonPackaged' }) {
     $entry = Get-ItemProperty -Path $key.PSPath
     if ($entry.LastUsedTimeStart -and $entry.LastUsedTimeStop -eq 0) {
-      $package = Get-AppxPackage | Where-Object { $_.PackageFamilyName -eq $key.PSChildName } | Select-Object -First 1
-      $manifest = if ($package) { Get-AppxPackageManifest -Package $package.PackageFullName }
-      $exe = if ($manifest) { @($manifest.Package.Applications.Application)[0].Executable }
-      if ($exe) { [void]$names.Add((Split-Path -Leaf $exe)) } else { [void]$names.Add($key.PSChildName) }
+      [void]$names.Add((Get-PackageExe $key.PSChildName))
     }
   }
   return , @($names)

@@ -5,12 +5,13 @@ import { join } from 'node:path';
 import type { BuildSettings } from '../base/build-settings';
 import { createEventLogs } from '../base/event-log';
 import { systemScheduler, type Scheduler } from '../base/scheduler';
-import { callsComponent } from '../calls/calls-component';
+import { callsComponent, type CallsDeps } from '../calls/calls-component';
 import { DialedNumberTracker } from '../calls/dialed-numbers';
 import { deviceComponent } from '../device/device-component';
 import type { DeviceHostOptions } from '../device/host/device-host';
 import { joinHandlers, type ChannelHandlers, type SenderChecks } from '../ipc/registrar';
 import { passesWebAppCheck } from '../ipc/sender-check';
+import type { TranscriptChunk } from '../ipc/shared-types';
 import { overlayComponent } from '../nub/overlay-component';
 import { permissionsComponent } from '../permissions/permissions-component';
 import { recordingComponent } from '../recording/recording-component';
@@ -38,6 +39,10 @@ export interface DesktopOptions {
   scheduler?: Scheduler;
   /** The system's product version ("14.2.1" on macOS): recording needs macOS 14. */
   systemVersion: string;
+  /** The folder of the outside programs (`mivo-audio`, `watch-input.ps1`). */
+  resourcesDir: string;
+  /** Replacements for call detection's defaults (tests: the watcher runner). */
+  calls?: Partial<Pick<CallsDeps, 'run' | 'goneAfterMs' | 'askAfterMs'>>;
   /** Replacements for the recorder's defaults (tests: retry timings). */
   recorder?: RecordingControlDeps['recorder'];
 }
@@ -87,7 +92,6 @@ export function createDesktop(shell: Shell, options: DesktopOptions) {
     route: createDeepLinkHandler({ origin, platform, showMainWindow: () => mainWindow.show(), focusApp: () => app.focus({ steal: true }), mainContents: mainWindow.contents }),
   });
   const permissions = permissionsComponent();
-  const calls = callsComponent({ dataDir: userData });
   const updates = updatesComponent({ session });
   const recording = recordingComponent({
     platform,
@@ -95,13 +99,24 @@ export function createDesktop(shell: Shell, options: DesktopOptions) {
     session,
     requests: session.requests,
     logEvent,
-    overlay: { update: () => undefined, noticeArrived: () => undefined, stateArrived: () => undefined, beforePermissions: () => undefined },
     permissions: { setupComplete: true, open: () => undefined },
-    rebuildMenus: () => undefined,
-    cancelAutoStop: () => undefined,
     capture: { shell, pagePath: join(options.distDir, 'pages/capture/index.html'), preloadPath: join(options.distDir, 'pages/capture/preload.js') },
     scheduler,
     ...(options.recorder ? { recorder: options.recorder } : {}),
+  });
+  const calls = callsComponent({
+    platform,
+    systemVersion: options.systemVersion,
+    dataDir: userData,
+    resources: { helper: join(options.resourcesDir, 'mivo-audio'), script: join(options.resourcesDir, 'watch-input.ps1') },
+    pid: process.pid,
+    recording: recording.control,
+    session,
+    permissions: { setupComplete: true },
+    dialedNumbers,
+    logEvent,
+    scheduler,
+    ...options.calls,
   });
   const overlay = overlayComponent({
     shell,
@@ -110,8 +125,25 @@ export function createDesktop(shell: Shell, options: DesktopOptions) {
     dataDir: userData,
     scheduler,
     recorder: { active: () => recording.active, stop: () => void recording.stop() },
-    events: { open: () => mainWindow.show(), transcript: () => [], start: () => undefined },
+    events: {
+      open: () => mainWindow.showMeeting(recording.control.state, session.meetingLinksReady),
+      transcript: () => recording.control.chunks(),
+      start: () => calls.acceptPrompt(),
+    },
   });
+  // The overlay follows the recorder and the call detector's questions.
+  const { rules } = overlay;
+  recording.control.follow({
+    update: (message) => {
+      if (message.type === 'volume') rules.volume(message.microphone as number, message.system as number);
+      else if (message.type === 'chunk') rules.chunk(message.chunk as TranscriptChunk);
+    },
+    noticeArrived: (code) => rules.notice(code),
+    // Relayed and shown or hidden for, by the overlay's own rules.
+    stateArrived: (state) => rules.state(state),
+    beforePermissions: () => rules.beforePermissions(),
+  });
+  calls.followPrompt({ ask: (name) => rules.asked(name), withdraw: () => rules.withdrawn() });
 
   const handlers = joinHandlers(
     session.handlers,

@@ -1,5 +1,6 @@
 // The main module, loaded by the boot script, which catches anything thrown here as a failed
 // start.
+import { join } from 'node:path';
 import * as electron from 'electron';
 import { buildSettings } from '../base/build-settings';
 import { createDesktop } from './desktop';
@@ -11,6 +12,8 @@ export const desktop = createDesktop(electron, {
   windowsStore: process.windowsStore === true,
   settings: buildSettings,
   distDir: __dirname,
+  // Packaged, the outside programs sit in the resources folder; in development, in resources/.
+  resourcesDir: electron.app.isPackaged ? process.resourcesPath : join(electron.app.getAppPath(), 'resources'),
   // Electron adds this to process; a plain Node run (the smoke test's shell) has none.
   systemVersion: typeof process.getSystemVersion === 'function' ? process.getSystemVersion() : '',
 });

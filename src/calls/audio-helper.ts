@@ -88,21 +88,8 @@ export interface WatcherHandlers {
   ended(result: { code: number | null; signal: NodeJS.Signals | null } | { error: string }): void;
 }
 
-export interface WatcherCommand {
-  command: string;
-  args: string[];
-}
-
-export function watcherCommand(platform: NodeJS.Platform, resources: { helper: string; script: string }, pid: number): WatcherCommand | null {
-  if (platform === 'darwin') return { command: resources.helper, args: ['watch'] };
-  if (platform === 'win32') {
-    return {
-      command: 'powershell.exe',
-      args: ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-ExecutionPolicy', 'Bypass', '-File', resources.script, '-ParentPid', String(pid)],
-    };
-  }
-  return null;
-}
+export { watcherCommand, type WatcherCommand } from './watcher-command';
+import type { WatcherCommand } from './watcher-command';
 
 function parseProcesses(line: string): InputProcess[] | null {
   let value: unknown;
@@ -129,13 +116,25 @@ export interface RunningWatcher {
   stop(): void;
 }
 
-/** Runs the watcher and reads its reports line by line. */
-export function runWatcher(command: WatcherCommand, handlers: WatcherHandlers, spawn: Spawn = nodeSpawn): RunningWatcher {
+/**
+ * Runs the watcher and reads its reports line by line. Its end is reported once the process
+ * has exited and its output is read to the end, so a last report printed just before the
+ * exit is not lost.
+ */
+/** How long after its exit a watcher's remaining output is still read. */
+export const OUTPUT_AFTER_EXIT_MS = 1000;
+
+export function runWatcher(command: WatcherCommand, handlers: WatcherHandlers, spawn: Spawn = nodeSpawn, outputAfterExitMs = OUTPUT_AFTER_EXIT_MS): RunningWatcher {
   let ended = false;
   const end = (result: Parameters<WatcherHandlers['ended']>[0]) => {
     if (ended) return;
     ended = true;
     handlers.ended(result);
+  };
+  let exit: Parameters<WatcherHandlers['ended']>[0] | null = null;
+  let outputDone = false;
+  const settle = () => {
+    if (exit && outputDone) end(exit);
   };
   let child: ChildProcess;
   try {
@@ -151,9 +150,21 @@ export function runWatcher(command: WatcherCommand, handlers: WatcherHandlers, s
       const list = parseProcesses(line);
       if (list && !ended) handlers.processes(list);
     });
+    lines.once('close', () => {
+      outputDone = true;
+      settle();
+    });
+  } else {
+    outputDone = true;
   }
+  // A process that could not start has no output to wait for.
   child.once('error', (error) => end({ error: error.message }));
-  child.once('exit', (code, signal) => end({ code, signal }));
+  child.once('exit', (code, signal) => {
+    exit = { code, signal };
+    settle();
+    // Output held open by something the watcher left behind must not keep it from restarting.
+    if (!ended) setTimeout(() => end({ code, signal }), outputAfterExitMs).unref();
+  });
   return {
     stop() {
       try {

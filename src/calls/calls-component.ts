@@ -1,25 +1,198 @@
-// Call detection in the composition: the detect-calls setting and the web app's dictation
-// message. The input watcher and the call detector join with call detection; until then
-// nothing is watched.
+// Call detection in the app: the detect-calls setting, the input watcher, the call detector
+// and auto-stop, wired to the recorder, the call prompt and the web app. The call prompt's
+// answers come back here (`acceptPrompt`), so a start carries the asked app and number.
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { EventRecord } from '../base/event-log';
+import type { Scheduler } from '../base/scheduler';
 import { readStateFile } from '../base/state-file';
 import type { Component } from '../ipc/component';
+import type { RecorderState } from '../ipc/shared-types';
+import type { Subscriptions } from '../ipc/subscriptions';
+import type { RunningWatcher, WatcherHandlers } from './audio-helper';
+import { watcherCommand, type WatcherCommand } from './watcher-command';
+import { AutoStop } from './auto-stop';
+import { callAppName } from './call-apps';
+import { CallDetector } from './call-detector';
+import type { DialedNumberTracker } from './dialed-numbers';
+import { InputWatcher } from './input-watcher';
 
 /** `meetings.json`: ask when a call is detected unless the user turned it off. */
 export function readDetectCalls(path: string): boolean {
   return readStateFile(path)?.detectCalls !== false;
 }
 
-export type CallsComponent = Component<'dictation:started'> & { readonly detectCalls: boolean };
+/** The recorder as call detection needs it. */
+export interface CallsRecording {
+  readonly state: RecorderState;
+  readonly active: boolean;
+  startGate(options: { app?: string; dialedNumber?: string }): Promise<void>;
+  showNotice(code: string): void;
+  stop(): Promise<void>;
+  /** Told of every recorder state once the web app and the log have it. */
+  onIdle(listener: () => void): void;
+}
 
-export function callsComponent(deps: { dataDir: string }): CallsComponent {
-  const detectCalls = readDetectCalls(join(deps.dataDir, 'meetings.json'));
+/** The call prompt of the overlay. */
+export interface CallsPrompt {
+  /** Shows the prompt for the app (its display name, absent when it has none). */
+  ask(appName: string | undefined): void;
+  /** The question was taken back: the prompt comes down and the overlay hides. */
+  withdraw(): void;
+}
+
+export interface CallsDeps {
+  platform: NodeJS.Platform;
+  /** The system's product version: macOS watches with the helper from version 14. */
+  systemVersion: string;
+  dataDir: string;
+  resources: { helper: string; script: string };
+  pid: number;
+  recording: CallsRecording;
+  session: { readonly meetingLinksReady: boolean } & Subscriptions<'attention'>;
+  permissions: { readonly setupComplete: boolean };
+  dialedNumbers: Pick<DialedNumberTracker, 'callStarted'>;
+  logEvent(record: EventRecord): void;
+  scheduler: Scheduler;
+  /** Runs the watcher program (tests: a stand-in). */
+  run?: (command: WatcherCommand, handlers: WatcherHandlers) => RunningWatcher;
+  goneAfterMs?: number;
+  askAfterMs?: number;
+}
+
+export type CallsComponent = Component<'dictation:started'> & {
+  readonly detectCalls: boolean;
+  setDetectCalls(on: boolean): void;
+  /** Told after the setting changed (the menus show it). */
+  onSettingChange(listener: () => void): void;
+  /** The user accepted the call prompt: record the asked call. */
+  acceptPrompt(): void;
+  /** The call prompt that asks and takes questions back. */
+  followPrompt(prompt: CallsPrompt): void;
+  readonly autoStop: AutoStop;
+  readonly detector: CallDetector;
+};
+
+/** The runner, loaded with the first watcher: the process code stays out of start-up. */
+function runWatcherLater(command: WatcherCommand, handlers: WatcherHandlers): RunningWatcher {
+  let running: RunningWatcher | null = null;
+  let stopped = false;
+  void import('./audio-helper').then(
+    ({ runWatcher }) => {
+      if (stopped) return;
+      running = runWatcher(command, handlers);
+    },
+    (error: unknown) => handlers.ended({ error: String(error) }),
+  );
+  return {
+    stop() {
+      stopped = true;
+      running?.stop();
+    },
+  };
+}
+
+function macMajor(version: string): number {
+  return Number.parseInt(version.split('.')[0] ?? '', 10);
+}
+
+export function callsComponent(deps: CallsDeps): CallsComponent {
+  const { recording, logEvent, scheduler } = deps;
+  const file = join(deps.dataDir, 'meetings.json');
+  let detectCalls = readDetectCalls(file);
+  let question: { app?: string; dialedNumber?: string } = {};
+  const settingListeners: Array<() => void> = [];
+  const nameOf = (app: string) => callAppName(app) ?? app;
+  // The overlay, built after call detection, follows its questions.
+  const prompts: CallsPrompt[] = [];
+
+  const autoStop = new AutoStop({
+    recording: () => {
+      const state = recording.state;
+      return state.phase === 'recording' ? { meetingId: state.meetingId, startedAt: state.startedAt } : null;
+    },
+    waiting: (recordedMs, meetingId) => logEvent({ event: 'auto_stop_waiting', reason: 'call_ended_early', meetingId, recordedMs }),
+    stop: (recordedMs, meetingId) => {
+      logEvent({ event: 'auto_stop', reason: 'call_ended', meetingId, recordedMs });
+      recording.showNotice('call_ended');
+      void recording.stop();
+    },
+    now: scheduler.now,
+    timers: scheduler,
+  });
+
+  const detector: CallDetector = new CallDetector({
+    mayAsk: () =>
+      detectCalls && deps.session.meetingLinksReady && recording.state.phase === 'idle' && (deps.platform !== 'darwin' || deps.permissions.setupComplete),
+    ask: (app) => {
+      const name = callAppName(app);
+      const dialedNumber = deps.dialedNumbers.callStarted(app);
+      if (dialedNumber !== null) logEvent({ event: 'dialed_call', app: nameOf(app) });
+      detector.asked();
+      question = { ...(name !== undefined ? { app: name } : {}), ...(dialedNumber !== null ? { dialedNumber } : {}) };
+      for (const prompt of prompts) prompt.ask(name);
+    },
+    left: () => autoStop.callEnded(),
+    joined: () => {
+      if (autoStop.cancel()) logEvent({ event: 'auto_stop_cancelled', reason: 'call_app_back' });
+    },
+    dictated: (app) => logEvent({ event: 'dictation_not_call', app: nameOf(app) }),
+    withdraw: (app) => {
+      logEvent({ event: 'ask_withdrawn', reason: 'dictation', app: nameOf(app) });
+      if (!recording.active) for (const prompt of prompts) prompt.withdraw();
+    },
+    now: scheduler.now,
+    timers: scheduler,
+    ...(deps.goneAfterMs !== undefined ? { goneAfterMs: deps.goneAfterMs } : {}),
+    ...(deps.askAfterMs !== undefined ? { askAfterMs: deps.askAfterMs } : {}),
+  });
+
+  const supported = deps.platform === 'win32' || (deps.platform === 'darwin' && macMajor(deps.systemVersion) >= 14);
+  const watcher = new InputWatcher({
+    command: supported ? watcherCommand(deps.platform, deps.resources, deps.pid) : null,
+    run: deps.run ?? runWatcherLater,
+    report: (apps) => detector.update(apps),
+    newApp: () => deps.session.push('attention', 'attention:hint', { type: 'needed' }),
+    timers: scheduler,
+  });
+
+  const start = () => {
+    if (detectCalls) watcher.start();
+  };
+  const stop = () => {
+    watcher.stop();
+    autoStop.cancel();
+    detector.stop();
+  };
+
+  recording.onIdle(() => autoStop.cancel());
+
   return {
     name: 'calls',
-    detectCalls,
-    handlers: {
-      // Dictation holds back the call prompt once the call detector exists.
-      'dictation:started': () => undefined,
+    get detectCalls() {
+      return detectCalls;
     },
+    setDetectCalls(on) {
+      detectCalls = on;
+      try {
+        writeFileSync(file, JSON.stringify({ detectCalls: on }));
+      } catch {
+        // The setting still holds for this run.
+      }
+      if (on) start();
+      else stop();
+      for (const listener of settingListeners) listener();
+    },
+    onSettingChange: (listener) => void settingListeners.push(listener),
+    acceptPrompt: () => void recording.startGate(question),
+    followPrompt: (prompt) => void prompts.push(prompt),
+    autoStop,
+    detector,
+    handlers: {
+      'dictation:started': () => detector.dictationStarted(),
+    },
+    ready: start,
+    beforeQuit: stop,
+    dispose: stop,
   };
 }

@@ -42,12 +42,7 @@ export interface RecordingControlDeps {
   /** Pushes to the web app's "meeting-live" subscriber. */
   pushLive(update: ChannelPayloads['meeting-live:update']): void;
   logEvent(record: EventRecord): void;
-  overlay: RecordingOverlay;
   permissions: StartPermissions;
-  /** The tray and application menus show the phase. */
-  rebuildMenus(): void;
-  /** An idle recorder has nothing left for auto-stop to stop. */
-  cancelAutoStop(): void;
   /** The capture page's files (a capture session each time), or a factory of its own (tests). */
   capture: { shell: CaptureShell; pagePath: string; preloadPath: string } | CaptureFactory;
   scheduler?: Scheduler;
@@ -74,6 +69,26 @@ export function createRecordingControl(deps: RecordingControlDeps) {
   let loading: Promise<Recorder> | null = null;
   let gating = false;
   let lastLogLine = '';
+  // Told in the fan-out's order: auto-stop on an idle state, then whoever shows the phase.
+  const idleListeners: Array<() => void> = [];
+  const stateListeners: Array<(state: RecorderState) => void> = [];
+  // The overlay follows the recorder once it exists; it is built after the recorder.
+  const overlays: RecordingOverlay[] = [];
+  const overlay: RecordingOverlay = {
+    update: (message) => overlays.forEach((o) => o.update(message)),
+    noticeArrived: (code) => overlays.forEach((o) => o.noticeArrived(code)),
+    stateArrived: (state) => overlays.forEach((o) => o.stateArrived(state)),
+    beforePermissions: (active) => overlays.forEach((o) => o.beforePermissions(active)),
+  };
+  const tell = <A extends unknown[]>(listeners: Array<(...args: A) => void>, ...args: A) => {
+    for (const listener of listeners) {
+      try {
+        listener(...args);
+      } catch {
+        // One listener's fault does not keep the others from hearing.
+      }
+    }
+  };
 
   const state = (): RecorderState => recorder?.state ?? IDLE;
   const active = (): boolean => gating || recorder?.active === true;
@@ -83,7 +98,7 @@ export function createRecordingControl(deps: RecordingControlDeps) {
   };
 
   function showNotice(code: string): void {
-    deps.overlay.noticeArrived(code);
+    overlay.noticeArrived(code);
   }
 
   function listener(update: RecorderUpdate): void {
@@ -93,7 +108,7 @@ export function createRecordingControl(deps: RecordingControlDeps) {
         const chunk = transcript.apply({ channel, text, startMs, endMs, final });
         const id = meetingId();
         if (id !== null) deps.pushLive({ type: 'chunk', meetingId: id, chunk });
-        deps.overlay.update({ type: 'chunk', chunk });
+        overlay.update({ type: 'chunk', chunk });
         return;
       }
       case 'notice':
@@ -109,16 +124,16 @@ export function createRecordingControl(deps: RecordingControlDeps) {
       case 'state': {
         const next = update.state;
         if (next.phase === 'starting') transcript.clear();
-        deps.overlay.update(update);
+        overlay.update(update);
         writeRecorderLine(next);
         deps.pushLive({ type: 'state', state: next });
-        if (next.phase === 'idle') deps.cancelAutoStop();
-        deps.overlay.stateArrived(next);
-        deps.rebuildMenus();
+        if (next.phase === 'idle') tell(idleListeners);
+        overlay.stateArrived(next);
+        tell(stateListeners, next);
         return;
       }
       case 'volume':
-        deps.overlay.update(update);
+        overlay.update(update);
         return;
     }
   }
@@ -167,7 +182,7 @@ export function createRecordingControl(deps: RecordingControlDeps) {
       return;
     }
     if (deps.platform === 'darwin' && !deps.permissions.setupComplete) {
-      deps.overlay.beforePermissions(active());
+      overlay.beforePermissions(active());
       deps.permissions.open(() => void startGate(options));
       return;
     }
@@ -197,6 +212,12 @@ export function createRecordingControl(deps: RecordingControlDeps) {
     chunks: (): TranscriptChunk[] => transcript.all,
     startGate,
     showNotice,
+    /** The overlay that shows the recording, its notices and the prompt's coming down. */
+    follow: (follower: RecordingOverlay) => void overlays.push(follower),
+    /** Told when the recorder goes idle (a pending auto-stop has nothing left to stop). */
+    onIdle: (listener: () => void) => void idleListeners.push(listener),
+    /** Told of every state after the overlay (the menus show the phase). */
+    onState: (listener: (state: RecorderState) => void) => void stateListeners.push(listener),
     stop: async (): Promise<void> => {
       await recorder?.stop();
     },

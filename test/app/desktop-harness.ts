@@ -32,6 +32,7 @@ export async function desktopWithWebApp(query = '', device: DesktopOptions['devi
     smoke: true,
     windowsStore: false,
     systemVersion: '14.5',
+    resourcesDir: join(process.cwd(), 'test/fixtures/bin'),
     settings: { ...buildSettings, webAppOrigin: server.origin },
     distDir: join(process.cwd(), 'dist'),
     device: { sandbox: false, home: join(dir, 'home'), env: { PATH: process.env.PATH }, warn: () => undefined, ...device },

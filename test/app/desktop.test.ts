@@ -35,6 +35,7 @@ async function setup(platform: NodeJS.Platform = 'darwin', argv: string[] = []) 
     smoke: true,
     windowsStore: false,
     systemVersion: '14.5',
+    resourcesDir: join(process.cwd(), 'test/fixtures/bin'),
     settings: { ...buildSettings, webAppOrigin: ORIGIN },
     distDir: join(process.cwd(), 'dist'),
     device: { sandbox: false, home: join(dir, 'home'), env: { PATH: process.env.PATH }, warn: () => undefined },
@@ -240,6 +241,7 @@ describe('start sequence', () => {
       smoke: true,
       windowsStore: false,
     systemVersion: '14.5',
+    resourcesDir: join(process.cwd(), 'test/fixtures/bin'),
       settings: { ...buildSettings, webAppOrigin: ORIGIN },
       distDir: join(process.cwd(), 'dist'),
     });

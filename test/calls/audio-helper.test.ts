@@ -72,6 +72,34 @@ describe('input watcher process', () => {
     expect(ended).toEqual({ code: 3, signal: null });
   });
 
+  it('delivers every report of a watcher that exits while its last report is still coming, before its end', async () => {
+    const quick = resolve('test/fixtures/bin/report-and-exit');
+    for (let round = 0; round < 5; round++) {
+      const reports: InputProcess[][] = [];
+      let atEnd = -1;
+      await new Promise<void>((resolveEnd) => {
+        runWatcher({ command: quick, args: [] }, { processes: (l) => void reports.push(l), ended: () => ((atEnd = reports.length), resolveEnd()) });
+      });
+      expect(reports).toHaveLength(2000);
+      expect(reports.at(-1)).toEqual([{ exe: 'zoom.exe' }]);
+      expect(atEnd).toBe(2000);
+    }
+  });
+
+  it('does not wait for ever on output that something the watcher left behind holds open', async () => {
+    const quick = resolve('test/fixtures/bin/report-and-exit');
+    const reports: InputProcess[][] = [];
+    const started = Date.now();
+    const ended = await new Promise((resolveEnd) => {
+      runWatcher({ command: quick, args: [] }, { processes: (l) => void reports.push(l), ended: resolveEnd }, withEnv({ MIVO_REPORTS: '3', MIVO_LAST_AFTER_MS: '400' }), 100);
+    });
+    expect(ended).toEqual({ code: 0, signal: null });
+    expect(Date.now() - started).toBeLessThan(400);
+    expect(reports).toHaveLength(2);
+    // The helper holding the output ends by itself a moment later.
+    await new Promise((r) => setTimeout(r, 400));
+  });
+
   it('stops by closing standard input, and reports a start failure once', async () => {
     const endings: unknown[] = [];
     const watcher = runWatcher({ command: helper, args: ['watch'] }, { processes: () => undefined, ended: (r) => void endings.push(r) });

@@ -89,12 +89,6 @@ function setup(overrides: Partial<RecordingControlDeps> = {}, answer: (link: Mee
       logged.push(record);
       if (record.event === 'recorder' || record.event === 'notice' || record.event === 'failure') steps.push(`log:${record.event}`);
     },
-    overlay: {
-      update: (message) => void steps.push(`overlay:${message.type}`),
-      noticeArrived: (code) => void steps.push(`notice:${code}`),
-      stateArrived: (state) => void steps.push(`overlay-state:${state.phase}`),
-      beforePermissions: (active) => void steps.push(`before-permissions:${active}`),
-    },
     permissions: {
       get setupComplete() {
         return permissions.setupComplete;
@@ -104,12 +98,18 @@ function setup(overrides: Partial<RecordingControlDeps> = {}, answer: (link: Mee
         permissions.continuation = continuation ?? null;
       },
     },
-    rebuildMenus: () => void steps.push('menus'),
-    cancelAutoStop: () => void steps.push('auto-stop:cancel'),
     capture: standInCapture,
     scheduler: clock,
     ...overrides,
   });
+  control.follow({
+    update: (message) => void steps.push(`overlay:${message.type}`),
+    noticeArrived: (code) => void steps.push(`notice:${code}`),
+    stateArrived: (state) => void steps.push(`overlay-state:${state.phase}`),
+    beforePermissions: (active) => void steps.push(`before-permissions:${active}`),
+  });
+  control.onIdle(() => void steps.push('auto-stop:cancel'));
+  control.onState(() => void steps.push('menus'));
   controls.push(control);
   return { control, steps, logged, live, links, reported, permissions };
 }
