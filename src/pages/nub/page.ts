@@ -5,12 +5,6 @@ import type { MivoNub } from './bridge';
 import { CallPrompt } from './call-prompt';
 import { MeterView } from './meter-view';
 
-declare global {
-  interface Window {
-    mivoNub?: MivoNub;
-  }
-}
-
 type Update = { type?: unknown } & Record<string, unknown>;
 type State = { phase?: unknown; connection?: unknown };
 
@@ -107,4 +101,6 @@ function start(bridge: MivoNub): void {
   });
 }
 
-if (window.mivoNub) start(window.mivoNub);
+// The bridge script puts it there; without it (opened elsewhere) the page stays blank.
+const bridge = (window as unknown as { mivoNub?: MivoNub }).mivoNub;
+if (bridge) start(bridge);

@@ -1,0 +1,63 @@
+// Consecutive chunks of one speaker, up to a full stop, read as one bubble.
+
+export interface Chunk {
+  id: string;
+  channel: string;
+  text: string;
+  startMs: number;
+  endMs: number;
+  final: boolean;
+}
+
+export interface Group {
+  channel: string;
+  /** The chunks' texts, trimmed; the first one starts with a capital. */
+  texts: string[];
+  /** Whether the group's last chunk is final. */
+  final: boolean;
+}
+
+export function compareChunks(a: Chunk, b: Chunk): number {
+  if (a.startMs !== b.startMs) return a.startMs < b.startMs ? -1 : 1;
+  if (a.endMs !== b.endMs) return a.endMs < b.endMs ? -1 : 1;
+  if (a.id === b.id) return 0;
+  return a.id < b.id ? -1 : 1;
+}
+
+export function groupChunks(chunks: readonly Chunk[]): Group[] {
+  const groups: Group[] = [];
+  let lastText = '';
+  for (const chunk of [...chunks].sort(compareChunks)) {
+    const text = chunk.text.trim();
+    if (text === '') continue;
+    const current = groups.at(-1);
+    // Only a full stop ends a group: a question may be followed by more of the same turn.
+    if (!current || current.channel !== chunk.channel || lastText.endsWith('.')) {
+      groups.push({ channel: chunk.channel, texts: [text.charAt(0).toUpperCase() + text.slice(1)], final: chunk.final });
+    } else {
+      current.texts.push(text);
+      current.final = chunk.final;
+    }
+    lastText = text;
+  }
+  return groups;
+}
+
+/** How a group is drawn, from its neighbours and whether the recording runs. */
+export interface GroupLook {
+  side: 'me' | 'them';
+  after: boolean;
+  before: boolean;
+  done: boolean;
+  text: string;
+}
+
+export function groupLook(group: Group, previous: Group | undefined, next: Group | undefined, recording: boolean): GroupLook {
+  return {
+    side: group.channel === 'microphone' ? 'me' : 'them',
+    after: previous?.channel === group.channel,
+    before: next?.channel === group.channel,
+    done: group.final || next !== undefined || !recording,
+    text: group.texts.map((t) => `${t} `).join(''),
+  };
+}

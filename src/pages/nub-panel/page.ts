@@ -1,0 +1,202 @@
+// The transcript panel beside the pill: the meeting's live transcript as chat bubbles with a
+// "Terminar" button, or a notice about the recording. It draws only what the updates say and
+// sends back presses and pointer entries.
+import { emptyText, noticeFor, type StateView } from './texts';
+import { groupChunks, groupLook, type Chunk, type GroupLook } from './groups';
+
+interface Bridge {
+  onUpdate(callback: (update: unknown) => void): void;
+  act(value: string): void;
+  pointerEntered(): void;
+}
+
+/** Within this distance of the bottom the list keeps following the newest line. */
+const FOLLOW_SLACK = 48;
+
+type Update = { type?: unknown } & Record<string, unknown>;
+
+const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
+
+function isChunk(value: unknown): value is Chunk {
+  if (typeof value !== 'object' || value === null) return false;
+  const c = value as Record<string, unknown>;
+  return typeof c.id === 'string' && typeof c.channel === 'string' && typeof c.text === 'string' && typeof c.startMs === 'number' && typeof c.endMs === 'number';
+}
+
+const asChunk = (c: Chunk): Chunk => ({ id: c.id, channel: c.channel, text: c.text, startMs: c.startMs, endMs: c.endMs, final: c.final === true });
+
+function start(bridge: Bridge): void {
+  const card = byId('card');
+  const empty = byId('empty');
+  const list = byId('list');
+  const notice = byId('notice');
+  const noticeText = byId('notice-text');
+  const noticeAction = byId<HTMLButtonElement>('notice-action');
+  const announce = byId('announce');
+  const bar = byId('bar');
+  const stop = byId<HTMLButtonElement>('stop');
+  const stopLabel = byId('stop-label');
+  const down = byId<HTMLButtonElement>('down');
+
+  let state: StateView = { phase: 'idle' };
+  let chunks: Chunk[] = [];
+  let mode: 'transcript' | 'notice' = 'transcript';
+  let following = true;
+  let action: string | null = null;
+  let announced = '';
+  // The list's elements by position, with the look each was built for: only changed ones are rebuilt.
+  let drawn: Array<{ key: string; element: HTMLElement }> = [];
+
+  const setFollowing = (value: boolean) => {
+    following = value;
+    const show = !value;
+    if (show === !down.hidden) return;
+    down.hidden = !show;
+    if (show) down.animate([{ opacity: 0, transform: 'translate(-50%, 6px)' }, { opacity: 1, transform: 'translate(-50%, 0)' }], { duration: motion() ? 100 : 0, easing: 'ease-out' });
+  };
+  const motion = () => !window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+  const toBottom = () => {
+    list.scrollTop = list.scrollHeight;
+  };
+
+  const groupElement = (look: GroupLook): HTMLElement => {
+    const element = document.createElement('div');
+    element.className = `group ${look.side}${look.after ? ' after' : ''}${look.before ? ' before' : ''}${look.done ? '' : ' typing'}`;
+    const bubble = document.createElement('div');
+    bubble.className = 'bubble';
+    bubble.textContent = look.text;
+    if (!look.done) {
+      const dots = document.createElement('span');
+      dots.className = 'dots';
+      dots.setAttribute('aria-hidden', 'true');
+      for (let i = 0; i < 3; i++) dots.append(document.createElement('i'));
+      bubble.append(dots);
+    }
+    element.append(bubble);
+    return element;
+  };
+
+  const renderList = (looks: GroupLook[]) => {
+    const next: typeof drawn = [];
+    looks.forEach((look, i) => {
+      const key = `${look.side}|${look.after}|${look.before}|${look.done}|${look.text}`;
+      const old = drawn[i];
+      if (old && old.key === key) {
+        next.push(old);
+        return;
+      }
+      const element = groupElement(look);
+      if (old) old.element.replaceWith(element);
+      else list.append(element);
+      next.push({ key, element });
+    });
+    for (const extra of drawn.slice(looks.length)) extra.element.remove();
+    drawn = next;
+    if (following) toBottom();
+  };
+
+  const render = () => {
+    const inNotice = mode === 'notice';
+    notice.hidden = !inNotice;
+    const busy = state.phase === 'starting' || state.phase === 'recording' || state.phase === 'stopping';
+    card.classList.toggle('recording', busy && !inNotice);
+    const ending = state.phase === 'stopping' || (state.phase === 'starting' && state.stopping === true);
+    stop.disabled = ending;
+    stopLabel.textContent = ending ? 'Terminando…' : 'Terminar';
+    bar.hidden = !(busy && !inNotice);
+    const groups = groupChunks(chunks);
+    empty.hidden = inNotice || groups.length > 0;
+    list.hidden = inNotice || groups.length === 0;
+    if (inNotice) {
+      down.hidden = true;
+      const text = noticeText.textContent ?? '';
+      if (text !== announced) {
+        announced = text;
+        announce.textContent = text;
+      }
+      return;
+    }
+    announced = '';
+    down.hidden = following;
+    if (groups.length === 0) {
+      empty.textContent = emptyText(state);
+      renderList([]);
+      return;
+    }
+    const recording = state.phase === 'recording';
+    renderList(groups.map((g, i) => groupLook(g, groups[i - 1], groups[i + 1], recording)));
+  };
+
+  const fillNotice = (code: unknown) => {
+    const { text, action: button } = noticeFor(code);
+    noticeText.textContent = text;
+    action = button?.value ?? null;
+    noticeAction.hidden = !button;
+    noticeAction.textContent = button?.label ?? '';
+  };
+
+  bridge.onUpdate((raw) => {
+    if (typeof raw !== 'object' || raw === null) return;
+    const update = raw as Update;
+    switch (update.type) {
+      case 'state': {
+        if (typeof update.state !== 'object' || update.state === null) return;
+        const next = update.state as StateView;
+        if (next.phase === 'starting') {
+          chunks = [];
+          setFollowing(true);
+        }
+        state = next;
+        break;
+      }
+      case 'transcript':
+        if (!Array.isArray(update.chunks)) return;
+        chunks = update.chunks.filter(isChunk).map(asChunk);
+        break;
+      case 'chunk': {
+        if (!isChunk(update.chunk)) return;
+        const chunk = asChunk(update.chunk);
+        const at = chunks.findIndex((c) => c.id === chunk.id);
+        if (at >= 0) chunks[at] = chunk;
+        else chunks.push(chunk);
+        break;
+      }
+      case 'notice':
+        fillNotice(update.code);
+        break;
+      case 'panel':
+        if (update.open === true) {
+          mode = update.mode === 'notice' ? 'notice' : 'transcript';
+          card.classList.toggle('right', update.side === 'right');
+          // On the next frame, so that the opening transition plays from the closed look.
+          if (!card.classList.contains('open')) requestAnimationFrame(() => card.classList.add('open'));
+        } else {
+          card.classList.remove('open');
+        }
+        break;
+      case 'volume':
+      case 'hover':
+        return;
+      default:
+        break;
+    }
+    render();
+  });
+
+  list.addEventListener('scroll', () => setFollowing(list.scrollTop + list.clientHeight >= list.scrollHeight - FOLLOW_SLACK));
+  down.addEventListener('click', () => {
+    setFollowing(true);
+    toBottom();
+  });
+  stop.addEventListener('click', () => bridge.act('pause'));
+  byId('notice-close').addEventListener('click', () => bridge.act('dismiss-notice'));
+  noticeAction.addEventListener('click', () => {
+    if (action) bridge.act(action);
+  });
+  document.body.addEventListener('pointerenter', () => bridge.pointerEntered());
+  render();
+}
+
+// The bridge script puts it there; without it (opened elsewhere) the page stays blank.
+const bridge = (window as unknown as { mivoNub?: Bridge }).mivoNub;
+if (bridge) start(bridge);

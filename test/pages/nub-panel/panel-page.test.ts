@@ -1,0 +1,244 @@
+// The transcript panel page in Chromium over its real bridge, driven by the overlay's
+// updates: bubbles and their grouping, following the newest line, the notices, the
+// "Terminar" bar, the empty texts, the opening transition and reduced motion.
+import { afterAll, describe, expect, it } from 'vitest';
+import { closeBrowser } from '../../harness/page-harness';
+import { openOverlayPage, RECORDING, type OverlayPage, type Scheme } from '../nub/overlay-page';
+
+afterAll(closeBrowser);
+
+const PANEL = { width: 300, height: 350 };
+
+async function withPanel(body: (page: OverlayPage) => Promise<void>): Promise<void> {
+  const page = await openOverlayPage('nub-panel', PANEL);
+  try {
+    await body(page);
+    expect(page.errors).toEqual([]);
+  } finally {
+    await page.close();
+  }
+}
+
+let n = 0;
+const chunk = (channel: string, text: string, startMs: number, final = true, id = `${channel}-${n++}`) => ({ id, channel, text, startMs, endMs: startMs + 500, final });
+
+async function open(page: OverlayPage, mode: 'transcript' | 'notice' = 'transcript', side = 'left') {
+  await page.update({ type: 'panel', open: true, mode, side });
+  await page.page.waitForFunction(() => document.getElementById('card')!.classList.contains('open'));
+}
+
+/** Each group as side, joins, done and text. */
+function groups(page: OverlayPage): Promise<string[]> {
+  return page.page.$$eval('#list .group', (els) =>
+    els.map((el) => {
+      const c = el.classList;
+      const marks = [c.contains('me') ? 'me' : 'them', c.contains('after') ? 'after' : '', c.contains('before') ? 'before' : '', c.contains('typing') ? 'typing' : ''].filter(Boolean);
+      const dots = el.querySelectorAll('.dots i').length;
+      return `${marks.join(' ')}${dots ? ` dots${dots}` : ''}: ${el.querySelector('.bubble')!.firstChild!.textContent}`;
+    }),
+  );
+}
+
+const shown = (page: OverlayPage, selector: string) => page.page.locator(selector).isVisible();
+
+describe('bubbles', () => {
+  it('groups one speaker up to a full stop, joins neighbours and capitalises the start', () =>
+    withPanel(async (page) => {
+      await page.update({ type: 'state', state: { ...RECORDING } });
+      await page.update({ type: 'transcript', chunks: [chunk('microphone', 'hola.', 1000), chunk('microphone', 'qué tal', 2000), chunk('system', ' bien ', 3000)] });
+      await open(page);
+      expect(await groups(page)).toEqual(['me before: Hola. ', 'me after: Qué tal ', 'them: Bien ']);
+      expect(await page.axe()).toEqual([]);
+    }));
+
+  it.each([
+    ['a question mark does not end a group', [chunk('system', '¿vienes?', 1), chunk('system', 'sí', 2)], ['them: ¿vienes? sí ']],
+    ['an earlier chunk goes before those shown', [chunk('system', 'luego', 5), chunk('system', 'primero.', 1)], ['them before: Primero. ', 'them after: Luego ']],
+    ['empty and blank chunks are not drawn and start no group', [chunk('microphone', '  ', 1), chunk('microphone', '', 2), chunk('microphone', 'vale', 3)], ['me: Vale ']],
+    ['long words wrap and white space inside is kept', [chunk('microphone', 'a  b', 1)], ['me: A  b ']],
+  ])('%s', (_name, chunks, expected) =>
+    withPanel(async (page) => {
+      await page.update({ type: 'state', state: { phase: 'idle' } });
+      await page.update({ type: 'transcript', chunks });
+      expect(await groups(page)).toEqual(expected);
+    }));
+
+  it('typing dots only on the newest unfinished group while recording; a chunk that grows replaces itself', () =>
+    withPanel(async (page) => {
+      await page.update({ type: 'state', state: RECORDING });
+      await page.update({ type: 'chunk', chunk: chunk('microphone', 'buenos', 1, false, 'microphone-1') });
+      expect(await groups(page)).toEqual(['me typing dots3: Buenos ']);
+      await page.update({ type: 'chunk', chunk: chunk('microphone', 'buenos días', 1, false, 'microphone-1') });
+      expect(await groups(page)).toEqual(['me typing dots3: Buenos días ']);
+      await page.update({ type: 'chunk', chunk: chunk('system', 'hola', 2, false, 'system-2') });
+      expect(await groups(page)).toEqual(['me: Buenos días ', 'them typing dots3: Hola ']);
+      await page.update({ type: 'state', state: { phase: 'stopping', meetingId: 'm-1', startedAt: 1 } });
+      expect(await groups(page)).toEqual(['me: Buenos días ', 'them: Hola ']);
+      expect(await page.page.$eval('.group', (el) => getComputedStyle(el).opacity)).toBe('1');
+    }));
+
+  it('a new recording empties the transcript', () =>
+    withPanel(async (page) => {
+      await page.update({ type: 'transcript', chunks: [chunk('microphone', 'antes', 1)] });
+      await page.update({ type: 'state', state: { phase: 'starting' } });
+      expect(await groups(page)).toEqual([]);
+      expect(await page.page.locator('#empty').textContent()).toBe('Iniciando transcripción…');
+    }));
+});
+
+describe('following the newest line', () => {
+  it('stays at the bottom; scrolled up more than 48 it holds still and offers the down button', () =>
+    withPanel(async (page) => {
+      await page.update({ type: 'state', state: RECORDING });
+      await page.update({ type: 'transcript', chunks: Array.from({ length: 40 }, (_, i) => chunk(i % 2 ? 'system' : 'microphone', `frase número ${i}.`, i * 1000)) });
+      await open(page);
+      const metrics = () => page.page.$eval('#list', (el) => ({ top: el.scrollTop, bottom: el.scrollHeight - el.clientHeight }));
+      let m = await metrics();
+      expect(m.bottom).toBeGreaterThan(200);
+      expect(m.top).toBe(m.bottom);
+      expect(await shown(page, '#down')).toBe(false);
+      // 40 up: still following.
+      await page.page.$eval('#list', (el) => (el.scrollTop = el.scrollHeight - el.clientHeight - 40));
+      await page.page.waitForTimeout(50);
+      expect(await shown(page, '#down')).toBe(false);
+      await page.update({ type: 'chunk', chunk: chunk('system', 'otra.', 50_000) });
+      m = await metrics();
+      expect(m.top).toBe(m.bottom);
+      // 100 up: the view holds still and the button shows.
+      await page.page.$eval('#list', (el) => (el.scrollTop = el.scrollHeight - el.clientHeight - 100));
+      await page.page.waitForTimeout(50);
+      expect(await shown(page, '#down')).toBe(true);
+      const held = (await metrics()).top;
+      await page.update({ type: 'chunk', chunk: chunk('microphone', 'y otra más.', 60_000) });
+      expect((await metrics()).top).toBe(held);
+      expect(await page.page.$eval('#down', (el) => getComputedStyle(el).bottom)).toBe('60px');
+      expect(await page.axe()).toEqual([]);
+      await page.page.getByRole('button', { name: 'Ir a lo más reciente' }).click();
+      m = await metrics();
+      expect(m.top).toBe(m.bottom);
+      expect(await shown(page, '#down')).toBe(false);
+    }));
+});
+
+describe('notices', () => {
+  const table: Array<[string, string, string | null, string | null]> = [
+    ['microphone_denied', 'Mivo no tiene permiso para usar el micrófono.', 'Abrir Ajustes', 'microphone-settings'],
+    ['microphone_unavailable', 'No pude abrir el micrófono. Revisa que esté conectado e intenta de nuevo.', null, null],
+    ['system_audio_unavailable', 'No pude grabar el audio del computador.', 'Abrir Ajustes', 'system-audio-settings'],
+    ['system_audio_unsupported', 'Grabar reuniones requiere macOS 14 o posterior.', null, null],
+    ['no_audio_sources', 'No pude grabar ni el micrófono ni el audio del computador.', null, null],
+    ['signed_out', 'Inicia sesión en Mivo para grabar reuniones.', null, null],
+    ['meetings_not_configured', 'Las reuniones todavía no están activadas.', null, null],
+    ['transcription_not_configured', 'La transcripción no está disponible ahora. Intenta de nuevo en unos minutos.', null, null],
+    ['provider_unavailable', 'La transcripción se interrumpió. Lo transcrito hasta ahora quedó guardado.', null, null],
+    ['connection_lost', 'Se perdió la conexión. Lo transcrito hasta ahora quedó guardado.', null, null],
+    ['meeting_start_failed', 'No pude empezar a grabar: no hubo conexión con Mivo. Revisa tu Internet y vuelve a grabar.', null, null],
+    ['meeting_link_timeout', 'No pude empezar a grabar: no hubo conexión con Mivo. Revisa tu Internet y vuelve a grabar.', null, null],
+    ['capture_stopped', 'La grabación se detuvo sola. Lo transcrito hasta ahora quedó guardado.', null, null],
+    ['microphone_silent', 'No escucho tu micrófono. Si estás hablando, revisa en Ajustes del Sistema › Sonido que la entrada sea la correcta.', null, null],
+    ['meeting_closed', 'Esa reunión ya terminó.', null, null],
+    ['call_ended', 'Terminó la llamada, así que dejé de grabar. Puedes reanudar desde la grabación en Mivo.', null, null],
+    ['meeting_reopen_failed', 'No pude grabar la reunión. Intenta de nuevo en unos segundos.', null, null],
+    ['toString', 'No pude grabar la reunión. Intenta de nuevo en unos segundos.', null, null],
+  ];
+
+  it('shows each code with its text and buttons, announces it, and sends its presses', () =>
+    withPanel(async (page) => {
+      await page.update({ type: 'state', state: RECORDING });
+      await page.update({ type: 'transcript', chunks: [chunk('microphone', 'hola', 1)] });
+      await open(page, 'notice');
+      for (const [code, text, label, value] of table) {
+        await page.update({ type: 'notice', code });
+        expect(await page.page.locator('#notice-text').textContent(), code).toBe(text);
+        expect(await page.page.locator('#announce').textContent(), code).toBe(text);
+        // Notice mode shows the notice only: no bubbles, no empty text, no bar.
+        expect(await shown(page, '#list')).toBe(false);
+        expect(await shown(page, '#bar')).toBe(false);
+        expect(await shown(page, '#empty')).toBe(false);
+        const action = page.page.locator('#notice-action');
+        expect(await action.isVisible(), code).toBe(label !== null);
+        if (label !== null) {
+          expect(await action.textContent()).toBe(label);
+          await action.click();
+          expect(page.sentOn('nub:action').at(-1)).toBe(value);
+        }
+      }
+      await page.page.getByRole('button', { name: 'Cerrar' }).click();
+      expect(page.sentOn('nub:action').at(-1)).toBe('dismiss-notice');
+    }));
+});
+
+describe('the bar and the empty texts', () => {
+  it.each([
+    [{ ...RECORDING, transcript: 'final' }, 'Grabando. La transcripción estará lista cuando termine.', 'Terminar'],
+    [{ ...RECORDING, transcript: 'final', connection: 'reconnecting' }, 'Reconectando…', 'Terminar'],
+    [RECORDING, 'Transcripción activa…', 'Terminar'],
+    [{ ...RECORDING, connection: 'reconnecting' }, 'Transcripción en pausa', 'Terminar'],
+    [{ phase: 'starting', retrying: true }, 'Reconectando…', 'Terminar'],
+    [{ phase: 'starting' }, 'Iniciando transcripción…', 'Terminar'],
+    [{ phase: 'starting', stopping: true }, 'Iniciando transcripción…', 'Terminando…'],
+    [{ phase: 'stopping', meetingId: 'm-1', startedAt: 1 }, 'Transcripción en pausa', 'Terminando…'],
+    [{ phase: 'idle' }, 'Transcripción en pausa', null],
+  ])('%j: "%s"', (state, text, button) =>
+    withPanel(async (page) => {
+      await page.update({ type: 'state', state });
+      expect(await page.page.locator('#empty').textContent()).toBe(text);
+      expect(await shown(page, '#bar')).toBe(button !== null);
+      if (button === null) return;
+      expect(await page.page.locator('#stop-label').textContent()).toBe(button);
+      const enabled = button === 'Terminar';
+      expect(await page.page.locator('#stop').isEnabled()).toBe(enabled);
+      await page.page.locator('#stop').click({ force: true });
+      expect(page.sentOn('nub:action')).toEqual(enabled ? ['pause'] : []);
+    }));
+});
+
+describe('opening, closing, reduced motion', () => {
+  it('opens from the corner nearest the pill over 100 ms; with reduced motion there is no transition', () =>
+    withPanel(async (page) => {
+      const look = () => page.page.$eval('#card', (el) => ({ origin: getComputedStyle(el).transformOrigin, duration: getComputedStyle(el).transitionDuration }));
+      await open(page, 'transcript', 'left');
+      expect(await look()).toEqual({ origin: '292px 342px', duration: '0.1s, 0.1s' });
+      await page.update({ type: 'panel', open: false });
+      expect(await page.page.$eval('#card', (el) => el.classList.contains('open'))).toBe(false);
+      await open(page, 'transcript', 'right');
+      expect((await look()).origin).toBe('0px 342px');
+      await page.page.emulateMedia({ reducedMotion: 'reduce' });
+      expect((await look()).duration).toBe('0s');
+      expect(await page.page.$eval('.card', () => getComputedStyle(document.body).color)).toBeTruthy();
+    }));
+});
+
+describe('pictures and accessibility in light and dark', () => {
+  const conversation = [
+    chunk('system', 'hola, ¿me escuchas bien?', 1000),
+    chunk('microphone', 'sí, perfecto.', 2000),
+    chunk('microphone', 'empecemos con el presupuesto del trimestre.', 3000),
+    chunk('system', 'de acuerdo.', 4000),
+    chunk('system', 'tengo las cifras de marzo', 5000),
+    chunk('system', 'y las de abril', 6000, false),
+  ];
+  for (const scheme of ['light', 'dark'] as Scheme[]) {
+    it(`${scheme}: a conversation, a notice, the empty texts`, () =>
+      withPanel(async (page) => {
+        await page.page.emulateMedia({ colorScheme: scheme });
+        await page.update({ type: 'state', state: RECORDING });
+        await page.update({ type: 'transcript', chunks: conversation });
+        await open(page);
+        await page.page.waitForTimeout(150);
+        expect(await page.axe()).toEqual([]);
+        await page.shoot('panel-conversation', scheme);
+        await page.update({ type: 'notice', code: 'microphone_denied' });
+        await page.update({ type: 'panel', open: true, mode: 'notice', side: 'left' });
+        expect(await page.axe()).toEqual([]);
+        await page.shoot('panel-notice', scheme);
+        await page.update({ type: 'state', state: { phase: 'starting' } });
+        await page.update({ type: 'panel', open: true, mode: 'transcript', side: 'left' });
+        expect(await page.axe()).toEqual([]);
+        await page.shoot('panel-empty-starting', scheme);
+        await page.update({ type: 'state', state: { ...RECORDING, transcript: 'final' } });
+        expect(await page.axe()).toEqual([]);
+        await page.shoot('panel-empty-final', scheme);
+      }));
+  }
+});
