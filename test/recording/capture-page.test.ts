@@ -136,6 +136,10 @@ describe('capture page', () => {
         expect(typeof t.label).toBe('string');
         expect(t.settings).toEqual(expect.objectContaining({ sampleRate: expect.any(Number) }));
       }
+      // The microphone cancels echo; nothing else processes its audio.
+      const microphone = tracks.tracks[0]!.settings as Record<string, unknown>;
+      expect([true, 'all']).toContain(microphone.echoCancellation);
+      expect(microphone).toMatchObject({ noiseSuppression: false, autoGainControl: false });
       expect(startedEvents[1]).toEqual({ event: 'started', sources: ['microphone', 'system'] });
       const asked = (await page.page.evaluate(() => (window as unknown as { __displayRequests: unknown[] }).__displayRequests)) as Array<Record<string, unknown>>;
       expect(asked).toEqual([{ audio: { sampleRate: 16000 }, video: false }]);
@@ -176,6 +180,52 @@ describe('capture page', () => {
     }
   });
 
+  // How the engine answers the requests for the microphone, given as a wrapper around the
+  // real fake device: whether "all" gets echo cancellation, whether a second request works.
+  function microphoneEngine(answer: 'honours "all"' | 'turns "all" off' | 'refuses the second request'): string {
+    return `
+      window.__asked = [];
+      window.__microphones = [];
+      const real = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getUserMedia = async (constraints) => {
+        window.__asked.push(constraints.audio.echoCancellation);
+        let audio = constraints.audio;
+        if (${JSON.stringify(answer)} === 'honours "all"' && audio.echoCancellation === 'all') audio = { ...audio, echoCancellation: true };
+        if (${JSON.stringify(answer)} === 'refuses the second request' && window.__asked.length === 2) throw new DOMException('busy', 'NotReadableError');
+        const stream = await real({ ...constraints, audio });
+        window.__microphones.push(stream);
+        return stream;
+      };
+    `;
+  }
+
+  it.each([
+    ['honours "all"', ['all'], true, ['live']],
+    ['turns "all" off', ['all', true], true, ['ended', 'live']],
+    ['refuses the second request', ['all', true], false, ['live']],
+  ] as const)('gets echo cancellation when the engine %s, asking again only when it came without', async (answer, asked, cancelled, streams) => {
+    const page = await openPage({
+      dir: PAGE_DIR,
+      bridge,
+      initScript: microphoneEngine(answer) + systemTone,
+      chromiumArgs: ['--use-fake-ui-for-media-stream', ...fakeDevices],
+    });
+    try {
+      await page.waitFor('capture:event', (e) => (e as Event).event === 'started');
+      expect(events(page).at(-1)).toEqual({ event: 'started', sources: ['microphone', 'system'] });
+      const seen = (await page.page.evaluate(() => {
+        const w = window as unknown as { __asked: unknown[]; __microphones: MediaStream[] };
+        return { asked: w.__asked, streams: w.__microphones.map((s) => s.getAudioTracks()[0]?.readyState) };
+      })) as { asked: unknown[]; streams: string[] };
+      expect(seen).toEqual({ asked, streams });
+      const tracks = events(page)[0] as unknown as { tracks: Array<{ settings: { echoCancellation?: unknown } }> };
+      expect(tracks.tracks[0]!.settings.echoCancellation === true || tracks.tracks[0]!.settings.echoCancellation === 'all').toBe(cancelled);
+      await waitForFrames(page, 'microphone', 2);
+    } finally {
+      await page.close();
+    }
+  });
+
   it('reports a refused microphone and never asks for the system audio', async () => {
     // Without the fake prompt and without a grant, headless Chromium refuses the request.
     const page = await openPage({ dir: PAGE_DIR, bridge, initScript: systemTone, chromiumArgs: fakeDevices });
@@ -206,10 +256,11 @@ describe('capture page', () => {
       expect(error).toMatchObject({ event: 'error', source: 'system', code: 'system_audio_unavailable' });
       expect(String(error?.detail)).toMatch(/^[A-Za-z]+Error: /);
       expect(rest).toEqual([{ event: 'started', sources: [] }, { event: 'stopped' }]);
+      // Two microphone streams: the first came without echo cancellation and was asked anew.
       const states = await page.page.evaluate(() =>
         (window as unknown as { __microphones: MediaStream[] }).__microphones.flatMap((s) => s.getTracks().map((t) => t.readyState)),
       );
-      expect(states).toEqual(['ended']);
+      expect(states).toEqual(['ended', 'ended']);
     } finally {
       await page.close();
     }
@@ -240,10 +291,11 @@ describe('capture page', () => {
       expect(events(page).map((e) => e.event)).toEqual(['tracks', 'started', 'device_changed', 'device_changed', 'device_changed', 'error', 'stopped']);
       expect(events(page)[5]).toEqual({ event: 'error', source: 'microphone', code: 'microphone_unavailable' });
       expect(events(page).slice(2, 5)).toEqual(Array(3).fill({ event: 'device_changed', source: 'microphone' }));
+      // Each opening got two streams (the first without echo cancellation); none stays live.
       const states = await page.page.evaluate(() =>
         (window as unknown as { __microphones: MediaStream[] }).__microphones.map((s) => s.getAudioTracks()[0]?.readyState),
       );
-      expect(states).toEqual(['ended', 'ended', 'ended', 'ended']);
+      expect(states).toEqual(Array(8).fill('ended'));
     } finally {
       await page.close();
     }

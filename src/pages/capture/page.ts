@@ -32,12 +32,43 @@ function createContext(): AudioContext | null {
   }
 }
 
-function acquire(source: SourceName): Promise<MediaStream> {
-  if (source === 'microphone') {
-    const audio = { echoCancellation: { ideal: 'all' }, sampleRate: SAMPLE_RATE } as unknown as MediaTrackConstraints;
-    return navigator.mediaDevices.getUserMedia({ audio });
-  }
+/** `abandoned`: the page began stopping, so the stream will only be released. */
+function acquire(source: SourceName, abandoned: () => boolean): Promise<MediaStream> {
+  if (source === 'microphone') return acquireMicrophone(abandoned);
   return navigator.mediaDevices.getDisplayMedia({ audio: { sampleRate: SAMPLE_RATE }, video: false });
+}
+
+/** On when the engine says it cancels everything played, or applies its own echo canceller. */
+function echoCancelled(stream: MediaStream): boolean {
+  const settings = stream.getAudioTracks()[0]?.getSettings() as { echoCancellation?: unknown } | undefined;
+  return settings?.echoCancellation === true || settings?.echoCancellation === 'all';
+}
+
+/**
+ * Without echo cancellation the microphone hears the call's own audio and the transcript
+ * gives the other side's words as the user's. "all" also cancels what other applications
+ * play, the call app included, but engines differ on it: some turn echo cancellation off for
+ * it, as Chromium does for the form `{ideal: "all"}` and without a system canceller for "all"
+ * too. So the track's settings decide, and when it is off the plain `true` is asked for.
+ */
+async function acquireMicrophone(abandoned: () => boolean): Promise<MediaStream> {
+  // Asking for echo cancellation brings the engine's noise suppression and gain control
+  // along unless told otherwise; they stay off, so that the audio reaches the endpoint as
+  // captured, with only the echo taken out.
+  const asked = (echoCancellation: unknown) =>
+    navigator.mediaDevices.getUserMedia({
+      audio: { echoCancellation, noiseSuppression: false, autoGainControl: false, sampleRate: SAMPLE_RATE } as unknown as MediaTrackConstraints,
+    });
+  const first = await asked('all');
+  if (echoCancelled(first) || abandoned()) return first;
+  let second: MediaStream;
+  try {
+    second = await asked(true);
+  } catch {
+    return first; // a microphone without echo cancellation is still better than none
+  }
+  release(first);
+  return second;
 }
 
 function release(stream: MediaStream): void {
@@ -109,7 +140,7 @@ function runCapture(bridge: MivoCapture): void {
 
   /** Acquires and opens a source; false when the page began stopping meanwhile. */
   async function openAnew(source: SourceName, reopened: number): Promise<boolean> {
-    const stream = await acquire(source);
+    const stream = await acquire(source, () => stopping);
     if (stopping) {
       // A stop came while the system was asked: the late stream must not stay open.
       release(stream);
