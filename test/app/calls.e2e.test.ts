@@ -1,0 +1,209 @@
+// Call detection through the real wiring: the whole app under the stand-in shell on a fake
+// clock, the watcher stand-in executable reporting what a file says, the call prompt in the
+// pill window, the recorder with its meeting links answered from the web app's page and its
+// streams on a loopback endpoint, and auto-stop.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import * as shell from '../shell/electron';
+import { BrowserWindow, app, control, ipc, type WebContents } from '../shell/electron';
+import { buildSettings } from '../../src/base/build-settings';
+import { createDesktop, type Desktop } from '../../src/app/desktop';
+import { runWatcher, type RunningWatcher } from '../../src/calls/audio-helper';
+import { FakeScheduler } from '../base/fake-scheduler';
+import { Endpoint, settle } from '../recording/endpoint';
+
+const ORIGIN = 'https://app.mivo.test';
+const standIn = resolve('test/fixtures/bin/watch-input');
+
+let dir: string;
+let watchFile: string;
+let clock: FakeScheduler;
+let endpoint: Endpoint;
+let desktop: Desktop | null = null;
+let watchers: RunningWatcher[];
+
+beforeEach(async () => {
+  control.reset();
+  dir = mkdtempSync(join(tmpdir(), 'mivo-calls-'));
+  watchFile = join(dir, 'using-input.txt');
+  writeFileSync(watchFile, '');
+  app.setPath('userData', dir);
+  clock = new FakeScheduler(Date.now());
+  endpoint = await Endpoint.start();
+  endpoint.onConnection = (connection) => {
+    connection.ready({ receivedThroughUnixMs: null });
+    connection.socket.on('message', (data: Buffer, isBinary: boolean) => {
+      if (!isBinary && JSON.parse(data.toString()).type === 'stop') {
+        connection.send({ type: 'ended' });
+        connection.socket.close(1000, 'ended');
+      }
+    });
+  };
+  watchers = [];
+});
+
+afterEach(async () => {
+  for (const watcher of watchers) watcher.stop();
+  if (desktop) {
+    const stopping = desktop.lifecycle.dispose();
+    await drive(() => !desktop!.recording.active).catch(() => undefined);
+    await stopping;
+    await desktop.logs.flush();
+  }
+  desktop = null;
+  await endpoint.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Moves the fake clock in steps, letting the watcher process and the sockets work between them. */
+async function drive(condition: () => boolean, stepMs = 50, maxMs = 120000): Promise<void> {
+  for (let spent = 0; !condition(); spent += stepMs) {
+    if (spent > maxMs) throw new Error('condition not reached on the fake clock');
+    await settle(2);
+    await clock.advanceAsync(stepMs);
+  }
+}
+
+async function advance(ms: number): Promise<void> {
+  for (let spent = 0; spent < ms; spent += 100) {
+    await settle(1);
+    await clock.advanceAsync(Math.min(100, ms - spent));
+  }
+}
+
+async function start(platform: NodeJS.Platform = 'win32') {
+  const created = createDesktop(shell as never, {
+    platform,
+    argv: [],
+    smoke: true,
+    windowsStore: false,
+    systemVersion: platform === 'darwin' ? '14.5' : '10.0.22631',
+    resourcesDir: resolve('test/fixtures/bin'),
+    settings: { ...buildSettings, webAppOrigin: ORIGIN },
+    distDir: join(process.cwd(), 'dist'),
+    scheduler: clock,
+    device: { sandbox: false, home: join(dir, 'home'), env: { PATH: process.env.PATH }, warn: () => undefined },
+    calls: {
+      // The stand-in speaks the watcher's contract, run with the arguments the app gives it.
+      run: (command, handlers) => {
+        const watcher = runWatcher({ command: standIn, args: command.args }, handlers, ((c: string, a: readonly string[], o: object) =>
+          spawn(c, a, { ...o, env: { ...process.env, MIVO_WATCH_FILE: watchFile } })) as never);
+        watchers.push(watcher);
+        return watcher;
+      },
+    },
+  });
+  if (!created) throw new Error('no single-instance lock');
+  desktop = created;
+  control.ready();
+  await created.lifecycle.started;
+  const page = created.mainWindow.window()!.webContents as unknown as WebContents;
+  ipc.send(page, 'meeting-link:ready');
+  ipc.send(page, 'attention:subscribe');
+  return { desktop: created, page };
+}
+
+const pill = () => BrowserWindow.getAllWindows().find((w) => w.options.title === 'Mivo · Grabando');
+const chips = () => (pill()?.webContents.sentOn('nub:update') ?? []).filter((m) => (m as { type: string }).type === 'chip');
+const logged = async () => {
+  await desktop!.logs.flush();
+  let text = '';
+  try {
+    text = readFileSync(join(dir, 'meetings.log'), 'utf8');
+  } catch {
+    // Nothing written yet.
+  }
+  return text.trim() === '' ? [] : text.trim().split('\n').map((l) => JSON.parse(l.slice(l.indexOf(' ') + 1)) as Record<string, unknown>);
+};
+
+/** Answers the recorder's meeting-link request from the web app's page, and lets the capture start. */
+async function answerStart(page: WebContents, meetingId = 'm-1') {
+  await drive(() => page.sentOn('meeting-link:request').length > 0 || BrowserWindow.getAllWindows().some((w) => w.options.show === false && w.options.width === 320));
+  const capture = BrowserWindow.getAllWindows().find((w) => w.options.width === 320 && w.options.height === 200)!;
+  ipc.send(capture.webContents as never, 'capture:event', { event: 'tracks', engine: 'chromium', tracks: [] });
+  ipc.send(capture.webContents as never, 'capture:event', { event: 'started', sources: ['microphone', 'system'] });
+  await drive(() => page.sentOn('meeting-link:request').length > 0);
+  const request = page.sentOn('meeting-link:request')[0] as { requestId: string; op: string; app?: string; dialedNumber?: string };
+  ipc.send(page, 'meeting-link:reply', { requestId: request.requestId, value: { meetingId, url: endpoint.url(meetingId) } });
+  await drive(() => desktop!.recording.control.state.phase === 'recording');
+  return request;
+}
+
+describe('call detection through the app', () => {
+  it('asks about Zoom 2000 ms after it takes the microphone, records it, and stops 15 s after it is gone from a 1-minute recording', { timeout: 60000 }, async () => {
+    const { page } = await start();
+    writeFileSync(watchFile, 'Zoom.exe');
+    await drive(() => desktop!.calls.detector.inCall);
+    const reportedAt = clock.now();
+    await drive(() => chips().length > 0);
+    expect(clock.now() - reportedAt).toBeGreaterThanOrEqual(1950);
+    expect(chips()[0]).toEqual({ type: 'chip', open: true, app: 'Zoom' });
+    // The web app heard that a call app appeared.
+    expect(page.sentOn('attention:hint')).toContainEqual({ type: 'needed' });
+
+    ipc.send(pill()!.webContents as never, 'nub:chip', 'start');
+    const request = await answerStart(page);
+    expect(request).toMatchObject({ op: 'start', app: 'Zoom' });
+
+    await advance(60000);
+    writeFileSync(watchFile, '');
+    await drive(() => desktop!.recording.control.state.phase !== 'recording', 100);
+    const events = await logged();
+    const waiting = events.find((e) => e.event === 'auto_stop_waiting')!;
+    const stopped = events.find((e) => e.event === 'auto_stop')!;
+    expect(waiting).toMatchObject({ reason: 'call_ended_early', meetingId: 'm-1' });
+    expect(stopped).toMatchObject({ reason: 'call_ended', meetingId: 'm-1' });
+    expect((stopped.recordedMs as number) - (waiting.recordedMs as number)).toBeGreaterThanOrEqual(15000);
+    expect(waiting.recordedMs as number).toBeGreaterThanOrEqual(60000);
+    await drive(() => !desktop!.recording.active);
+    expect(pill()!.webContents.sentOn('nub:update')).toContainEqual({ type: 'notice', code: 'call_ended' });
+  });
+
+  it('a call after a telephone link carries the dialed number into the recording', { timeout: 60000 }, async () => {
+    const { page } = await start('win32');
+    // The web app opens a tel: link: the system handles it, and the number is remembered.
+    page.requestNewWindow('tel:+34%20600%20111%20222');
+    writeFileSync(watchFile, 'PhoneExperienceHost.exe');
+    await drive(() => chips().length > 0);
+    expect(chips()[0]).toEqual({ type: 'chip', open: true, app: 'Enlace Móvil' });
+    expect(await logged()).toContainEqual({ event: 'dialed_call', app: 'Enlace Móvil' });
+    ipc.send(pill()!.webContents as never, 'nub:chip', 'start');
+    expect(await answerStart(page)).toMatchObject({ op: 'start', app: 'Enlace Móvil', dialedNumber: '+34600111222' });
+  });
+
+  it('dictation in Chrome takes the question back and the prompt goes away', { timeout: 60000 }, async () => {
+    const { page } = await start();
+    writeFileSync(watchFile, 'chrome.exe');
+    await drive(() => desktop!.calls.detector.inCall);
+    const began = clock.now();
+    await drive(() => chips().length > 0);
+    ipc.send(page, 'dictation:started');
+    expect(clock.now() - began).toBeLessThan(5000);
+    expect(chips().at(-1)).toEqual({ type: 'chip', open: false });
+    expect(pill()!.isVisible()).toBe(false);
+    expect(await logged()).toContainEqual({ event: 'ask_withdrawn', reason: 'dictation', app: 'Chrome' });
+  });
+
+  it('a watcher that exits is started again after 5000 ms; turning the setting off cancels the restart', { timeout: 60000 }, async () => {
+    await start();
+    await drive(() => watchers.length === 1);
+    writeFileSync(watchFile, 'exit');
+    await drive(() => watchers.length === 2, 50, 4000).catch(() => undefined);
+    expect(watchers).toHaveLength(1);
+    await drive(() => watchers.length === 2, 100, 6000);
+    writeFileSync(watchFile, '');
+    await advance(300);
+    writeFileSync(watchFile, 'exit');
+    await advance(500);
+    desktop!.calls.setDetectCalls(false);
+    await advance(10000);
+    expect(watchers).toHaveLength(2);
+    expect(JSON.parse(readFileSync(join(dir, 'meetings.json'), 'utf8'))).toEqual({ detectCalls: false });
+    desktop!.calls.setDetectCalls(true);
+    await drive(() => watchers.length === 3);
+    expect(JSON.parse(readFileSync(join(dir, 'meetings.json'), 'utf8'))).toEqual({ detectCalls: true });
+  });
+});
