@@ -16,6 +16,10 @@ import type { HelperAnswer, HelperQuestion, PermissionsAction } from '../../src/
 import type { PermissionsUpdate } from '../../src/permissions/permissions-view';
 
 const shell = electron as unknown as PermissionsDeps['shell'];
+// The composition hands over Electron's own module: its types must fit the component's.
+export type ElectronFits = typeof import('electron') extends PermissionsDeps['shell'] ? true : never;
+const electronFits: ElectronFits = true;
+void electronFits;
 const DIST = '/opt/Mivo/resources/app/dist';
 const MICROPHONE_PANE = 'x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone';
 const SCREEN_PANE = 'x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture';
