@@ -6,7 +6,8 @@ import { systemTimers, type IntervalTimers, type Timers } from '../../base/sched
 import { openWebSocket, SOCKET_CONNECTING, SOCKET_OPEN, type WebSocket } from '../../base/web-socket';
 import type { DeviceStatus } from '../../ipc/shared-types';
 import { endText, failText, frameText, helloText, parseIncoming, PING_TEXT, type CallMessage } from './link-messages';
-import { startLocalCall } from './local-call';
+import { localAgent, startLocalCall } from './local-call';
+import type http from 'node:http';
 import { carriedMessage, fail, type Result } from '../../base/result';
 
 export const PING_INTERVAL_MS = 30000;
@@ -18,6 +19,11 @@ export const HANDSHAKE_TIMEOUT_MS = 30000;
 export const HARNESS_METHOD = 'harness.turn';
 export const CLOSE_REPLACED = 4000;
 export const CLOSE_NO_PONG = 4001;
+/**
+ * Calls worked on at once; later ones wait in arrival order. Bounds the connections to the
+ * environment server (its listen queue refuses a burst of thousands) and the work in flight.
+ */
+export const CALLS_IN_FLIGHT = 64;
 
 /** Sent in every hello; keys in this order. */
 export interface DeviceRecord {
@@ -91,9 +97,38 @@ export class DeviceLink {
   private attempt = 0;
   private readonly inFlight = new Map<string, InFlight>();
   private readonly timers: LinkTimers;
+  /** Calls holding one of the places in flight. */
+  private working = 0;
+  /** Calls waiting for a place, in arrival order. */
+  private readonly waiting: Array<(granted: boolean) => void> = [];
+  /** Kept-alive connections to the environment server, shared by this link's calls. */
+  private agent: http.Agent | undefined;
 
   constructor(private readonly options: DeviceLinkOptions) {
     this.timers = options.timers ?? systemLinkTimers;
+  }
+
+  /** Resolves true once the call may start, or false when it was stopped while waiting. */
+  private place(entry: InFlight): Promise<boolean> {
+    if (this.working < CALLS_IN_FLIGHT) {
+      this.working += 1;
+      return Promise.resolve(true);
+    }
+    return new Promise((resolve) => {
+      this.waiting.push(resolve);
+      entry.stop = () => {
+        const index = this.waiting.indexOf(resolve);
+        if (index !== -1) this.waiting.splice(index, 1);
+        resolve(false);
+      };
+    });
+  }
+
+  /** Hands a finished call's place to the next waiting one. */
+  private vacate(): void {
+    const next = this.waiting.shift();
+    if (next) next(true);
+    else this.working -= 1;
   }
 
   get status(): DeviceStatus {
@@ -232,6 +267,9 @@ export class DeviceLink {
     const stopping = [...this.inFlight.values()];
     this.inFlight.clear();
     for (const entry of stopping) entry.stop();
+    // Idle kept-alive connections go with the link; busy ones went with their calls above.
+    this.agent?.destroy();
+    this.agent = undefined;
     const socket = this.socket;
     this.socket = undefined;
     if (socket?.readyState === SOCKET_OPEN) socket.close(code, reason);
@@ -277,28 +315,48 @@ export class DeviceLink {
   private async runCall(socket: WebSocket, { id, method, args, cwd }: CallMessage): Promise<void> {
     // Answers are told apart by id alone, so a second call under a live id would garble both.
     if (this.inFlight.has(id)) return;
-    // Registered from the start, so a cancel or a drop while the call is being checked stops it.
+    // Registered from the start, so a cancel or a drop while the call waits or is being checked
+    // stops it.
     const entry: InFlight = { stop: () => undefined };
     const answer = this.begin(socket, id, entry);
+    if (!(await this.place(entry))) return;
+    let held = true;
+    const release = (): void => {
+      if (!held) return;
+      held = false;
+      this.vacate();
+    };
+    entry.stop = release;
+    if (!answer.live()) return release();
     let prepared: PreparedCall;
     try {
       prepared = await this.options.prepare(method, args, cwd);
     } catch (thrown) {
       answer.finish(failText(id, carriedMessage(thrown) || 'prepare_failed'));
-      return;
+      return release();
     }
-    if (!answer.live()) return;
+    if (!answer.live()) return release();
     if ('refused' in prepared) {
       answer.frame(JSON.stringify(prepared.refused));
       answer.finish(endText(id));
-      return;
+      return release();
     }
+    this.agent ??= localAgent(CALLS_IN_FLIGHT);
     const local = startLocalCall(this.options.socketPath, JSON.stringify({ method, args: prepared.args, cwd }), {
       line: answer.frame,
-      end: () => answer.finish(endText(id)),
-      fail: (message) => answer.finish(failText(id, message)),
-    });
-    entry.stop = () => local.cancel();
+      end: () => {
+        answer.finish(endText(id));
+        release();
+      },
+      fail: (message) => {
+        answer.finish(failText(id, message));
+        release();
+      },
+    }, { agent: this.agent, timers: this.timers });
+    entry.stop = () => {
+      local.cancel();
+      release();
+    };
   }
 
   private async runTurn(socket: WebSocket, { id, args }: CallMessage): Promise<void> {

@@ -1,6 +1,7 @@
 // One environment call over the local socket: POST "/env", the answer split into lines as it
 // streams in. Exactly one outcome is reported per call, and none once it was cancelled.
 import http from 'node:http';
+import type { Timers } from '../../base/scheduler';
 
 export interface LocalCallHandlers {
   /** One complete answer line, without its line feed. */
@@ -16,67 +17,117 @@ export interface LocalCall {
   cancel(): void;
 }
 
+export interface LocalCallOptions {
+  /** The link's pool of kept-alive connections to the server. */
+  agent: http.Agent;
+  timers: Timers;
+}
+
+/** A listen queue that is full for the moment: EAGAIN on Linux, ECONNREFUSED on macOS. */
+const CONNECT_REFUSED = new Set(['EAGAIN', 'ECONNREFUSED']);
+/** A kept-alive connection the server closed just as this call was put on it. */
+const REUSED_CLOSED = new Set(['ECONNRESET', 'EPIPE']);
+
+/** Whether a failure left the call unseen by the server's handler, so another try is safe. */
+function retryable(error: NodeJS.ErrnoException, request: http.ClientRequest): boolean {
+  const code = error.code ?? '';
+  return CONNECT_REFUSED.has(code) || (request.reusedSocket && REUSED_CLOSED.has(code));
+}
+/** Waits before each further try: 5, 10, 20, 40, 80, 160 ms, then the call fails. */
+const RETRY_DELAYS_MS = [5, 10, 20, 40, 80, 160];
+
+/** A kept-alive pool for one link: each free connection is closed well before the server would. */
+export function localAgent(maxSockets: number): http.Agent {
+  return new http.Agent({ keepAlive: true, maxSockets, maxFreeSockets: maxSockets, timeout: 30000, scheduling: 'lifo' });
+}
+
 /**
- * Each call gets a connection of its own: cancelling one closes only it, and no kept-alive
- * connection can be closed by the server just as a call is put on it.
+ * The transport failure as the backend may see it: its code only. The platform's message names
+ * the local socket's path, which is nobody's business outside this computer.
  */
-export function startLocalCall(socketPath: string, body: string, handlers: LocalCallHandlers): LocalCall {
+export function transportMessage(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return `env_unreachable: ${typeof code === 'string' && /^[A-Z0-9_]+$/.test(code) ? code : 'unknown'}`;
+}
+
+export function startLocalCall(socketPath: string, body: string, handlers: LocalCallHandlers, options: LocalCallOptions): LocalCall {
   let settled = false;
+  let request: http.ClientRequest | undefined;
+  let retryTimer: unknown;
   /** The single point that decides which outcome answers the call. */
   const settle = (outcome: () => void): void => {
     if (settled) return;
     settled = true;
     outcome();
   };
-  const request = http.request({
-    socketPath,
-    path: '/env',
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
-    agent: false,
-  });
-  let answered = false;
-  request.on('response', (response) => {
-    answered = true;
-    if (response.statusCode !== 200) {
-      response.resume();
-      response.on('error', () => undefined);
-      settle(() => handlers.fail(`env_status_${response.statusCode}`));
-      return;
-    }
-    // The decoder keeps a character split across chunks for the next one.
-    response.setEncoding('utf8');
-    let tail = '';
-    response.on('data', (text: string) => {
-      if (settled) return;
-      let start = 0;
-      let feed = text.indexOf('\n');
-      if (feed === -1) {
-        tail += text;
+  const length = Buffer.byteLength(body);
+
+  const attempt = (tries: number): void => {
+    retryTimer = undefined;
+    if (settled) return;
+    let answered = false;
+    const current = http.request({
+      socketPath,
+      path: '/env',
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'content-length': length },
+      agent: options.agent,
+    });
+    request = current;
+    current.on('response', (response) => {
+      answered = true;
+      if (response.statusCode !== 200) {
+        response.resume();
+        response.on('error', () => undefined);
+        settle(() => handlers.fail(`env_status_${response.statusCode}`));
         return;
       }
-      handlers.line(tail + text.slice(0, feed));
-      tail = '';
-      start = feed + 1;
-      while ((feed = text.indexOf('\n', start)) !== -1) {
+      // The decoder keeps a character split across chunks for the next one.
+      response.setEncoding('utf8');
+      let tail = '';
+      response.on('data', (text: string) => {
         if (settled) return;
-        handlers.line(text.slice(start, feed));
+        let start = 0;
+        let feed = text.indexOf('\n');
+        if (feed === -1) {
+          tail += text;
+          return;
+        }
+        handlers.line(tail + text.slice(0, feed));
+        tail = '';
         start = feed + 1;
+        while ((feed = text.indexOf('\n', start)) !== -1) {
+          if (settled) return;
+          handlers.line(text.slice(start, feed));
+          start = feed + 1;
+        }
+        tail = text.slice(start);
+      });
+      response.on('end', () => settle(() => (tail === '' ? handlers.end() : handlers.fail('env_truncated_frame'))));
+      response.on('error', () => settle(() => handlers.fail('env_interrupted')));
+      response.on('close', () => {
+        if (!response.complete) settle(() => handlers.fail('env_interrupted'));
+      });
+    });
+    current.on('error', (error: NodeJS.ErrnoException) => {
+      if (settled || current !== request) return;
+      const delay = RETRY_DELAYS_MS[tries];
+      if (!answered && delay !== undefined && retryable(error, current)) {
+        retryTimer = options.timers.setTimeout(() => attempt(tries + 1), delay);
+        return;
       }
-      tail = text.slice(start);
+      settle(() => handlers.fail(answered ? 'env_interrupted' : transportMessage(error)));
     });
-    response.on('end', () => settle(() => (tail === '' ? handlers.end() : handlers.fail('env_truncated_frame'))));
-    response.on('error', () => settle(() => handlers.fail('env_interrupted')));
-    response.on('close', () => {
-      if (!response.complete) settle(() => handlers.fail('env_interrupted'));
-    });
-  });
-  request.on('error', (error) => settle(() => handlers.fail(answered ? 'env_interrupted' : error.message)));
-  request.end(body);
+    current.end(body);
+  };
+  attempt(0);
+
   return {
     cancel(): void {
       settled = true;
-      request.destroy();
+      if (retryTimer !== undefined) options.timers.clearTimeout(retryTimer);
+      // Destroyed, not handed back: the connection goes with the call.
+      request?.destroy();
     },
   };
 }

@@ -530,3 +530,80 @@ describe('overlaps', () => {
     expect(statuses.filter((status) => status === 'connected')).toHaveLength(how === 'restart' ? 1 : 0);
   });
 });
+
+describe('a flood of calls', () => {
+  it('answers 10 000 calls of one burst, started in arrival order, a bounded number at a time', async () => {
+    const started: string[] = [];
+    let checking = 0;
+    let most = 0;
+    const { connection } = await connected({
+      prepare: async (_method, args) => {
+        started.push(args[0] as string);
+        checking += 1;
+        most = Math.max(most, checking);
+        await new Promise((resolve) => setImmediate(resolve));
+        checking -= 1;
+        return { args };
+      },
+    });
+    const count = 10000;
+    const ids = Array.from({ length: count }, (_, index) => `f${index}`);
+    const texts = ids.map((id) => JSON.stringify({ type: 'call', id, method: 'exists', args: [id], cwd: root }));
+    for (const text of texts) connection.socket.send(text);
+    await connection.waitFor(
+      (messages) => messages.filter((message) => message.type === 'end' || message.type === 'fail').length >= count,
+      'every answer', 60000,
+    );
+    const outcomes = connection.messages.filter((message) => message.type === 'end' || message.type === 'fail');
+    console.log(`flood: ${count} calls, ${outcomes.filter((message) => message.type === 'end').length} ended, ${outcomes.filter((message) => message.type === 'fail').length} failed, at most ${most} checked at once`);
+    expect(outcomes.filter((message) => message.type === 'fail')).toEqual([]);
+    expect(new Set(outcomes.map((message) => message.id)).size).toBe(count);
+    expect(started).toEqual(ids);
+    expect(most).toBeLessThanOrEqual(64);
+    expect(connection.frames('f9999')).toEqual([{ result: { ok: true, value: false } }]);
+  }, 90000);
+
+  it('cancels a call that is still waiting for its turn, and sends nothing for it', async () => {
+    const gate: Array<() => void> = [];
+    const { connection } = await connected({
+      prepare: async (_method, args) => {
+        if (args[0] === 'hold') await new Promise<void>((resolve) => gate.push(resolve));
+        return { refused: { result: { ok: true, value: args[0] } } };
+      },
+    });
+    for (let index = 0; index < 64; index += 1) connection.call(`h${index}`, 'exists', ['hold']);
+    connection.call('queued', 'exists', ['queued']);
+    connection.call('after', 'exists', ['after']);
+    await waitUntil(() => gate.length === 64, 'every place taken');
+    connection.send({ type: 'cancel', id: 'queued' });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    for (const open of gate.splice(0)) open();
+    expect(await connection.outcome('after')).toEqual({ type: 'end', id: 'after' });
+    expect(await connection.outcome('h63')).toEqual({ type: 'end', id: 'h63' });
+    expect(connection.of('queued')).toEqual([]);
+  });
+
+  it('tries a refused local connection again, and never names the local socket in a failure', async () => {
+    const folder = await fs.mkdtemp(path.join(root, 'late-'));
+    const late = path.join(folder, 'env.sock');
+    // A socket file nobody listens on: connecting is refused until the server takes the path.
+    const { spawnSync } = await import('node:child_process');
+    spawnSync('python3', ['-c', `import socket; s = socket.socket(socket.AF_UNIX); s.bind(${JSON.stringify(late)})`]);
+    const { connection, timers } = await connected({ socketPath: late });
+    connection.call('retry', 'exists', ['x'], root);
+    await waitUntil(() => timers.pendingCount > 0, 'a retry to be scheduled');
+    const server = new EnvironmentServer({ socketPath: late });
+    expect(await server.listen()).toEqual({ ok: true });
+    try {
+      await timers.advanceAsync(5);
+      expect(await connection.outcome('retry')).toEqual({ type: 'end', id: 'retry' });
+      await server.close();
+      connection.call('gone', 'exists', ['x'], root);
+      const gone = await connection.outcome('gone');
+      expect(gone).toEqual({ type: 'fail', id: 'gone', message: 'env_unreachable: ENOENT' });
+      expect(JSON.stringify(connection.messages)).not.toContain(folder);
+    } finally {
+      await server.close();
+    }
+  });
+});
