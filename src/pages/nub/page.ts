@@ -26,7 +26,6 @@ function start(bridge: MivoNub): void {
     bars: [...document.querySelectorAll<HTMLElement>('.sim-bar')],
   });
   let active = false;
-  let busy: boolean | null = null;
 
   const showPill = () => {
     const hidden = prompt.active || !active;
@@ -46,7 +45,6 @@ function start(bridge: MivoNub): void {
     meterCanvas.hidden = nowBusy;
     pill.setAttribute('aria-busy', String(nowBusy));
     if (!nowBusy && meterWasHidden) meter.reset();
-    busy = nowBusy;
   };
 
   bridge.onUpdate((raw) => {
@@ -65,7 +63,7 @@ function start(bridge: MivoNub): void {
         showPill();
         return;
       case 'volume':
-        if (busy === false) meter.feed(Number(update.microphone) || 0, Number(update.system) || 0);
+        meter.feed(Number(update.microphone) || 0, Number(update.system) || 0);
         return;
     }
   });

@@ -14,6 +14,7 @@ async function withPanel(body: (page: OverlayPage) => Promise<void>): Promise<vo
   try {
     await body(page);
     expect(page.errors).toEqual([]);
+    expect(page.console.filter((line) => /Content Security Policy/i.test(line))).toEqual([]);
   } finally {
     await page.close();
   }

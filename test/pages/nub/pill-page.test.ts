@@ -14,6 +14,7 @@ async function withPage(viewport: { width: number; height: number }, body: (page
   try {
     await body(page);
     expect(page.errors).toEqual([]);
+    expect(page.console.filter((line) => /Content Security Policy/i.test(line))).toEqual([]);
   } finally {
     await page.close();
   }
@@ -41,6 +42,8 @@ describe('pill', () => {
     withPage(PILL, async (page) => {
       expect(await pillHidden(page)).toBe(true);
       expect(await visible(page, '#meter')).toBe(false);
+      // The mascot the build rendered, at a size that stays sharp at 16 points on any screen.
+      expect(await page.page.$eval('.mark', (img) => (img as HTMLImageElement).naturalWidth)).toBe(128);
       await page.update({ type: 'state', state: { phase: 'idle' } });
       expect(await pillHidden(page)).toBe(true);
       await page.update({ type: 'state', state: { phase: 'starting' } });
