@@ -171,7 +171,7 @@ export function createDesktop(shell: Shell, options: DesktopOptions) {
     recording,
   });
 
-  return { lifecycle, session, mainWindow, device, recording, dialedNumbers, logs, calls };
+  return { lifecycle, session, mainWindow, device, recording, overlay, dialedNumbers, logs, calls };
 }
 
 export type Desktop = NonNullable<ReturnType<typeof createDesktop>>;

@@ -114,6 +114,29 @@ describe('sender checks', () => {
   });
 });
 
+describe('the overlay pages are the only ones heard on the overlay channels', () => {
+  it('a prompt answer from the pill page counts; the same from the web app or another page does not', async () => {
+    const t = await setup();
+    t.desktop.overlay.rules.asked('Zoom');
+    expect(t.desktop.overlay.windows.promptUp).toBe(true);
+    const pill = BrowserWindow.getAllWindows().find((w) => w.options.title === 'Mivo · Grabando')!;
+    for (const sender of [t.page, t.other.webContents]) ipc.send(sender as never, 'nub:chip', 'dismiss');
+    expect(t.desktop.overlay.windows.promptUp).toBe(true);
+    ipc.send(pill.webContents as never, 'nub:chip', 'dismiss');
+    expect(t.desktop.overlay.windows.promptUp).toBe(false);
+  });
+
+  it('a destroyed pill page is heard no more', async () => {
+    const t = await setup();
+    t.desktop.overlay.rules.asked('Zoom');
+    const pill = BrowserWindow.getAllWindows().find((w) => w.options.title === 'Mivo · Grabando')!;
+    const page = pill.webContents;
+    pill.destroy();
+    ipc.send(page as never, 'nub:chip', 'start');
+    expect(t.desktop.recording.active).toBe(false);
+  });
+});
+
 describe('channel rows', () => {
   it('share-folder answers device_unsupported on Linux even for the web app', async () => {
     const t = await setup('linux');
