@@ -57,7 +57,9 @@ export class CallPrompt {
     stage.hidden = false;
     bar.hidden = false;
     this.countdown = bar.animate([{ transform: 'scaleX(1)' }, { transform: 'scaleX(0)' }], { duration: COUNTDOWN_MS, easing: 'linear', fill: 'forwards' });
-    stage.animate([{ opacity: 0, transform: 'translateX(16px)' }, { opacity: 1, transform: 'none' }], { duration: 250, easing: 'ease-out' });
+    if (!window.matchMedia('(prefers-reduced-motion: reduce)').matches) {
+      stage.animate([{ opacity: 0, transform: 'translateX(16px)' }, { opacity: 1, transform: 'none' }], { duration: 250, easing: 'ease-out' });
+    }
     if (this.hovered || document.documentElement.matches(':hover')) {
       this.hovered = true;
       this.countdown.pause();

@@ -125,6 +125,8 @@ describe('call prompt', () => {
       await page.update({ type: 'chip', open: true, app: 'Zoom' });
       expect(await page.page.locator('#title').textContent()).toBe('Llamada detectada');
       expect(await page.page.locator('#app').textContent()).toBe('Zoom');
+      // The title fits beside the buttons; a long app name is cut with an ellipsis.
+      expect(await page.page.$eval('#title', (el) => el.scrollWidth <= el.clientWidth)).toBe(true);
       expect(await page.page.getByRole('button', { name: 'Ahora no' }).getAttribute('title')).toBe('Ahora no');
       expect(await pillHidden(page)).toBe(true);
       expect(await page.axe()).toEqual([]);
