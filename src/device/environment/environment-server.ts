@@ -11,7 +11,7 @@ import { LocalEnvironment } from './local-environment';
 import type { Timers } from '../../base/scheduler';
 import { ReaderRegistry, type RegisteredReader } from './reader-registry';
 import type { TextLineReader } from './readers';
-import { BridgeError, RecordWriter, wireBytes, wireError, wireResult } from './record-writer';
+import { BridgeError, maxWholeBytes, RecordWriter, wireError, wireResult } from './record-writer';
 import { failure, fromPlatformError, type CallContext, type Done, type Result } from '../../base/result';
 
 export const PROTOCOL_VERSION = '3';
@@ -313,15 +313,51 @@ export class EnvironmentServer {
     }
   }
 
-  private async runPlain(method: string, args: unknown[], { env, context, writer }: Exchange): Promise<void> {
+  private async runPlain(method: string, args: unknown[], exchange: Exchange): Promise<void> {
+    const { env, context, writer } = exchange;
+    if (method === 'readTextFile' || method === 'readBinaryFile') return this.readWhole(method === 'readBinaryFile', args[0], exchange);
     if ((method === 'writeFile' || method === 'appendFile') && isRecord(args[1]) && typeof args[1].bytes === 'string') {
       args[1] = Buffer.from(args[1].bytes, 'base64');
     }
     type Operation = (...rest: unknown[]) => Promise<Result<unknown> | Done>;
     const operation = (env as unknown as Record<string, Operation>)[method] as Operation;
     const result = await operation.call(env, ...args, context);
-    const value = method === 'readBinaryFile' ? (bytes: unknown) => wireBytes(bytes as Uint8Array) : undefined;
-    await writer.write({ result: wireResult(result, value) });
+    await writer.write({ result: wireResult(result) });
+  }
+
+  /**
+   * A whole-file read. The size is checked on the opened file before anything is read, so a
+   * file too large for one answer gets a clear result and costs nothing; the bytes read are at
+   * most what that size allowed, even if the file grows meanwhile.
+   */
+  private async readWhole(binary: boolean, target: unknown, { env, context, writer }: Exchange): Promise<void> {
+    const opened = await env.openBinaryReader(target as string, null, context);
+    if (!opened.ok) return writer.write({ result: wireResult(opened) });
+    const reader = opened.value;
+    try {
+      const info = await reader.info(context);
+      if (!info.ok) return writer.write({ result: wireResult(info) });
+      const limit = binary ? maxWholeBytes(this.resultLimit) : this.resultLimit - 32;
+      const size = info.value.size;
+      if (size > limit) {
+        const message = `file_too_large: ${size} bytes, more than the ${limit} one answer holds; read it in slices with a binary reader`;
+        return writer.write({ result: wireResult(failure('invalid', message, reader.path)) });
+      }
+      const pieces: Uint8Array[] = [];
+      let total = 0;
+      while (total < size) {
+        const read = await reader.read(total, size - total, context);
+        if (!read.ok) return writer.write({ result: wireResult(read) });
+        if (read.value.byteLength === 0) break;
+        pieces.push(read.value);
+        total += read.value.byteLength;
+      }
+      const bytes = Buffer.concat(pieces, total);
+      if (binary) return writer.writeBytesResult(bytes);
+      return writer.write({ result: { ok: true, value: bytes.toString('utf8') } });
+    } finally {
+      await reader.close();
+    }
   }
 
   private async openReader(binary: boolean, [target, options]: unknown[], { env, context, writer }: Exchange): Promise<void> {
@@ -362,7 +398,9 @@ export class EnvironmentServer {
     if (operation === 'info') return writer.write({ result: wireResult(await reader.info(context)) });
     if (operation === 'read') {
       const [offset, length] = fit(opArgs, 2);
-      return writer.write({ result: wireResult(await reader.read(offset, length, context), wireBytes) });
+      const read = await reader.read(offset, length, context);
+      if (read.ok) return writer.writeBytesResult(read.value);
+      return writer.write({ result: wireResult(read) });
     }
     const [firstLine, endLine] = fit(opArgs, 2);
     return writer.write({ result: wireResult(await reader.scanLines(firstLine, endLine, context)) });
@@ -370,11 +408,14 @@ export class EnvironmentServer {
 
   private async exec([command, options]: unknown[], { env, context, writer }: Exchange): Promise<void> {
     let total = 0;
-    const onOutput = (text: string, _context: CallContext, info: { stream: 'stdout' | 'stderr' }): void => {
-      total += Buffer.byteLength(text, 'utf8');
+    const onOutput = (text: string, _context: CallContext, info: { stream: 'stdout' | 'stderr' }): Promise<void> | undefined => {
+      // The bytes that go out, escapes and all: a NUL byte of output is six on the wire.
+      const line = `${JSON.stringify({ output: text, info: { stream: info.stream } })}\n`;
+      total += Buffer.byteLength(line, 'utf8');
+      // Within the total, each line is within the limit too.
       if (total > this.resultLimit) throw new BridgeError('bridge_output_limit');
-      // Bounded in total by the limit above, so the buffer cannot grow without end.
-      writer.writeNow({ output: text, info: { stream: info.stream } });
+      // Written at once; while the client does not keep up, the command's output is held back.
+      return writer.writeLine(line) ? undefined : writer.whenDrained();
     };
     const result = await env.exec(command as string | string[], { ...(isRecord(options) ? options : {}), onOutput }, context);
     await writer.write({ result: wireResult(result) });

@@ -23,8 +23,12 @@ export function wireResult<T>(result: Result<T> | Done, value?: (value: T) => un
   return { ok: true, value: value ? value(result.value) : result.value };
 }
 
-export function wireBytes(bytes: Uint8Array): { bytes: string } {
-  return { bytes: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64') };
+const BYTES_PREFIX = '{"result":{"ok":true,"value":{"bytes":"';
+const BYTES_SUFFIX = '"}}}\n';
+
+/** The most bytes whose Base64 result line stays within `resultLimit`. */
+export function maxWholeBytes(resultLimit: number): number {
+  return Math.floor((resultLimit - BYTES_PREFIX.length - BYTES_SUFFIX.length) / 4) * 3;
 }
 
 export class RecordWriter {
@@ -42,13 +46,38 @@ export class RecordWriter {
     await this.drained();
   }
 
-  /** Writes one record without waiting for the buffer: for output that is bounded in total. */
-  writeNow(record: object): void {
-    const line = this.encode(record);
-    if (!this.signal.aborted) this.response.write(line);
+  /**
+   * Writes an encoded line at once; false when the connection's buffer is full, and the writer
+   * of the line should then hold back until `drained`.
+   */
+  writeLine(line: string): boolean {
+    if (this.signal.aborted) return true;
+    return this.response.write(line);
   }
 
-  private encode(record: object): string {
+  /**
+   * Writes a successful result holding bytes, as Base64 between a fixed prefix and suffix: the
+   * Base64 text never needs escaping, so it is neither serialised nor measured.
+   */
+  async writeBytesResult(bytes: Uint8Array): Promise<void> {
+    const encodedLength = Math.ceil(bytes.byteLength / 3) * 4;
+    if (BYTES_PREFIX.length + encodedLength + BYTES_SUFFIX.length > this.resultLimit) throw new BridgeError('bridge_result_limit');
+    if (this.signal.aborted) throw new BridgeError('request_aborted');
+    const base64 = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+    this.response.cork();
+    this.response.write(BYTES_PREFIX);
+    this.response.write(base64);
+    const room = this.response.write(BYTES_SUFFIX);
+    this.response.uncork();
+    if (!room) await this.drained();
+  }
+
+  /** Resolves once the connection's buffer drained, or at once when the request is over. */
+  async whenDrained(): Promise<void> {
+    await this.drained().catch(() => undefined);
+  }
+
+  encode(record: object): string {
     const line = `${JSON.stringify(record)}\n`;
     // Cheap bound first: a UTF-8 line is at most three bytes per UTF-16 code unit.
     if (line.length * 3 > this.resultLimit && Buffer.byteLength(line, 'utf8') > this.resultLimit) {

@@ -11,6 +11,10 @@ import type { Invocation } from './shell-command';
 
 export type OutputStream = 'stdout' | 'stderr';
 
+/**
+ * Receives each piece of output. A promise it returns holds the command's output back until it
+ * settles: the reader downstream is not keeping up.
+ */
 export type OutputCallback = (text: string, context: CallContext, info: { stream: OutputStream }) => unknown;
 
 export interface ExecValue {
@@ -84,6 +88,18 @@ export function runCommand(run: CommandRun): Promise<Result<ExecValue>> {
       resolve(result);
     };
 
+    // Output flows while neither the spill file nor the output's reader holds it back.
+    const holds = { spill: false, reader: 0 };
+    const flow = (): void => {
+      if (holds.spill || holds.reader > 0) {
+        stdout.pause();
+        stderr.pause();
+      } else {
+        stdout.resume();
+        stderr.resume();
+      }
+    };
+
     const deliver = (text: string, stream: OutputStream): void => {
       if (text.length === 0 || settled || callbackError !== undefined || !run.onOutput) return;
       const fail = (thrown: unknown): void => {
@@ -94,7 +110,12 @@ export function runCommand(run: CommandRun): Promise<Result<ExecValue>> {
       try {
         const returned = run.onOutput(text, context, { stream });
         if (returned && typeof (returned as PromiseLike<unknown>).then === 'function') {
-          (returned as PromiseLike<unknown>).then(undefined, fail);
+          holds.reader += 1;
+          flow();
+          (returned as PromiseLike<unknown>).then(undefined, fail).then(() => {
+            holds.reader -= 1;
+            flow();
+          });
         }
       } catch (thrown) {
         fail(thrown);
@@ -104,12 +125,12 @@ export function runCommand(run: CommandRun): Promise<Result<ExecValue>> {
     const spill = run.spill
       ? new OutputSpill(run.spill, run.createSpillFile, {
           pause: () => {
-            stdout.pause();
-            stderr.pause();
+            holds.spill = true;
+            flow();
           },
           resume: () => {
-            stdout.resume();
-            stderr.resume();
+            holds.spill = false;
+            flow();
           },
           failed: (message) => {
             spillError ??= message;

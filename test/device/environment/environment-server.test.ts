@@ -162,11 +162,77 @@ describe('requests to /env', () => {
   it('drops the connection when an answer line passes the result limit', async () => {
     const small = await startServer({ resultLimit: 100 });
     await fs.writeFile(path.join(root, 'long.txt'), 'y'.repeat(200));
-    const answer = await envCall(small, { method: 'readTextFile', args: ['long.txt'], cwd: root });
+    // Whole-file reads are refused by size before reading (below); a list of lines is not.
+    const answer = await envCall(small, { method: 'readTextLines', args: ['long.txt', null], cwd: root });
     expect(answer.status).toBe(200);
     expect(answer.dropped).toBeDefined();
     expect(answer.records).toEqual([]);
   });
+});
+
+describe('large answers', () => {
+  it('refuses a whole-file read too large for one answer before reading anything, by its size', async () => {
+    const limit = 4096;
+    const small = await startServer({ resultLimit: limit });
+    // The largest file whose Base64 line fits, and one byte more.
+    const envelope = `${JSON.stringify({ result: { ok: true, value: { bytes: '' } } })}\n`.length;
+    const fits = Math.floor((limit - envelope) / 4) * 3;
+    await fs.writeFile(path.join(root, 'fits.bin'), Buffer.alloc(fits, 7));
+    await fs.writeFile(path.join(root, 'over.bin'), Buffer.alloc(fits + 1, 7));
+    const read = await envCall(small, { method: 'readBinaryFile', args: ['fits.bin'], cwd: root });
+    expect(read.records).toEqual([{ result: { ok: true, value: { bytes: Buffer.alloc(fits, 7).toString('base64') } } }]);
+    expect(Buffer.byteLength(read.body)).toBeLessThanOrEqual(limit);
+    const over = await envCall(small, { method: 'readBinaryFile', args: ['over.bin'], cwd: root });
+    expect(over.records).toEqual([{ result: { ok: false, error: { code: 'invalid', message: expect.stringMatching(new RegExp(`^file_too_large: ${fits + 1} bytes`)), path: path.join(root, 'over.bin') } } }]);
+    await fs.writeFile(path.join(root, 'long-text.txt'), 'x'.repeat(limit));
+    const text = await envCall(small, { method: 'readTextFile', args: ['long-text.txt'], cwd: root });
+    expect(text.records).toEqual([{ result: { ok: false, error: { code: 'invalid', message: expect.stringMatching(/^file_too_large: 4096 bytes/), path: path.join(root, 'long-text.txt') } } }]);
+  });
+
+  it('answers a 200 MB whole-file read with that refusal, in bounded memory', async () => {
+    const socket = await startServer();
+    const big = path.join(root, 'grande.bin');
+    await fs.writeFile(big, '');
+    await fs.truncate(big, 200 * 1024 * 1024);
+    const before = process.memoryUsage().rss;
+    const answers = await Promise.all(['readBinaryFile', 'readTextFile'].map((method) => envCall(socket, { method, args: [big], cwd: root })));
+    const grown = process.memoryUsage().rss - before;
+    console.log(`200 MB whole-file reads: answered ${answers.map((answer) => answer.records[0]?.result.error.code).join(', ')}, memory grew ${(grown / 1048576).toFixed(1)} MB`);
+    for (const answer of answers) expect(answer.records).toEqual([{ result: { ok: false, error: expect.objectContaining({ code: 'invalid' }) } }]);
+    expect(grown).toBeLessThan(64 * 1024 * 1024);
+    await fs.rm(big);
+  });
+
+  it('counts command output as the bytes that go out, escapes and all', async () => {
+    const limit = 262144;
+    const socket = await startServer({ resultLimit: limit });
+    // NUL bytes: six bytes each once escaped.
+    const answer = await envCall(socket, { method: 'exec', args: ['head -c 2000000 /dev/zero', null], cwd: root });
+    expect(answer.records.at(-1)).toEqual({ result: { ok: false, error: { code: 'callback_error', message: 'bridge_output_limit' } } });
+    const outputBytes = answer.body.split('\n').slice(0, -2).reduce((sum, line) => sum + Buffer.byteLength(line) + 1, 0);
+    expect(outputBytes).toBeLessThanOrEqual(limit);
+  });
+
+  it('holds a command back while the client does not read', async () => {
+    const socket = await startServer();
+    const meter = path.join(root, 'meter.txt');
+    // Each round prints 64 KiB and then notes how many rounds it got through.
+    const command = `i=0; while [ $i -lt 200 ]; do head -c 65536 /dev/zero | tr '\\0' a; i=$((i+1)); echo $i > ${meter}; done`;
+    const stream = openStream(socket, { method: 'exec', args: [command, null], cwd: root });
+    await stream.waitFor(1);
+    stream.response?.pause();
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    const held = Number(await fs.readFile(meter, 'utf8'));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const later = Number(await fs.readFile(meter, 'utf8'));
+    console.log(`stalled client: the command got through ${held} rounds of 64 KiB (${(held / 16).toFixed(1)} MiB), then ${later}`);
+    expect(later).toBe(held);
+    expect(held).toBeLessThan(64);
+    stream.response?.resume();
+    await stream.waitFor(100000, 20000);
+    expect(stream.records.at(-1)).toEqual({ result: { ok: true, value: { exitCode: 0 } } });
+    expect(Number(await fs.readFile(meter, 'utf8'))).toBe(200);
+  }, 30000);
 });
 
 describe('commands', () => {
