@@ -24,6 +24,13 @@ export const CLOSE_NO_PONG = 4001;
  * environment server (its listen queue refuses a burst of thousands) and the work in flight.
  */
 export const CALLS_IN_FLIGHT = 64;
+/**
+ * Bytes waiting to go out on the link beyond which the calls pause their local answers, and
+ * below which they go on: a backend that stops reading must not make this process hold its
+ * answers in memory.
+ */
+export const LINK_HIGH_WATER_BYTES = 4194304;
+export const LINK_LOW_WATER_BYTES = 1048576;
 
 /** Sent in every hello; keys in this order. */
 export interface DeviceRecord {
@@ -103,6 +110,8 @@ export class DeviceLink {
   private readonly waiting: Array<(granted: boolean) => void> = [];
   /** Kept-alive connections to the environment server, shared by this link's calls. */
   private agent: http.Agent | undefined;
+  /** Paused calls, to go on once the current socket has drained below the low mark. */
+  private readonly stalled = new Set<() => void>();
 
   constructor(private readonly options: DeviceLinkOptions) {
     this.timers = options.timers ?? systemLinkTimers;
@@ -133,6 +142,11 @@ export class DeviceLink {
 
   get status(): DeviceStatus {
     return this.current;
+  }
+
+  /** Bytes the backend has yet to take from the current connection (for diagnostics). */
+  get outgoingBytes(): number {
+    return this.socket?.bufferedAmount ?? 0;
   }
 
   start(): void {
@@ -267,6 +281,7 @@ export class DeviceLink {
     const stopping = [...this.inFlight.values()];
     this.inFlight.clear();
     for (const entry of stopping) entry.stop();
+    this.stalled.clear();
     // Idle kept-alive connections go with the link; busy ones went with their calls above.
     this.agent?.destroy();
     this.agent = undefined;
@@ -277,7 +292,29 @@ export class DeviceLink {
   }
 
   private send(socket: WebSocket, text: string): void {
-    if (socket.readyState === SOCKET_OPEN) socket.send(text);
+    if (socket.readyState !== SOCKET_OPEN) return;
+    // Past the low mark, each message reports when it has gone out, so paused calls learn
+    // when there is room again.
+    if (socket.bufferedAmount > LINK_LOW_WATER_BYTES) socket.send(text, () => this.relieve(socket));
+    else socket.send(text);
+  }
+
+  private relieve(socket: WebSocket): void {
+    if (socket !== this.socket || socket.bufferedAmount > LINK_LOW_WATER_BYTES) return;
+    const waiting = [...this.stalled];
+    this.stalled.clear();
+    for (const resume of waiting) resume();
+  }
+
+  /** Pauses a call while the socket holds more than the high mark. */
+  private holdBack(socket: WebSocket, local: { pause(): void; resume(): void }, held: { paused: boolean }): void {
+    if (held.paused || socket !== this.socket || socket.bufferedAmount <= LINK_HIGH_WATER_BYTES) return;
+    held.paused = true;
+    local.pause();
+    this.stalled.add(() => {
+      held.paused = false;
+      local.resume();
+    });
   }
 
   private received(socket: WebSocket, text: string): void {
@@ -342,8 +379,12 @@ export class DeviceLink {
       return release();
     }
     this.agent ??= localAgent(CALLS_IN_FLIGHT);
+    const flow = { paused: false };
     const local = startLocalCall(this.options.socketPath, JSON.stringify({ method, args: prepared.args, cwd }), {
-      line: answer.frame,
+      line: (text) => {
+        answer.frame(text);
+        this.holdBack(socket, local, flow);
+      },
       end: () => {
         answer.finish(endText(id));
         release();

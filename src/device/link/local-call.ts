@@ -15,6 +15,9 @@ export interface LocalCallHandlers {
 export interface LocalCall {
   /** Stops the call; nothing more is reported for it. */
   cancel(): void;
+  /** Stops reading the answer for now: the server then holds back too. */
+  pause(): void;
+  resume(): void;
 }
 
 export interface LocalCallOptions {
@@ -54,6 +57,8 @@ export function startLocalCall(socketPath: string, body: string, handlers: Local
   let settled = false;
   let request: http.ClientRequest | undefined;
   let retryTimer: unknown;
+  let answer: http.IncomingMessage | undefined;
+  let paused = false;
   /** The single point that decides which outcome answers the call. */
   const settle = (outcome: () => void): void => {
     if (settled) return;
@@ -76,6 +81,8 @@ export function startLocalCall(socketPath: string, body: string, handlers: Local
     request = current;
     current.on('response', (response) => {
       answered = true;
+      answer = response;
+      if (paused) response.pause();
       if (response.statusCode !== 200) {
         response.resume();
         response.on('error', () => undefined);
@@ -128,6 +135,14 @@ export function startLocalCall(socketPath: string, body: string, handlers: Local
       if (retryTimer !== undefined) options.timers.clearTimeout(retryTimer);
       // Destroyed, not handed back: the connection goes with the call.
       request?.destroy();
+    },
+    pause(): void {
+      paused = true;
+      answer?.pause();
+    },
+    resume(): void {
+      paused = false;
+      answer?.resume();
     },
   };
 }

@@ -607,3 +607,36 @@ describe('a flood of calls', () => {
     }
   });
 });
+
+describe('a backend that stops reading', () => {
+  it('holds the queued bytes near a bound while a long answer streams, and goes on when it reads again', async () => {
+    const count = 300000;
+    const file = path.join(root, 'muchas-lineas.txt');
+    await fs.writeFile(file, Array.from({ length: count }, (_, index) => `${String(index).padStart(8, '0')} ${'x'.repeat(90)}`).join('\n') + '\n');
+    const { link, connection, timers } = await connected();
+    connection.call('lines', 'lines', [file], root);
+    await connection.waitFor((messages) => messages.length > 10, 'the first lines');
+    // The backend keeps its connection but takes nothing more from it.
+    const raw = (connection.socket as unknown as { _socket: import('node:net').Socket })._socket;
+    raw.pause();
+    let most = 0;
+    for (let index = 0; index < 15; index += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      most = Math.max(most, link.outgoingBytes);
+    }
+    // Pings still go out meanwhile, and the link stays up.
+    await timers.advanceAsync(30000);
+    console.log(`stalled backend: at most ${(most / 1048576).toFixed(2)} MiB queued on the link in 1.5 s; status ${link.status}`);
+    expect(most).toBeGreaterThan(0);
+    expect(most).toBeLessThan(6 * 1048576);
+    expect(link.status).toBe('connected');
+    raw.resume();
+    const outcome = await connection.outcome('lines', 60000);
+    expect(outcome).toEqual({ type: 'end', id: 'lines' });
+    const frames = connection.frames('lines');
+    expect(frames).toHaveLength(count + 2);
+    expect(frames[0]).toEqual({ opened: true });
+    expect(frames[count]).toEqual({ line: { ok: true, value: { text: `${String(count - 1).padStart(8, '0')} ${'x'.repeat(90)}` } } });
+    await fs.rm(file);
+  }, 90000);
+});
