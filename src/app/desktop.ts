@@ -91,7 +91,18 @@ export function createDesktop(shell: Shell, options: DesktopOptions) {
     showMainWindow: () => mainWindow.show(),
     route: createDeepLinkHandler({ origin, platform, showMainWindow: () => mainWindow.show(), focusApp: () => app.focus({ steal: true }), mainContents: mainWindow.contents }),
   });
-  const permissions = permissionsComponent();
+  const permissions = permissionsComponent({
+    shell,
+    // The helper's one-shot questions load the process code when first asked.
+    ask: (question) => import('../calls/audio-helper').then((helper) => helper.askAudioHelper(join(options.resourcesDir, 'mivo-audio'), question)),
+    distDir: options.distDir,
+    dataDir: userData,
+    platform,
+    smoke: options.smoke,
+    systemVersion: options.systemVersion,
+    scheduler,
+    logEvent,
+  });
   const updates = updatesComponent({ session });
   const recording = recordingComponent({
     platform,
@@ -99,7 +110,7 @@ export function createDesktop(shell: Shell, options: DesktopOptions) {
     session,
     requests: session.requests,
     logEvent,
-    permissions: { setupComplete: true, open: () => undefined },
+    permissions: permissions.flow,
     capture: { shell, pagePath: join(options.distDir, 'pages/capture/index.html'), preloadPath: join(options.distDir, 'pages/capture/preload.js') },
     scheduler,
     ...(options.recorder ? { recorder: options.recorder } : {}),
@@ -112,7 +123,7 @@ export function createDesktop(shell: Shell, options: DesktopOptions) {
     pid: process.pid,
     recording: recording.control,
     session,
-    permissions: { setupComplete: true },
+    permissions: permissions.flow,
     dialedNumbers,
     logEvent,
     scheduler,

@@ -33,13 +33,7 @@ export interface PermissionsDeps {
   logEvent: PermissionsFlowDeps['log'];
 }
 
-/** What the component is when built without its dependencies: nothing is heard or opened. */
-export type InertPermissionsComponent = Omit<PermissionsComponent, 'flow'>;
-
-export function permissionsComponent(): InertPermissionsComponent;
-export function permissionsComponent(deps: PermissionsDeps): PermissionsComponent;
-export function permissionsComponent(deps?: PermissionsDeps): PermissionsComponent | InertPermissionsComponent {
-  if (!deps) return { name: 'permissions', isPermissionsPage: () => false, handlers: { 'permissions:action': () => undefined } };
+export function permissionsComponent(deps: PermissionsDeps): PermissionsComponent {
   const page = join(deps.distDir, 'pages/permissions');
   const flow = new PermissionsFlow({
     shell: deps.shell,

@@ -68,6 +68,8 @@ export class PermissionsFlow {
   };
   private window: BrowserWindow | null = null;
   private poll: unknown = null;
+  /** The periodic refresh in flight: a helper that hangs must not gather one process a tick. */
+  private ticking: Promise<void> | null = null;
   private continuation: (() => void) | null = null;
   private setup: boolean;
 
@@ -126,7 +128,11 @@ export class PermissionsFlow {
     });
     this.window = win;
     loadPermissionsPage(win, this.deps.files.page);
-    this.poll = this.deps.timers.setInterval(() => void this.refresh(), REFRESH_MS);
+    this.poll = this.deps.timers.setInterval(() => {
+      this.ticking ??= this.refresh().finally(() => {
+        this.ticking = null;
+      });
+    }, REFRESH_MS);
     void this.refresh();
   }
 

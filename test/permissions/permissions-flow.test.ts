@@ -324,6 +324,20 @@ describe('permissions window', () => {
     expect(helper.count('permissions')).toBe(7);
   });
 
+  it('a helper that hangs is not asked again by every tick: one periodic question at a time', async () => {
+    const { win } = await openWindow();
+    const before = helper.count('permissions');
+    helper.hold = 'permissions';
+    await clock.advanceAsync(15000);
+    expect(helper.count('permissions')).toBe(before + 1);
+    for (const release of helper.held.splice(0)) release();
+    helper.hold = null;
+    await turn();
+    await clock.advanceAsync(1500);
+    expect(helper.count('permissions')).toBe(before + 2);
+    win.close();
+  });
+
   it('a refresh whose helper question fails keeps the last system-audio status', async () => {
     helper.status = 'authorized';
     const { win } = await openWindow();
