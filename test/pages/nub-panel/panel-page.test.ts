@@ -194,6 +194,29 @@ describe('the bar and the empty texts', () => {
     }));
 });
 
+describe('keyboard', () => {
+  it('reaches the notice buttons and "Terminar" with Tab, each with a visible focus ring, and presses them with Enter', () =>
+    withPanel(async (page) => {
+      await page.update({ type: 'state', state: RECORDING });
+      await page.update({ type: 'notice', code: 'system_audio_unavailable' });
+      await open(page, 'notice');
+      const focused = () => page.page.evaluate(() => [document.activeElement?.textContent, getComputedStyle(document.activeElement!).outlineStyle]);
+      await page.page.keyboard.press('Tab');
+      expect(await focused()).toEqual(['Abrir Ajustes', 'solid']);
+      await page.page.keyboard.press('Enter');
+      await page.page.keyboard.press('Tab');
+      expect(await focused()).toEqual(['Cerrar', 'solid']);
+      await page.page.keyboard.press('Enter');
+      expect(page.sentOn('nub:action')).toEqual(['system-audio-settings', 'dismiss-notice']);
+      await page.update({ type: 'panel', open: true, mode: 'transcript', side: 'left' });
+      await page.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await page.page.keyboard.press('Tab');
+      expect(await focused()).toEqual(['Terminar', 'solid']);
+      await page.page.keyboard.press('Enter');
+      expect(page.sentOn('nub:action').at(-1)).toBe('pause');
+    }));
+});
+
 describe('opening, closing, reduced motion', () => {
   it('opens from the corner nearest the pill over 100 ms; with reduced motion there is no transition', () =>
     withPanel(async (page) => {
