@@ -57,7 +57,7 @@ export function overlayComponent(deps: OverlayDeps): OverlayComponent {
   return {
     name: 'overlay',
     windows,
-    rules: rules,
+    rules,
     isOverlayPage: (event) => windows.owns(event),
     handlers: {
       'nub:action': (value) => rules.action(value),

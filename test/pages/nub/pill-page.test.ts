@@ -157,8 +157,8 @@ describe('call prompt', () => {
     withPage(
       PROMPT,
       async (page) => {
-        const leave = () => page.page.evaluate(() => document.documentElement.dispatchEvent(new PointerEvent('pointerleave')));
-        const enter = () => page.page.evaluate(() => document.documentElement.dispatchEvent(new PointerEvent('pointerenter')));
+        const enter = () => page.page.mouse.move(180, 40);
+        const leave = () => page.page.mouse.move(400, 40); // off the window's right edge
         await page.update({ type: 'chip', open: true, app: 'Meet' });
         await page.page.clock.runFor(8000);
         await enter();
@@ -180,11 +180,11 @@ describe('call prompt', () => {
     withPage(
       PROMPT,
       async (page) => {
-        await page.page.evaluate(() => document.documentElement.dispatchEvent(new PointerEvent('pointerenter')));
+        await page.page.mouse.move(180, 40);
         await page.update({ type: 'chip', open: true, app: 'Meet' });
         await page.page.clock.runFor(30_000);
         expect(page.sentOn('nub:chip')).toEqual([]);
-        await page.page.evaluate(() => document.documentElement.dispatchEvent(new PointerEvent('pointerleave')));
+        await page.page.mouse.move(180, -10);
         await page.page.clock.runFor(20_100);
         expect(page.sentOn('nub:chip')).toEqual(['timeout']);
       },
