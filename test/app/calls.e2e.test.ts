@@ -89,7 +89,9 @@ async function start(platform: NodeJS.Platform = 'win32') {
     calls: {
       // The stand-in speaks the watcher's contract, run with the arguments the app gives it.
       run: (command, handlers) => {
-        const watcher = runWatcher({ command: standIn, args: command.args }, handlers, ((c: string, a: readonly string[], o: object) =>
+        // macOS's helper takes only "watch": the stand-in still needs to know whose child it is.
+        const args = command.args.includes('-ParentPid') ? command.args : ['-ParentPid', String(process.pid)];
+        const watcher = runWatcher({ command: standIn, args }, handlers, ((c: string, a: readonly string[], o: object) =>
           spawn(c, a, { ...o, env: { ...process.env, MIVO_WATCH_FILE: watchFile } })) as never);
         watchers.push(watcher);
         return watcher;
@@ -172,6 +174,26 @@ describe('call detection through the app', () => {
     expect(await logged()).toContainEqual({ event: 'dialed_call', app: 'Enlace Móvil' });
     ipc.send(pill()!.webContents as never, 'nub:chip', 'start');
     expect(await answerStart(page)).toMatchObject({ op: 'start', app: 'Enlace Móvil', dialedNumber: '+34600111222' });
+  });
+
+  it('on macOS, FaceTime after a telephone link carries the dialed number', { timeout: 60000 }, async () => {
+    writeFileSync(join(dir, 'permissions.json'), JSON.stringify({ setupComplete: true }));
+    const { page } = await start('darwin');
+    page.requestNewWindow('tel:+34600111222');
+    writeFileSync(watchFile, 'com.apple.FaceTime');
+    await drive(() => chips().length > 0);
+    expect(chips()[0]).toEqual({ type: 'chip', open: true, app: 'FaceTime' });
+    expect(await logged()).toContainEqual({ event: 'dialed_call', app: 'FaceTime' });
+    ipc.send(pill()!.webContents as never, 'nub:chip', 'start');
+    expect(await answerStart(page)).toMatchObject({ op: 'start', app: 'FaceTime', dialedNumber: '+34600111222' });
+  });
+
+  it('on macOS before the onboarding, a call is noticed but nothing is asked', { timeout: 60000 }, async () => {
+    await start('darwin');
+    writeFileSync(watchFile, 'us.zoom.xos');
+    await drive(() => desktop!.calls.detector.inCall);
+    await advance(5000);
+    expect(chips()).toEqual([]);
   });
 
   it('dictation in Chrome takes the question back and the prompt goes away', { timeout: 60000 }, async () => {
