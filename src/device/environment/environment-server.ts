@@ -15,6 +15,7 @@ import { BridgeError, maxWholeBytes, RecordWriter, wireError, wireResult } from 
 import { failure, fromPlatformError, type CallContext, type Done, type Result } from '../../base/result';
 
 export const PROTOCOL_VERSION = '3';
+const REQUEST_CLOSED = new DOMException('The request is over', 'AbortError');
 /**
  * Largest accepted "/env" body: 32 MiB. Bodies carry file contents in Base64, so a write of up
  * to 24 MiB fits in one call; larger files go through several appends.
@@ -241,8 +242,9 @@ export class EnvironmentServer {
   private async serveEnv(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const controller = new AbortController();
     const signal = controller.signal;
-    // Fires when the client goes away and also once the answer is complete.
-    response.once('close', () => controller.abort());
+    // Fires when the client goes away and also once the answer is complete; one ready-made
+    // reason serves every request.
+    response.once('close', () => controller.abort(REQUEST_CLOSED));
     let env: LocalEnvironment | undefined;
     const held: Array<() => Promise<unknown>> = [];
     try {

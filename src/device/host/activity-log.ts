@@ -1,6 +1,6 @@
 // `activity.log`: one JSON line per call the backend made on this computer, so the user can see
 // what the agent did. Appends keep their order and a failed one is dropped.
-import { appendFile, mkdir } from 'node:fs/promises';
+import { appendFile, mkdir, open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 
 export const COMMAND_LOG_LIMIT = 500;
@@ -23,7 +23,11 @@ export function callRecord(method: string, args: unknown[], refused?: string): R
 }
 
 export class ActivityLog {
-  private queue: Promise<void> = Promise.resolve();
+  /** Lines waiting for the write under way; they go out together in the next one. */
+  private pending: string[] = [];
+  private writing: Promise<void> | undefined;
+  /** Kept open between lines: opening and closing per line cost more than the line. */
+  private handle: Promise<FileHandle> | undefined;
 
   constructor(
     readonly path: string,
@@ -32,10 +36,33 @@ export class ActivityLog {
 
   append(record: Record<string, unknown> | undefined): void {
     if (!record) return;
-    const line = `${JSON.stringify({ at: new Date(this.now()).toISOString(), ...record })}\n`;
-    this.queue = this.queue
-      .then(() => appendFile(this.path, line, 'utf8'))
-      .catch(() => undefined);
+    this.pending.push(`${JSON.stringify({ at: new Date(this.now()).toISOString(), ...record })}\n`);
+    this.writing ??= this.drain();
+  }
+
+  private async drain(): Promise<void> {
+    while (this.pending.length > 0) {
+      const lines = this.pending.join('');
+      this.pending = [];
+      try {
+        this.handle ??= open(this.path, 'a');
+        await (await this.handle).write(lines);
+      } catch {
+        // A failed append is dropped; the file is opened afresh for the next one.
+        const handle = this.handle;
+        this.handle = undefined;
+        await handle?.then((it) => it.close()).catch(() => undefined);
+      }
+    }
+    this.writing = undefined;
+  }
+
+  /** Writes what is pending and lets the file go (device access stopped). */
+  async close(): Promise<void> {
+    await this.flushed();
+    const handle = this.handle;
+    this.handle = undefined;
+    await handle?.then((it) => it.close()).catch(() => undefined);
   }
 
   /** Creates the file if it is missing, writing nothing to it. */
@@ -50,7 +77,7 @@ export class ActivityLog {
   }
 
   /** Resolves once every line appended so far was written or dropped. */
-  flushed(): Promise<void> {
-    return this.queue;
+  async flushed(): Promise<void> {
+    while (this.writing) await this.writing;
   }
 }

@@ -255,6 +255,7 @@ export class DeviceHost {
     this.server = undefined;
     await server?.close();
     await this.sandbox?.stop();
+    await this.log.close();
   }
 
   private createServer(): EnvironmentServer {
