@@ -1,0 +1,163 @@
+// Call detection's wiring on a fake clock, with a stand-in recorder and watcher: what the
+// detector's calls and the recorder's states do to auto-stop, the log and the prompt.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { EventRecord } from '../../src/base/event-log';
+import type { WatcherHandlers } from '../../src/calls/audio-helper';
+import { callsComponent, type CallsRecording } from '../../src/calls/calls-component';
+import { DialedNumberTracker } from '../../src/calls/dialed-numbers';
+import type { RecorderState } from '../../src/ipc/shared-types';
+import { FakeScheduler } from '../base/fake-scheduler';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'mivo-calls-wiring-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+function setup() {
+  const clock = new FakeScheduler(1_000_000);
+  const logged: EventRecord[] = [];
+  const said: string[] = [];
+  const idle: Array<() => void> = [];
+  let state: RecorderState = { phase: 'idle' };
+  let watcher: WatcherHandlers | null = null;
+  const recording: CallsRecording = {
+    get state() {
+      return state;
+    },
+    get active() {
+      return state.phase !== 'idle';
+    },
+    startGate: async (options) => void said.push(`start ${JSON.stringify(options)}`),
+    showNotice: (code) => void said.push(`notice ${code}`),
+    stop: async () => void said.push('stop'),
+    onIdle: (listener) => void idle.push(listener),
+  };
+  const calls = callsComponent({
+    platform: 'win32',
+    systemVersion: '10.0',
+    dataDir: dir,
+    resources: { helper: '', script: 'watch-input.ps1' },
+    pid: 1,
+    recording,
+    session: { meetingLinksReady: true, subscribe: () => undefined, push: (_kind, channel, payload) => void said.push(`${channel} ${JSON.stringify(payload)}`) },
+    permissions: { setupComplete: true },
+    dialedNumbers: new DialedNumberTracker(clock.now),
+    logEvent: (record) => void logged.push(record),
+    scheduler: clock,
+    run: (_command, handlers) => {
+      watcher = handlers;
+      return { stop: () => void said.push('watcher stopped') };
+    },
+  });
+  calls.followPrompt({ ask: (name) => void said.push(`ask ${name}`), withdraw: () => void said.push('withdraw') });
+  const report = (...exes: string[]) => watcher!.processes(exes.map((exe) => ({ exe })));
+  const recordFrom = (startedAt: number) => {
+    state = { phase: 'recording', meetingId: 'm1', startedAt, connection: 'live', sources: ['microphone', 'system'] };
+  };
+  const goIdle = () => {
+    state = { phase: 'idle' };
+    for (const listener of idle) listener();
+  };
+  void calls.ready?.();
+  return { clock, logged, said, calls, report, recordFrom, goIdle, events: () => logged.map((r) => r.event) };
+}
+
+describe('auto-stop as the app wires it', () => {
+  it('the call app back during the grace writes "auto_stop_cancelled" and the recording goes on', () => {
+    const t = setup();
+    t.report('zoom.exe');
+    t.recordFrom(t.clock.now() - 60000);
+    t.report();
+    t.clock.advance(2000);
+    t.clock.advance(10000);
+    t.report('zoom.exe');
+    t.clock.advance(20000);
+    expect(t.logged.filter((r) => r.event.startsWith('auto_stop'))).toEqual([
+      { event: 'auto_stop_waiting', reason: 'call_ended_early', meetingId: 'm1', recordedMs: 62000 },
+      { event: 'auto_stop_cancelled', reason: 'call_app_back' },
+    ]);
+    expect(t.said).not.toContain('stop');
+  });
+
+  it('a call app back while no grace runs writes nothing', () => {
+    const t = setup();
+    t.report('zoom.exe');
+    t.report();
+    t.clock.advance(2000);
+    t.report('zoom.exe');
+    expect(t.events().filter((e) => e.startsWith('auto_stop'))).toEqual([]);
+  });
+
+  it('the recording ended by the user during the grace: the idle state clears the timer, no "auto_stop"', () => {
+    const t = setup();
+    t.report('zoom.exe');
+    t.recordFrom(t.clock.now() - 30000);
+    t.report();
+    t.clock.advance(2000);
+    t.goIdle();
+    t.clock.advance(20000);
+    expect(t.events().filter((e) => e.startsWith('auto_stop'))).toEqual(['auto_stop_waiting']);
+    expect(t.said).not.toContain('stop');
+  });
+
+  it('a long recording stops at once with the notice "call_ended"', () => {
+    const t = setup();
+    t.report('zoom.exe');
+    t.recordFrom(t.clock.now() - 600000);
+    t.report();
+    t.clock.advance(2000);
+    expect(t.logged.find((r) => r.event === 'auto_stop')).toEqual({ event: 'auto_stop', reason: 'call_ended', meetingId: 'm1', recordedMs: 602000 });
+    expect(t.said.slice(-2)).toEqual(['notice call_ended', 'stop']);
+  });
+});
+
+describe('the detect-calls setting', () => {
+  it('off stops the watcher and cancels a pending auto-stop; on writes the file and starts it again', () => {
+    const t = setup();
+    t.report('zoom.exe');
+    t.recordFrom(t.clock.now() - 60000);
+    t.report();
+    t.clock.advance(2000);
+    t.calls.setDetectCalls(false);
+    t.clock.advance(20000);
+    expect(t.said).toContain('watcher stopped');
+    expect(t.said).not.toContain('stop');
+    expect(JSON.parse(readFileSync(join(dir, 'meetings.json'), 'utf8'))).toEqual({ detectCalls: false });
+    t.calls.setDetectCalls(true);
+    expect(readFileSync(join(dir, 'meetings.json'), 'utf8')).toBe('{"detectCalls":true}');
+  });
+
+  it('while a recording is active no question is asked, but the call still reaches auto-stop', () => {
+    const t = setup();
+    t.recordFrom(t.clock.now());
+    t.report('zoom.exe');
+    t.clock.advance(5000);
+    expect(t.said.filter((s) => s.startsWith('ask'))).toEqual([]);
+    t.report();
+    t.clock.advance(2000);
+    expect(t.events()).toContain('auto_stop_waiting');
+  });
+
+  it('dictation 3 s before Chrome takes the microphone: no call and no question, but the web app still hears a call app appeared', () => {
+    const t = setup();
+    t.calls.handlers['dictation:started'](undefined, {} as never);
+    t.clock.advance(3000);
+    t.report('chrome.exe');
+    t.clock.advance(5000);
+    expect(t.said).toEqual(['attention:hint {"type":"needed"}']);
+    expect(t.logged).toEqual([{ event: 'dictation_not_call', app: 'Chrome' }]);
+  });
+
+  it('an accepted prompt starts the recording for the asked app', () => {
+    const t = setup();
+    t.report('zoom.exe');
+    t.clock.advance(2000);
+    expect(t.said).toContain('ask Zoom');
+    t.calls.acceptPrompt();
+    expect(t.said.at(-1)).toBe('start {"app":"Zoom"}');
+  });
+});
