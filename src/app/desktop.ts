@@ -16,6 +16,8 @@ import { overlayComponent } from '../nub/overlay-component';
 import { permissionsComponent } from '../permissions/permissions-component';
 import { recordingComponent } from '../recording/recording-component';
 import type { RecordingControlDeps } from '../recording/recording-control';
+import { trayComponent } from '../tray/tray-component';
+import { loadAutoUpdater, type AutoUpdater } from '../tray/update-setup';
 import { updatesComponent } from '../tray/updates-component';
 import { createDeepLinkHandler } from '../window/deep-link';
 import { cleanUserAgent, openExternally } from '../window/link-policy';
@@ -45,6 +47,8 @@ export interface DesktopOptions {
   calls?: Partial<Pick<CallsDeps, 'run' | 'goneAfterMs' | 'askAfterMs'>>;
   /** Replacements for the recorder's defaults (tests: retry timings). */
   recorder?: RecordingControlDeps['recorder'];
+  /** Replacement for electron-updater's own updater (tests). */
+  updater?: () => Promise<AutoUpdater>;
 }
 
 export function createDesktop(shell: Shell, options: DesktopOptions) {
@@ -103,7 +107,16 @@ export function createDesktop(shell: Shell, options: DesktopOptions) {
     scheduler,
     logEvent,
   });
-  const updates = updatesComponent({ session });
+  // Only a packaged build outside the Windows Store, with a feed, updates itself.
+  const updatesItself = app.isPackaged && !options.windowsStore && settings.updateFeedUrl !== '';
+  const updates = updatesComponent({
+    session,
+    updater: updatesItself ? { load: options.updater ?? loadAutoUpdater, feedUrl: settings.updateFeedUrl } : null,
+    log: (record) => logs.appendEventLog('updates.log', record),
+    dialog: shell.dialog,
+    version: app.getVersion(),
+    scheduler,
+  });
   const recording = recordingComponent({
     platform,
     systemVersion: options.systemVersion,
@@ -155,6 +168,17 @@ export function createDesktop(shell: Shell, options: DesktopOptions) {
     beforePermissions: () => rules.beforePermissions(),
   });
   calls.followPrompt({ ask: (name) => rules.asked(name), withdraw: () => rules.withdrawn() });
+  const tray = trayComponent({
+    shell,
+    platform,
+    imagesDir: join(options.distDir, 'resources'),
+    home: options.device?.home ?? app.getPath('home'),
+    recorder: recording.control,
+    calls,
+    device,
+    updates,
+    window: mainWindow,
+  });
 
   const handlers = joinHandlers(
     session.handlers,
@@ -176,13 +200,13 @@ export function createDesktop(shell: Shell, options: DesktopOptions) {
 
   const lifecycle = runLifecycle(shell, {
     platform,
-    components: [session, permissionPolicy, device, presence, window, deepLinks, permissions, calls, updates, recording, overlay],
+    components: [session, permissionPolicy, device, presence, window, deepLinks, permissions, calls, updates, recording, overlay, tray],
     handlers,
     checks,
     recording,
   });
 
-  return { lifecycle, session, mainWindow, device, recording, overlay, dialedNumbers, logs, calls };
+  return { lifecycle, session, mainWindow, device, recording, overlay, dialedNumbers, logs, calls, updates, tray };
 }
 
 export type Desktop = NonNullable<ReturnType<typeof createDesktop>>;

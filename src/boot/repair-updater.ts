@@ -1,26 +1,16 @@
 // The auto-updater as the repair loop uses it: a generic feed that may also offer an older
 // release, with no staged-rollout hold-back, downloading by itself and never installing on
 // a plain quit.
+import { useGenericFeed, type ConfigurableUpdater } from '../base/auto-updater';
 import type { RepairUpdater } from './boot-guard';
 
-/** The members of electron-updater's AppUpdater this code touches. */
-export interface ConfigurableUpdater {
-  setFeedURL(options: { provider: 'generic'; url: string }): void;
-  allowDowngrade: boolean;
-  autoDownload: boolean;
-  autoInstallOnAppQuit: boolean;
-  isUserWithinRollout: (info: unknown) => boolean | Promise<boolean>;
-  checkForUpdates(): Promise<{ isUpdateAvailable: boolean; updateInfo: { version: string }; downloadPromise?: Promise<unknown> | null } | null>;
-  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
-}
+export type { ConfigurableUpdater };
 
 export function configureUpdater(updater: ConfigurableUpdater, feedUrl: string): ConfigurableUpdater {
-  updater.setFeedURL({ provider: 'generic', url: feedUrl });
+  useGenericFeed(updater, feedUrl, { installOnQuit: false });
   // A broken release may be newer than the fix, so any different release will do.
   updater.allowDowngrade = true;
   updater.isUserWithinRollout = () => true;
-  updater.autoDownload = true;
-  updater.autoInstallOnAppQuit = false;
   return updater;
 }
 

@@ -38,6 +38,8 @@ export type DeviceComponent = Component<'device:subscribe' | 'device:control' | 
   /** The host once it has read its settings, loading it now if it is not loaded yet. */
   host(): Promise<DeviceHost>;
   control(command: ChannelPayloads['device:control']): Promise<void>;
+  /** Told after every change of the host's state (the menus show it). */
+  onState(listener: (state: DeviceState) => void): void;
 };
 
 const supported = (platform: NodeJS.Platform) => platform === 'darwin' || platform === 'win32';
@@ -48,6 +50,7 @@ export function deviceComponent(deps: DeviceComponentDeps): DeviceComponent {
   let loading: Promise<DeviceHost> | null = null;
   let control: Promise<(command: ChannelPayloads['device:control']) => Promise<void>> | null = null;
   let disposed = false;
+  const stateListeners: Array<(state: DeviceState) => void> = [];
 
   const state = (): DeviceState => host?.state ?? { enabled: stored.enabled, roots: [...stored.roots], status: 'off' };
   const pushState = () => deps.session.push('device', 'device:state', state());
@@ -59,7 +62,10 @@ export function deviceComponent(deps: DeviceComponentDeps): DeviceComponent {
       const created = new Host({
         dataDir: deps.dataDir,
         url: (deviceId) => deps.session.requests.requestDeviceLinkUrl(deviceId),
-        onChange: pushState,
+        onChange: () => {
+          pushState();
+          for (const listener of stateListeners) listener(state());
+        },
         platform: deps.platform,
         ...deps.host,
       });
@@ -97,6 +103,7 @@ export function deviceComponent(deps: DeviceComponentDeps): DeviceComponent {
     },
     host: loadHost,
     control: runControl,
+    onState: (listener) => void stateListeners.push(listener),
     handlers: {
       'device:subscribe': (_payload, event) => {
         deps.session.subscribe('device', event);

@@ -1,17 +1,97 @@
-// Updates as the web app follows them. The update controller joins in packaged builds;
-// until then the state is "idle" and there is nothing to install.
+// Updates as the web app and the menus follow them. In a build that updates itself the
+// controller is built once the shell is ready, with electron-updater loaded then; elsewhere
+// the state stays "idle", there is nothing to install and the menus show no update entry.
+import type { Dialog } from 'electron';
+import type { Scheduler } from '../base/scheduler';
 import type { Component } from '../ipc/component';
+import type { UpdateState } from '../ipc/shared-types';
 import type { Subscriptions } from '../ipc/subscriptions';
+import { UpdateController, messageOf, type CheckResult } from './update-controller';
+import { checkWithDialog } from './update-dialogs';
+import { configureUpdates, type AutoUpdater } from './update-setup';
 
-export function updatesComponent(deps: { session: Subscriptions<'updates'> }): Component<'updates:subscribe' | 'updates:install'> {
+export interface UpdatesDeps {
+  session: Subscriptions<'updates'>;
+  /** The updater and its feed in a build that updates itself, otherwise null. */
+  updater: { load(): Promise<AutoUpdater>; feedUrl: string } | null;
+  /** Appends a record to `updates.log`. */
+  log(record: Record<string, unknown>): void;
+  dialog: Pick<Dialog, 'showMessageBox'>;
+  /** The running version, for the "up to date" dialog. */
+  version: string;
+  scheduler: Scheduler;
+}
+
+export type UpdatesComponent = Component<'updates:subscribe' | 'updates:install'> & {
+  /** Whether there is an update controller: the menus show their update entry. */
+  readonly present: boolean;
+  readonly state: UpdateState;
+  /** Told after every state change, once the web app has been told. */
+  onState(listener: (state: UpdateState) => void): void;
+  check(): Promise<CheckResult>;
+  /** The menus' "Buscar actualizaciones…": a check and the dialog for what it found. */
+  checkWithDialog(): Promise<void>;
+  install(): void;
+};
+
+const IDLE: UpdateState = { phase: 'idle' };
+
+export function updatesComponent(deps: UpdatesDeps): UpdatesComponent {
+  const listeners: Array<(state: UpdateState) => void> = [];
+  let controller: UpdateController | null = null;
+  let loading: Promise<UpdateController | null> | null = null;
+  let disposed = false;
+
+  const changed = (state: UpdateState) => {
+    deps.session.push('updates', 'updates:state', state);
+    for (const listener of listeners) listener(state);
+  };
+
+  function load(): Promise<UpdateController | null> {
+    const source = deps.updater;
+    if (!source) return Promise.resolve(null);
+    loading ??= source.load().then(
+      (updater) => {
+        if (disposed) return null;
+        configureUpdates(updater, source.feedUrl, deps.log);
+        controller = new UpdateController({ updater, onChange: changed, log: deps.log, scheduler: deps.scheduler });
+        controller.start();
+        return controller;
+      },
+      (error: unknown) => {
+        deps.log({ event: 'update_error', message: messageOf(error) });
+        return null;
+      },
+    );
+    return loading;
+  }
+
+  const check = async (): Promise<CheckResult> => (await load())?.check() ?? { result: 'failed' };
+  const stop = () => {
+    disposed = true;
+    controller?.stop();
+  };
+
   return {
     name: 'updates',
+    present: deps.updater !== null,
+    get state() {
+      return controller?.state ?? IDLE;
+    },
+    onState: (listener) => void listeners.push(listener),
+    check,
+    checkWithDialog: () => checkWithDialog(check, deps),
+    install: () => controller?.install(),
     handlers: {
       'updates:subscribe': (_payload, event) => {
         deps.session.subscribe('updates', event);
-        deps.session.push('updates', 'updates:state', { phase: 'idle' });
+        deps.session.push('updates', 'updates:state', controller?.state ?? IDLE);
       },
-      'updates:install': () => undefined,
+      'updates:install': () => controller?.install(),
     },
+    // Not awaited: the start goes on while the updater loads.
+    ready: () => void load(),
+    beforeQuit: () => controller?.stop(),
+    dispose: stop,
   };
 }

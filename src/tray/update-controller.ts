@@ -1,0 +1,138 @@
+// Keeps the installed app current: checks the feed shortly after start and every hour, lets
+// the auto-updater download a newer release in the background and publishes the state to the
+// menus and the web app. Installing is the user's act (or the updater's own on quit).
+import type { Scheduler } from '../base/scheduler';
+import type { UpdateState } from '../ipc/shared-types';
+
+export const FIRST_CHECK_MS = 10_000;
+export const CHECK_PERIOD_MS = 3_600_000;
+
+export type CheckResult =
+  | { result: 'downloading'; version: string }
+  | { result: 'ready'; version: string }
+  | { result: 'up-to-date' }
+  | { result: 'failed' };
+
+/** What the controller uses of electron-updater's AppUpdater: its check, install and events. */
+export interface UpdaterEvents {
+  checkForUpdates(): Promise<{ isUpdateAvailable: boolean; updateInfo: { version: string }; downloadPromise?: Promise<unknown> | null } | null>;
+  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
+  on(event: 'update-available' | 'update-downloaded', listener: (info: { version: string }) => void): unknown;
+  on(event: 'download-progress', listener: (progress: { percent: number }) => void): unknown;
+  on(event: 'error', listener: (error: Error, message?: string) => void): unknown;
+}
+
+export interface UpdateControllerDeps {
+  updater: UpdaterEvents;
+  /** Given each new state: the web app's push, then the menus. */
+  onChange(state: UpdateState): void;
+  /** A record for `updates.log`. */
+  log(record: { event: string } & Record<string, unknown>): void;
+  scheduler: Pick<Scheduler, 'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval'>;
+}
+
+export function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  try {
+    return String(error);
+  } catch {
+    return 'unknown';
+  }
+}
+
+/** Halves go up, and a percentage out of range or not a number stays inside 0–100. */
+export function wholePercent(percent: number): number {
+  if (!Number.isFinite(percent)) return 0;
+  return Math.min(100, Math.max(0, Math.floor(percent + 0.5)));
+}
+
+export class UpdateController {
+  private current: UpdateState = { phase: 'idle' };
+  private running: Promise<CheckResult> | null = null;
+  private timers: unknown[] = [];
+
+  constructor(private readonly deps: UpdateControllerDeps) {
+    const { updater, log } = deps;
+    updater.on('update-available', (info) => {
+      if (this.current.phase !== 'ready') this.set({ phase: 'downloading', version: String(info?.version), percent: 0 });
+    });
+    updater.on('download-progress', (progress) => {
+      if (this.current.phase === 'downloading') this.set({ ...this.current, percent: wholePercent(Number(progress?.percent)) });
+    });
+    updater.on('update-downloaded', (info) => {
+      const version = String(info?.version);
+      log({ event: 'update_ready', version });
+      this.set({ phase: 'ready', version });
+    });
+    updater.on('error', (error) => {
+      log({ event: 'update_error', message: messageOf(error) });
+      if (this.current.phase !== 'ready') this.set({ phase: 'idle' });
+    });
+  }
+
+  get state(): UpdateState {
+    return this.current;
+  }
+
+  start(): void {
+    const { scheduler } = this.deps;
+    this.timers = [scheduler.setTimeout(() => void this.check(), FIRST_CHECK_MS), scheduler.setInterval(() => void this.check(), CHECK_PERIOD_MS)];
+  }
+
+  stop(): void {
+    const { scheduler } = this.deps;
+    const [first, hourly] = this.timers;
+    this.timers = [];
+    if (first !== undefined) scheduler.clearTimeout(first);
+    if (hourly !== undefined) scheduler.clearInterval(hourly);
+  }
+
+  /** One check at a time: the timer, the menu and the web app share a running one. */
+  check(): Promise<CheckResult> {
+    const state = this.current;
+    if (state.phase === 'downloading') return Promise.resolve({ result: 'downloading', version: state.version });
+    if (this.running) return this.running;
+    const running = this.run().finally(() => {
+      if (this.running === running) this.running = null;
+    });
+    this.running = running;
+    return running;
+  }
+
+  install(): void {
+    const state = this.current;
+    if (state.phase !== 'ready') return;
+    this.deps.log({ event: 'update_install', version: state.version });
+    try {
+      this.deps.updater.quitAndInstall(true, true);
+    } catch (error) {
+      this.deps.log({ event: 'update_error', message: messageOf(error) });
+    }
+  }
+
+  private async run(): Promise<CheckResult> {
+    if (this.current.phase !== 'ready') this.set({ phase: 'checking' });
+    let found: Awaited<ReturnType<UpdaterEvents['checkForUpdates']>>;
+    try {
+      found = await this.deps.updater.checkForUpdates();
+    } catch (error) {
+      this.deps.log({ event: 'update_check_failed', message: messageOf(error) });
+      if (this.current.phase === 'checking') this.set({ phase: 'idle' });
+      return { result: 'failed' };
+    }
+    // The download's own failure arrives as the updater's error event.
+    found?.downloadPromise?.catch(() => undefined);
+    const available = found?.isUpdateAvailable === true;
+    const offered = available ? String(found?.updateInfo?.version) : '';
+    const state = this.current;
+    if (state.phase === 'ready' && (!available || offered === state.version)) return { result: 'ready', version: state.version };
+    if (available) return { result: 'downloading', version: offered };
+    if (this.current.phase === 'checking') this.set({ phase: 'idle' });
+    return { result: 'up-to-date' };
+  }
+
+  private set(state: UpdateState): void {
+    this.current = state;
+    this.deps.onChange(state);
+  }
+}

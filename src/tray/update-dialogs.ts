@@ -1,0 +1,30 @@
+// "Buscar actualizaciones…" from the menus: a check, then one dialog that says what it found.
+import type { Dialog, MessageBoxOptions } from 'electron';
+import type { CheckResult } from './update-controller';
+
+export function checkDialog(result: CheckResult, runningVersion: string): MessageBoxOptions | null {
+  switch (result.result) {
+    case 'up-to-date':
+      return { type: 'info', buttons: ['OK'], message: 'Mivo está al día', detail: `Tienes la versión ${runningVersion}.` };
+    case 'failed':
+      return { type: 'warning', buttons: ['OK'], message: 'No se pudo buscar actualizaciones', detail: 'Revisa tu conexión a Internet y vuelve a intentarlo.' };
+    case 'downloading':
+      return { type: 'info', buttons: ['OK'], message: `Descargando la versión ${result.version}`, detail: 'Cuando esté lista, podrás reiniciar Mivo para usarla.' };
+    case 'ready':
+      // The menu already offers the restart.
+      return null;
+  }
+}
+
+export async function checkWithDialog(
+  check: () => Promise<CheckResult>,
+  deps: { dialog: Pick<Dialog, 'showMessageBox'>; version: string },
+): Promise<void> {
+  const options = checkDialog(await check(), deps.version);
+  if (!options) return;
+  try {
+    await deps.dialog.showMessageBox(options);
+  } catch {
+    // Nothing waits on the answer.
+  }
+}
