@@ -5,7 +5,7 @@
 // every folder of a canonical path is opened from "/" one component at a time, each step
 // refusing links, and the last component is handed to the operation relative to that open
 // folder; on macOS opens carry O_NOFOLLOW_ANY, which refuses a link anywhere on the path.
-import { constants } from 'node:fs';
+import { closeSync, constants, lstatSync, openSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import path from 'node:path';
 
@@ -56,45 +56,54 @@ function renamed(error: unknown, reachable: string, target: string): unknown {
 
 /** Link-free access on Linux through the process's own handle folder. */
 class LinuxConfinedAccess implements FileAccess {
-  /** A handle on `folder`, opened from "/" one component at a time, none of them a link. */
-  private async walk(folder: string): Promise<fs.FileHandle> {
+  /**
+   * A handle on `folder`, opened from "/" one component at a time, none of them a link. The
+   * steps run synchronously: an O_PATH open is a name lookup that reads no file contents, a
+   * few microseconds each, far less than handing each one to the thread pool and back.
+   */
+  private walk(folder: string): number {
     if (!path.isAbsolute(folder)) throw new TypeError(`not an absolute path: ${folder}`);
-    let current = await fs.open('/', O_PATH | constants.O_DIRECTORY);
+    let current = openSync('/', O_PATH | constants.O_DIRECTORY);
     try {
       for (const name of folder.split('/').filter((part) => part !== '')) {
         if (name === '.' || name === '..') throw linkError(folder);
-        let next: fs.FileHandle;
+        let next: number;
         try {
-          next = await fs.open(`/proc/self/fd/${current.fd}/${name}`, O_PATH | constants.O_DIRECTORY | constants.O_NOFOLLOW);
+          next = openSync(`/proc/self/fd/${current}/${name}`, O_PATH | constants.O_DIRECTORY | constants.O_NOFOLLOW);
         } catch (error) {
           // A link opened with O_PATH and O_NOFOLLOW gives a handle on the link, so O_DIRECTORY
           // reports it as "not a folder"; say what it is.
           const code = (error as NodeJS.ErrnoException).code;
           if (code === 'ENOTDIR' || code === 'ELOOP') {
-            const info = await fs.lstat(`/proc/self/fd/${current.fd}/${name}`).catch(() => undefined);
-            if (info?.isSymbolicLink()) throw linkError(folder);
+            let link = false;
+            try {
+              link = lstatSync(`/proc/self/fd/${current}/${name}`).isSymbolicLink();
+            } catch {
+              // Gone meanwhile: the original failure stands.
+            }
+            if (link) throw linkError(folder);
           }
-          throw renamed(error, `/proc/self/fd/${current.fd}/${name}`, path.join(folder));
+          throw renamed(error, `/proc/self/fd/${current}/${name}`, folder);
         }
-        await current.close();
+        closeSync(current);
         current = next;
       }
       return current;
     } catch (error) {
-      await current.close().catch(() => undefined);
+      closeSync(current);
       throw error;
     }
   }
 
   async within<T>(folder: string, work: (base: string) => Promise<T>): Promise<T> {
-    const handle = await this.walk(folder);
-    const base = `/proc/self/fd/${handle.fd}`;
+    const fd = this.walk(folder);
+    const base = `/proc/self/fd/${fd}`;
     try {
       return await work(base);
     } catch (error) {
       throw renamed(error, base, folder);
     } finally {
-      await handle.close().catch(() => undefined);
+      closeSync(fd);
     }
   }
 
