@@ -1,6 +1,7 @@
 // Dialogs, system services, screens, menus, tray, images and the renderer-side modules.
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
+import { request as httpRequest, type RequestOptions } from 'node:http';
 import { control } from './control';
 import { BrowserWindow, type Rectangle } from './windows';
 
@@ -326,4 +327,17 @@ export const webContents = {
 export const crashReporter = { start: () => undefined };
 export const protocol = { registerSchemesAsPrivileged: () => undefined, handle: () => undefined };
 export const globalShortcut = { register: () => true, unregisterAll: () => undefined };
-export const net = { fetch: (...args: Parameters<typeof fetch>) => fetch(...args) };
+const LOOPBACK = new Set(['127.0.0.1', '::1', '[::1]', 'localhost']);
+
+export const net = {
+  fetch: (...args: Parameters<typeof fetch>) => fetch(...args),
+  /**
+   * Electron's ClientRequest, played by Node's over plain HTTP (electron-updater downloads
+   * through it). Loopback only: a test never reaches another host.
+   */
+  request(options: RequestOptions & { session?: unknown; redirect?: string }) {
+    const { session: _session, redirect: _redirect, ...rest } = options;
+    if (!LOOPBACK.has(String(rest.hostname ?? rest.host ?? ''))) throw new Error(`the stand-in net reaches loopback hosts only, not ${String(rest.hostname ?? rest.host)}`);
+    return httpRequest(rest);
+  },
+};

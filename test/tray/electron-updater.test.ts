@@ -1,0 +1,172 @@
+// The update controller over the real electron-updater, against a generic feed served on
+// loopback: the feed's release file, the installer it names and that installer's checksum.
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { app, control } from '../shell/electron';
+import type { UpdateState } from '../../src/ipc/shared-types';
+import { updatesComponent, type UpdatesComponent } from '../../src/tray/updates-component';
+import type { AutoUpdater } from '../../src/tray/update-setup';
+import { FakeScheduler } from '../base/fake-scheduler';
+
+const INSTALLER = 'Mivo-Setup-1.2.0.exe';
+
+interface Feed {
+  url: string;
+  requests: string[];
+  close(): Promise<void>;
+}
+
+/** A generic feed: the release file under whatever channel name this platform asks for, and the installer. */
+async function serveFeed(release: { version: string; sha512: string; size: number }, installer: Buffer): Promise<Feed> {
+  const requests: string[] = [];
+  const yml = [
+    `version: ${release.version}`,
+    'files:',
+    `  - url: ${INSTALLER}`,
+    `    sha512: ${release.sha512}`,
+    `    size: ${release.size}`,
+    `path: ${INSTALLER}`,
+    `sha512: ${release.sha512}`,
+    "releaseDate: '2026-01-01T00:00:00.000Z'",
+    '',
+  ].join('\n');
+  const server: Server = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+    requests.push(path);
+    if (/^\/feed\/latest[\w-]*\.yml$/.test(path)) {
+      response.writeHead(200, { 'content-type': 'text/yaml' }).end(yml);
+    } else if (path === `/feed/${INSTALLER}`) {
+      response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(installer.length) }).end(installer);
+    } else {
+      response.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/feed/`,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+const sha512 = (data: Buffer) => createHash('sha512').update(data).digest('base64');
+
+let dir: string;
+let feed: Feed | null = null;
+let updates: UpdatesComponent | null = null;
+
+beforeEach(() => {
+  control.reset();
+  dir = mkdtempSync(join(tmpdir(), 'mivo-updater-'));
+  app.setPath('userData', join(dir, 'userData'));
+  app.isPackaged = true;
+  control.version = '1.1.0';
+  // Where electron-updater keeps downloads on Linux.
+  vi.stubEnv('XDG_CACHE_HOME', join(dir, 'cache'));
+});
+
+afterEach(async () => {
+  await updates?.dispose?.();
+  updates = null;
+  await feed?.close();
+  feed = null;
+  vi.unstubAllEnvs();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** The controller as the app builds it, over a fresh real updater, its log lines and its states. */
+async function controllerOn(feedUrl: string) {
+  const { NsisUpdater } = await import('electron-updater');
+  const updater = new NsisUpdater();
+  // Packaged builds ship this file beside the app; it names the download cache.
+  const config = join(dir, 'app-update.yml');
+  writeFileSync(config, 'provider: generic\nurl: http://127.0.0.1/unused\nupdaterCacheDirName: mivo-updater-test\n');
+  (updater as unknown as { updateConfigPath: string }).updateConfigPath = config;
+  const log: Array<Record<string, unknown>> = [];
+  const states: UpdateState[] = [];
+  const pushed: UpdateState[] = [];
+  updates = updatesComponent({
+    session: { subscribe: () => undefined, push: (_kind, _channel, payload) => void pushed.push(payload as UpdateState) },
+    updater: { load: async () => updater as unknown as AutoUpdater, feedUrl },
+    log: (record) => void log.push(record),
+    dialog: { showMessageBox: () => Promise.resolve({ response: 0, checkboxChecked: false }) },
+    version: '1.1.0',
+    scheduler: new FakeScheduler(),
+  });
+  updates.onState((state) => void states.push(state));
+  control.ready();
+  await updates.ready?.();
+  return { updater, log, states, pushed, updates };
+}
+
+const events = (log: Array<Record<string, unknown>>) => log.filter((r) => 'event' in r);
+
+describe('the real electron-updater against a loopback feed', () => {
+  it('finds a newer version, downloads it with progress, checks its sha512 and reports it ready', async () => {
+    const installer = randomBytes(256 * 1024);
+    feed = await serveFeed({ version: '1.2.0', sha512: sha512(installer), size: installer.length }, installer);
+    const t = await controllerOn(feed.url);
+
+    expect(await t.updates.check()).toEqual({ result: 'downloading', version: '1.2.0' });
+    await vi.waitFor(() => expect(t.updates.state).toEqual({ phase: 'ready', version: '1.2.0' }), { timeout: 10000 });
+
+    const phases = t.states.map((s) => (s.phase === 'downloading' ? `downloading ${s.version} ${s.percent}` : s.phase));
+    expect(phases).toEqual(['checking', 'downloading 1.2.0 0', 'downloading 1.2.0 100', 'ready']);
+    expect(t.pushed).toEqual(t.states);
+    expect(events(t.log)).toEqual([{ event: 'update_ready', version: '1.2.0' }]);
+    // The updater's own messages went to the log as plain records.
+    expect(t.log.some((r) => typeof r.info === 'string' && r.info.includes('1.2.0'))).toBe(true);
+    expect(t.log.every((r) => Object.keys(r).length === 1 || 'event' in r)).toBe(true);
+    // The installer went through whole into the updater's cache.
+    const cache = join(dir, 'cache', 'mivo-updater-test', 'pending');
+    expect(readFileSync(join(cache, INSTALLER)).equals(installer)).toBe(true);
+    expect(feed.requests).toContain(`/feed/${INSTALLER}`);
+
+    // Checking again finds the same release: still ready, nothing fetched twice.
+    const fetched = feed.requests.filter((r) => r.endsWith('.exe')).length;
+    expect(await t.updates.check()).toEqual({ result: 'ready', version: '1.2.0' });
+    expect(t.updates.state).toEqual({ phase: 'ready', version: '1.2.0' });
+    expect(feed.requests.filter((r) => r.endsWith('.exe'))).toHaveLength(fetched);
+  });
+
+  it('refuses an installer whose checksum does not match and goes back to idle', async () => {
+    const installer = randomBytes(64 * 1024);
+    const other = randomBytes(64 * 1024);
+    feed = await serveFeed({ version: '1.2.0', sha512: sha512(other), size: installer.length }, installer);
+    const t = await controllerOn(feed.url);
+
+    expect(await t.updates.check()).toEqual({ result: 'downloading', version: '1.2.0' });
+    await vi.waitFor(() => expect(events(t.log).map((r) => r.event)).toContain('update_error'), { timeout: 10000 });
+    expect(t.updates.state).toEqual({ phase: 'idle' });
+    expect(t.states.some((s) => s.phase === 'ready')).toBe(false);
+    expect(events(t.log)).toEqual([{ event: 'update_error', message: expect.stringMatching(/sha512 checksum mismatch/) }]);
+    // Nothing of the refused file is left to install.
+    const pending = join(dir, 'cache', 'mivo-updater-test', 'pending');
+    expect(existsSync(pending) ? readdirSync(pending).filter((f) => f.endsWith('.exe')) : []).toEqual([]);
+  });
+
+  it.each([
+    ['an equal version', '1.1.0'],
+    ['an older version', '1.0.3'],
+  ])('takes %s for no update', async (_name, version) => {
+    const installer = randomBytes(1024);
+    feed = await serveFeed({ version, sha512: sha512(installer), size: installer.length }, installer);
+    const t = await controllerOn(feed.url);
+
+    expect(await t.updates.check()).toEqual({ result: 'up-to-date' });
+    expect(t.updates.state).toEqual({ phase: 'idle' });
+    expect(t.states).toEqual([{ phase: 'checking' }, { phase: 'idle' }]);
+    expect(feed.requests.some((r) => r.endsWith('.exe'))).toBe(false);
+    expect(events(t.log)).toEqual([]);
+  });
+});
