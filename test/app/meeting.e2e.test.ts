@@ -136,6 +136,11 @@ describe('a meeting end to end', () => {
     const live = await liveOf(t);
     expect(live.filter((u) => u.type === 'chunk').every((u) => u.meetingId === 'm-1')).toBe(true);
 
+    // The transcript panel beside the pill shows them as bubbles.
+    t.desktop.overlay.windows.openPanel('transcript');
+    const panel = await windows!.waitForPage('nub-panel');
+    await vi.waitFor(async () => expect((await panel.page.locator('.bubble').allTextContents()).map((text) => text.trim())).toEqual(['Hola a todos.']), { timeout: 10000 });
+
     // A web app that subscribes now starts from the state and every chunk so far.
     await webapp(() => {
       const w = window as any;

@@ -48,16 +48,13 @@ ${source}
 export function backWindowsWithChromium(distDir: string, options: Record<string, PageOptions> = {}): BackedWindows {
   const root = resolve(distDir);
   const pages = new Map<WebContents, LinkedPage>();
-  const opening = new Set<WebContents>();
   const waiters: Array<{ page: string; resolve: (p: LinkedPage) => void }> = [];
   const names = new Map<WebContents, string>();
   const failures: string[] = [];
-  let seen = 0;
   let closed = false;
 
   const open = async (contents: WebContents, file: string, preload: string) => {
     const page = file.split(sep)[1] ?? '';
-    opening.add(contents);
     const own = options[page] ?? {};
     try {
       const linked = await openLinkedPage(
@@ -82,23 +79,19 @@ export function backWindowsWithChromium(distDir: string, options: Record<string,
       }
     } catch (error) {
       failures.push(`${page}: ${String(error)}`);
-    } finally {
-      opening.delete(contents);
     }
   };
 
-  const look = () => {
-    for (const { contents, url } of control.loads.slice(seen)) {
-      seen++;
-      if (!url.startsWith('file:') || pages.has(contents) || opening.has(contents)) continue;
-      const file = relative(root, fileURLToPath(url.split('?')[0]!));
-      if (file.startsWith('..') || !file.startsWith(`pages${sep}`)) continue;
-      const window = BrowserWindow.getAllWindows().find((w) => w.webContents === contents);
-      const preload = (window?.options.webPreferences as { preload?: string } | undefined)?.preload;
-      if (preload) void open(contents, file, preload);
-    }
+  // A window's page counts as loaded (and is sent its first messages) once Chromium has it
+  // open with its bridge in place, as in Electron.
+  control.pageLoader = (contents, url) => {
+    if (closed || !url.startsWith('file:') || pages.has(contents)) return null;
+    const file = relative(root, fileURLToPath(url.split('?')[0]!));
+    if (file.startsWith('..') || !file.startsWith(`pages${sep}`)) return null;
+    const window = BrowserWindow.getAllWindows().find((w) => w.webContents === contents);
+    const preload = (window?.options.webPreferences as { preload?: string } | undefined)?.preload;
+    return preload ? open(contents, file, preload) : null;
   };
-  const timer = setInterval(look, 10);
 
   return {
     pageOf: (contents) => pages.get(contents),
@@ -116,7 +109,7 @@ export function backWindowsWithChromium(distDir: string, options: Record<string,
     errors: () => [...failures, ...[...pages.values()].flatMap((p) => p.errors)],
     async close() {
       closed = true;
-      clearInterval(timer);
+      control.pageLoader = null;
       await Promise.all([...pages.values()].map((p) => p.close()));
       pages.clear();
     },

@@ -63,6 +63,11 @@ function initialState() {
     dialogs: [] as DialogRecord[],
     /** Answers every dialog; the default cancels (the last button, or canceled true). */
     dialogAnswerer: null as DialogAnswerer | null,
+    /**
+     * When set, a load waits for it before its page counts as loaded (dom-ready,
+     * did-finish-load): a test that runs the page for real opens it there. Null: at once.
+     */
+    pageLoader: null as null | ((contents: WebContents, url: string) => Promise<void> | null),
     pendingDialogs: [] as PendingDialog[],
     dialogWaiters: [] as Array<(d: PendingDialog) => void>,
     displays: [makeDisplay(1, { x: 0, y: 0, width: 1440, height: 900 }, { x: 0, y: 25, width: 1440, height: 875 }, 2)] as Display[],

@@ -125,9 +125,17 @@ export class WebContents extends EventEmitter {
       this.emit('did-fail-load', cancellable(), failure.code, failure.description, url, true, this.mainFrame.processId, this.mainFrame.routingId);
       return Promise.reject(Object.assign(new Error(`ERR_FAILED (${failure.code}) loading '${url}'`), { code: failure.code }));
     }
-    this.emit('dom-ready');
-    this.emit('did-finish-load');
-    return Promise.resolve();
+    const loading = control.pageLoader?.(this, url) ?? null;
+    if (!loading) {
+      this.emit('dom-ready');
+      this.emit('did-finish-load');
+      return Promise.resolve();
+    }
+    return loading.then(() => {
+      if (this.destroyed || this.getURL() !== url) return;
+      this.emit('dom-ready');
+      this.emit('did-finish-load');
+    });
   }
   loadFile(path: string, options?: { query?: Record<string, string>; hash?: string }): Promise<void> {
     const url = new URL(`file://${path}`);
