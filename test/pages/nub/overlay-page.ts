@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { openPage, type OpenedPage } from '../../harness/page-harness';
 
 /** Where the overlay tests leave their pictures of the pages. */
-export const SCREENSHOT_DIR = 'screenshots';
+export const SCREENSHOT_DIR = 'test-output/screenshots/overlay';
 
 export type Scheme = 'light' | 'dark';
 
