@@ -11,7 +11,6 @@ import { deviceComponent } from '../device/device-component';
 import type { DeviceHostOptions } from '../device/host/device-host';
 import { joinHandlers, type ChannelHandlers, type SenderChecks } from '../ipc/registrar';
 import { passesWebAppCheck } from '../ipc/sender-check';
-import type { TranscriptChunk } from '../ipc/shared-types';
 import { overlayComponent } from '../nub/overlay-component';
 import { permissionsComponent } from '../permissions/permissions-component';
 import { recordingComponent } from '../recording/recording-component';
@@ -159,8 +158,8 @@ export function createDesktop(shell: Shell, options: DesktopOptions) {
   const { rules } = overlay;
   recording.control.follow({
     update: (message) => {
-      if (message.type === 'volume') rules.volume(message.microphone as number, message.system as number);
-      else if (message.type === 'chunk') rules.chunk(message.chunk as TranscriptChunk);
+      if (message.type === 'volume') rules.volume(message.microphone, message.system);
+      else if (message.type === 'chunk') rules.chunk(message.chunk);
     },
     noticeArrived: (code) => rules.notice(code),
     // Relayed and shown or hidden for, by the overlay's own rules.

@@ -7,6 +7,8 @@ import type {
   DeviceState,
   MeetingFailure,
   MeetingLinkRequest,
+  NubUpdate,
+  PermissionsUpdate,
   RecorderState,
   SourceName,
   TranscriptChunk,
@@ -145,12 +147,12 @@ export interface ChannelPayloads {
   'window-fullscreen:get': undefined;
   'window-fullscreen:changed': boolean;
   'title-bar:theme': boolean;
-  'nub:update': Record<string, unknown> & { type: string };
+  'nub:update': NubUpdate;
   'nub:action': 'pause' | 'dismiss-notice' | 'microphone-settings' | 'system-audio-settings';
   'nub:pointer': undefined;
   'nub:drag': 'start' | 'end';
   'nub:chip': 'start' | 'settled' | 'dismiss' | 'timeout';
-  'permissions:update': Record<string, unknown>;
+  'permissions:update': PermissionsUpdate;
   'permissions:action': 'microphone' | 'system-audio' | 'settings' | 'continue';
   'capture:frame': { source: SourceName; unixMs: number; pcm: Uint8Array };
   'capture:event': CaptureEvent;

@@ -88,3 +88,36 @@ export interface MeetingLink {
   url: string;
   agentSessionId?: string;
 }
+
+/** Which side of the pill the transcript panel stands on. */
+export type PanelSide = 'left' | 'right';
+
+/** What the transcript panel shows when open. */
+export type PanelMode = 'transcript' | 'notice';
+
+/** What the overlay pages receive on "nub:update"; they draw only from these. */
+export type NubUpdate =
+  | { type: 'state'; state: RecorderState }
+  | { type: 'volume'; microphone: number; system: number }
+  | { type: 'chunk'; chunk: TranscriptChunk }
+  | { type: 'transcript'; chunks: TranscriptChunk[] }
+  | { type: 'notice'; code: string }
+  | { type: 'hover'; hovered: boolean }
+  | { type: 'panel'; open: false }
+  | { type: 'panel'; open: true; mode: PanelMode; side: PanelSide }
+  | { type: 'chip'; open: false }
+  | { type: 'chip'; open: true; app?: string };
+
+/** Which permission the onboarding is asking the system for. */
+export type PermissionsAsking = 'microphone' | 'system-audio';
+
+/** The record the permissions page draws from, sent on "permissions:update". */
+export interface PermissionsUpdate {
+  microphone: boolean;
+  systemAudio: boolean;
+  microphoneDenied: boolean;
+  asking: PermissionsAsking | null;
+  settingsHelp: boolean;
+  systemAudioError: boolean;
+  settingsPane: string;
+}

@@ -75,7 +75,8 @@ export function chipBounds(workArea: Rect): Rect {
   return { x: workArea.x + workArea.width - CHIP_SIZE.width, y: workArea.y + 4, ...CHIP_SIZE };
 }
 
-export type PanelSide = 'left' | 'right';
+export type { PanelSide } from '../ipc/shared-types';
+import type { PanelSide } from '../ipc/shared-types';
 
 /**
  * The panel beside the pill, overlapping it by 4 so that the pointer never crosses a gap: on

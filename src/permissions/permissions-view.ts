@@ -4,7 +4,8 @@ import { readStateFile } from '../base/state-file';
 
 export type MicrophoneStatus = 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown';
 export type SystemAudioStatus = 'authorized' | 'denied' | 'unknown' | 'unsupported' | 'preflight_unavailable';
-export type Asking = 'microphone' | 'system-audio';
+export type { PermissionsAsking as Asking } from '../ipc/shared-types';
+import type { PermissionsAsking as Asking } from '../ipc/shared-types';
 
 export interface PermissionsState {
   microphone: MicrophoneStatus;
@@ -17,16 +18,8 @@ export interface PermissionsState {
   systemAudioError: boolean;
 }
 
-/** The record sent to the page on "permissions:update". */
-export interface PermissionsUpdate {
-  microphone: boolean;
-  systemAudio: boolean;
-  microphoneDenied: boolean;
-  asking: Asking | null;
-  settingsHelp: boolean;
-  systemAudioError: boolean;
-  settingsPane: string;
-}
+export type { PermissionsUpdate } from '../ipc/shared-types';
+import type { PermissionsUpdate } from '../ipc/shared-types';
 
 const MICROPHONE_STATUSES: readonly MicrophoneStatus[] = ['not-determined', 'granted', 'denied', 'restricted', 'unknown'];
 const SYSTEM_AUDIO_STATUSES: readonly SystemAudioStatus[] = ['authorized', 'denied', 'unknown', 'unsupported', 'preflight_unavailable'];
