@@ -1,6 +1,8 @@
 // Media permissions of the capture partition. Only the capture page, recognised by its
-// exact file URL, may use the microphone, and only its display-media request (audio) is
-// answered, with the system loopback. Everything else in the partition is refused.
+// exact file URL, may use the microphone and capture the computer's audio: its "media"
+// request (the microphone) and its "display-capture" request (raised by getDisplayMedia
+// before the display-media handler runs) are granted for audio only, and its display-media
+// request is answered with the system loopback. Everything else in the partition is refused.
 import type { Session, SystemPreferences, WebContents } from 'electron';
 
 export const CAPTURE_PARTITION = 'mivo-capture';
@@ -42,11 +44,13 @@ export function installCapturePermissions(ses: Session, pageUrl: string, platfor
       }
     };
     const types = ((details as { mediaTypes?: unknown }).mediaTypes ?? []) as unknown[];
-    if (urlOf(details, contents) !== pageUrl || permission !== 'media' || !Array.isArray(types) || !types.every((t) => t === 'audio')) {
+    const audioOnly = Array.isArray(types) && types.every((t) => t === 'audio');
+    if (urlOf(details, contents) !== pageUrl || (permission !== 'media' && permission !== 'display-capture') || !audioOnly) {
       answer(false);
       return;
     }
-    if (types.length === 0 || platform !== 'darwin') {
+    // The computer's audio is the system's own screen and audio recording permission.
+    if (permission === 'display-capture' || types.length === 0 || platform !== 'darwin') {
       answer(true);
       return;
     }
@@ -61,19 +65,20 @@ export function installCapturePermissions(ses: Session, pageUrl: string, platfor
   });
 
   ses.setPermissionCheckHandler((contents, permission, _origin, details) => {
-    if (permission !== 'media' || urlOf(details, contents) !== pageUrl) return false;
+    if ((permission !== 'media' && permission !== 'display-capture') || urlOf(details, contents) !== pageUrl) return false;
     return details.mediaType === undefined || details.mediaType === 'audio';
   });
 
   ses.setDisplayMediaRequestHandler((request, callback) => {
-    const answer = (streams: Record<string, unknown>) => {
+    // Refusing is answering null: an answer without the streams asked for is an error.
+    const answer = (streams: Record<string, unknown> | null) => {
       try {
         callback(streams as Parameters<typeof callback>[0]);
       } catch {
         // The page went away before the answer.
       }
     };
-    if (frameUrl(request) !== pageUrl || request.audioRequested !== true) answer({});
+    if (frameUrl(request) !== pageUrl || request.audioRequested !== true || request.videoRequested === true) answer(null);
     else answer({ audio: loopbackAudio(platform) });
   });
 }

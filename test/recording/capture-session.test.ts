@@ -93,6 +93,10 @@ describe('CaptureSession media permissions', () => {
     ['another permission', PAGE_URL, 'notifications', [], false],
     ['another page', 'file:///tmp/other.html', 'media', ['audio'], false],
     ['the page with a query', `${PAGE_URL}?x=1`, 'media', ['audio'], false],
+    ["the computer's audio for the page", PAGE_URL, 'display-capture', ['audio'], true],
+    ['the screen for the page', PAGE_URL, 'display-capture', ['video'], false],
+    ['the screen and its audio', PAGE_URL, 'display-capture', ['audio', 'video'], false],
+    ["the computer's audio for another page", 'file:///tmp/other.html', 'display-capture', ['audio'], false],
   ])('answers a request for %s', async (_name, url, permission, mediaTypes, granted) => {
     const { contents } = open();
     const ses = session.fromPartition('mivo-capture');
@@ -129,21 +133,24 @@ describe('CaptureSession media permissions', () => {
     expect(ses.checkPermission(contents, 'media', 'file:///', { requestingUrl: PAGE_URL })).toBe(true);
     expect(ses.checkPermission(contents, 'media', 'file:///', { requestingUrl: PAGE_URL, mediaType: 'video' })).toBe(false);
     expect(ses.checkPermission(contents, 'geolocation', 'file:///', { requestingUrl: PAGE_URL })).toBe(false);
+    expect(ses.checkPermission(contents, 'display-capture', 'file:///', { requestingUrl: PAGE_URL })).toBe(true);
+    expect(ses.checkPermission(contents, 'display-capture', 'file:///', { requestingUrl: 'file:///tmp/x.html' })).toBe(false);
     expect(ses.checkPermission(null, 'media', 'file:///', { requestingUrl: 'file:///tmp/x.html', mediaType: 'audio' })).toBe(false);
   });
 
   it.each([
     ['win32', { frame: PAGE_URL, audioRequested: true }, { audio: 'loopback' }],
     ['darwin', { frame: PAGE_URL, audioRequested: true }, { audio: { id: 'loopbackAllDevices', name: 'All loopback devices' } }],
-    ['win32', { frame: PAGE_URL, audioRequested: false }, {}],
-    ['win32', { frame: 'file:///tmp/other.html', audioRequested: true }, {}],
-    ['win32', { frame: null, audioRequested: true }, {}],
+    ['win32', { frame: PAGE_URL, audioRequested: false }, null],
+    ['win32', { frame: PAGE_URL, audioRequested: true, videoRequested: true }, null],
+    ['win32', { frame: 'file:///tmp/other.html', audioRequested: true }, null],
+    ['win32', { frame: null, audioRequested: true }, null],
   ])('answers a display-media request on %s: %j', async (platform, request, answer) => {
     open({ platform });
     const ses = session.fromPartition('mivo-capture');
     const streams = await new Promise((resolve) =>
       ses.displayMediaRequestHandler?.(
-        { frame: request.frame === null ? null : { url: request.frame }, audioRequested: request.audioRequested, videoRequested: false, securityOrigin: 'file:///', userGesture: false },
+        { frame: request.frame === null ? null : { url: request.frame }, audioRequested: request.audioRequested, videoRequested: 'videoRequested' in request && request.videoRequested === true, securityOrigin: 'file:///', userGesture: false },
         resolve,
       ),
     );
