@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import type { Menu, NativeImage, Tray } from 'electron';
 import type { Component } from '../ipc/component';
 import type { DeviceState, RecorderState } from '../ipc/shared-types';
-import { applicationMenu, trayMenu, type MenuActions, type MenuState } from './menus';
+// The menus are built in the ready step: their module loads then, not with the main module.
+import type { MenuActions, MenuState } from './menus';
 import type { UpdatesComponent } from './updates-component';
 
 /** The Electron modules the tray touches. */
@@ -51,6 +52,7 @@ export function trayComponent(deps: TrayDeps): TrayComponent {
   const { shell, platform, recorder, calls, device, updates, window } = deps;
   let tray: Tray | null = null;
   let live = false;
+  let menus: typeof import('./menus') | null = null;
 
   const actions: MenuActions = {
     startRecording: () => void recorder.startGate(),
@@ -74,10 +76,10 @@ export function trayComponent(deps: TrayDeps): TrayComponent {
   });
 
   function rebuildMenus(): void {
-    if (!live) return;
+    if (!live || !menus) return;
     const state = menuState();
-    shell.Menu.setApplicationMenu(shell.Menu.buildFromTemplate(applicationMenu(state, actions)));
-    tray?.setContextMenu(shell.Menu.buildFromTemplate(trayMenu(state, actions)));
+    shell.Menu.setApplicationMenu(shell.Menu.buildFromTemplate(menus.applicationMenu(state, actions)));
+    tray?.setContextMenu(shell.Menu.buildFromTemplate(menus.trayMenu(state, actions)));
   }
 
   recorder.onState(rebuildMenus);
@@ -98,7 +100,8 @@ export function trayComponent(deps: TrayDeps): TrayComponent {
       return tray;
     },
     rebuildMenus,
-    ready: () => {
+    ready: async () => {
+      menus = await import('./menus');
       live = true;
       const image = trayImage(shell, platform, deps.imagesDir);
       if (image) {

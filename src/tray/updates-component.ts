@@ -6,9 +6,10 @@ import type { Scheduler } from '../base/scheduler';
 import type { Component } from '../ipc/component';
 import type { UpdateState } from '../ipc/shared-types';
 import type { Subscriptions } from '../ipc/subscriptions';
-import { UpdateController, messageOf, type CheckResult } from './update-controller';
-import { checkWithDialog } from './update-dialogs';
-import { configureUpdates, type AutoUpdater } from './update-setup';
+import { messageOf } from '../base/result';
+// Only a build that updates itself loads the controller, when its ready step runs.
+import type { CheckResult, UpdateController } from './update-controller';
+import type { AutoUpdater } from './update-setup';
 
 export interface UpdatesDeps {
   session: Subscriptions<'updates'>;
@@ -50,11 +51,11 @@ export function updatesComponent(deps: UpdatesDeps): UpdatesComponent {
   function load(): Promise<UpdateController | null> {
     const source = deps.updater;
     if (!source) return Promise.resolve(null);
-    loading ??= source.load().then(
-      (updater) => {
+    loading ??= Promise.all([source.load(), import('./update-controller'), import('./update-setup')]).then(
+      ([updater, { UpdateController: Controller }, { configureUpdates }]) => {
         if (disposed) return null;
         configureUpdates(updater, source.feedUrl, deps.log);
-        controller = new UpdateController({ updater, onChange: changed, log: deps.log, scheduler: deps.scheduler });
+        controller = new Controller({ updater, onChange: changed, log: deps.log, scheduler: deps.scheduler });
         controller.start();
         return controller;
       },
@@ -80,7 +81,7 @@ export function updatesComponent(deps: UpdatesDeps): UpdatesComponent {
     },
     onState: (listener) => void listeners.push(listener),
     check,
-    checkWithDialog: () => checkWithDialog(check, deps),
+    checkWithDialog: () => import('./update-dialogs').then((dialogs) => dialogs.checkWithDialog(check, deps)),
     install: () => controller?.install(),
     handlers: {
       'updates:subscribe': (_payload, event) => {
