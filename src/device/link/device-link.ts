@@ -293,9 +293,9 @@ export class DeviceLink {
 
   private send(socket: WebSocket, text: string): void {
     if (socket.readyState !== SOCKET_OPEN) return;
-    // Past the low mark, each message reports when it has gone out, so paused calls learn
-    // when there is room again.
-    if (socket.bufferedAmount > LINK_LOW_WATER_BYTES) socket.send(text, () => this.relieve(socket));
+    // A message that may take the queue past the low mark reports when it has gone out, so
+    // paused calls learn when there is room again (a UTF-16 unit is at most three bytes).
+    if (socket.bufferedAmount + 3 * text.length > LINK_LOW_WATER_BYTES) socket.send(text, () => this.relieve(socket));
     else socket.send(text);
   }
 

@@ -609,6 +609,16 @@ describe('a flood of calls', () => {
 });
 
 describe('a backend that stops reading', () => {
+  it('goes on after one answer line larger than the bound', async () => {
+    const file = path.join(root, 'una-linea.txt');
+    await fs.writeFile(file, 'x'.repeat(6 * 1048576));
+    const { connection } = await connected();
+    connection.call('big', 'readTextFile', [file], root);
+    expect(await connection.outcome('big', 20000)).toEqual({ type: 'end', id: 'big' });
+    expect(connection.frames('big')[0]?.result.value).toHaveLength(6 * 1048576);
+    await fs.rm(file);
+  }, 30000);
+
   it('holds the queued bytes near a bound while a long answer streams, and goes on when it reads again', async () => {
     const count = 300000;
     const file = path.join(root, 'muchas-lineas.txt');
