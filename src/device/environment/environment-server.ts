@@ -412,8 +412,9 @@ export class EnvironmentServer {
     let total = 0;
     const onOutput = (text: string, _context: CallContext, info: { stream: 'stdout' | 'stderr' }): Promise<void> | undefined => {
       // The bytes that go out, escapes and all: a NUL byte of output is six on the wire.
-      const line = `${JSON.stringify({ output: text, info: { stream: info.stream } })}\n`;
-      total += Buffer.byteLength(line, 'utf8');
+      // Encoded once: the bytes are both what is counted and what is written.
+      const line = Buffer.from(`{"output":${JSON.stringify(text)},"info":{"stream":"${info.stream}"}}\n`, 'utf8');
+      total += line.byteLength;
       // Within the total, each line is within the limit too.
       if (total > this.resultLimit) throw new BridgeError('bridge_output_limit');
       // Written at once; while the client does not keep up, the command's output is held back.

@@ -50,7 +50,7 @@ export class RecordWriter {
    * Writes an encoded line at once; false when the connection's buffer is full, and the writer
    * of the line should then hold back until `drained`.
    */
-  writeLine(line: string): boolean {
+  writeLine(line: string | Uint8Array): boolean {
     if (this.signal.aborted) return true;
     return this.response.write(line);
   }
