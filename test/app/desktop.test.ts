@@ -257,7 +257,7 @@ describe('start sequence', () => {
     expect(t.main.isVisible()).toBe(true);
   });
 
-  it('a second launch before the shell is ready creates no window early, and keeps the latest good link', async () => {
+  it('a second launch, a link or an activation before the shell is ready creates no window early, and keeps the latest good link', async () => {
     const created = createDesktop(shell as never, {
       platform: 'darwin',
       argv: [],
@@ -272,6 +272,7 @@ describe('start sequence', () => {
     control.secondInstance(['/opt/mivo']);
     expect(control.openUrl('mivo://open?path=/a')).toBe(true);
     expect(control.openUrl('mivo://nowhere')).toBe(true);
+    control.activate(false);
     expect(control.windowsCreated).toEqual([]);
     control.ready();
     await created!.lifecycle.started;

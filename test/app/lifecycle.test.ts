@@ -62,6 +62,9 @@ describe('load sequence', () => {
   it('asks macOS for the system audio loopback features', () => {
     claimInstance(electron as never, { ...instance, platform: 'darwin' });
     expect(app.commandLine.getSwitchValue('enable-features')).toBe('MacCatapSystemAudioLoopbackCapture,MacLoopbackAudioForScreenShare');
+    // Chromium reads its switches when it starts: appended at load, before ready, they apply.
+    control.ready();
+    expect(app.commandLine.applies('enable-features', 'MacCatapSystemAudioLoopbackCapture,MacLoopbackAudioForScreenShare')).toBe(true);
   });
 
   it('registers the scheme only in a packaged, non-Store, non-smoke build', () => {
@@ -104,6 +107,7 @@ describe('ready sequence', () => {
 
   it('refuses <webview> in every page the app creates', () => {
     setup();
+    control.ready();
     const win = new BrowserWindow();
     expect(win.webContents.attachWebview('https://evil.example/')).toBe(false);
   });

@@ -29,7 +29,7 @@ function setup(pass: boolean, throwOn?: HandledChannel) {
   return { reached, uninstall, page };
 }
 
-beforeEach(() => control.reset());
+beforeEach(() => (control.reset(), control.ready()));
 
 const junk: unknown[] = [undefined, null, 0, -1.5, Number.NaN, true, '', 'x'.repeat(200000), [], [1, 'a', null], { a: { b: { c: [1, { e: 2 }] } } }, { requestId: {}, url: [], value: undefined }, { action: { action: 'start' } }];
 
@@ -60,6 +60,7 @@ describe('installing the handlers', () => {
   it('a throwing handler is contained: a message is dropped, an invoke answers its failure answer, a query false', async () => {
     for (const name of ['device:control', 'presentation:pdf', 'window-fullscreen:get'] as const) {
       control.reset();
+      control.ready();
       const t = setup(true, name);
       if (name === 'presentation:pdf') expect(await ipc.invoke(t.page as never, name, { html: '<p>' })).toEqual({ status: 'failed' });
       else if (name === 'window-fullscreen:get') expect(ipc.sendSync(t.page as never, name)).toBe(false);

@@ -12,6 +12,7 @@ import { FakeScheduler } from '../base/fake-scheduler';
 let dir: string;
 beforeEach(() => {
   control.reset();
+  control.ready();
   dir = mkdtempSync(join(tmpdir(), 'mivo-nub-'));
 });
 afterEach(() => {

@@ -14,6 +14,7 @@ import { FakeScheduler } from '../base/fake-scheduler';
 let dir: string;
 beforeEach(() => {
   control.reset();
+  control.ready();
   dir = mkdtempSync(join(tmpdir(), 'mivo-overlay-'));
 });
 afterEach(() => {

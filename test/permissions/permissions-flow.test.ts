@@ -71,6 +71,7 @@ let folder: { path: string; remove(): Promise<void> };
 
 beforeEach(async () => {
   control.reset();
+  control.ready();
   clock = new FakeScheduler();
   helper = new Helper();
   logs = [];

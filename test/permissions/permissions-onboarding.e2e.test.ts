@@ -23,6 +23,7 @@ let uninstall: () => void;
 
 beforeEach(async () => {
   control.reset();
+  control.ready();
   folder = await tempFolder('mivo-onboarding-');
   windows = backWindowsWithChromium(DIST);
 });

@@ -29,6 +29,7 @@ let folders: Array<{ remove(): Promise<void> }>;
 
 beforeEach(() => {
   control.reset();
+  control.ready();
   clock = new FakeScheduler(Date.UTC(2024, 4, 1, 9, 30, 0, 123));
   frames = [];
   events = [];

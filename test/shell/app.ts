@@ -6,14 +6,23 @@ import { control } from './control';
 import { cancellable } from './events';
 import { BrowserWindow } from './windows';
 
+/**
+ * Chromium reads its switches once, when it starts, just before `ready`: a switch appended
+ * later still shows on the command line but changes nothing. `applied` is what it read.
+ */
 function commandLine() {
   const switches = new Map<string, string | undefined>();
-  return {
+  const line = {
     switches,
+    applied: null as ReadonlyMap<string, string | undefined> | null,
     appendSwitch: (name: string, value?: string) => void switches.set(name, value),
+    removeSwitch: (name: string) => void switches.delete(name),
     hasSwitch: (name: string) => switches.has(name),
     getSwitchValue: (name: string) => switches.get(name) ?? '',
+    /** Whether Chromium started with the switch (and value): whether it took effect. */
+    applies: (name: string, value?: string) => line.applied?.has(name) === true && (value === undefined || line.applied.get(name) === value),
   };
+  return line;
 }
 
 /** What the application object holds at launch; it is built from this and reset goes back to it. */
@@ -79,6 +88,7 @@ class App extends EventEmitter {
   /** The shell reports ready (driven by the test, or at once in a process run). */
   becomeReady(): void {
     if (this.ready) return;
+    this.commandLine.applied = new Map(this.commandLine.switches);
     this.ready = true;
     this.emit('will-finish-launching');
     this.emit('ready', cancellable(), {});

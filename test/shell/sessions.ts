@@ -71,6 +71,7 @@ export const session = {
     return session.fromPartition('');
   },
   fromPartition(partition: string, _options?: { cache?: boolean }): Session {
+    if (!app.isReady()) throw new Error('Session can only be received when app is ready');
     let s = sessions.get(partition);
     if (!s || !partition.startsWith('persist:')) {
       // In-memory partitions are fresh per name in a test, as they would be per app run.

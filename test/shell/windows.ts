@@ -37,6 +37,7 @@ export class BrowserWindow extends EventEmitter {
   private destroyed = false;
   constructor(readonly options: Record<string, any> = {}) {
     super();
+    if (!app.isReady()) throw new Error('Cannot create BrowserWindow before app is ready');
     const prefs = (options.webPreferences ?? {}) as Record<string, unknown>;
     const partition = typeof prefs.partition === 'string' ? prefs.partition : '';
     this.webContents = new WebContents((prefs.session as Session) ?? session.fromPartition(partition), prefs, this);

@@ -43,7 +43,7 @@ const MALFORMED: unknown[] = [
   new Uint8Array(8),
 ];
 
-beforeEach(() => control.reset());
+beforeEach(() => (control.reset(), control.ready()));
 afterEach(() => control.reset());
 
 /** Deterministic mixtures of fragments that trouble address parsers. */

@@ -7,7 +7,7 @@ const ORIGIN = 'https://app.mivo.test';
 const ROOT = `${ORIGIN}/`;
 const shell = { BrowserWindow, nativeTheme } as unknown as MainWindowShell;
 
-beforeEach(() => control.reset());
+beforeEach(() => (control.reset(), control.ready()));
 afterEach(() => control.reset());
 
 function setup(platform: NodeJS.Platform = 'darwin', options: { linksReady?: boolean } = {}) {
@@ -205,6 +205,7 @@ describe('load failures', () => {
   it('loads a stylesheet drag strip on pages of other origins on macOS and Windows', () => {
     for (const platform of ['darwin', 'win32', 'linux'] as const) {
       control.reset();
+      control.ready();
       const { main, page } = setup(platform);
       main.show();
       expect(page().insertedCSS).toEqual([]);

@@ -14,6 +14,7 @@ const PDF = Buffer.from('%PDF-1.7\nfake\n%%EOF\n');
 let dir: string;
 beforeEach(async () => {
   control.reset();
+  control.ready();
   dir = await mkdtemp(join(tmpdir(), 'mivo-pdf-'));
   app.setPath('downloads', join(dir, 'Descargas'));
 });

@@ -4,7 +4,7 @@ import { createPermissionHandlers, installPermissionHandlers, microphoneAccessSt
 
 const ORIGIN = 'https://app.mivo.test';
 
-beforeEach(() => control.reset());
+beforeEach(() => (control.reset(), control.ready()));
 afterEach(() => control.reset());
 
 function pageAt(url: string): StandInContents {
