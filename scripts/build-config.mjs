@@ -1,6 +1,9 @@
 // Build settings. The defaults are reserved names under ".invalid" that reach nothing, so a
 // development build talks to no outside host; a deployment sets every one of them by the
 // environment variable named beside it.
+import { readFileSync } from 'node:fs';
+import { isAbsolute, relative, resolve } from 'node:path';
+
 export const settingDefaults = {
   webAppOrigin: ['MIVO_WEB_APP_ORIGIN', 'https://app.mivo.invalid'],
   stagingOrigin: ['MIVO_STAGING_ORIGIN', 'https://staging.mivo.invalid'],
@@ -11,8 +14,60 @@ export const settingDefaults = {
   eventsOrigin: ['MIVO_EVENTS_ORIGIN', 'https://api.mivo.invalid'],
 };
 
+/** Names the JSON file (outside the repository) that holds a deployment's settings by variable name. */
+export const DEPLOYMENT_FILE_VARIABLE = 'MIVO_DEPLOYMENT_FILE';
+
 export function buildSettings(env = process.env) {
   const out = {};
   for (const [key, [name, value]] of Object.entries(settingDefaults)) out[key] = env[name] ?? value;
   return out;
+}
+
+/** A value still naming the reserved development hosts; no release may ship one. */
+export function isPlaceholder(value) {
+  const host = value.startsWith('.') ? value.slice(1) : value.includes('//') ? safeHost(value) : value.split('/')[0];
+  return host === 'invalid' || host.endsWith('.invalid');
+}
+
+function safeHost(value) {
+  try {
+    return new URL(value).hostname;
+  } catch {
+    return value;
+  }
+}
+
+/**
+ * The settings of a release: each from the environment, else from the deployment file.
+ * Throws naming every setting that is unset, empty or still a placeholder, so one failed
+ * build lists all that a release machine lacks. The file must lie outside `root`: real
+ * hosts are deployment data and stay out of the repository.
+ */
+export function releaseSettings(env = process.env, { root = process.cwd() } = {}) {
+  const values = { ...deploymentFile(env[DEPLOYMENT_FILE_VARIABLE], root), ...env };
+  const missing = Object.entries(settingDefaults)
+    .filter(([, [name]]) => !values[name] || isPlaceholder(values[name]))
+    .map(([key, [name]]) => `${name} (${key})`);
+  if (missing.length) {
+    throw new Error(
+      `release build refused: missing deployment settings: ${missing.join(', ')}. ` +
+        `Set each in the environment or in the JSON file named by ${DEPLOYMENT_FILE_VARIABLE}, outside the repository.`,
+    );
+  }
+  return buildSettings(values);
+}
+
+function deploymentFile(file, root) {
+  if (!file) return {};
+  const path = resolve(file);
+  const inside = relative(resolve(root), path);
+  if (!inside.startsWith('..') && !isAbsolute(inside)) throw new Error(`release build refused: ${DEPLOYMENT_FILE_VARIABLE} must lie outside the repository (${path})`);
+  let parsed;
+  try {
+    parsed = JSON.parse(readFileSync(path, 'utf8'));
+  } catch (error) {
+    throw new Error(`release build refused: ${DEPLOYMENT_FILE_VARIABLE} ${path} is not readable JSON (${error.message})`);
+  }
+  const known = new Set(Object.values(settingDefaults).map(([name]) => name));
+  return Object.fromEntries(Object.entries(parsed ?? {}).filter(([name, value]) => known.has(name) && typeof value === 'string'));
 }

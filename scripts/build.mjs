@@ -13,7 +13,7 @@ import { build } from 'esbuild';
 import { readdirSync, statSync, mkdirSync, copyFileSync, rmSync, existsSync, readFileSync } from 'node:fs';
 import { join, relative, basename, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildSettings } from './build-config.mjs';
+import { buildSettings, releaseSettings } from './build-config.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -43,8 +43,10 @@ function walk(dir) {
   });
 }
 
-export async function buildAll({ quiet = false, src = join(root, 'src'), out = join(root, 'dist'), env = process.env } = {}) {
-  const define = { __MIVO_BUILD__: JSON.stringify(buildSettings(env)) };
+export async function buildAll({ quiet = false, src = join(root, 'src'), out = join(root, 'dist'), env = process.env, release = false } = {}) {
+  // A release refuses placeholders before anything is written.
+  const settings = release ? releaseSettings(env, { root }) : buildSettings(env);
+  const define = { __MIVO_BUILD__: JSON.stringify(settings) };
   rmSync(out, { recursive: true, force: true });
   const files = walk(src);
   const node = {
@@ -125,5 +127,10 @@ async function renderImages(out, pages) {
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  await buildAll();
+  try {
+    await buildAll({ release: process.argv.includes('--release') });
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  }
 }
