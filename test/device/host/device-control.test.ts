@@ -13,7 +13,8 @@ const hosts: DeviceHost[] = [];
 beforeAll(async () => {
   root = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'mivo-control-')));
 });
-beforeEach(() => control.reset());
+// Windows exist only once the shell is ready, as in Electron.
+beforeEach(() => (control.reset(), control.ready()));
 afterEach(async () => {
   for (const host of hosts.splice(0)) await host.stop();
   control.reset();
