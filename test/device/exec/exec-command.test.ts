@@ -145,7 +145,15 @@ describe('output', () => {
     const expectedStdout = Array.from({ length: 900000 }, (_, i) => `${i + 1}\n`).join('');
     expect(spilled.length).toBe(expectedStdout.length + '1\n2\n3\n'.length);
     expect(spilled.startsWith('1\n2\n3\n4\n')).toBe(true);
-    expect(spilled.replace(/(^|\n)1\n2\n3\n(?=600001\n)/, '$1')).toBe(expectedStdout);
+    // The two streams are separate pipes, read as each becomes ready: under load the error
+    // output may land anywhere among the output, even inside a line. Taken out where it landed,
+    // what is left is the whole output in order.
+    const errors = '1\n2\n3\n';
+    let split = 0;
+    while (split < expectedStdout.length && spilled[split] === expectedStdout[split]) split += 1;
+    const landed = Array.from({ length: errors.length + 1 }, (_, back) => split - back)
+      .find((at) => at >= 0 && spilled.startsWith(errors, at) && spilled.slice(0, at) + spilled.slice(at + errors.length) === expectedStdout);
+    expect(landed).toBeDefined();
     expect(pieces.filter((piece) => piece.stream === 'stdout').map((piece) => piece.text).join('')).toBe(expectedStdout);
   });
 
