@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { app, control } from '../shell/electron';
+import { app, control, Session } from '../shell/electron';
 import { backWindowsWithChromium, type BackedWindows } from '../harness/chromium-windows';
 import { closeBrowser, tempFolder } from '../harness/page-harness';
 import { Endpoint, type EndpointConnection } from '../recording/endpoint';
@@ -115,9 +115,13 @@ async function startMeeting() {
   });
   await vi.waitFor(() => expect(t.desktop.session.meetingLinksReady).toBe(true), { timeout: 10000 });
   const webapp = <T>(fn: () => T) => t.page.page.evaluate(fn);
+  const displayMedia = vi.spyOn(Session.prototype, 'requestDisplayMedia');
   await webapp(() => (window as any).mivoDesktop.controlMeeting({ action: 'start' }));
   await windows.waitForPage('capture');
   await vi.waitFor(() => expect(endpoint.of('system').length).toBeGreaterThan(0), { timeout: 15000 });
+  // The computer's audio came through the capture session's answer, not around it.
+  expect(displayMedia.mock.calls.map((call) => call[1])).toEqual([{ video: false, audio: true }]);
+  expect(await displayMedia.mock.results[0]!.value).toEqual({ audio: 'loopback' });
   return { t, webapp };
 }
 

@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { BrowserWindow, control, type WebContents } from '../shell/electron';
+import { BrowserWindow, control, MediaError, type DisplayMediaAsk, type WebContents } from '../shell/electron';
 import { openLinkedPage, type LinkedPage } from './shell-link';
 
 export interface PageOptions {
@@ -45,6 +45,38 @@ ${source}
   })();`;
 }
 
+/**
+ * Chromium here has no system loopback, and its own getDisplayMedia would ask nobody: the
+ * page's display-media request goes to the stand-in session as Electron 45 raises it, and
+ * the page's stand-in source (its getDisplayMedia as the init script left it) is handed out
+ * only when the session's handler answered with every stream asked for.
+ */
+const displayMediaThroughShell = `(() => {
+  const devices = navigator.mediaDevices;
+  if (!devices || typeof devices.getDisplayMedia !== 'function') return;
+  const source = devices.getDisplayMedia.bind(devices);
+  devices.getDisplayMedia = async (constraints = {}) => {
+    const ask = { video: constraints.video !== undefined && constraints.video !== false, audio: constraints.audio !== undefined && constraints.audio !== false };
+    const answer = await window.__shellDisplayMedia(ask);
+    if (!answer.ok) throw new DOMException(answer.message, answer.name);
+    if ((ask.audio && !answer.audio) || (ask.video && !answer.video)) throw new DOMException('Permission denied', 'NotAllowedError');
+    return source(constraints);
+  };
+})();`;
+
+/** What the stand-in session answered a page's display-media request, as the page can carry it. */
+export type DisplayMediaAnswer = { ok: true; audio: boolean; video: boolean } | { ok: false; name: string; message: string };
+
+async function askShell(contents: WebContents, ask: DisplayMediaAsk): Promise<DisplayMediaAnswer> {
+  if (contents.isDestroyed()) return { ok: false, name: 'AbortError', message: 'the page is gone' };
+  try {
+    const streams = await contents.session.requestDisplayMedia(contents, { video: ask.video === true, audio: ask.audio === true });
+    return { ok: true, audio: streams.audio !== undefined, video: streams.video !== undefined };
+  } catch (error) {
+    return { ok: false, name: error instanceof MediaError ? error.name : 'AbortError', message: String((error as Error).message) };
+  }
+}
+
 export function backWindowsWithChromium(distDir: string, options: Record<string, PageOptions> = {}): BackedWindows {
   const root = resolve(distDir);
   const pages = new Map<WebContents, LinkedPage>();
@@ -61,7 +93,8 @@ export function backWindowsWithChromium(distDir: string, options: Record<string,
         {
           dir: root,
           file: file.split(sep).join('/'),
-          initScript: `${preloadShim(readFileSync(preload, 'utf8'))}\n${own.initScript ?? ''}`,
+          initScript: `${preloadShim(readFileSync(preload, 'utf8'))}\n${own.initScript ?? ''}\n${displayMediaThroughShell}`,
+          functions: { __shellDisplayMedia: (ask: DisplayMediaAsk) => askShell(contents, ask) },
           ...(own.chromiumArgs ? { chromiumArgs: own.chromiumArgs } : {}),
           ...(own.permissions ? { permissions: own.permissions } : {}),
         },

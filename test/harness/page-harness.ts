@@ -49,6 +49,8 @@ export interface OpenPageOptions {
   syncAnswers?: Record<string, unknown>;
   /** Every message the page sends also goes here; an invoke is answered with what it returns. */
   relay?: (message: PageMessage) => unknown;
+  /** Node functions the page can call by name (as window.<name>, returning a promise), in place before the page loads. */
+  functions?: Record<string, (...args: never[]) => unknown>;
   /** A server already started with serveFolder (when the test needs the origin first). */
   server?: Awaited<ReturnType<typeof serveFolder>>;
 }
@@ -272,6 +274,7 @@ export async function openPage(options: OpenPageOptions): Promise<OpenedPage> {
     const relayed = options.relay?.({ kind, channel, args });
     return kind === 'invoke' ? encodeNode(await relayed) : undefined;
   });
+  for (const [name, fn] of Object.entries(options.functions ?? {})) await page.exposeFunction(name, fn as (...args: unknown[]) => unknown);
   await page.addInitScript(ipcScript);
   if (options.syncAnswers) await page.addInitScript(`window.__harnessSync = ${JSON.stringify(options.syncAnswers)};`);
   if (options.bridge) await page.addInitScript(await bridgeScript(options.bridge, served.origin));

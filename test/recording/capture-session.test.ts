@@ -158,6 +158,26 @@ describe('CaptureSession media permissions', () => {
     expect(streams).toEqual(answer);
   });
 
+  it.each([
+    ['win32', { video: false, audio: true }, { audio: 'loopback' }],
+    ['darwin', { video: false, audio: true }, { audio: { id: 'loopbackAllDevices', name: 'All loopback devices' } }],
+    ['win32', { video: true, audio: true }, 'NotAllowedError'],
+    ['win32', { video: true, audio: false }, 'NotAllowedError'],
+  ])("gives the page's getDisplayMedia on %s for %j, raised as Electron raises it: %j", async (platform, ask, answer) => {
+    const { contents } = open({ platform });
+    const ses = contents.session;
+    const asked = ses.requestDisplayMedia(contents, ask);
+    if (typeof answer === 'string') await expect(asked).rejects.toMatchObject({ name: answer });
+    else expect(await asked).toEqual(answer);
+  });
+
+  it("refuses the computer's audio to any other page of the partition", async () => {
+    open();
+    const other = new BrowserWindow({ show: false, webPreferences: { partition: 'mivo-capture' } }).webContents;
+    void other.loadURL('file:///tmp/other.html');
+    await expect(other.session.requestDisplayMedia(other, { video: false, audio: true })).rejects.toMatchObject({ name: 'NotAllowedError' });
+  });
+
   it('installs the handlers again only for another page', () => {
     open();
     const ses = session.fromPartition('mivo-capture');

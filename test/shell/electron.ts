@@ -33,7 +33,7 @@ export { control } from './control';
 export { cancellable } from './events';
 export { ipc, ipcMain, type IpcEventLike } from './ipc';
 export { WebContents, WebFrameMain, type SentMessage } from './pages';
-export { Session, session } from './sessions';
+export { MediaError, Session, session, type DisplayMediaAsk } from './sessions';
 export * from './system';
 export { BrowserWindow, type Rectangle } from './windows';
 

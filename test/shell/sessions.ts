@@ -1,7 +1,35 @@
 // Storage partitions with their permission and display-media handlers.
 import { EventEmitter } from 'node:events';
 import { app } from './app';
-import type { WebContents } from './pages';
+import type { WebContents, WebFrameMain } from './pages';
+
+/** What a page asks of getDisplayMedia: which streams. */
+export interface DisplayMediaAsk {
+  video: boolean;
+  audio: boolean;
+}
+
+/** A failure of the page's getDisplayMedia promise, named as the DOMException it would be. */
+export class MediaError extends Error {
+  constructor(
+    override readonly name: 'NotAllowedError' | 'NotSupportedError',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const LOOPBACKS = new Set(['loopback', 'loopbackWithMute']);
+
+/** The forms Electron's display-media callback takes for a stream of each kind. */
+function isStream(kind: 'video' | 'audio', value: unknown): boolean {
+  if (value === null || value === undefined) return false;
+  if (typeof value === 'string') return kind === 'audio' && LOOPBACKS.has(value);
+  if (typeof value !== 'object') return false;
+  if (typeof (value as { isDestroyed?: unknown }).isDestroyed === 'function' && 'routingId' in value) return true; // a frame
+  // A source record, as desktopCapturer gives them (the audio engine also reads one for audio).
+  return typeof (value as { id?: unknown }).id === 'string' && typeof (value as { name?: unknown }).name === 'string';
+}
 
 type PermissionRequestHandler = (contents: WebContents, permission: string, callback: (granted: boolean) => void, details: Record<string, unknown>) => void;
 type PermissionCheckHandler = (contents: WebContents | null, permission: string, origin: string, details: Record<string, unknown>) => boolean;
@@ -9,7 +37,7 @@ type PermissionCheckHandler = (contents: WebContents | null, permission: string,
 export class Session extends EventEmitter {
   permissionRequestHandler: PermissionRequestHandler | null = null;
   permissionCheckHandler: PermissionCheckHandler | null = null;
-  displayMediaRequestHandler: ((request: Record<string, unknown>, callback: (streams: Record<string, unknown>) => void) => void) | null = null;
+  displayMediaRequestHandler: ((request: Record<string, unknown>, callback: (streams: Record<string, unknown> | null) => void) => void) | null = null;
   displayMediaOptions: Record<string, unknown> | undefined;
   devicePermissionHandler: ((details: Record<string, unknown>) => boolean) | null = null;
   userAgent = '';
@@ -57,6 +85,48 @@ export class Session extends EventEmitter {
   }
   checkPermission(contents: WebContents | null, permission: string, origin: string, details: Record<string, unknown> = {}): boolean {
     return this.permissionCheckHandler ? this.permissionCheckHandler(contents, permission, origin, details) : false;
+  }
+  /**
+   * The page's getDisplayMedia as Electron 45 raises it: a "display-capture" permission
+   * request with the media types asked, a check per type, then the display-media handler
+   * with what the page asked. Resolves with the handler's streams; rejects as the page's
+   * promise would (NotAllowedError on a refusal, NotSupportedError without a handler). An
+   * answer that lacks a stream the page asked for, or is not a stream, throws in the
+   * handler's callback, as Electron's does.
+   */
+  async requestDisplayMedia(contents: WebContents, ask: DisplayMediaAsk, frame: WebFrameMain = contents.mainFrame): Promise<Record<string, unknown>> {
+    const mediaTypes = [...(ask.video ? ['video'] : []), ...(ask.audio ? ['audio'] : [])];
+    const requestingUrl = frame.url;
+    const securityOrigin = frame.origin;
+    const isMainFrame = frame === contents.mainFrame;
+    if (!(await this.requestPermission(contents, 'display-capture', { requestingUrl, isMainFrame, securityOrigin, mediaTypes }))) {
+      throw new MediaError('NotAllowedError', 'Permission denied');
+    }
+    for (const mediaType of mediaTypes) {
+      if (!this.checkPermission(contents, 'display-capture', securityOrigin, { requestingUrl, isMainFrame, securityOrigin, mediaType })) {
+        throw new MediaError('NotAllowedError', 'Permission denied');
+      }
+    }
+    const handler = this.displayMediaRequestHandler;
+    if (!handler) throw new MediaError('NotSupportedError', 'Not supported');
+    return new Promise((resolve, reject) => {
+      let answered = false;
+      const callback = (streams: Record<string, unknown> | null) => {
+        if (answered) throw new Error('callback() can only be called once');
+        if (frame.isDestroyed()) throw new Error('Render frame was disposed before WebFrameMain could be accessed');
+        if (streams !== null) {
+          for (const kind of ['video', 'audio'] as const) {
+            const asked = kind === 'video' ? ask.video : ask.audio;
+            if (asked && streams[kind] === undefined) throw new TypeError(`${kind === 'video' ? 'Video' : 'Audio'} was requested, but no ${kind} stream was provided`);
+            if (streams[kind] !== undefined && !isStream(kind, streams[kind])) throw new TypeError(`${kind} is not a stream Electron can capture`);
+          }
+        }
+        answered = true;
+        if (streams === null) reject(new MediaError('NotAllowedError', 'Permission denied'));
+        else resolve(streams);
+      };
+      handler({ frame: frame.isDestroyed() ? null : frame, securityOrigin, videoRequested: ask.video, audioRequested: ask.audio, userGesture: false }, callback as never);
+    });
   }
 }
 

@@ -19,6 +19,21 @@ function handlers(platform: NodeJS.Platform) {
   return ses;
 }
 
+describe("the screen and the computer's audio", () => {
+  it.each([
+    ['the web app', `${ORIGIN}/chat`],
+    ['a sign-in page', 'https://login.accounts.test/sign-in'],
+  ])('are refused to %s, whatever it asks', async (_name, url) => {
+    const ses = handlers('darwin');
+    control.mediaAccess.microphone = 'granted';
+    const contents = pageAt(url);
+    for (const ask of [{ video: false, audio: true }, { video: true, audio: false }, { video: true, audio: true }]) {
+      await expect(ses.requestDisplayMedia(contents, ask), JSON.stringify(ask)).rejects.toMatchObject({ name: 'NotAllowedError' });
+    }
+    expect(ses.checkPermission(contents, 'display-capture', ORIGIN, { requestingUrl: `${ORIGIN}/chat`, mediaType: 'audio' })).toBe(false);
+  });
+});
+
 describe('permission request handler', () => {
   it.each<[string, NodeJS.Platform, string, Record<string, unknown>, string | undefined, boolean, boolean]>([
     // name, platform, permission, details, macOS microphone status, granted, system prompt shown
