@@ -99,6 +99,32 @@ export class LocalEnvironment {
   }
 
   /**
+   * Opens a file of a device call. Never waits on a named pipe or a device that a command put
+   * in a shared folder (opened non-blocking, and only a regular file is kept): an open that
+   * waits for a peer would hold one of the few threads every file operation shares.
+   */
+  private async openFile(placed: string, flags: number, mode?: number): Promise<fs.FileHandle> {
+    if (!this.confine || this.platform === 'win32') return this.files.open(placed, flags, mode);
+    const notRegular = (): Error => Object.assign(new Error(`Not a regular file: ${placed}`), { code: 'EINVAL' });
+    let handle: fs.FileHandle;
+    try {
+      handle = await this.files.open(placed, flags | fsConstants.O_NONBLOCK, mode);
+    } catch (error) {
+      // A pipe opened for writing with nobody reading it.
+      if ((error as NodeJS.ErrnoException).code === 'ENXIO') throw notRegular();
+      throw error;
+    }
+    let regular = false;
+    try {
+      regular = (await handle.stat()).isFile();
+    } finally {
+      if (!regular) await handle.close().catch(() => undefined);
+    }
+    if (!regular) throw notRegular();
+    return handle;
+  }
+
+  /**
    * Where a resolved path is used. Unconfined, the path itself. Confined, its canonical form,
    * judged now against the shared folders: `follow` false keeps the last component as it is,
    * for operations that act on a link rather than on what it names.
@@ -191,7 +217,7 @@ export class LocalEnvironment {
   private async readWhole(placed: string, context: CallContext | undefined, encoding: 'utf8'): Promise<string>;
   private async readWhole(placed: string, context: CallContext | undefined, encoding?: 'utf8'): Promise<Buffer | string> {
     if (!this.confine) return fs.readFile(placed, { encoding, signal: context?.abortSignal });
-    const handle = await this.files.open(placed, fsConstants.O_RDONLY);
+    const handle = await this.openFile(placed, fsConstants.O_RDONLY);
     try {
       return await handle.readFile({ encoding, signal: context?.abortSignal });
     } finally {
@@ -217,7 +243,7 @@ export class LocalEnvironment {
         else await fs.writeFile(placed, content, { signal: context?.abortSignal });
       } else {
         const flags = fsConstants.O_WRONLY | fsConstants.O_CREAT | (append ? fsConstants.O_APPEND : fsConstants.O_TRUNC);
-        const handle = await this.files.open(placed, flags, 0o666);
+        const handle = await this.openFile(placed, flags, 0o666);
         try {
           await handle.writeFile(content, { signal: append ? undefined : context?.abortSignal });
         } finally {
@@ -235,7 +261,7 @@ export class LocalEnvironment {
       if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) {
         return failure('invalid', 'File size must be a non-negative safe integer', resolved);
       }
-      const handle = await this.files.open(placed, fsConstants.O_RDWR);
+      const handle = await this.openFile(placed, fsConstants.O_RDWR);
       try {
         await handle.truncate(size);
         if (isAborted(context)) return aborted(resolved);
@@ -250,7 +276,7 @@ export class LocalEnvironment {
     return this.withPath(path, context, async (resolved, placed): Promise<Done> => {
       let handle: fs.FileHandle;
       try {
-        handle = await this.files.open(placed, fsConstants.O_RDWR);
+        handle = await this.openFile(placed, fsConstants.O_RDWR);
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'EISDIR') return failure('is_directory', 'Is a directory', resolved, error);
         throw error;
@@ -358,7 +384,7 @@ export class LocalEnvironment {
 
   openTextLineReader(path: string, context?: CallContext): Promise<Result<TextLineReader>> {
     return this.withPath(path, context, async (resolved, placed): Promise<Result<TextLineReader>> => {
-      const handle = await this.files.open(placed, fsConstants.O_RDONLY);
+      const handle = await this.openFile(placed, fsConstants.O_RDONLY);
       if (isAborted(context)) {
         await handle.close().catch(() => undefined);
         return aborted(resolved);

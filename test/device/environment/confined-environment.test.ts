@@ -83,6 +83,18 @@ describe.runIf(process.platform === 'linux' || process.platform === 'darwin')('a
     await expect(fs.access(path.join(shared, 'arbol'))).rejects.toThrow();
   });
 
+  it('never waits on a named pipe a command left in a shared folder', async () => {
+    const { spawnSync } = await import('node:child_process');
+    spawnSync('mkfifo', [path.join(shared, 'tubo')]);
+    const notRegular = { ok: false, error: { code: 'invalid', message: expect.stringMatching(/^Not a regular file/) } };
+    expect(await env.writeFile('tubo', 'x')).toMatchObject(notRegular);
+    expect(await env.appendFile('tubo', 'x')).toMatchObject(notRegular);
+    expect(await env.readTextFile('tubo')).toMatchObject(notRegular);
+    expect(await env.readTextLines('tubo', null)).toMatchObject({ ok: false, error: { code: 'invalid' } });
+    expect(await env.truncateFile('tubo', 0)).toMatchObject({ ok: false, error: { code: 'invalid' } });
+    expect(await env.flushFile('tubo')).toMatchObject({ ok: false, error: { code: 'invalid' } });
+  }, 5000);
+
   it('refuses everything once no folder is shared', async () => {
     const paused = new LocalEnvironment({ cwd: shared, confine: () => undefined });
     expect(await paused.readTextFile('sub/a.txt')).toMatchObject(denied);
