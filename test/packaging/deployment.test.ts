@@ -95,9 +95,9 @@ describe('release settings', () => {
     expect(main).not.toMatch(/\.invalid/);
   });
 
-  it('stops the release build from the command line', async () => {
+  it.each([['scripts/build.mjs', '--release'], ['scripts/dist.mjs']])('stops %s from the command line', (...command) => {
     const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('MIVO_')));
-    const run = spawnSync(process.execPath, ['scripts/build.mjs', '--release'], { env, encoding: 'utf8', timeout: 15000 });
+    const run = spawnSync(process.execPath, command, { env, encoding: 'utf8', timeout: 15000 });
     expect(run.status).toBe(1);
     expect(run.stderr).toContain('release build refused: missing deployment settings: MIVO_WEB_APP_ORIGIN (webAppOrigin)');
   });

@@ -1,0 +1,120 @@
+// The package electron-builder makes from this project, for Linux's unpacked directory over a
+// stand-in Electron: what the archive holds, what stays outside it, and the update feed
+// entry the updater and self-repair read. No download: the Electron distribution is local.
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { existsSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fakeElectronDist } from './fake-electron';
+// @ts-expect-error plain ES module without types
+import { packageApp } from '../../scripts/package.mjs';
+
+type AsarEntry = { unpacked?: boolean };
+type Asar = {
+  listPackage(archive: string, options: object): string[];
+  statFile(archive: string, file: string): AsarEntry;
+  extractFile(archive: string, file: string): Buffer;
+};
+type Lock = { packages: Record<string, { version?: string; dev?: boolean }> };
+
+const feed = 'https://download.example.com/desktop';
+let dir = '';
+let app = '';
+let archive = '';
+let entries: string[] = [];
+let asar: Asar;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'mivo-package-'));
+  const { Platform } = await import('electron-builder');
+  await packageApp({
+    settings: { updateFeedUrl: feed },
+    targets: Platform.LINUX.createTarget('dir'),
+    output: join(dir, 'out'),
+    electronDist: await fakeElectronDist(join(dir, 'electron')),
+    helper: 'test/fixtures/bin/mivo-audio',
+  });
+  app = join(dir, 'out', 'linux-unpacked');
+  archive = join(app, 'resources', 'app.asar');
+  asar = (await import('@electron/asar')) as unknown as Asar;
+  entries = asar.listPackage(archive, { isPack: false }).map((p) => p.replace(/^[\\/]/, ''));
+}, 120000);
+
+afterAll(async () => {
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+/** Each package folder in the archive, as the lock file names it ("node_modules/a/node_modules/b"). */
+function packagesIn(list: string[]): string[] {
+  const found = new Set<string>();
+  for (const entry of list) {
+    const match = /^((?:node_modules\/(?:@[^/]+\/)?[^/@][^/]*\/)*)package\.json$/.exec(entry);
+    if (match && match[1]) found.add(match[1].replace(/\/$/, ''));
+  }
+  return [...found].sort();
+}
+
+describe('the Linux unpacked package', () => {
+  it('archives dist/ and package.json beside the dependencies, without maps, sources or tests', () => {
+    const top = new Set(entries.map((e) => e.split('/')[0]));
+    expect([...top].sort()).toEqual(['dist', 'node_modules', 'package.json']);
+    for (const file of ['dist/boot.js', 'dist/main.js', 'dist/pages/nub/index.html', 'dist/pages/main/preload.js', 'dist/resources/trayTemplate.png']) expect(entries).toContain(file);
+    expect(entries.filter((e) => e.endsWith('.map') && e.startsWith('dist/'))).toEqual([]);
+  });
+
+  it('holds production dependencies only, and every one of them', async () => {
+    const lock = JSON.parse(await readFile('package-lock.json', 'utf8')) as Lock;
+    const packed = packagesIn(entries);
+    // electron-builder lays the tree out anew, so a package is known by name and version.
+    const production = new Set(Object.entries(lock.packages).filter(([path, entry]) => path && entry.dev !== true).map(([path, entry]) => `${path.replace(/^.*node_modules\//, '')}@${entry.version}`));
+    const named = packed.map((p) => {
+      const { name, version } = JSON.parse(asar.extractFile(archive, `${p}/package.json`).toString('utf8')) as { name: string; version: string };
+      return `${name}@${version}`;
+    });
+    expect(named.filter((p) => !production.has(p))).toEqual([]);
+    const manifest = JSON.parse(await readFile('package.json', 'utf8')) as { dependencies: Record<string, string>; devDependencies: Record<string, string> };
+    for (const name of Object.keys(manifest.dependencies)) expect(packed, name).toContain(`node_modules/${name}`);
+    for (const name of ['electron', 'electron-builder', 'vitest', 'playwright-core', 'esbuild', 'typescript', '@anthropic-ai/claude-code']) expect(packed, name).not.toContain(`node_modules/${name}`);
+    // The agent SDK's bundled tool is not shipped: the harness runs the user's own.
+    expect(packed.filter((p) => p.startsWith('node_modules/@anthropic-ai/claude-agent-sdk-'))).toEqual([]);
+  });
+
+  it.each([
+    'node_modules/sharp/package.json',
+    'node_modules/sharp/dist/index.cjs',
+    'dist/workers/image-preparer.js',
+    'node_modules/@anthropic-ai/sandbox-runtime/dist/cli.js',
+  ])('keeps %s outside the archive, marked so in it', (file) => {
+    expect(asar.statFile(archive, file).unpacked).toBe(true);
+    expect(existsSync(join(app, 'resources', 'app.asar.unpacked', file))).toBe(true);
+  });
+
+  it("unpacks sharp's native parts for this system", () => {
+    const img = join(app, 'resources', 'app.asar.unpacked', 'node_modules', '@img');
+    const native = readdirSync(img, { recursive: true }).map(String).filter((f) => f.endsWith('.node'));
+    expect(native.length).toBeGreaterThan(0);
+    for (const file of native) expect(asar.statFile(archive, `node_modules/@img/${file}`).unpacked).toBe(true);
+  });
+
+  it('puts the outside programs in the resources folder, the helper executable and answering', async () => {
+    const resources = join(app, 'resources');
+    expect(await readFile(join(resources, 'watch-input.ps1'), 'utf8')).toBe(await readFile('resources/watch-input.ps1', 'utf8'));
+    const helper = join(resources, 'mivo-audio');
+    expect((await stat(helper)).mode & 0o111).not.toBe(0);
+    const answer = spawnSync(helper, ['permissions'], { env: { ...process.env, MIVO_AUDIO_STDERR: '{"systemAudio":"authorized"}\n' }, encoding: 'utf8', timeout: 10000 });
+    expect([answer.status, answer.stderr]).toEqual([0, '{"systemAudio":"authorized"}\n']);
+  });
+
+  it('writes app-update.yml for the generic feed of the build settings', async () => {
+    const yml = await readFile(join(app, 'resources', 'app-update.yml'), 'utf8');
+    expect(yml).toContain('provider: generic');
+    expect(yml).toContain(`url: ${feed}`);
+  });
+
+  it('names the executable and keeps the stand-in Electron as it', () => {
+    expect(existsSync(join(app, 'mivo'))).toBe(true);
+    expect(existsSync(join(app, 'electron'))).toBe(false);
+  });
+});
