@@ -13,6 +13,20 @@ export const MAC_USAGE = {
 /** Where the macOS release machine's helper build leaves the universal, signed `mivo-audio`. */
 export const MAC_HELPER = join('native', 'mivo-audio', 'build', 'mivo-audio');
 
+/**
+ * Electron's switches, flipped in the executable before signing: it runs only this app, from
+ * its checked archive, and takes no Node options, inspector or run-as-Node request from
+ * whoever starts it; cookies are encrypted at rest.
+ */
+export const FUSES = {
+  runAsNode: false,
+  enableCookieEncryption: true,
+  enableNodeOptionsEnvironmentVariable: false,
+  enableNodeCliInspectArguments: false,
+  enableEmbeddedAsarIntegrityValidation: true,
+  onlyLoadAppFromAsar: true,
+};
+
 const watchScript = { from: join('resources', 'watch-input.ps1'), to: 'watch-input.ps1' };
 
 /**
@@ -38,6 +52,7 @@ export function builderConfig(settings, { helper = MAC_HELPER, output = 'release
     // Every native dependency ships Node-API prebuilds, which Electron loads as they are.
     npmRebuild: false,
     protocols: [{ name: 'Mivo', schemes: ['mivo'] }],
+    electronFuses: FUSES,
     // One generic feed for the update controller and self-repair: electron-builder writes
     // app-update.yml into the resources folder and the latest*.yml files beside the packages.
     publish: settings.updateFeedUrl ? [{ provider: 'generic', url: settings.updateFeedUrl }] : null,

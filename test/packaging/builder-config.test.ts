@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 // @ts-expect-error plain ES module without types
-import { APP_ID, MAC_HELPER, MAC_USAGE, builderConfig } from '../../packaging/builder-config.mjs';
+import { APP_ID, FUSES, MAC_HELPER, MAC_USAGE, builderConfig } from '../../packaging/builder-config.mjs';
 
 type Resource = { from: string; to: string };
 type Target = { target: string; arch: string[] };
@@ -14,6 +14,7 @@ type Config = {
   publish: { provider: string; url: string }[] | null;
   asarUnpack: string[];
   files: string[];
+  electronFuses: Record<string, boolean>;
   mac: { target: Target[]; hardenedRuntime: boolean; notarize: boolean; entitlements: string; entitlementsInherit: string; extendInfo: Record<string, string>; extraResources: Resource[] };
   win: { target: Target[]; extraResources: Resource[] };
   nsis: { oneClick: boolean; perMachine: boolean; allowElevation: boolean };
@@ -27,6 +28,14 @@ describe('packaging configuration', () => {
     expect([config.appId, config.productName]).toEqual([APP_ID, 'Mivo']);
     expect(APP_ID).toMatch(/^[a-z]+(\.[a-z-]+)+$/);
     expect(config.protocols.flatMap((p) => p.schemes)).toEqual(['mivo']);
+  });
+
+  it('flips the fuses of a locked-down app on every system', () => {
+    expect(config.electronFuses).toBe(FUSES);
+    expect(FUSES).toEqual({
+      runAsNode: false, enableCookieEncryption: true, enableNodeOptionsEnvironmentVariable: false,
+      enableNodeCliInspectArguments: false, enableEmbeddedAsarIntegrityValidation: true, onlyLoadAppFromAsar: true,
+    });
   });
 
   it('publishes to the generic feed of the build settings, and to none without one', () => {

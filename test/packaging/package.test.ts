@@ -113,6 +113,26 @@ describe('the Linux unpacked package', () => {
     expect(yml).toContain(`url: ${feed}`);
   });
 
+  it('flips the fuses in the executable, leaving the others as Electron ships them', async () => {
+    const { getCurrentFuseWire, FuseV1Options, FuseState } = await import('@electron/fuses');
+    const wire = await getCurrentFuseWire(join(app, 'mivo'));
+    const state = (fuse: number) => (wire[fuse as keyof typeof wire] === FuseState.ENABLE ? 'on' : wire[fuse as keyof typeof wire] === FuseState.DISABLE ? 'off' : 'other');
+    expect({
+      runAsNode: state(FuseV1Options.RunAsNode),
+      cookieEncryption: state(FuseV1Options.EnableCookieEncryption),
+      nodeOptions: state(FuseV1Options.EnableNodeOptionsEnvironmentVariable),
+      inspect: state(FuseV1Options.EnableNodeCliInspectArguments),
+      archiveIntegrity: state(FuseV1Options.EnableEmbeddedAsarIntegrityValidation),
+      onlyFromArchive: state(FuseV1Options.OnlyLoadAppFromAsar),
+      v8Snapshot: state(FuseV1Options.LoadBrowserProcessSpecificV8Snapshot),
+      fileProtocol: state(FuseV1Options.GrantFileProtocolExtraPrivileges),
+      wasmTrapHandlers: state(FuseV1Options.WasmTrapHandlers),
+    }).toEqual({
+      runAsNode: 'off', cookieEncryption: 'on', nodeOptions: 'off', inspect: 'off', archiveIntegrity: 'on', onlyFromArchive: 'on',
+      v8Snapshot: 'off', fileProtocol: 'on', wasmTrapHandlers: 'on',
+    });
+  });
+
   it('names the executable and keeps the stand-in Electron as it', () => {
     expect(existsSync(join(app, 'mivo'))).toBe(true);
     expect(existsSync(join(app, 'electron'))).toBe(false);
