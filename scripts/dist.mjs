@@ -21,8 +21,28 @@ export function missingMacCodecs(archs = ['arm64', 'x64'], modules = join(root, 
     .map((name) => `${name}@${wanted[name]}`);
 }
 
+/**
+ * What this machine lacks to sign (and on macOS notarise) a release. electron-builder itself
+ * only warns and goes on without them, which would ship installers users cannot trust.
+ */
+export function missingCredentials(platform, env = process.env) {
+  const all = (...names) => names.every((name) => env[name]);
+  if (platform === 'darwin') {
+    const missing = [];
+    if (!env.CSC_NAME && !env.CSC_LINK) missing.push('a Developer ID identity: CSC_NAME, or CSC_LINK with CSC_KEY_PASSWORD');
+    if (!all('APPLE_API_KEY', 'APPLE_API_KEY_ID', 'APPLE_API_ISSUER') && !all('APPLE_ID', 'APPLE_APP_SPECIFIC_PASSWORD', 'APPLE_TEAM_ID') && !all('APPLE_KEYCHAIN', 'APPLE_KEYCHAIN_PROFILE')) {
+      missing.push('notarisation: APPLE_API_KEY, APPLE_API_KEY_ID and APPLE_API_ISSUER (or APPLE_ID, APPLE_APP_SPECIFIC_PASSWORD and APPLE_TEAM_ID)');
+    }
+    return missing;
+  }
+  if (platform === 'win32') return env.CSC_LINK || env.WIN_CSC_LINK ? [] : ['a code-signing certificate: CSC_LINK or WIN_CSC_LINK, with its password'];
+  return [];
+}
+
 async function main() {
   const settings = releaseSettings(process.env, { root });
+  const credentials = missingCredentials(process.platform);
+  if (credentials.length) throw new Error(`release refused: this machine lacks ${credentials.join('; ')}`);
   if (process.platform === 'darwin') {
     const missing = missingMacCodecs();
     if (missing.length) throw new Error(`the Mac packages need the image codec of both architectures; install: npm install --no-save --force ${missing.join(' ')}`);

@@ -105,3 +105,22 @@ describe('Mac image codecs', () => {
     }
   });
 });
+
+describe('release credentials', () => {
+  const apiKey = { APPLE_API_KEY: '/k/AuthKey.p8', APPLE_API_KEY_ID: 'K', APPLE_API_ISSUER: 'I' };
+  it.each([
+    ['darwin', {}, ['a Developer ID identity', 'notarisation']],
+    ['darwin', { CSC_NAME: 'Developer ID Application: Mivo' }, ['notarisation']],
+    ['darwin', { CSC_LINK: '/k/id.p12', ...apiKey, APPLE_API_ISSUER: '' }, ['notarisation']],
+    ['darwin', { CSC_LINK: '/k/id.p12', ...apiKey }, []],
+    ['darwin', { CSC_NAME: 'x', APPLE_ID: 'a@b', APPLE_APP_SPECIFIC_PASSWORD: 'p', APPLE_TEAM_ID: 't' }, []],
+    ['win32', {}, ['a code-signing certificate']],
+    ['win32', { WIN_CSC_LINK: '/k/cert.pfx' }, []],
+    ['linux', {}, []],
+  ])('on %s with %j, lacks %j', async (platform, env, missing) => {
+    // @ts-expect-error plain ES module without types
+    const { missingCredentials } = await import('../../scripts/dist.mjs');
+    const found = missingCredentials(platform, env) as string[];
+    expect(found.map((text) => missing.find((start) => text.startsWith(start)) ?? text)).toEqual(missing);
+  });
+});
