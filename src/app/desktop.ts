@@ -115,6 +115,13 @@ export function createDesktop(shell: Shell, options: DesktopOptions) {
     dialog: shell.dialog,
     version: app.getVersion(),
     scheduler,
+    // Built just below; asked only when installing.
+    recording: {
+      get active() {
+        return recording.active;
+      },
+      ended: () => recording.ended(),
+    },
   });
   const recording = recordingComponent({
     platform,

@@ -9,11 +9,24 @@ export type RecordingComponent = Component<'meeting-live:subscribe' | 'meeting-l
   /** A recording is starting, running or stopping: quitting asks first. */
   readonly active: boolean;
   stop(): Promise<void>;
+  /**
+   * Stops a recording in order and settles once the recorder is idle: a stop already under
+   * way, or a start, is waited for too. At once when nothing records.
+   */
+  ended(): Promise<void>;
 };
 
 export function recordingComponent(deps: Omit<RecordingControlDeps, 'pushLive'> & { session: Subscriptions<'live'> }): RecordingComponent {
   const { session } = deps;
   const control = createRecordingControl({ ...deps, pushLive: (update) => session.push('live', 'meeting-live:update', update) });
+  const waiting: Array<() => void> = [];
+  control.onIdle(() => {
+    for (const resolve of waiting.splice(0)) resolve();
+  });
+  // A start that was still loading the recorder when the stop came is stopped once it runs.
+  control.onState((state) => {
+    if (waiting.length > 0 && (state.phase === 'recording' || (state.phase === 'starting' && state.stopping !== true))) void control.stop();
+  });
   return {
     name: 'recording',
     control,
@@ -21,6 +34,12 @@ export function recordingComponent(deps: Omit<RecordingControlDeps, 'pushLive'> 
       return control.active;
     },
     stop: () => control.stop(),
+    ended() {
+      if (!control.active) return Promise.resolve();
+      const idle = new Promise<void>((resolve) => waiting.push(resolve));
+      void control.stop();
+      return idle;
+    },
     handlers: {
       // A new subscriber starts from the whole picture: the state, then every chunk so far.
       'meeting-live:subscribe': (_payload, event) => {

@@ -2,7 +2,7 @@
 // controller is built once the shell is ready, with electron-updater loaded then; elsewhere
 // the state stays "idle", there is nothing to install and the menus show no update entry.
 import type { Dialog } from 'electron';
-import type { Scheduler } from '../base/scheduler';
+import { within, type Scheduler } from '../base/scheduler';
 import type { Component } from '../ipc/component';
 import type { UpdateState } from '../ipc/shared-types';
 import type { Subscriptions } from '../ipc/subscriptions';
@@ -21,7 +21,15 @@ export interface UpdatesDeps {
   /** The running version, for the "up to date" dialog. */
   version: string;
   scheduler: Scheduler;
+  /**
+   * A recording, which installing stops in order first: on macOS the installer closes every
+   * window (the capture page among them) before the app hears it is quitting.
+   */
+  recording?: { readonly active: boolean; ended(): Promise<void> };
 }
+
+/** How long an install waits for a recording to end: beyond the recorder's own stop deadlines. */
+export const INSTALL_WAIT_MS = 30_000;
 
 export type UpdatesComponent = Component<'updates:subscribe' | 'updates:install'> & {
   /** Whether there is an update controller: the menus show their update entry. */
@@ -68,6 +76,20 @@ export function updatesComponent(deps: UpdatesDeps): UpdatesComponent {
   }
 
   const check = async (): Promise<CheckResult> => (await load())?.check() ?? { result: 'failed' };
+  let installing = false;
+  const install = () => {
+    const recording = deps.recording;
+    if (!controller || controller.state.phase !== 'ready' || installing) return;
+    if (!recording?.active) {
+      controller.install();
+      return;
+    }
+    installing = true;
+    void within(deps.scheduler, recording.ended(), INSTALL_WAIT_MS).then(() => {
+      installing = false;
+      if (!disposed) controller?.install();
+    });
+  };
   const stop = () => {
     disposed = true;
     controller?.stop();
@@ -82,13 +104,13 @@ export function updatesComponent(deps: UpdatesDeps): UpdatesComponent {
     onState: (listener) => void listeners.push(listener),
     check,
     checkWithDialog: () => import('./update-dialogs').then((dialogs) => dialogs.checkWithDialog(check, deps)),
-    install: () => controller?.install(),
+    install,
     handlers: {
       'updates:subscribe': (_payload, event) => {
         deps.session.subscribe('updates', event);
         deps.session.push('updates', 'updates:state', controller?.state ?? IDLE);
       },
-      'updates:install': () => controller?.install(),
+      'updates:install': install,
     },
     // Not awaited: the start goes on while the updater loads.
     ready: () => void load(),

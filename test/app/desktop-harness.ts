@@ -19,8 +19,16 @@ export interface RunningDesktop {
   close(): Promise<void>;
 }
 
-export async function desktopWithWebApp(query = '', device: DesktopOptions['device'] = {}, argv: string[] = [], more: Partial<DesktopOptions> = {}): Promise<RunningDesktop> {
+/** `shellSetup` adjusts the fresh shell before the desktop is built (a packaged build…). */
+export async function desktopWithWebApp(
+  query = '',
+  device: DesktopOptions['device'] = {},
+  argv: string[] = [],
+  more: Partial<DesktopOptions> = {},
+  shellSetup: () => void = () => undefined,
+): Promise<RunningDesktop> {
   control.reset();
+  shellSetup();
   const dir = await mkdtemp(join(tmpdir(), 'mivo-desktop-'));
   // Electron has made the user-data folder by the time the app runs.
   await mkdir(join(dir, 'userData'), { recursive: true });

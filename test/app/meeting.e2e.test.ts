@@ -7,7 +7,10 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { app, control, Session } from '../shell/electron';
+import { EventEmitter } from 'node:events';
+import { app, autoUpdater, BrowserWindow, control, Session } from '../shell/electron';
+import type { DesktopOptions } from '../../src/app/desktop';
+import type { AutoUpdater } from '../../src/tray/update-setup';
 import { backWindowsWithChromium, type BackedWindows } from '../harness/chromium-windows';
 import { closeBrowser, tempFolder } from '../harness/page-harness';
 import { Endpoint, type EndpointConnection } from '../recording/endpoint';
@@ -103,9 +106,9 @@ function largestGap(times: number[]): number {
   return gap;
 }
 
-async function startMeeting() {
+async function startMeeting(more: Partial<DesktopOptions> = {}, shellSetup?: () => void) {
   const query = `?transcription=${encodeURIComponent(`${endpoint.origin}/transcribe`)}`;
-  const t = (running = await desktopWithWebApp(query, {}, [], { platform: 'win32', systemVersion: '10.0.22631' }));
+  const t = (running = await desktopWithWebApp(query, {}, [], { platform: 'win32', systemVersion: '10.0.22631', ...more }, shellSetup));
   windows = backWindowsWithChromium(join(process.cwd(), 'dist'), {
     capture: {
       chromiumArgs: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${speech}`],
@@ -207,5 +210,45 @@ describe('a meeting end to end', () => {
     await vi.waitFor(() => expect(control.quitted).toBe(true), { timeout: 20000 });
     expect(endpoint.connections.flatMap((c) => c.texts).filter((m) => m.type === 'stop')).toHaveLength(1);
     expect((await liveOf(t)).at(-1)).toMatchObject({ type: 'state', state: { phase: 'idle' } });
+  });
+
+  /** electron-updater's install as each system's updater runs it, with a release downloaded. */
+  class InstallingUpdater extends EventEmitter {
+    autoDownload = false;
+    autoInstallOnAppQuit = false;
+    allowDowngrade = true;
+    logger: unknown = null;
+    installedWith: string[] = [];
+    constructor(private readonly system: 'darwin' | 'win32') {
+      super();
+    }
+    setFeedURL(): void {}
+    checkForUpdates(): Promise<null> {
+      return new Promise(() => undefined);
+    }
+    quitAndInstall(): void {
+      // What was still running when the installer took over.
+      this.installedWith = BrowserWindow.getAllWindows().map((w) => w.webContents.getURL().split('/').at(-2) ?? '');
+      // Squirrel closes every window before the app hears of the quit; the Windows installer quits.
+      if (this.system === 'darwin') autoUpdater.quitAndInstall();
+      else setImmediate(() => app.quit());
+    }
+  }
+
+  it.each(['darwin', 'win32'] as const)('installing an update during a recording, as on %s, stops the recording in order first, with no question', { timeout: 60000 }, async (system) => {
+    serve(1_000_000);
+    const updater = new InstallingUpdater(system);
+    const { t } = await startMeeting({ updater: async () => updater as unknown as AutoUpdater }, () => void (app.isPackaged = true));
+    await vi.waitFor(async () => expect((await liveOf(t)).at(-1)).toMatchObject({ type: 'state', state: { phase: 'recording' } }), { timeout: 15000 });
+    await vi.waitFor(() => expect(t.desktop.updates.present && t.desktop.updates.state).toEqual({ phase: 'idle' }));
+    updater.emit('update-downloaded', { version: '9.0.0' });
+    t.desktop.updates.install();
+    t.desktop.updates.install();
+    await vi.waitFor(() => expect(control.quitted).toBe(true), { timeout: 25000 });
+    // The recording ended as a stop does: the endpoint was told and answered, the state is idle.
+    expect(endpoint.connections.flatMap((c) => c.texts).filter((m) => m.type === 'stop')).toHaveLength(1);
+    expect((await liveOf(t)).at(-1)).toMatchObject({ type: 'state', state: { phase: 'idle' } });
+    expect(updater.installedWith).not.toContain('capture');
+    expect(control.dialogs).toEqual([]);
   });
 });

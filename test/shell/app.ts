@@ -152,8 +152,34 @@ class App extends EventEmitter {
 
 export const app = new App();
 
+/**
+ * The shell's own updater (Squirrel on macOS), as electron-updater's MacUpdater drives it.
+ * Installing closes every window first (each may refuse its close, which holds the install)
+ * and quits once none is left, so `before-quit` comes after the windows are gone.
+ */
+class AutoUpdater extends EventEmitter {
+  feedUrl = '';
+  setFeedURL(options: { url: string }): void {
+    this.feedUrl = options.url;
+  }
+  getFeedURL(): string {
+    return this.feedUrl;
+  }
+  checkForUpdates(): void {}
+  quitAndInstall(): void {
+    control.installs++;
+    this.emit('before-quit-for-update');
+    for (const win of BrowserWindow.getAllWindows()) win.close();
+    if (BrowserWindow.getAllWindows().length === 0) app.quit();
+  }
+}
+
+export const autoUpdater = new AutoUpdater();
+
 /** A launch-fresh application object, between tests: no listeners, not ready, nothing set. */
 export function resetApp(): void {
   app.removeAllListeners();
   Object.assign(app, initialState());
+  autoUpdater.removeAllListeners();
+  autoUpdater.feedUrl = '';
 }

@@ -48,6 +48,8 @@ function initialState() {
     quitting: false,
     quitted: false,
     quitRequests: 0,
+    /** Installs asked of the shell's own updater (autoUpdater.quitAndInstall). */
+    installs: 0,
     exitCode: null as number | null,
     relaunches: [] as unknown[],
     onExit: (_code: number) => {},

@@ -3,7 +3,7 @@
 // window and page lifetimes, senders and frames on IPC messages, permission handlers,
 // dialogs, screens) and lets a test act as the shell and as the user through `control`.
 // One module for every test: the pieces live in the files beside this one.
-import { app } from './app';
+import { app, autoUpdater } from './app';
 import { ipcMain } from './ipc';
 import { session } from './sessions';
 import {
@@ -28,7 +28,7 @@ import {
 } from './system';
 import { BrowserWindow } from './windows';
 
-export { app } from './app';
+export { app, autoUpdater } from './app';
 export { control } from './control';
 export { cancellable } from './events';
 export { ipc, ipcMain, type IpcEventLike } from './ipc';
@@ -39,6 +39,7 @@ export { BrowserWindow, type Rectangle } from './windows';
 
 export default {
   app,
+  autoUpdater,
   BrowserWindow,
   ipcMain,
   ipcRenderer,

@@ -1,7 +1,7 @@
 // Where the stand-in is as strict as Electron 45, so that code which would fail in the real
 // shell fails here too.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { app, BrowserWindow, control, session, type Session } from './electron';
+import { app, autoUpdater, BrowserWindow, control, session, type Session } from './electron';
 
 beforeEach(() => control.reset());
 
@@ -92,5 +92,28 @@ describe('a display-media request', () => {
     await new Promise((r) => setTimeout(r, 10));
     expect(t.steps.at(-1)).toEqual(['threw', `TypeError: ${message}`]);
     expect(settled).toBe(false);
+  });
+});
+
+describe("the shell's updater installing", () => {
+  it('closes every window before before-quit, then quits', () => {
+    control.ready();
+    const seen: string[] = [];
+    const windows = [new BrowserWindow(), new BrowserWindow({ show: false })];
+    windows.forEach((w, i) => w.on('closed', () => seen.push(`closed ${i}`)));
+    autoUpdater.on('before-quit-for-update', () => seen.push('before-quit-for-update'));
+    app.on('window-all-closed', () => seen.push('window-all-closed'));
+    app.on('before-quit', () => seen.push(`before-quit with ${BrowserWindow.getAllWindows().length} windows`));
+    autoUpdater.quitAndInstall();
+    expect(seen).toEqual(['before-quit-for-update', 'closed 0', 'closed 1', 'window-all-closed', 'before-quit with 0 windows']);
+    expect([control.installs, control.quitted]).toEqual([1, true]);
+  });
+
+  it('waits while a window refuses its close', () => {
+    control.ready();
+    const held = new BrowserWindow();
+    held.on('close', (event: { preventDefault(): void }) => event.preventDefault());
+    autoUpdater.quitAndInstall();
+    expect([held.isDestroyed(), control.quitRequests]).toEqual([false, 0]);
   });
 });

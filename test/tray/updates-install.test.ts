@@ -1,0 +1,72 @@
+// Installing a downloaded release while a recording runs: the recording ends first, within a
+// bound, and one install is asked however often the user presses.
+import { EventEmitter } from 'node:events';
+import { describe, expect, it } from 'vitest';
+import { INSTALL_WAIT_MS, updatesComponent } from '../../src/tray/updates-component';
+import type { AutoUpdater } from '../../src/tray/update-setup';
+import { FakeScheduler } from '../base/fake-scheduler';
+
+class ReadyUpdater extends EventEmitter {
+  autoDownload = false;
+  autoInstallOnAppQuit = false;
+  allowDowngrade = true;
+  logger: unknown = null;
+  installs = 0;
+  setFeedURL(): void {}
+  checkForUpdates(): Promise<null> {
+    return Promise.resolve(null);
+  }
+  quitAndInstall(): void {
+    this.installs++;
+  }
+}
+
+async function ready(recording: { active: boolean; ended(): Promise<void> }) {
+  const scheduler = new FakeScheduler();
+  const updater = new ReadyUpdater();
+  const updates = updatesComponent({
+    session: { subscribe: () => undefined, push: () => undefined },
+    updater: { load: async () => updater as unknown as AutoUpdater, feedUrl: 'https://download.mivo.invalid/' },
+    log: () => undefined,
+    dialog: { showMessageBox: () => Promise.resolve({ response: 0, checkboxChecked: false }) },
+    version: '1.0.0',
+    scheduler,
+    recording,
+  });
+  await updates.ready?.();
+  await updates.check(); // the updater has loaded, and found nothing newer
+  updater.emit('update-downloaded', { version: '2.0.0' });
+  return { updates, updater, scheduler };
+}
+
+describe('installing an update', () => {
+  it('installs at once when nothing records, without asking the recording to end', async () => {
+    let asked = 0;
+    const t = await ready({ active: false, ended: () => (asked++, Promise.resolve()) });
+    t.updates.install();
+    expect([t.updater.installs, asked]).toEqual([1, 0]);
+  });
+
+  it('during a recording, waits for it to end, once however often pressed', async () => {
+    let end!: () => void;
+    let asked = 0;
+    const t = await ready({ active: true, ended: () => (asked++, new Promise<void>((resolve) => (end = resolve))) });
+    t.updates.install();
+    t.updates.install();
+    (t.updates.handlers['updates:install'] as () => void)();
+    await t.scheduler.advanceAsync(INSTALL_WAIT_MS - 1);
+    expect([t.updater.installs, asked]).toEqual([0, 1]);
+    end();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(t.updater.installs).toBe(1);
+  });
+
+  it('installs after the bound when the recording does not end', async () => {
+    const t = await ready({ active: true, ended: () => new Promise<void>(() => undefined) });
+    t.updates.install();
+    await t.scheduler.advanceAsync(INSTALL_WAIT_MS - 1);
+    expect(t.updater.installs).toBe(0);
+    await t.scheduler.advanceAsync(1);
+    expect(t.updater.installs).toBe(1);
+  });
+});
