@@ -12,6 +12,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { SharedSet } from '../host/canonical-path';
 import { commandLine } from '../host/command-sandbox';
+import { unpackedPath } from '../../base/unpacked-path';
 
 /** One turn's confinement: how to start its tool, and what to clear once it is over. */
 export interface ToolLaunch {
@@ -94,7 +95,7 @@ export async function toolSandboxConfig(input: ToolPolicyInput): Promise<ToolSan
 /** The sandbox runtime's launcher, resolved where the package is installed. */
 export function launcherPath(): string {
   const require = createRequire(__filename);
-  return path.join(path.dirname(require.resolve('@anthropic-ai/sandbox-runtime/package.json')), 'dist', 'cli.js');
+  return unpackedPath(path.join(path.dirname(require.resolve('@anthropic-ai/sandbox-runtime/package.json')), 'dist', 'cli.js'));
 }
 
 export interface ToolSandboxOptions {

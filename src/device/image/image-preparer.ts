@@ -7,6 +7,7 @@ import { backgroundTimers, type Timers } from '../../base/scheduler';
 import { prepareImage, type ImageCodec, type ImageLimits, type PixelSize, type PreparedImage } from './image-preparation';
 import { failure, messageOf, success, type Result } from '../../base/result';
 import { loadSharpCodec } from './sharp-codec';
+import { unpackedPath } from '../../base/unpacked-path';
 
 export type { ImageLimits, PreparedImage } from './image-preparation';
 
@@ -46,7 +47,7 @@ export const defaultIdleMs = 30000;
 export function defaultWorkerScript(): string {
   // The app's bundles are CommonJS; outside them (an ES module bundle) the project's dist/ is meant.
   const here = typeof __dirname === 'string' ? __dirname : path.join(process.cwd(), 'dist');
-  return path.join(here, 'workers', 'image-preparer.js');
+  return unpackedPath(path.join(here, 'workers', 'image-preparer.js'));
 }
 
 type Outcome =
