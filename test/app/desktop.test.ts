@@ -201,6 +201,7 @@ describe('the web-app session follows the main window', () => {
     ipc.send(t.page, 'meeting-link:ready');
     expect(t.desktop.session).toMatchObject({ signedIn: true, meetingLinksReady: true });
     t.main.close();
+    await control.windowsClosed();
     expect(t.desktop.session).toMatchObject({ signedIn: false, meetingLinksReady: false });
     expect(heard).toEqual([true]);
     t.desktop.mainWindow.show();

@@ -123,6 +123,7 @@ describe('application events', () => {
     control.ready();
     await t.lifecycle.started;
     new BrowserWindow().close();
+    await control.windowsClosed();
     expect(control.quitRequests).toBe(quits);
   });
 });

@@ -216,6 +216,7 @@ describe('launch step', () => {
     helper.status = 'authorized';
     await flow.refresh();
     await flow.act(from(win.webContents), 'continue');
+    await control.windowsClosed();
     expect(win.isDestroyed()).toBe(true);
     expect(flow.setupComplete).toBe(true);
   });
@@ -317,6 +318,7 @@ describe('permissions window', () => {
     await clock.advanceAsync(4500);
     expect(helper.count('permissions')).toBe(5);
     win.close();
+    await control.windowsClosed();
     expect(clock.pendingCount).toBe(0);
     await clock.advanceAsync(15000);
     expect(helper.count('permissions')).toBe(5);
@@ -418,6 +420,7 @@ describe('system audio', () => {
     expect(lastView(win)).toEqual({ ...OFF, microphone: true, systemAudio: true });
     await press(component, 'continue');
     expect(helper.count('request-system-audio')).toBe(0);
+    await control.windowsClosed();
     expect(win.isDestroyed()).toBe(true);
   });
 
@@ -547,9 +550,13 @@ describe('completing the onboarding', () => {
     control.mediaAccess.microphone = 'granted';
     helper.status = 'authorized';
     const component = build();
-    const { win } = await openWindow(component, () => ran.push(['start', win.isDestroyed(), component.flow.setupComplete]));
+    let closing = false;
+    const { win } = await openWindow(component, () => ran.push(['start', closing, component.flow.setupComplete]));
+    win.on('close', () => (closing = true));
     await press(component, 'continue');
     expect(ran).toEqual([['start', true, true]]);
+    await control.windowsClosed();
+    expect(win.isDestroyed()).toBe(true);
     expect(readFileSync(stateFile(), 'utf8')).toBe('{"setupComplete":true}');
     expect(logs).toEqual([{ event: 'permissions_setup_complete' }]);
     expect(clock.pendingCount).toBe(0);
@@ -566,10 +573,12 @@ describe('completing the onboarding', () => {
     component.flow.open(() => ran.push('second'));
     component.flow.open();
     win.close();
+    await control.windowsClosed();
     expect(component.isPermissionsPage(from(win.webContents))).toBe(false);
     const reopened = await openWindow(component);
     await press(component, 'continue', reopened.win);
     expect(ran).toEqual([]);
+    await control.windowsClosed();
     expect(reopened.win.isDestroyed()).toBe(true);
   });
 
@@ -580,6 +589,7 @@ describe('completing the onboarding', () => {
       throw new Error('start failed');
     });
     await press(component, 'continue');
+    await control.windowsClosed();
     expect(win.isDestroyed()).toBe(true);
     expect(component.flow.setupComplete).toBe(true);
   });

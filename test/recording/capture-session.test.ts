@@ -219,9 +219,10 @@ describe('CaptureSession receiving', () => {
   it.each([
     ['the page process goes away', (w: BrowserWindow) => w.webContents.emit('render-process-gone', {}, { reason: 'crashed' })],
     ['the window is closed', (w: BrowserWindow) => w.close()],
-  ])('closes with null when %s', (_name, act) => {
+  ])('closes with null when %s', async (_name, act) => {
     const { capture } = open();
     act(capture.window as unknown as BrowserWindow);
+    await control.windowsClosed();
     expect(exits).toEqual([null]);
   });
 });

@@ -125,15 +125,23 @@ class App extends EventEmitter {
   relaunch(options?: unknown): void {
     control.relaunches.push(options ?? {});
   }
-  /** Electron's quit: before-quit (cancellable), windows close, will-quit (cancellable), quit. */
+  /**
+   * Electron's quit: before-quit (cancellable), then every window closes (each may refuse,
+   * which ends the quit), then will-quit (cancellable), quit, and the process ends.
+   */
   quit(): void {
     control.quitRequests++;
-    if (control.quitting) return;
+    if (control.quitting || control.exited) return;
     const before = cancellable();
     this.emit('before-quit', before);
     if (before.defaultPrevented) return;
     control.quitting = true;
-    for (const win of BrowserWindow.getAllWindows()) win.close();
+    const open = BrowserWindow.getAllWindows();
+    if (open.length === 0) this.windowsGone();
+    else for (const win of open) win.close();
+  }
+  /** The last window of a quit has closed. */
+  windowsGone(): void {
     const will = cancellable();
     this.emit('will-quit', will);
     if (will.defaultPrevented) {
@@ -142,10 +150,18 @@ class App extends EventEmitter {
     }
     this.emit('quit', cancellable(), 0);
     control.quitted = true;
-    control.onExit(0);
+    this.end(0);
   }
+  /** Exits at once: windows destroyed without their events' say, no quit events. */
   exit(code = 0): void {
+    if (control.exited) return;
     control.exitCode = code;
+    control.exited = true;
+    for (const win of BrowserWindow.getAllWindows()) win.destroy();
+    control.onExit(code);
+  }
+  private end(code: number): void {
+    control.exited = true;
     control.onExit(code);
   }
 }
@@ -169,8 +185,13 @@ class AutoUpdater extends EventEmitter {
   quitAndInstall(): void {
     control.installs++;
     this.emit('before-quit-for-update');
-    for (const win of BrowserWindow.getAllWindows()) win.close();
-    if (BrowserWindow.getAllWindows().length === 0) app.quit();
+    const open = BrowserWindow.getAllWindows();
+    if (open.length === 0) {
+      app.quit();
+      return;
+    }
+    control.installing = true;
+    for (const win of open) win.close();
   }
 }
 

@@ -50,6 +50,10 @@ function initialState() {
     quitRequests: 0,
     /** Installs asked of the shell's own updater (autoUpdater.quitAndInstall). */
     installs: 0,
+    /** An install is waiting for the windows to close before it quits. */
+    installing: false,
+    /** The process has ended (quit or exit): what was still running is cut off. */
+    exited: false,
     exitCode: null as number | null,
     relaunches: [] as unknown[],
     onExit: (_code: number) => {},
@@ -140,6 +144,10 @@ export const control = {
     const pending = control.pendingDialogs.shift();
     if (pending) return Promise.resolve(pending);
     return new Promise((resolve) => control.dialogWaiters.push(resolve));
+  },
+  /** Settles once the windows closing now are torn down: Electron does it on a later turn. */
+  windowsClosed(): Promise<void> {
+    return new Promise((resolve) => setImmediate(resolve));
   },
   /** Puts the whole shell back as it started, between tests: windows, handlers, listeners, records, levers. */
   reset(): void {

@@ -57,6 +57,8 @@ export class WebContents extends EventEmitter {
   windowOpenHandler: ((details: { url: string; frameName: string; features: string; disposition: string }) => unknown) | null = null;
   zoomFactor = 1;
   userAgent = '';
+  /** The page has a beforeunload handler that asks to stay (set by the test, as the page would). */
+  refusesUnload = false;
   private destroyed = false;
   private history: string[] = [];
   private historyIndex = -1;
@@ -196,6 +198,20 @@ export class WebContents extends EventEmitter {
   /** A load fails: `isMainFrame` false for a subframe. */
   failLoad(code: number, description: string, url: string, isMainFrame = true): void {
     this.emit('did-fail-load', cancellable(), code, description, url, isMainFrame, this.mainFrame.processId, this.mainFrame.routingId);
+  }
+  /** The page sets, or takes away, a beforeunload handler that asks to stay. */
+  setBeforeUnload(refuses: boolean): void {
+    this.refusesUnload = refuses;
+  }
+  /**
+   * Whether the page may unload: a beforeunload that asks to stay cancels silently (there
+   * is no dialog in Electron) unless a will-prevent-unload listener prevents the event.
+   */
+  unloadAllowed(): boolean {
+    if (this.destroyed || !this.refusesUnload) return true;
+    const event = cancellable();
+    this.emit('will-prevent-unload', event);
+    return event.defaultPrevented;
   }
   /** The page tries to embed a <webview>; answers whether the shell would attach it. */
   attachWebview(src: string): boolean {

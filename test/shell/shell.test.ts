@@ -96,7 +96,7 @@ describe('a display-media request', () => {
 });
 
 describe("the shell's updater installing", () => {
-  it('closes every window before before-quit, then quits', () => {
+  it('closes every window before before-quit, then quits', async () => {
     control.ready();
     const seen: string[] = [];
     const windows = [new BrowserWindow(), new BrowserWindow({ show: false })];
@@ -105,15 +105,79 @@ describe("the shell's updater installing", () => {
     app.on('window-all-closed', () => seen.push('window-all-closed'));
     app.on('before-quit', () => seen.push(`before-quit with ${BrowserWindow.getAllWindows().length} windows`));
     autoUpdater.quitAndInstall();
+    await control.windowsClosed();
     expect(seen).toEqual(['before-quit-for-update', 'closed 0', 'closed 1', 'window-all-closed', 'before-quit with 0 windows']);
     expect([control.installs, control.quitted]).toEqual([1, true]);
   });
 
-  it('waits while a window refuses its close', () => {
+  it.each<[string, (w: InstanceType<typeof BrowserWindow>) => void]>([
+    ['its close event', (w) => w.on('close', (event: { preventDefault(): void }) => event.preventDefault())],
+    ["its page's beforeunload", (w) => w.webContents.setBeforeUnload(true)],
+  ])('is called off when a window refuses %s', async (_how, refuse) => {
     control.ready();
     const held = new BrowserWindow();
-    held.on('close', (event: { preventDefault(): void }) => event.preventDefault());
+    const other = new BrowserWindow();
+    refuse(held);
     autoUpdater.quitAndInstall();
-    expect([held.isDestroyed(), control.quitRequests]).toEqual([false, 0]);
+    await control.windowsClosed();
+    expect([held.isDestroyed(), other.isDestroyed(), control.quitRequests, control.installing]).toEqual([false, true, 0, false]);
+  });
+});
+
+describe('quitting', () => {
+  it('closes the windows on a later turn, then will-quit, quit, and the process ends', async () => {
+    control.ready();
+    const seen: string[] = [];
+    const win = new BrowserWindow();
+    win.on('close', () => seen.push('close'));
+    win.on('closed', () => seen.push('closed'));
+    for (const name of ['before-quit', 'will-quit', 'quit'] as const) app.on(name, () => seen.push(name));
+    control.onExit = (code) => seen.push(`exit ${code}`);
+    app.quit();
+    expect(seen).toEqual(['before-quit', 'close']);
+    expect(win.isDestroyed()).toBe(false);
+    await control.windowsClosed();
+    expect(seen).toEqual(['before-quit', 'close', 'closed', 'will-quit', 'quit', 'exit 0']);
+    expect(control.exited).toBe(true);
+    // Nothing runs after the end: a later quit or exit does nothing more.
+    app.quit();
+    app.exit(3);
+    expect(seen).toHaveLength(6);
+  });
+
+  it("is called off, silently, by a page's beforeunload, unless will-prevent-unload is prevented", async () => {
+    control.ready();
+    const win = new BrowserWindow();
+    win.webContents.setBeforeUnload(true);
+    app.quit();
+    await control.windowsClosed();
+    expect([win.isDestroyed(), control.quitting, control.quitted, control.dialogs]).toEqual([false, false, false, []]);
+    win.webContents.on('will-prevent-unload', (event: { preventDefault(): void }) => event.preventDefault());
+    app.quit();
+    await control.windowsClosed();
+    expect([win.isDestroyed(), control.quitted]).toEqual([true, true]);
+  });
+
+  it('a user closing a window whose page asks to stay keeps it open', async () => {
+    control.ready();
+    const win = new BrowserWindow();
+    win.webContents.setBeforeUnload(true);
+    win.close();
+    await control.windowsClosed();
+    expect(win.isDestroyed()).toBe(false);
+    win.webContents.setBeforeUnload(false);
+    win.close();
+    await control.windowsClosed();
+    expect(win.isDestroyed()).toBe(true);
+  });
+
+  it('exit ends at once: windows go without their close events, and no quit events', () => {
+    control.ready();
+    const seen: string[] = [];
+    const win = new BrowserWindow();
+    win.on('close', () => seen.push('close'));
+    for (const name of ['before-quit', 'will-quit', 'quit', 'window-all-closed'] as const) app.on(name, () => seen.push(name));
+    app.exit(2);
+    expect([seen, win.isDestroyed(), control.exitCode, control.exited]).toEqual([[], true, 2, true]);
   });
 });

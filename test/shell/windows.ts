@@ -22,6 +22,11 @@ export function clearWindows(): void {
   windows.clear();
 }
 
+function closeRefused(): void {
+  control.quitting = false;
+  control.installing = false;
+}
+
 export class BrowserWindow extends EventEmitter {
   readonly id = nextWindowId++;
   readonly webContents: WebContents;
@@ -35,6 +40,7 @@ export class BrowserWindow extends EventEmitter {
   opacity = 1;
   private bounds: Rectangle;
   private destroyed = false;
+  private closing = false;
   constructor(readonly options: Record<string, any> = {}) {
     super();
     if (!app.isReady()) throw new Error('Cannot create BrowserWindow before app is ready');
@@ -186,13 +192,29 @@ export class BrowserWindow extends EventEmitter {
   getNativeWindowHandle(): Buffer {
     return Buffer.alloc(8);
   }
-  /** Closing as the user would: 'close' may be cancelled, then the window is destroyed. */
+  /**
+   * Closing as the user would, and as Electron does it: 'close' (cancellable) at once, then
+   * the page's beforeunload and the teardown on a later turn. A close refused either way
+   * also ends a quit or an install that was waiting for the windows to go.
+   */
   close(): void {
-    if (this.destroyed) return;
+    if (this.destroyed || this.closing) return;
     const event = cancellable();
     this.emit('close', event);
-    if (event.defaultPrevented) return;
-    this.destroy();
+    if (event.defaultPrevented) {
+      closeRefused();
+      return;
+    }
+    this.closing = true;
+    setImmediate(() => {
+      this.closing = false;
+      if (this.destroyed) return;
+      if (!this.webContents.unloadAllowed()) {
+        closeRefused();
+        return;
+      }
+      this.destroy();
+    });
   }
   destroy(): void {
     if (this.destroyed) return;
@@ -201,6 +223,11 @@ export class BrowserWindow extends EventEmitter {
     windows.delete(this);
     this.webContents.destroy();
     this.emit('closed');
-    if (windows.size === 0 && !control.quitting) app.emit('window-all-closed');
+    if (windows.size > 0 || control.exited) return;
+    if (control.quitting) app.windowsGone();
+    else {
+      app.emit('window-all-closed');
+      if (control.installing) app.quit();
+    }
   }
 }

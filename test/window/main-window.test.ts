@@ -90,12 +90,13 @@ describe('creating and showing the main window', () => {
     expect(win()!.isMinimized()).toBe(false);
   });
 
-  it('reports its closing and makes a fresh window on the root next time', () => {
+  it('reports its closing and makes a fresh window on the root next time', async () => {
     const { main, calls, win } = setup();
     main.show();
     const first = win()!;
     void first.webContents.userNavigate(`${ORIGIN}/chat`);
     first.close();
+    await control.windowsClosed();
     expect(calls).toContain('closed');
     expect([main.window(), main.contents(), main.isFullScreen()]).toEqual([null, null, false]);
     main.show();
