@@ -282,6 +282,10 @@ export class MainWindow {
       });
     }
 
+    // Electron shows no dialog for a page's beforeunload: a handler that asks to stay would
+    // keep the window from closing, and the app from quitting, without a word. Close anyway.
+    contents.on('will-prevent-unload', (event) => event.preventDefault());
+
     contents.setWindowOpenHandler(({ url }) => {
       this.deps.openExternally(url);
       return { action: 'deny' };

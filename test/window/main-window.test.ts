@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BrowserWindow, control, nativeTheme, type WebContents as StandInContents } from '../shell/electron';
+import { app, BrowserWindow, control, nativeTheme, type WebContents as StandInContents } from '../shell/electron';
 import { openExternally } from '../../src/window/link-policy';
 import { loadFailurePage, MainWindow, windowButtonY, type MainWindowShell } from '../../src/window/main-window';
 
@@ -102,6 +102,20 @@ describe('creating and showing the main window', () => {
     main.show();
     expect(win()).not.toBe(first);
     expect(win()!.webContents.getURL()).toBe(ROOT);
+  });
+
+  it("closes, and lets the app quit, when the web app's page has a beforeunload that asks to stay", async () => {
+    const { main, win } = setup();
+    main.show();
+    win()!.webContents.setBeforeUnload(true);
+    win()!.close();
+    await control.windowsClosed();
+    expect(main.window()).toBeNull();
+    main.show();
+    win()!.webContents.setBeforeUnload(true);
+    app.quit();
+    await control.windowsClosed();
+    expect(control.quitted).toBe(true);
   });
 
   it('goes home once: into a new window, or back from another page of the open one', () => {
