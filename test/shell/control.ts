@@ -151,9 +151,11 @@ export const control = {
   },
   /** Puts the whole shell back as it started, between tests: windows, handlers, listeners, records, levers. */
   reset(): void {
+    // The app's listeners go first: taking the windows away is no user closing them, and
+    // must not reach the last test's handlers (window-all-closed would quit its app here).
+    resetApp();
     clearWindows();
     clearSessions();
-    resetApp();
     ipcMain.removeAllListeners();
     ipcMain.handlers.clear();
     screen.removeAllListeners();

@@ -16,9 +16,17 @@ export interface Rectangle {
 let nextWindowId = 1;
 const windows = new Set<BrowserWindow>();
 
+/** While clearing, the shell's own bookkeeping stays out: no quit goes on, no app event. */
+let clearing = false;
+
 /** Destroys and forgets every window (between tests). */
 export function clearWindows(): void {
-  for (const win of [...windows]) win.destroy();
+  clearing = true;
+  try {
+    for (const win of [...windows]) win.destroy();
+  } finally {
+    clearing = false;
+  }
   windows.clear();
 }
 
@@ -223,7 +231,7 @@ export class BrowserWindow extends EventEmitter {
     windows.delete(this);
     this.webContents.destroy();
     this.emit('closed');
-    if (windows.size > 0 || control.exited) return;
+    if (windows.size > 0 || control.exited || clearing) return;
     if (control.quitting) app.windowsGone();
     else {
       app.emit('window-all-closed');
