@@ -5,6 +5,7 @@ import type { App, Dialog, IpcMain } from 'electron';
 import { bootHook } from '../boot/boot-hook';
 import type { Steps } from '../ipc/component';
 import { installHandlers, type ChannelHandlers, type SenderChecks } from '../ipc/registrar';
+import { systemTimers, within, type Timers } from '../base/scheduler';
 
 /** The Electron modules the spine touches. */
 export interface LifecycleShell {
@@ -54,6 +55,9 @@ export interface QuitGuard {
   stop(): Promise<void>;
 }
 
+/** How long a quit waits for the components' orderly stops: past the recorder's own deadlines. */
+export const QUIT_STOP_MS = 25_000;
+
 export interface LifecycleOptions {
   platform: NodeJS.Platform;
   /** In start order: `ready` runs in this order, quit and disposal in reverse. */
@@ -61,6 +65,8 @@ export interface LifecycleOptions {
   handlers: ChannelHandlers;
   checks: SenderChecks;
   recording: QuitGuard;
+  /** Bounds the wait for the quit steps. */
+  timers?: Timers;
 }
 
 export interface Lifecycle {
@@ -86,6 +92,8 @@ export function runLifecycle(shell: LifecycleShell, options: LifecycleOptions): 
 
   let quitConfirmed = false;
   let confirming = false;
+  let stopping = false;
+  let stopped = false;
   app.on('before-quit', (event) => {
     if (options.recording.active && !quitConfirmed) {
       event.preventDefault();
@@ -96,11 +104,21 @@ export function runLifecycle(shell: LifecycleShell, options: LifecycleOptions): 
       });
       return;
     }
-    for (const component of [...components].reverse()) {
-      void Promise.resolve()
+    if (stopped) return;
+    // The process ends as soon as the quit goes through, cutting off whatever still runs:
+    // hold it until every component has stopped in order (or the bound has passed).
+    event.preventDefault();
+    if (stopping) return;
+    stopping = true;
+    const steps = [...components].reverse().map((component) =>
+      Promise.resolve()
         .then(() => component.beforeQuit?.())
-        .catch(() => undefined);
-    }
+        .catch(() => undefined),
+    );
+    void within(options.timers ?? systemTimers, Promise.all(steps), QUIT_STOP_MS).then(() => {
+      stopped = true;
+      app.quit();
+    });
   });
 
   async function confirmQuit(): Promise<void> {

@@ -1,10 +1,11 @@
 // Device access end to end: the web app stand-in in Chromium signs in over the real bridge,
 // the device host opens its link to a loopback backend, a backend call reads a file in a
 // shared folder, the page follows the device state, and signing out stops the link.
+import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { control } from '../shell/electron';
+import { app, control, type WebContents } from '../shell/electron';
 import { Backend } from '../device/link/link-backend';
 import { closeBrowser } from '../harness/page-harness';
 import { desktopWithWebApp, type RunningDesktop } from './desktop-harness';
@@ -86,5 +87,29 @@ describe('device control through the web app', () => {
     await controlDevice({ action: 'disable' });
     await vi.waitFor(async () => expect((await pushed()).at(-1)).toEqual({ enabled: false, roots: [], status: 'off' }), { timeout: 5000 });
     expect(control.dialogs.length).toBe(1);
+  });
+});
+
+describe('quitting with device access on', () => {
+  it('quits although the web app asks to stay, once the link and the local server have stopped', async () => {
+    const t = (running = await desktopWithWebApp(`?deviceLink=${encodeURIComponent(backend.url)}`));
+    const device = await t.desktop.device.host();
+    const shared = join(t.dir, 'home', 'Proyectos');
+    await mkdir(shared, { recursive: true });
+    expect(await t.page.page.evaluate((f) => (window as any).mivoDesktop.shareFolder(f), shared)).toEqual({ ok: true, root: shared });
+    await device.setEnabled(true);
+    const connection = await backend.connection(1);
+    await vi.waitFor(() => expect(device.status).toBe('connected'), { timeout: 5000 });
+    expect(existsSync(device.socketPath)).toBe(true);
+
+    // The hosted web app guards its page with a beforeunload that asks to stay.
+    (t.desktop.mainWindow.window()!.webContents as unknown as WebContents).setBeforeUnload(true);
+    let atExit: { socket: boolean; status: string } | null = null;
+    control.onExit = () => (atExit = { socket: existsSync(device.socketPath), status: device.status });
+    app.quit();
+    await vi.waitFor(() => expect(control.quitted).toBe(true), { timeout: 10000 });
+    expect(atExit).toEqual({ socket: false, status: 'off' });
+    // The link was closed as a stop closes it, not dropped with the process.
+    await vi.waitFor(() => expect(connection.closed).toEqual({ code: 1000, reason: 'stopped' }), { timeout: 5000 });
   });
 });

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as electron from '../shell/electron';
 import { BrowserWindow, app, control } from '../shell/electron';
-import { claimInstance, runLifecycle, type InstanceOptions } from '../../src/app/lifecycle';
+import { claimInstance, QUIT_STOP_MS, runLifecycle, type InstanceOptions } from '../../src/app/lifecycle';
+import { FakeScheduler } from '../base/fake-scheduler';
 import type { Steps } from '../../src/ipc/component';
 import { parsers, type HandledChannel } from '../../src/ipc/parsers';
 import type { ChannelHandlers, SenderChecks } from '../../src/ipc/registrar';
@@ -124,7 +125,8 @@ describe('application events', () => {
     await t.lifecycle.started;
     new BrowserWindow().close();
     await control.windowsClosed();
-    expect(control.quitRequests).toBe(quits);
+    if (quits === 0) expect(control.quitRequests).toBe(0);
+    else await vi.waitFor(() => expect(control.quitted).toBe(true));
   });
 });
 
@@ -159,11 +161,55 @@ describe('quit sequence', () => {
     await vi.waitFor(() => expect(t.steps).toEqual(['recorder:stop', 'quit:last', 'quit:slow', 'quit:first']));
   });
 
-  it('quits without asking when nothing records', async () => {
+  it('quits without asking when nothing records, once every quit step has run', async () => {
     const t = await started(false);
+    let atExit: string[] = [];
+    control.onExit = () => (atExit = [...t.steps]);
     app.quit();
-    expect(control.quitted).toBe(true);
     expect(control.dialogs).toEqual([]);
-    await vi.waitFor(() => expect(t.steps).toEqual(['quit:last', 'quit:slow', 'quit:first']));
+    await vi.waitFor(() => expect(control.quitted).toBe(true));
+    expect(atExit).toEqual(['quit:last', 'quit:slow', 'quit:first']);
+  });
+
+  it(`holds the quit until the slowest quit step has finished, at most ${QUIT_STOP_MS} ms`, async () => {
+    const clock = new FakeScheduler();
+    let finish!: () => void;
+    const ended: string[] = [];
+    const step = (name: string, beforeQuit: () => Promise<void>): Steps => ({ name, beforeQuit: () => beforeQuit().then(() => void ended.push(name)) });
+    runLifecycle(electron as never, {
+      platform: 'linux',
+      components: [step('slow', () => new Promise<void>((resolve) => (finish = resolve))), step('quick', async () => undefined)],
+      handlers: idleHandlers(),
+      checks: noSenders,
+      recording: { active: false, stop: async () => undefined },
+      timers: clock,
+    });
+    control.ready();
+    app.quit();
+    await clock.advanceAsync(QUIT_STOP_MS - 1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([ended, control.quitted]).toEqual([['quick'], false]);
+    finish();
+    await vi.waitFor(() => expect(control.quitted).toBe(true));
+    expect(ended).toEqual(['quick', 'slow']);
+    expect(clock.pendingCount).toBe(0);
+
+    // A step that never ends is cut off by the bound.
+    control.reset();
+    const hanging = new FakeScheduler();
+    runLifecycle(electron as never, {
+      platform: 'linux',
+      components: [{ name: 'stuck', beforeQuit: () => new Promise<void>(() => undefined) }],
+      handlers: idleHandlers(),
+      checks: noSenders,
+      recording: { active: false, stop: async () => undefined },
+      timers: hanging,
+    });
+    control.ready();
+    app.quit();
+    await hanging.advanceAsync(QUIT_STOP_MS - 1);
+    expect(control.quitted).toBe(false);
+    await hanging.advanceAsync(1);
+    await vi.waitFor(() => expect(control.quitted).toBe(true));
   });
 });
