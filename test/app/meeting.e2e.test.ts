@@ -206,8 +206,12 @@ describe('a meeting end to end', () => {
     const question = await control.nextDialog();
     expect(question.options).toMatchObject({ message: '¿Detener la transcripción?' });
     expect(control.quitted).toBe(false);
+    let atExit: { stops: number; phase: string } | null = null;
+    control.onExit = () => (atExit = { stops: endpoint.connections.flatMap((c) => c.texts).filter((m) => m.type === 'stop').length, phase: t.desktop.recording.control.state.phase });
     question.answer({ response: 0, checkboxChecked: false });
     await vi.waitFor(() => expect(control.quitted).toBe(true), { timeout: 20000 });
+    // The recording had ended in order by the time the process ended.
+    expect(atExit).toEqual({ stops: 1, phase: 'idle' });
     expect(endpoint.connections.flatMap((c) => c.texts).filter((m) => m.type === 'stop')).toHaveLength(1);
     expect((await liveOf(t)).at(-1)).toMatchObject({ type: 'state', state: { phase: 'idle' } });
   });
