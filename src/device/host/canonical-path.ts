@@ -1,7 +1,12 @@
 // Canonical paths: every link resolved, so what is tested is where a call really lands. A path
 // that does not exist yet (a file about to be written) is judged by its nearest existing folder,
 // or by the place a dangling link to it names.
-import { lstat, readlink, realpath } from 'node:fs/promises';
+//
+// The lookups run synchronously: each is a name lookup that reads no file contents, a few
+// microseconds, where a trip to the thread pool and back costs tens of them, and every device
+// call makes at least two (the gate's, and the environment's at the moment of use). The
+// link-free walk of confined access makes the same kind of lookups the same way.
+import { lstatSync, readlinkSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 
 /** The canonical shared folders and the canonical device temporary folder. */
@@ -19,23 +24,24 @@ function isMissing(error: unknown): boolean {
 }
 
 /** The text of a link that is there, or undefined when nothing or something else is there. */
-async function linkText(candidate: string): Promise<string | undefined> {
+function linkText(candidate: string): string | undefined {
   try {
-    if (!(await lstat(candidate)).isSymbolicLink()) return undefined;
-    return await readlink(candidate);
+    if (!lstatSync(candidate).isSymbolicLink()) return undefined;
+    return readlinkSync(candidate);
   } catch (error) {
     if (isMissing(error)) return undefined;
     throw error;
   }
 }
 
-export function canonicalise(target: string): Promise<string> {
+/** Rejects, never throws, so callers see one kind of failure. */
+export async function canonicalise(target: string): Promise<string> {
   return canonicalWithin(target, 0);
 }
 
-async function canonicalWithin(target: string, links: number): Promise<string> {
+function canonicalWithin(target: string, links: number): string {
   try {
-    return await realpath(target);
+    return realpathSync.native(target);
   } catch (error) {
     if (!isMissing(error)) throw error;
   }
@@ -48,7 +54,7 @@ async function canonicalWithin(target: string, links: number): Promise<string> {
     current = parent;
     let real: string;
     try {
-      real = await realpath(current);
+      real = realpathSync.native(current);
     } catch (error) {
       if (!isMissing(error)) throw error;
       continue;
@@ -56,7 +62,7 @@ async function canonicalWithin(target: string, links: number): Promise<string> {
     // The first missing part may be a link to something that does not exist yet: writing
     // through it creates that file, so it is judged where the link points.
     const [first = '', ...rest] = missing;
-    const text = await linkText(path.join(real, first));
+    const text = linkText(path.join(real, first));
     if (text === undefined) return path.join(real, ...missing);
     if (links >= MAX_LINKS) throw Object.assign(new Error(`Too many levels of symbolic links: ${target}`), { code: 'ELOOP' });
     // Concatenated, not joined: ".." in the link text is for the file system to resolve.
