@@ -2,8 +2,14 @@
 // what the agent did. Appends keep their order and a failed one is dropped.
 import { appendFile, mkdir, open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { backgroundTimers, type Timers } from '../../base/scheduler';
 
 export const COMMAND_LOG_LIMIT = 500;
+/**
+ * Lines wait this long and go out together: a write per call, each a trip to the thread pool,
+ * cost a trivial call about a third of its time. Whoever needs the file complete flushes it.
+ */
+export const LOG_BATCH_MS = 100;
 /** Calls that touch nothing by themselves; logged only when refused. */
 const quiet = new Set(['reader', 'absolutePath', 'joinPath']);
 
@@ -23,38 +29,48 @@ export function callRecord(method: string, args: unknown[], refused?: string): R
 }
 
 export class ActivityLog {
-  /** Lines waiting for the write under way; they go out together in the next one. */
+  /** Lines waiting for the next write; they go out together. */
   private pending: string[] = [];
   private writing: Promise<void> | undefined;
   /** Kept open between lines: opening and closing per line cost more than the line. */
   private handle: Promise<FileHandle> | undefined;
+  private batchTimer: unknown;
 
   constructor(
     readonly path: string,
     private readonly now: () => number = Date.now,
+    private readonly timers: Timers = backgroundTimers,
   ) {}
 
   append(record: Record<string, unknown> | undefined): void {
     if (!record) return;
     this.pending.push(`${JSON.stringify({ at: new Date(this.now()).toISOString(), ...record })}\n`);
-    this.writing ??= this.drain();
+    if (this.writing || this.batchTimer !== undefined) return;
+    this.batchTimer = this.timers.setTimeout(() => this.write(), LOG_BATCH_MS);
+  }
+
+  /** Starts writing what is pending now, unless a write is under way (it takes them too). */
+  private write(): void {
+    if (this.batchTimer !== undefined) this.timers.clearTimeout(this.batchTimer);
+    this.batchTimer = undefined;
+    if (this.pending.length > 0) this.writing ??= this.drain();
   }
 
   private async drain(): Promise<void> {
-    while (this.pending.length > 0) {
-      const lines = this.pending.join('');
-      this.pending = [];
-      try {
-        this.handle ??= open(this.path, 'a');
-        await (await this.handle).write(lines);
-      } catch {
-        // A failed append is dropped; the file is opened afresh for the next one.
-        const handle = this.handle;
-        this.handle = undefined;
-        await handle?.then((it) => it.close()).catch(() => undefined);
-      }
+    const lines = this.pending.join('');
+    this.pending = [];
+    try {
+      this.handle ??= open(this.path, 'a');
+      await (await this.handle).write(lines);
+    } catch {
+      // A failed append is dropped; the file is opened afresh for the next one.
+      const handle = this.handle;
+      this.handle = undefined;
+      await handle?.then((it) => it.close()).catch(() => undefined);
     }
     this.writing = undefined;
+    // Lines that came meanwhile make the next batch.
+    if (this.pending.length > 0) this.batchTimer ??= this.timers.setTimeout(() => this.write(), LOG_BATCH_MS);
   }
 
   /** Writes what is pending and lets the file go (device access stopped). */
@@ -78,6 +94,10 @@ export class ActivityLog {
 
   /** Resolves once every line appended so far was written or dropped. */
   async flushed(): Promise<void> {
-    while (this.writing) await this.writing;
+    for (;;) {
+      this.write();
+      if (!this.writing) return;
+      await this.writing;
+    }
   }
 }

@@ -108,7 +108,7 @@ export class DeviceHost {
       (this.platform === 'win32' ? `\\\\.\\pipe\\mivo-env-${randomUUID()}` : path.join(options.dataDir, 'env.sock'));
     this.sandbox = options.sandbox === false || this.platform === 'win32' ? undefined : (options.sandbox ?? new CommandSandbox());
     this.gate = new PolicyGate({ home: this.home, platform: this.platform });
-    this.log = new ActivityLog(path.join(options.dataDir, 'activity.log'), options.now);
+    this.log = new ActivityLog(path.join(options.dataDir, 'activity.log'), options.now, options.timers);
     this.harness = new AgentHarness(options.harness?.system);
     this.link = new DeviceLink({
       url: () => options.url(this.current.deviceId),
@@ -334,7 +334,9 @@ export class DeviceHost {
   }
 
   /** Creates `activity.log` if it is missing, so it can be opened; false when it cannot be. */
-  ensureActivityLog(): Promise<boolean> {
+  async ensureActivityLog(): Promise<boolean> {
+    // What was logged so far is in the file the user is about to see.
+    await this.log.flushed();
     return this.log.touch();
   }
 

@@ -1,0 +1,57 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ActivityLog, LOG_BATCH_MS } from '../../../src/device/host/activity-log';
+import { FakeScheduler } from '../../base/fake-scheduler';
+
+let root: string;
+
+beforeEach(async () => {
+  root = await fs.mkdtemp(path.join(os.tmpdir(), 'mivo-activity-'));
+});
+
+afterEach(async () => {
+  await fs.rm(root, { recursive: true, force: true });
+});
+
+const read = (file: string): Promise<string> => fs.readFile(file, 'utf8').catch(() => '');
+const lineOf = (at: number, method: string, extra = ''): string => `{"at":"${new Date(at).toISOString()}","method":"${method}"${extra}}`;
+
+describe('activity log batches', () => {
+  it('writes the lines of one batch together after the wait, in order, and the next batch after its own', async () => {
+    const timers = new FakeScheduler();
+    const file = path.join(root, 'activity.log');
+    const log = new ActivityLog(file, timers.now, timers);
+    log.append({ method: 'exists', path: 'a' });
+    log.append({ method: 'listDir', path: 'b' });
+    expect(timers.delays).toEqual([LOG_BATCH_MS]);
+    await timers.advanceAsync(LOG_BATCH_MS - 1);
+    expect(await read(file)).toBe('');
+    await timers.advanceAsync(1);
+    expect(timers.pendingCount).toBe(0);
+    // The write itself runs on the thread pool; flushing now waits for it and starts nothing new.
+    await log.flushed();
+    const first = `${lineOf(timers.now() - LOG_BATCH_MS, 'exists', ',"path":"a"')}\n${lineOf(timers.now() - LOG_BATCH_MS, 'listDir', ',"path":"b"')}\n`;
+    expect(await read(file)).toBe(first);
+    log.append({ method: 'remove', path: 'c' });
+    expect(timers.pendingCount).toBe(1);
+    await log.close();
+    expect(await read(file)).toBe(`${first}${lineOf(timers.now(), 'remove', ',"path":"c"')}\n`);
+    expect(timers.pendingCount).toBe(0);
+  });
+
+  it('writes at once what is pending when flushed, also lines that arrive while a write is under way', async () => {
+    const timers = new FakeScheduler();
+    const file = path.join(root, 'activity.log');
+    const log = new ActivityLog(file, timers.now, timers);
+    log.append({ method: 'a' });
+    const flushing = log.flushed();
+    log.append({ method: 'b' });
+    await flushing;
+    await log.flushed();
+    expect(await read(file)).toBe(`${lineOf(timers.now(), 'a')}\n${lineOf(timers.now(), 'b')}\n`);
+    expect(timers.pendingCount).toBe(0);
+    await log.close();
+  });
+});
