@@ -291,14 +291,17 @@ export class MainWindow {
       return { action: 'deny' };
     });
 
-    contents.on('will-navigate', (event, legacyUrl) => {
-      const details = event as unknown as { url?: unknown; isMainFrame?: unknown; preventDefault(): void };
-      if (details.isMainFrame === false) return;
-      const target = typeof details.url === 'string' ? details.url : legacyUrl;
+    // A server redirect reaches no will-navigate: without the same rule on will-redirect, a
+    // link on the web app's origin that redirects elsewhere would open that site in the window.
+    const keepInWindow = (event: { url?: unknown; isMainFrame?: unknown; preventDefault(): void }, legacyUrl: unknown) => {
+      if (event.isMainFrame === false) return;
+      const target = typeof event.url === 'string' ? event.url : legacyUrl;
       if (navigationDecision(this.origin, contents.getURL(), target, this.deps.signInHosts) === 'window') return;
       event.preventDefault();
       if (typeof target === 'string') this.deps.openExternally(target);
-    });
+    };
+    contents.on('will-navigate', (event, legacyUrl) => keepInWindow(event, legacyUrl));
+    contents.on('will-redirect', (event, legacyUrl) => keepInWindow(event, legacyUrl));
 
     contents.on('did-navigate', (_event, url) => {
       if (!isWebAppOrigin(url, this.origin)) for (const listener of this.leftListeners) listener();

@@ -102,6 +102,8 @@ async function start(platform: NodeJS.Platform = 'win32') {
   desktop = created;
   control.ready();
   await created.lifecycle.started;
+  // The web app speaks only once its page has loaded.
+  await control.pagesSettled();
   const page = created.mainWindow.window()!.webContents as unknown as WebContents;
   ipc.send(page, 'meeting-link:ready');
   ipc.send(page, 'attention:subscribe');

@@ -46,7 +46,8 @@ async function setup(platform: NodeJS.Platform = 'darwin', argv: string[] = []) 
   await created.lifecycle.started;
   const main = created.mainWindow.window() as unknown as InstanceType<typeof BrowserWindow>;
   const other = new BrowserWindow();
-  void other.loadURL(`${ORIGIN}/`);
+  await other.loadURL(`${ORIGIN}/`);
+  await control.pagesSettled();
   return { desktop: created, main, page: main.webContents, other };
 }
 
@@ -205,9 +206,10 @@ describe('the web-app session follows the main window', () => {
     expect(t.desktop.session).toMatchObject({ signedIn: false, meetingLinksReady: false });
     expect(heard).toEqual([true]);
     t.desktop.mainWindow.show();
+    await control.pagesSettled();
     const page = t.desktop.mainWindow.window()!.webContents as unknown as WebContents;
     ipc.send(page, 'device-link:ready');
-    void page.loadURL('https://elsewhere.example/');
+    await page.loadURL('https://elsewhere.example/');
     expect(t.desktop.session.signedIn).toBe(false);
     expect(heard).toEqual([true, true, false]);
   });

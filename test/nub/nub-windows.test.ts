@@ -136,9 +136,10 @@ describe('hover and the safe triangle', () => {
     return s;
   }
 
-  it('opens the transcript panel after 150 ms of hover and polls only while hovered', () => {
+  it('opens the transcript panel after 150 ms of hover and polls only while hovered', async () => {
     const { nub, scheduler, updates, pill, panel } = setup();
     nub.show();
+    await control.pagesSettled();
     control.movePointer(1410, 630);
     nub.pointerEntered();
     expect(nub.hovered).toBe(true);
@@ -284,13 +285,14 @@ describe('click and drag', () => {
 });
 
 describe('call prompt', () => {
-  it('turns the pill window into the prompt at the top-right of the primary work area', () => {
+  it('turns the pill window into the prompt at the top-right of the primary work area', async () => {
     control.setDisplays([
       makeDisplay(1, { x: 0, y: 0, width: 1440, height: 900 }, { x: 0, y: 25, width: 1440, height: 875 }),
       makeDisplay(2, { x: 1440, y: 0, width: 1920, height: 1080 }),
     ]);
     const { nub, pill, updates, scheduler } = setup();
     nub.ask('Zoom');
+    await control.pagesSettled();
     expect(pill().getBounds()).toEqual({ x: 1080, y: 29, width: 360, height: 80 });
     expect(pill().isVisible()).toBe(true);
     expect(updates(pill()).at(-1)).toEqual({ type: 'chip', open: true, app: 'Zoom' });
@@ -309,9 +311,10 @@ describe('call prompt', () => {
     ['dismiss', ['answered'], false],
     ['timeout', ['answered'], false],
     ['settled', [], false],
-  ] as const)('answer %s', (value, calls, stillUp) => {
+  ] as const)('answer %s', async (value, calls, stillUp) => {
     const s = setup();
     s.nub.ask('Zoom');
+    await control.pagesSettled();
     s.nub.chipAction(value);
     expect(s.calls).toEqual(calls);
     expect(s.nub.promptUp).toBe(stillUp);
@@ -335,9 +338,10 @@ describe('call prompt', () => {
     expect(calls).toEqual(['start undefined']);
   });
 
-  it('has no app name when the app has none', () => {
+  it('has no app name when the app has none', async () => {
     const { nub, pill, updates } = setup();
     nub.ask(undefined);
+    await control.pagesSettled();
     expect(updates(pill()).at(-1)).toEqual({ type: 'chip', open: true });
   });
 });
@@ -396,9 +400,10 @@ describe('notices', () => {
     expect(nub.holdsNotice).toBe(false);
   });
 
-  it('panel left and right of the pill, with its side told to the pages', () => {
+  it('panel left and right of the pill, with its side told to the pages', async () => {
     const { nub, pill, updates, scheduler } = setup({ saved: { x: 100, y: 10, display: { x: 0, y: 0, width: 1440, height: 900 } } });
     nub.show();
+    await control.pagesSettled();
     nub.notice();
     expect(updates(pill()).at(-1)).toEqual({ type: 'panel', open: true, mode: 'notice', side: 'right' });
     expect(control.windowsCreated[1]!.getBounds()).toEqual({ x: 138, y: 25, width: 300, height: 350 });
@@ -411,7 +416,7 @@ describe('notices', () => {
 });
 
 describe('updates and the replay to a page that loads late', () => {
-  it('goes only to loaded windows; a late page gets state, transcript, notice, hover, panel, chip in that order', () => {
+  it('goes only to loaded windows; a late page gets state, transcript, notice, hover, panel, chip in that order', async () => {
     const { nub, pill, panel, updates } = setup();
     const state: NubUpdate = { type: 'state', state: { phase: 'recording', meetingId: 'm', startedAt: 1, connection: 'live', sources: ['microphone'] } };
     nub.update({ type: 'state', state: { phase: 'starting' } });
@@ -421,17 +426,19 @@ describe('updates and the replay to a page that loads late', () => {
     nub.update({ type: 'notice', code: 'signed_out' });
     nub.update({ type: 'hover', hovered: false });
     nub.show();
+    await control.pagesSettled();
     expect(updates(pill())).toEqual([state, { type: 'transcript', chunks: [chunk] }, { type: 'notice', code: 'signed_out' }, { type: 'hover', hovered: false }]);
     nub.ask('Zoom');
     nub.endChip();
     nub.notice();
+    await control.pagesSettled();
     expect(updates(panel())).toEqual([
       state,
       { type: 'transcript', chunks: [chunk] },
       { type: 'notice', code: 'signed_out' },
       { type: 'hover', hovered: false },
-      { type: 'chip', open: false },
       { type: 'panel', open: true, mode: 'notice', side: 'left' },
+      { type: 'chip', open: false },
     ]);
     // A reload is not a first load: nothing is replayed.
     const before = updates(panel()).length;

@@ -46,9 +46,10 @@ function setup() {
 }
 
 describe('a notice code arrives', () => {
-  it.each(['microphone_silent', 'call_ended', 'meeting_closed'])('%s shows for 8000 ms, then the idle overlay hides', (code) => {
+  it.each(['microphone_silent', 'call_ended', 'meeting_closed'])('%s shows for 8000 ms, then the idle overlay hides', async (code) => {
     const { rules, windows, scheduler, pill, updates } = setup();
     rules.notice(code);
+    await control.pagesSettled();
     expect(pill()!.isVisible()).toBe(true);
     expect(updates()).toContainEqual({ type: 'notice', code });
     expect(windows.panelMode).toBe('notice');
@@ -81,9 +82,10 @@ describe('a notice code arrives', () => {
     expect(pill()!.isVisible()).toBe(false);
   });
 
-  it('during the call prompt: the prompt goes down and the pill returns to its place before the notice panel opens', () => {
+  it('during the call prompt: the prompt goes down and the pill returns to its place before the notice panel opens', async () => {
     const { rules, windows, pill, updates } = setup();
     rules.asked('Zoom');
+    await control.pagesSettled();
     expect(pill()!.getBounds()).toMatchObject({ width: 360, height: 80 });
     rules.notice('signed_out');
     expect(windows.promptUp).toBe(false);
@@ -94,9 +96,10 @@ describe('a notice code arrives', () => {
 });
 
 describe('a recorder state arrives', () => {
-  it('is relayed; an active phase shows the pill; idle hides it', () => {
+  it('is relayed; an active phase shows the pill; idle hides it', async () => {
     const { rules, pill, updates } = setup();
     rules.state({ phase: 'starting' });
+    await control.pagesSettled();
     expect(pill()!.isVisible()).toBe(true);
     rules.state(RECORDING);
     rules.state({ phase: 'idle' });

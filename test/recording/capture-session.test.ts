@@ -59,8 +59,9 @@ function open(options: { env?: Record<string, string | undefined>; platform?: st
 const pcm = (n = 3200, fill = 1) => new Uint8Array(n).fill(fill);
 
 describe('CaptureSession window', () => {
-  it('opens the page hidden, sandboxed and isolated in its own partition', () => {
+  it('opens the page hidden, sandboxed and isolated in its own partition', async () => {
     const { contents } = open();
+    await control.pagesSettled();
     const win = control.windowsCreated[0] as BrowserWindow;
     expect(win.isVisible()).toBe(false);
     expect(win.getSize()).toEqual([320, 200]);
@@ -112,6 +113,7 @@ describe('CaptureSession media permissions', () => {
   ])('follows the macOS microphone status "%s"', async (status, granted, asked) => {
     control.mediaAccess = { microphone: status };
     const { contents } = open({ platform: 'darwin' });
+    await control.pagesSettled();
     const ses = session.fromPartition('mivo-capture');
     expect(await ses.requestPermission(contents, 'media', { mediaTypes: ['audio'] })).toBe(granted);
     expect(control.mediaAccessAsks).toEqual(asked);
@@ -120,6 +122,7 @@ describe('CaptureSession media permissions', () => {
   it('refuses when macOS is asked and says no, or the question fails', async () => {
     control.mediaAccess = { microphone: 'not-determined' };
     const { contents } = open({ platform: 'darwin' });
+    await control.pagesSettled();
     const ses = session.fromPartition('mivo-capture');
     control.answerMediaAccess = () => Promise.resolve(false);
     expect(await ses.requestPermission(contents, 'media', { mediaTypes: ['audio'] })).toBe(false);
@@ -165,6 +168,7 @@ describe('CaptureSession media permissions', () => {
     ['win32', { video: true, audio: false }, 'NotAllowedError'],
   ])("gives the page's getDisplayMedia on %s for %j, raised as Electron raises it: %j", async (platform, ask, answer) => {
     const { contents } = open({ platform });
+    await control.pagesSettled();
     const ses = contents.session;
     const asked = ses.requestDisplayMedia(contents, ask);
     if (typeof answer === 'string') await expect(asked).rejects.toMatchObject({ name: answer });
@@ -174,7 +178,7 @@ describe('CaptureSession media permissions', () => {
   it("refuses the computer's audio to any other page of the partition", async () => {
     open();
     const other = new BrowserWindow({ show: false, webPreferences: { partition: 'mivo-capture' } }).webContents;
-    void other.loadURL('file:///tmp/other.html');
+    await other.loadURL('file:///tmp/other.html');
     await expect(other.session.requestDisplayMedia(other, { video: false, audio: true })).rejects.toMatchObject({ name: 'NotAllowedError' });
   });
 

@@ -61,6 +61,8 @@ function initialState() {
     contents: new Set<WebContents>(),
     loads: [] as Array<{ contents: WebContents; url: string }>,
     loadFailures: new Map<string, { code: number; description: string }>(),
+    /** Server redirects: a load of the key is redirected to the value (chains follow on). */
+    redirects: new Map<string, string>(),
     opened: [] as string[],
     openedPaths: [] as string[],
     revealed: [] as string[],
@@ -148,6 +150,14 @@ export const control = {
   /** Settles once the windows closing now are torn down: Electron does it on a later turn. */
   windowsClosed(): Promise<void> {
     return new Promise((resolve) => setImmediate(resolve));
+  },
+  /** Settles once no page has a navigation under way (loads run on later turns, as in Electron). */
+  async pagesSettled(): Promise<void> {
+    // A settled load may start another (a failure page, a redirect's target): a few rounds.
+    for (let round = 0; round < 20; round++) {
+      await Promise.all([...control.contents].map((c) => c.settled()));
+      if (![...control.contents].some((c) => c.isLoading())) return;
+    }
   },
   /** Puts the whole shell back as it started, between tests: windows, handlers, listeners, records, levers. */
   reset(): void {

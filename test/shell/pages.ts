@@ -49,6 +49,19 @@ export interface SentMessage {
 
 let nextContentsId = 1;
 
+/** Chromium's code for a navigation cancelled or replaced by another. */
+const ABORTED = -3;
+
+interface HistoryEntry {
+  url: string;
+  document: number;
+}
+
+/** How Electron rejects a load: the description, the code and the address in the message. */
+function loadError(code: number, description: string, url: string): Error {
+  return Object.assign(new Error(`${description} (${code}) loading '${url.slice(0, 2048)}'`), { errno: code, code: description, url });
+}
+
 export class WebContents extends EventEmitter {
   readonly id = nextContentsId++;
   /** Every message sent to this page, in order. */
@@ -60,22 +73,28 @@ export class WebContents extends EventEmitter {
   /** The page has a beforeunload handler that asks to stay (set by the test, as the page would). */
   refusesUnload = false;
   private destroyed = false;
-  private history: string[] = [];
-  private historyIndex = -1;
+  /** Session history: each entry's address and the document it belongs to (pushState keeps the document). */
+  private entries: HistoryEntry[] = [];
+  private index = -1;
+  private nextDocument = 1;
+  /** The navigation under way; a newer one aborts it. */
+  private pending: { id: number; abort(): void; fail(code: number, description: string): void } | null = null;
+  private navigationId = 0;
+  private lastNavigation: Promise<void> = Promise.resolve();
   readonly navigationHistory = {
-    canGoBack: () => this.historyIndex > 0,
-    canGoForward: () => this.historyIndex < this.history.length - 1,
+    canGoBack: () => this.index > 0,
+    canGoForward: () => this.index < this.entries.length - 1,
     goBack: () => this.step(-1),
     goForward: () => this.step(1),
-    goToIndex: (index: number) => this.step(index - this.historyIndex),
-    canGoToOffset: (offset: number) => this.history[this.historyIndex + offset] !== undefined,
+    goToIndex: (index: number) => this.step(index - this.index),
+    canGoToOffset: (offset: number) => this.entries[this.index + offset] !== undefined,
     goToOffset: (offset: number) => this.step(offset),
-    getActiveIndex: () => this.historyIndex,
-    length: () => this.history.length,
-    getEntryAtIndex: (index: number) => (this.history[index] === undefined ? null : { url: this.history[index], title: '' }),
+    getActiveIndex: () => this.index,
+    length: () => this.entries.length,
+    getEntryAtIndex: (index: number) => (this.entries[index] === undefined ? null : { url: this.entries[index].url, title: '' }),
     clear: () => {
-      this.history = this.history.slice(this.historyIndex, this.historyIndex + 1);
-      this.historyIndex = this.history.length - 1;
+      this.entries = this.entries.slice(this.index, this.index + 1);
+      this.index = this.entries.length - 1;
     },
   };
 
@@ -89,8 +108,9 @@ export class WebContents extends EventEmitter {
     app.emit('web-contents-created', cancellable(), this);
   }
 
+  /** The last committed address: a load under way does not change it until it commits. */
   getURL(): string {
-    return this.history[this.historyIndex] ?? '';
+    return this.entries[this.index]?.url ?? '';
   }
   getTitle(): string {
     return '';
@@ -99,7 +119,7 @@ export class WebContents extends EventEmitter {
     return this.destroyed;
   }
   isLoading(): boolean {
-    return false;
+    return this.pending !== null;
   }
   isCrashed(): boolean {
     return false;
@@ -117,27 +137,18 @@ export class WebContents extends EventEmitter {
   setWindowOpenHandler(handler: WebContents['windowOpenHandler']): void {
     this.windowOpenHandler = handler;
   }
-  /** Loads an address: did-start-loading, the main frame moves, did-navigate, did-finish-load. */
+  /**
+   * Loads an address as Electron does: nothing happens before the call returns; on a later
+   * turn the navigation starts, follows the redirects set in `control.redirects` (each
+   * will-redirect may cancel it), and either commits (did-navigate, then dom-ready and
+   * did-finish-load once the page loader has the page) or fails (an error page commits
+   * without did-navigate; did-fail-load, except for an abort). A newer navigation aborts
+   * this one: its promise rejects with ERR_ABORTED and it emits no did-fail-load.
+   */
   loadURL(url: string): Promise<void> {
     if (this.destroyed) return Promise.reject(new Error('Object has been destroyed'));
     control.loads.push({ contents: this, url });
-    this.commit(url);
-    const failure = control.loadFailures.get(url);
-    if (failure) {
-      this.emit('did-fail-load', cancellable(), failure.code, failure.description, url, true, this.mainFrame.processId, this.mainFrame.routingId);
-      return Promise.reject(Object.assign(new Error(`ERR_FAILED (${failure.code}) loading '${url}'`), { code: failure.code }));
-    }
-    const loading = control.pageLoader?.(this, url) ?? null;
-    if (!loading) {
-      this.emit('dom-ready');
-      this.emit('did-finish-load');
-      return Promise.resolve();
-    }
-    return loading.then(() => {
-      if (this.destroyed || this.getURL() !== url) return;
-      this.emit('dom-ready');
-      this.emit('did-finish-load');
-    });
+    return this.navigate(url, 'push');
   }
   loadFile(path: string, options?: { query?: Record<string, string>; hash?: string }): Promise<void> {
     const url = new URL(`file://${path}`);
@@ -147,45 +158,168 @@ export class WebContents extends EventEmitter {
   }
   reload(): void {
     const url = this.getURL();
-    if (url) void this.loadURL(url).catch(() => undefined);
+    if (url) void this.navigate(url, 'replace').catch(() => undefined);
   }
-  /** Puts a committed address into the history and the main frame, and tells listeners. */
-  private commit(url: string): void {
+  /** Settles once no navigation is under way (each one's outcome is the test's to read from events). */
+  async settled(): Promise<void> {
+    let seen: Promise<void> | null = null;
+    while (seen !== this.lastNavigation) {
+      seen = this.lastNavigation;
+      await seen.catch(() => undefined);
+    }
+  }
+
+  private navigate(url: string, place: 'push' | 'replace' | number): Promise<void> {
+    this.pending?.abort();
+    const id = ++this.navigationId;
+    let aborted: (error: Error) => void = () => undefined;
+    const abort = new Promise<never>((_resolve, reject) => (aborted = reject));
+    abort.catch(() => undefined);
+    this.pending = {
+      id,
+      abort: () => {
+        this.pending = null;
+        this.emitFailure('did-fail-provisional-load', ABORTED, 'ERR_ABORTED', url);
+        aborted(loadError(ABORTED, 'ERR_ABORTED', url));
+      },
+      // A page destroyed mid-load rejects its load with the generic failure, and says nothing.
+      fail: (code, description) => {
+        this.pending = null;
+        aborted(loadError(code, description, url));
+      },
+    };
+    const run = Promise.race([abort, this.run(id, url, place)]);
+    this.lastNavigation = run;
+    return run;
+  }
+
+  /** Whether navigation `id` is still the one under way. */
+  private live(id: number): boolean {
+    return !this.destroyed && this.pending?.id === id;
+  }
+
+  private async run(id: number, url: string, place: 'push' | 'replace' | number): Promise<void> {
+    await new Promise((resolve) => setImmediate(resolve));
+    if (!this.live(id)) return;
+    this.emit('did-start-loading');
+    this.emit('did-start-navigation', this.navigationDetails(url, false), url, false, true, this.mainFrame.processId, this.mainFrame.routingId);
+    let target = url;
+    for (let hops = 0; !control.loadFailures.has(target) && control.redirects.has(target) && hops < 20; hops++) {
+      const next = control.redirects.get(target) as string;
+      const event = this.navigationDetails(next, false);
+      this.emit('will-redirect', event, next, false, true, this.mainFrame.processId, this.mainFrame.routingId);
+      if (!this.live(id)) return;
+      if (event.defaultPrevented) {
+        // Cancelling a redirect cancels the whole navigation, as an abort.
+        this.pending = null;
+        this.emitFailure('did-fail-provisional-load', ABORTED, 'ERR_ABORTED', next);
+        this.emit('did-stop-loading');
+        throw loadError(ABORTED, 'ERR_ABORTED', next);
+      }
+      this.emit('did-redirect-navigation', this.navigationDetails(next, false), next, false, true, this.mainFrame.processId, this.mainFrame.routingId);
+      target = next;
+    }
+    const failure = control.loadFailures.get(target);
+    if (failure) {
+      this.pending = null;
+      // Chromium commits an error page for the address, which is no navigation to listeners.
+      if (failure.code !== ABORTED) this.commitDocument(target, place);
+      this.emitFailure('did-fail-provisional-load', failure.code, failure.description, target);
+      if (failure.code !== ABORTED) this.emitFailure('did-fail-load', failure.code, failure.description, target);
+      this.emit('did-stop-loading');
+      throw loadError(failure.code, failure.description, target);
+    }
+    this.commitDocument(target, place);
+    this.emit('did-frame-navigate', cancellable(), target, 200, 'OK', true, this.mainFrame.processId, this.mainFrame.routingId);
+    this.emit('did-navigate', cancellable(), target, 200, 'OK');
+    if (!this.live(id)) return;
+    const loading = control.pageLoader?.(this, target) ?? null;
+    if (loading) await loading;
+    if (!this.live(id)) return;
+    this.pending = null;
+    this.emit('dom-ready');
+    this.emit('did-frame-finish-load', cancellable(), true, this.mainFrame.processId, this.mainFrame.routingId);
+    this.emit('did-finish-load');
+    this.emit('did-stop-loading');
+  }
+
+  private navigationDetails(url: string, isSameDocument: boolean) {
+    return cancellable({ url, isSameDocument, isMainFrame: true, frame: this.mainFrame, initiator: null });
+  }
+
+  private emitFailure(event: 'did-fail-load' | 'did-fail-provisional-load', code: number, description: string, url: string): void {
+    this.emit(event, cancellable(), code, description, url, true, this.mainFrame.processId, this.mainFrame.routingId);
+  }
+
+  /** A new document in the top frame: its entry goes into the history and a new frame shows it. */
+  private commitDocument(url: string, place: 'push' | 'replace' | number): void {
     this.mainFrame.destroyFrame();
     this.mainFrame = new WebFrameMain(url);
-    this.history = this.history.slice(0, this.historyIndex + 1);
-    this.history.push(url);
-    this.historyIndex = this.history.length - 1;
-    this.emit('did-start-navigation', cancellable({ url, isMainFrame: true, isSameDocument: false }));
-    this.emit('did-navigate', cancellable(), url, 200, 'OK');
+    const entry = { url, document: this.nextDocument++ };
+    if (place === 'push') {
+      this.entries = this.entries.slice(0, this.index + 1);
+      this.entries.push(entry);
+      this.index = this.entries.length - 1;
+    } else {
+      if (typeof place === 'number') this.index = place;
+      this.entries[this.index] = entry;
+    }
   }
+
+  /**
+   * A history step, on a later turn as in Electron: to an entry of the same document it is
+   * an in-page navigation; to another document, a load of that entry (with its events).
+   */
   private step(offset: number): void {
-    const target = this.historyIndex + offset;
-    if (target < 0 || target >= this.history.length) return;
-    this.historyIndex = target;
-    const url = this.history[target] as string;
-    this.mainFrame.destroyFrame();
-    this.mainFrame = new WebFrameMain(url);
-    this.emit('did-navigate', cancellable(), url, 200, 'OK');
+    const target = this.index + offset;
+    const entry = this.entries[target];
+    const current = this.entries[this.index];
+    if (!entry || !current || offset === 0) return;
+    if (entry.document !== current.document) {
+      void this.navigate(entry.url, target).catch(() => undefined);
+      return;
+    }
+    this.pending?.abort();
+    this.lastNavigation = new Promise((resolve) =>
+      setImmediate(() => {
+        resolve();
+        if (this.destroyed || this.entries[target] !== entry) return;
+        this.index = target;
+        this.mainFrame.url = entry.url;
+        this.emit('did-start-navigation', this.navigationDetails(entry.url, true), entry.url, true, true, this.mainFrame.processId, this.mainFrame.routingId);
+        this.emit('did-navigate-in-page', cancellable(), entry.url, true, this.mainFrame.processId, this.mainFrame.routingId);
+      }),
+    );
   }
 
   // --- the user and the page acting -------------------------------------------------------
 
-  /** The page navigates itself (a link or script): will-navigate may cancel it. */
+  /**
+   * The page navigates itself (a link or script): will-navigate may cancel it; otherwise
+   * the navigation runs as a load does, on a later turn (`settled()` waits for it).
+   */
   userNavigate(url: string): boolean {
-    const event = cancellable({ url, isMainFrame: true, isSameDocument: false, frame: this.mainFrame });
+    const event = cancellable({ url, isMainFrame: true, isSameDocument: false, frame: this.mainFrame, initiator: this.mainFrame });
     this.emit('will-navigate', event, url);
     this.emit('will-frame-navigate', event);
     if (event.defaultPrevented) return false;
-    this.commit(url);
-    this.emit('dom-ready');
-    this.emit('did-finish-load');
+    void this.navigate(url, 'push').catch(() => undefined);
     return true;
   }
-  /** A same-document navigation (history.pushState, fragment) of the top frame or a subframe. */
-  inPageNavigate(url: string, isMainFrame = true): void {
+  /**
+   * A same-document navigation (history.pushState, a fragment) of the top frame, which adds
+   * a history entry of the same document (`replace`: history.replaceState), or of a subframe.
+   */
+  inPageNavigate(url: string, isMainFrame = true, replace = false): void {
     if (isMainFrame) {
-      this.history[this.historyIndex] = url;
+      const current = this.entries[this.index];
+      const entry = { url, document: current?.document ?? this.nextDocument++ };
+      if (replace && current) this.entries[this.index] = entry;
+      else {
+        this.entries = this.entries.slice(0, this.index + 1);
+        this.entries.push(entry);
+        this.index = this.entries.length - 1;
+      }
       this.mainFrame.url = url;
     }
     this.emit('did-navigate-in-page', cancellable(), url, isMainFrame, this.mainFrame.processId, this.mainFrame.routingId);
@@ -195,9 +329,14 @@ export class WebContents extends EventEmitter {
     const answer = this.windowOpenHandler?.({ url, frameName: '', features: '', disposition }) ?? { action: 'allow' };
     return answer;
   }
-  /** A load fails: `isMainFrame` false for a subframe. */
+  /**
+   * A load inside the page fails (a subframe's, with `isMainFrame` false): did-fail-load,
+   * except for an abort (−3), which Electron reports only as did-fail-provisional-load.
+   */
   failLoad(code: number, description: string, url: string, isMainFrame = true): void {
-    this.emit('did-fail-load', cancellable(), code, description, url, isMainFrame, this.mainFrame.processId, this.mainFrame.routingId);
+    const args = [code, description, url, isMainFrame, this.mainFrame.processId, this.mainFrame.routingId] as const;
+    this.emit('did-fail-provisional-load', cancellable(), ...args);
+    if (code !== ABORTED) this.emit('did-fail-load', cancellable(), ...args);
   }
   /** The page sets, or takes away, a beforeunload handler that asks to stay. */
   setBeforeUnload(refuses: boolean): void {
@@ -261,6 +400,7 @@ export class WebContents extends EventEmitter {
   }
   destroy(): void {
     if (this.destroyed) return;
+    this.pending?.fail(-2, 'ERR_FAILED');
     this.destroyed = true;
     this.mainFrame.destroyFrame();
     this.emit('destroyed');

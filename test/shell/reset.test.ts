@@ -64,7 +64,7 @@ describe('control.reset', () => {
     ['media access', () => void (control.mediaAccess.microphone = 'denied')],
     ['load failures', () => void control.loadFailures.set('about:blank', { code: -2, description: 'ERR_FAILED' })],
     ['a dialog left open', () => void dialog.showMessageBox({ message: 'sin contestar' })],
-    ['windows and their pages', () => void (control.ready(), new BrowserWindow({ show: true })).webContents.loadURL('https://example.test/')],
+    ['windows and their pages', () => void (control.ready(), new BrowserWindow({ show: true })).webContents.loadURL('https://example.test/').catch(() => undefined)],
     ['a quit', () => app.quit()],
     [
       'the application object',

@@ -34,10 +34,10 @@ describe('before ready', () => {
 
 describe('a display-media request', () => {
   /** A page at `url` whose session notes each step of the request and answers as told. */
-  function page(url: string, answers: { request?: boolean; check?: boolean; streams?: Record<string, unknown> | null; handler?: boolean } = {}) {
+  async function page(url: string, answers: { request?: boolean; check?: boolean; streams?: Record<string, unknown> | null; handler?: boolean } = {}) {
     control.ready();
     const contents = new BrowserWindow({ show: false, webPreferences: { partition: 'capture' } }).webContents;
-    void contents.loadURL(url);
+    await contents.loadURL(url);
     const ses = contents.session as Session;
     const steps: unknown[] = [];
     ses.setPermissionRequestHandler((_c, permission, callback, details) => (steps.push(['request', permission, details.mediaTypes, details.requestingUrl]), callback(answers.request ?? true)));
@@ -57,7 +57,7 @@ describe('a display-media request', () => {
   const URL = 'file:///app/capture.html';
 
   it('asks the permission with the media types, checks each type, then asks the handler with what the page asked', async () => {
-    const { contents, ses, steps } = page(URL);
+    const { contents, ses, steps } = await page(URL);
     expect(await ses.requestDisplayMedia(contents, { video: false, audio: true })).toEqual({ audio: 'loopback' });
     expect(steps).toEqual([
       ['request', 'display-capture', ['audio'], URL],
@@ -73,7 +73,7 @@ describe('a display-media request', () => {
     ['a null answer', { streams: null }, 'NotAllowedError', 3],
     ['no handler', { handler: false }, 'NotSupportedError', 2],
   ])('fails the page with %s, going no further', async (_case, answers, name, steps) => {
-    const t = page(URL, answers);
+    const t = await page(URL, answers);
     await expect(t.ses.requestDisplayMedia(t.contents, { video: false, audio: true })).rejects.toMatchObject({ name });
     expect(t.steps).toHaveLength(steps);
   });
@@ -83,7 +83,7 @@ describe('a display-media request', () => {
     ['video asked, none given', { video: true, audio: true }, { audio: 'loopback' }, 'Video was requested, but no video stream was provided'],
     ['audio that is no stream', { video: false, audio: true }, { audio: 'speakers' }, 'audio is not a stream Electron can capture'],
   ])('throws in the callback on an answer with %s, and the page hears nothing', async (_case, ask, streams, message) => {
-    const t = page(URL, { streams });
+    const t = await page(URL, { streams });
     let settled = false;
     void t.ses.requestDisplayMedia(t.contents, ask).then(
       () => (settled = true),
@@ -92,6 +92,110 @@ describe('a display-media request', () => {
     await new Promise((r) => setTimeout(r, 10));
     expect(t.steps.at(-1)).toEqual(['threw', `TypeError: ${message}`]);
     expect(settled).toBe(false);
+  });
+});
+
+describe('navigation', () => {
+  const EVENTS = ['did-start-navigation', 'will-navigate', 'will-redirect', 'did-redirect-navigation', 'did-navigate', 'did-navigate-in-page', 'did-fail-provisional-load', 'did-fail-load', 'dom-ready', 'did-finish-load'] as const;
+  /** A page whose navigation events are noted by name and address (or error code). */
+  function page() {
+    control.ready();
+    const contents = new BrowserWindow({ show: false }).webContents;
+    const seen: string[] = [];
+    for (const name of EVENTS) {
+      contents.on(name, (event: { url?: string } | undefined, first?: unknown) => {
+        // Failures by their code; the rest by their address, where they carry one.
+        const detail = name.startsWith('did-fail') ? String(first) : typeof first === 'string' ? first : (event?.url ?? '');
+        seen.push(detail ? `${name} ${detail}` : name);
+      });
+    }
+    return { contents, seen };
+  }
+
+  it('starts a load after loadURL returns, commits it, then reports the document loaded', async () => {
+    const { contents, seen } = page();
+    const loading = contents.loadURL('https://a.test/');
+    expect([seen, contents.getURL(), contents.isLoading()]).toEqual([[], '', true]);
+    await loading;
+    expect(seen).toEqual(['did-start-navigation https://a.test/', 'did-navigate https://a.test/', 'dom-ready', 'did-finish-load']);
+    expect([contents.getURL(), contents.mainFrame.url, contents.isLoading()]).toEqual(['https://a.test/', 'https://a.test/', false]);
+  });
+
+  it('commits no navigation for a failed load, and rejects as Electron does', async () => {
+    const { contents, seen } = page();
+    control.loadFailures.set('https://down.test/', { code: -105, description: 'ERR_NAME_NOT_RESOLVED' });
+    await expect(contents.loadURL('https://down.test/')).rejects.toMatchObject({
+      message: "ERR_NAME_NOT_RESOLVED (-105) loading 'https://down.test/'",
+      errno: -105,
+      code: 'ERR_NAME_NOT_RESOLVED',
+    });
+    expect(seen).toEqual(['did-start-navigation https://down.test/', 'did-fail-provisional-load -105', 'did-fail-load -105']);
+    // Chromium's error page stands in the history under the address that failed.
+    expect([contents.getURL(), contents.navigationHistory.length()]).toEqual(['https://down.test/', 1]);
+  });
+
+  it('reports an aborted load (a newer one replacing it, or -3) with no did-fail-load', async () => {
+    const { contents, seen } = page();
+    const first = contents.loadURL('https://a.test/');
+    const second = contents.loadURL('https://b.test/');
+    await expect(first).rejects.toMatchObject({ errno: -3, code: 'ERR_ABORTED' });
+    await second;
+    control.loadFailures.set('https://c.test/', { code: -3, description: 'ERR_ABORTED' });
+    await expect(contents.loadURL('https://c.test/')).rejects.toMatchObject({ errno: -3 });
+    expect(seen.filter((e) => e.startsWith('did-fail-load'))).toEqual([]);
+    expect(seen.filter((e) => e.startsWith('did-navigate'))).toEqual(['did-navigate https://b.test/']);
+    expect(contents.getURL()).toBe('https://b.test/');
+  });
+
+  it('follows server redirects with will-redirect, never will-navigate; preventing one cancels the navigation', async () => {
+    const { contents, seen } = page();
+    control.redirects.set('https://a.test/go', 'https://b.test/hop');
+    control.redirects.set('https://b.test/hop', 'https://c.test/');
+    expect(contents.userNavigate('https://a.test/go')).toBe(true);
+    await contents.settled();
+    expect(seen).toEqual([
+      'will-navigate https://a.test/go',
+      'did-start-navigation https://a.test/go',
+      'will-redirect https://b.test/hop',
+      'did-redirect-navigation https://b.test/hop',
+      'will-redirect https://c.test/',
+      'did-redirect-navigation https://c.test/',
+      'did-navigate https://c.test/',
+      'dom-ready',
+      'did-finish-load',
+    ]);
+    seen.length = 0;
+    contents.once('will-redirect', (event: { preventDefault(): void }) => event.preventDefault());
+    await expect(contents.loadURL('https://b.test/hop')).rejects.toMatchObject({ errno: -3 });
+    expect(seen.some((e) => e.startsWith('did-navigate') || e.startsWith('did-fail-load'))).toBe(false);
+    expect(contents.getURL()).toBe('https://c.test/');
+  });
+
+  it('keeps same-document entries: stepping to one is an in-page navigation, to another document a load', async () => {
+    const { contents, seen } = page();
+    await contents.loadURL('https://a.test/');
+    await contents.loadURL('https://b.test/');
+    contents.inPageNavigate('https://b.test/#two');
+    const frame = contents.mainFrame;
+    expect([contents.navigationHistory.length(), contents.navigationHistory.getActiveIndex()]).toEqual([3, 2]);
+    seen.length = 0;
+    contents.navigationHistory.goBack();
+    expect(seen).toEqual([]);
+    await contents.settled();
+    expect(seen).toEqual(['did-start-navigation https://b.test/', 'did-navigate-in-page https://b.test/']);
+    expect([contents.mainFrame, frame.isDestroyed()]).toEqual([frame, false]);
+    seen.length = 0;
+    contents.navigationHistory.goBack();
+    await contents.settled();
+    expect(seen).toEqual(['did-start-navigation https://a.test/', 'did-navigate https://a.test/', 'dom-ready', 'did-finish-load']);
+    expect([frame.isDestroyed(), contents.getURL(), contents.navigationHistory.canGoForward()]).toEqual([true, 'https://a.test/', true]);
+  });
+
+  it('rejects the load of a page destroyed while it loads', async () => {
+    const { contents } = page();
+    const loading = contents.loadURL('https://a.test/');
+    contents.destroy();
+    await expect(loading).rejects.toMatchObject({ errno: -2, code: 'ERR_FAILED' });
   });
 });
 

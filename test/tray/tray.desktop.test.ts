@@ -48,6 +48,8 @@ async function setup(platform: NodeJS.Platform = 'darwin', more: Partial<Desktop
   desktop = created;
   control.ready();
   await created.lifecycle.started;
+  // The web app speaks only once its page has loaded.
+  await control.pagesSettled();
   return created;
 }
 

@@ -31,6 +31,8 @@ function setup(platform: NodeJS.Platform = 'darwin', options: { linksReady?: boo
   return { main, calls, win, page, linksReady };
 }
 
+const settled = () => control.pagesSettled();
+
 function decodeDataUrl(url: string): string {
   expect(url.startsWith('data:text/html;charset=utf-8,')).toBe(true);
   return decodeURIComponent(url.slice('data:text/html;charset=utf-8,'.length));
@@ -93,13 +95,16 @@ describe('creating and showing the main window', () => {
   it('reports its closing and makes a fresh window on the root next time', async () => {
     const { main, calls, win } = setup();
     main.show();
+    await settled();
     const first = win()!;
-    void first.webContents.userNavigate(`${ORIGIN}/chat`);
+    first.webContents.userNavigate(`${ORIGIN}/chat`);
+    await settled();
     first.close();
     await control.windowsClosed();
     expect(calls).toContain('closed');
     expect([main.window(), main.contents(), main.isFullScreen()]).toEqual([null, null, false]);
     main.show();
+    await settled();
     expect(win()).not.toBe(first);
     expect(win()!.webContents.getURL()).toBe(ROOT);
   });
@@ -118,29 +123,59 @@ describe('creating and showing the main window', () => {
     expect(control.quitted).toBe(true);
   });
 
-  it('goes home once: into a new window, or back from another page of the open one', () => {
+  it('goes home once: into a new window, or back from another page of the open one', async () => {
     const { main, page } = setup();
     main.loadHome();
     expect(control.loads.map((l) => l.url)).toEqual([ROOT]);
+    await settled();
     page().userNavigate(`${ORIGIN}/chat`);
+    await settled();
     main.loadHome();
     expect(control.loads.map((l) => l.url)).toEqual([ROOT, ROOT]);
+    await settled();
     expect(page().getURL()).toBe(ROOT);
   });
 });
 
 describe('navigation', () => {
-  it('keeps the web app and the sign-in provider in the window and sends the rest out', () => {
+  it('keeps the web app and the sign-in provider in the window and sends the rest out', async () => {
     const { main, calls, page } = setup();
     main.show();
+    await settled();
     expect(page().userNavigate(`${ORIGIN}/chat`)).toBe(true);
+    await settled();
     expect(page().userNavigate('https://example.com/articulo')).toBe(false);
     expect(page().userNavigate('javascript:alert(1)')).toBe(false);
     expect(page().userNavigate('file:///etc/passwd')).toBe(false);
     expect(control.opened).toEqual(['https://example.com/articulo']);
     expect(page().userNavigate('https://clerk.accounts.test/sign-in')).toBe(true);
+    await settled();
     expect(page().userNavigate('https://idp.example/authorize')).toBe(true);
+    await settled();
     expect(calls.filter((c) => c === 'left')).toHaveLength(2);
+  });
+
+  it.each<[string, string, string[], string, string[]]>([
+    // case, the page the link is on, redirects, where the window ends, opened outside
+    ['a web app link redirected to another site', `${ORIGIN}/chat`, [`${ORIGIN}/go`, 'https://example.com/articulo'], `${ORIGIN}/chat`, ['https://example.com/articulo']],
+    ['a web app link redirected to the sign-in provider', `${ORIGIN}/chat`, [`${ORIGIN}/login`, 'https://clerk.accounts.test/sign-in'], 'https://clerk.accounts.test/sign-in', []],
+    ['a web app link redirected off https', `${ORIGIN}/chat`, [`${ORIGIN}/go`, 'http://example.com/'], `${ORIGIN}/chat`, ['http://example.com/']],
+    ['a sign-in page redirected back through the provider', 'https://clerk.accounts.test/sign-in', ['https://clerk.accounts.test/done', 'https://idp.example/next', `${ORIGIN}/callback`], `${ORIGIN}/callback`, []],
+  ])('applies the same rule to server redirects: %s', async (_case, from, [link, ...hops], ends, opened) => {
+    const { main, page } = setup();
+    main.show();
+    await settled();
+    if (from !== ROOT) page().userNavigate(from);
+    await settled();
+    let at = link as string;
+    for (const hop of hops) control.redirects.set(at, (at = hop));
+    const redirects: string[] = [];
+    page().on('will-redirect', (event: { url: string }) => redirects.push(event.url));
+    expect(page().userNavigate(link as string)).toBe(true);
+    await settled();
+    expect(page().getURL()).toBe(ends);
+    expect(control.opened).toEqual(opened);
+    expect(redirects.length).toBeGreaterThan(0);
   });
 
   it('refuses every new window and hands its address to the external rule', () => {
@@ -152,50 +187,89 @@ describe('navigation', () => {
     expect(control.opened).toEqual(['https://example.com/doc', `${ORIGIN}/chat`]);
   });
 
-  it('pushes the navigation state after navigations and top-frame in-page changes', () => {
+  it('pushes the navigation state after navigations and top-frame in-page changes', async () => {
     const { main, page } = setup();
     main.show();
     const pushes = () => page().sentOn('navigation:state');
+    expect(pushes()).toEqual([]);
+    await settled();
     expect(pushes()).toEqual([{ back: false, forward: false }]);
     page().userNavigate(`${ORIGIN}/chat`);
+    await settled();
     expect(pushes().at(-1)).toEqual({ back: true, forward: false });
     page().inPageNavigate(`${ORIGIN}/chat#x`, true);
     page().inPageNavigate('https://frame.example/#y', false);
     expect(pushes()).toHaveLength(3);
+    // Back to the entry the same document added, then to the other document.
+    main.go('back');
+    await settled();
+    expect([page().getURL(), pushes().length, pushes().at(-1)]).toEqual([`${ORIGIN}/chat`, 4, { back: true, forward: true }]);
+    main.go('back');
+    await settled();
+    expect([page().getURL(), pushes().length, pushes().at(-1)]).toEqual([ROOT, 5, { back: false, forward: true }]);
   });
 
-  it('never steps back onto the sign-in return, even when an entry before it would be allowed', () => {
+  it('pushes nothing for a load that fails or is aborted; the failure page then pushes', async () => {
     const { main, page } = setup();
     main.show();
-    page().userNavigate('https://api.signin.test/authorize');
-    page().userNavigate(`${ORIGIN}/callback?code=1`);
-    page().userNavigate(`${ORIGIN}/chat`);
+    await settled();
+    const pushes = () => page().sentOn('navigation:state').length;
+    control.loadFailures.set(`${ORIGIN}/down`, { code: -105, description: 'ERR_NAME_NOT_RESOLVED' });
+    control.loadFailures.set(`${ORIGIN}/stopped`, { code: -3, description: 'ERR_ABORTED' });
+    const navigated: string[] = [];
+    page().on('did-navigate', (_event: unknown, url: string) => navigated.push(url));
+    page().userNavigate(`${ORIGIN}/stopped`);
+    await settled();
+    expect([pushes(), navigated, page().getURL()]).toEqual([1, [], ROOT]);
+    page().userNavigate(`${ORIGIN}/down`);
+    await settled();
+    expect(navigated).toHaveLength(1);
+    expect(navigated[0]!.startsWith('data:text/html')).toBe(true);
+    expect(pushes()).toBe(2);
+  });
+
+  it('never steps back onto the sign-in return, even when an entry before it would be allowed', async () => {
+    const { main, page } = setup();
+    main.show();
+    await settled();
+    for (const url of ['https://api.signin.test/authorize', `${ORIGIN}/callback?code=1`, `${ORIGIN}/chat`]) {
+      page().userNavigate(url);
+      await settled();
+    }
     expect(main.navigationState()).toEqual({ back: false, forward: false });
     main.go('back');
+    await settled();
     expect(page().getURL()).toBe(`${ORIGIN}/chat`);
   });
 
-  it('steps when the neighbouring entry is allowed', () => {
+  it('steps when the neighbouring entry is allowed', async () => {
     const { main, page } = setup();
     main.show();
+    await settled();
     page().userNavigate(`${ORIGIN}/chat`);
+    await settled();
     main.go('back');
+    await settled();
     expect(page().getURL()).toBe(ROOT);
     expect(main.navigationState()).toEqual({ back: false, forward: true });
     main.go('forward');
+    await settled();
     expect(page().getURL()).toBe(`${ORIGIN}/chat`);
     for (const odd of ['up', null, 1, { direction: 'back' }, ['back']]) main.go(odd);
+    await settled();
     expect(page().getURL()).toBe(`${ORIGIN}/chat`);
   });
 });
 
 describe('load failures', () => {
-  it('shows the failure page with the address and description escaped', () => {
+  it('shows the failure page with the address and description escaped', async () => {
     const { main, page } = setup();
     const bad = `${ORIGIN}/?q=<script>&x="1"`;
     control.loadFailures.set(ROOT, { code: -105, description: 'ERR_NAME_NOT_RESOLVED <&>' });
     main.show();
+    await settled();
     page().failLoad(-106, 'ERR_INTERNET_DISCONNECTED "x"', bad);
+    await settled();
     const failures = control.loads.map((l) => l.url).filter((u) => u.startsWith('data:'));
     expect(failures).toHaveLength(2);
     const html = decodeDataUrl(failures[1] as string);
@@ -207,32 +281,60 @@ describe('load failures', () => {
     expect(decodeDataUrl(failures[0] as string)).toContain('ERR_NAME_NOT_RESOLVED &#60;&#38;&#62;');
   });
 
-  it('ignores failures of subframes, aborted loads and the failure page itself', () => {
+  it('ignores failures of subframes, aborted loads and the failure page itself', async () => {
     const { main, page } = setup();
     main.show();
+    await settled();
     page().failLoad(-105, 'ERR_NAME_NOT_RESOLVED', 'https://ads.example/frame', false);
     page().failLoad(-3, 'ERR_ABORTED', `${ORIGIN}/chat`);
     page().failLoad(-2, 'ERR_FAILED', loadFailurePage('x', 'y'));
-    expect(control.loads.map((l) => l.url)).toEqual([ROOT]);
+    // A newer load aborts the one under way, which then reports no failure.
+    main.loadHome();
+    main.loadHome();
+    await settled();
+    expect(control.loads.map((l) => l.url)).toEqual([ROOT, ROOT, ROOT]);
     expect(page().getURL()).toBe(ROOT);
   });
 
-  it('loads a stylesheet drag strip on pages of other origins on macOS and Windows', () => {
+  it('shows the failure page when the web app cannot be reached, and takes its failing too', async () => {
+    const { main, page } = setup();
+    control.loadFailures.set(ROOT, { code: -105, description: 'ERR_NAME_NOT_RESOLVED' });
+    main.show();
+    await settled();
+    const failure = control.loads.map((l) => l.url)[1] as string;
+    expect(decodeDataUrl(failure)).toContain(`${ROOT} · ERR_NAME_NOT_RESOLVED`);
+    expect(page().getURL()).toBe(failure);
+    control.loadFailures.set(failure, { code: -2, description: 'ERR_FAILED' });
+    page().reload();
+    await settled();
+    expect(control.loads).toHaveLength(2);
+  });
+
+  it('loads a stylesheet drag strip on pages of other origins on macOS and Windows, again on each return to one', async () => {
     for (const platform of ['darwin', 'win32', 'linux'] as const) {
       control.reset();
       control.ready();
       const { main, page } = setup(platform);
       main.show();
+      await settled();
       expect(page().insertedCSS).toEqual([]);
       page().userNavigate('https://clerk.accounts.test/sign-in');
+      await settled();
       const css = page().insertedCSS;
       if (platform === 'linux') {
         expect(css).toEqual([]);
-      } else {
-        expect(css).toHaveLength(1);
-        expect(css[0]!.options).toEqual({ cssOrigin: 'user' });
-        expect(css[0]!.css).toMatch(/position: fixed[^;]*;[\s\S]*height: 28px[\s\S]*z-index: 2147483647[\s\S]*-webkit-app-region: drag/);
+        continue;
       }
+      expect(css).toHaveLength(1);
+      expect(css[0]!.options).toEqual({ cssOrigin: 'user' });
+      expect(css[0]!.css).toMatch(/position: fixed[^;]*;[\s\S]*height: 28px[\s\S]*z-index: 2147483647[\s\S]*-webkit-app-region: drag/);
+      // On to the web app and back (the user's own step): the sign-in page is a new document, which needs the strip again.
+      page().userNavigate(`${ORIGIN}/chat`);
+      await settled();
+      expect(css).toHaveLength(1);
+      page().navigationHistory.goBack();
+      await settled();
+      expect([page().getURL(), css.length]).toEqual(['https://clerk.accounts.test/sign-in', 2]);
     }
   });
 });
@@ -285,9 +387,10 @@ describe('showMeeting', () => {
     expect(page().sentOn('meeting-live:open').at(-1)).toEqual({ meetingId: 'm-2' });
   });
 
-  it('loads the meeting page when the links are not ready', () => {
+  it('loads the meeting page when the links are not ready', async () => {
     const { main, page, linksReady } = setup('darwin', { linksReady: false });
     main.showMeeting(recording, linksReady);
+    await settled();
     expect(page().sentOn('meeting-live:open')).toEqual([]);
     const url = new URL(page().getURL());
     expect(url.origin + url.pathname).toBe(`${ORIGIN}/chat`);

@@ -7,9 +7,9 @@ const ORIGIN = 'https://app.mivo.test';
 beforeEach(() => (control.reset(), control.ready()));
 afterEach(() => control.reset());
 
-function pageAt(url: string): StandInContents {
+async function pageAt(url: string): Promise<StandInContents> {
   const win = new BrowserWindow({ show: false, webPreferences: { partition: 'persist:mivo' } });
-  void win.loadURL(url);
+  await win.loadURL(url);
   return win.webContents;
 }
 
@@ -26,7 +26,7 @@ describe("the screen and the computer's audio", () => {
   ])('are refused to %s, whatever it asks', async (_name, url) => {
     const ses = handlers('darwin');
     control.mediaAccess.microphone = 'granted';
-    const contents = pageAt(url);
+    const contents = await pageAt(url);
     for (const ask of [{ video: false, audio: true }, { video: true, audio: false }, { video: true, audio: true }]) {
       await expect(ses.requestDisplayMedia(contents, ask), JSON.stringify(ask)).rejects.toMatchObject({ name: 'NotAllowedError' });
     }
@@ -56,7 +56,7 @@ describe('permission request handler', () => {
   ])('%s', async (_name, platform, permission, details, status, granted, prompted) => {
     if (status) control.mediaAccess.microphone = status;
     const ses = handlers(platform);
-    const contents = pageAt(`${ORIGIN}/chat`);
+    const contents = await pageAt(`${ORIGIN}/chat`);
     expect(await ses.requestPermission(contents, permission, details)).toBe(granted);
     expect(control.mediaAccessAsks.length > 0).toBe(prompted);
   });
@@ -64,7 +64,7 @@ describe('permission request handler', () => {
   it('grants by the answer of the system prompt, and denies when the prompt fails', async () => {
     control.mediaAccess.microphone = 'not-determined';
     const ses = handlers('darwin');
-    const contents = pageAt(`${ORIGIN}/`);
+    const contents = await pageAt(`${ORIGIN}/`);
     control.answerMediaAccess = () => Promise.resolve(false);
     expect(await ses.requestPermission(contents, 'media', { mediaTypes: ['audio'] })).toBe(false);
     control.answerMediaAccess = () => Promise.reject(new Error('no prompt'));
@@ -73,10 +73,10 @@ describe('permission request handler', () => {
 
   it('denies every page that is not the web app, such as a sign-in page in the window', async () => {
     const ses = handlers('win32');
-    const signIn = pageAt('https://login.accounts.test/sign-in');
+    const signIn = await pageAt('https://login.accounts.test/sign-in');
     expect(await ses.requestPermission(signIn, 'media', { mediaTypes: ['audio'] })).toBe(false);
     expect(await ses.requestPermission(signIn, 'notifications')).toBe(false);
-    const app = pageAt(`${ORIGIN}/`);
+    const app = await pageAt(`${ORIGIN}/`);
     // A cross-origin frame inside the web app asks with its own address.
     expect(await ses.requestPermission(app, 'notifications', { requestingUrl: 'https://ads.example/frame' })).toBe(false);
     expect(await ses.requestPermission(app, 'notifications', { requestingUrl: `${ORIGIN}/x` })).toBe(true);
@@ -84,7 +84,7 @@ describe('permission request handler', () => {
 
   it('answers exactly once even when the callback throws, and on odd input', async () => {
     const { request } = createPermissionHandlers({ origin: ORIGIN, platform: 'win32', systemPreferences });
-    const contents = pageAt(`${ORIGIN}/`);
+    const contents = await pageAt(`${ORIGIN}/`);
     const answers: boolean[] = [];
     const odd: unknown[] = [null, undefined, 7, 'x', [], { mediaTypes: 'audio' }, { mediaTypes: [null] }, { requestingUrl: 5 }];
     for (const details of odd) {
