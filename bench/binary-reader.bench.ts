@@ -1,6 +1,12 @@
 // A 100 MB file read in slices through a binary reader, directly and through the environment
 // server's reader calls (Base64 in NDJSON over the Unix socket), against one plain read of
 // the whole file. The file lives in a temporary folder removed at the end.
+//
+// Through the server the client is measured two ways: as a lean client would read the answer
+// (a kept-alive connection, as the device link keeps, and the Base64 taken from between the
+// result line's fixed prefix and suffix, any other line parsed as JSON), and as a generic one
+// (a new connection per call, the whole multi-megabyte line decoded and parsed as JSON), whose
+// own work is about as much as the server's.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -43,31 +49,58 @@ async function directSlices(file: string): Promise<number> {
   return performance.now() - started;
 }
 
-function call(socketPath: string, body: unknown): Promise<{ ok: boolean; value?: any; error?: { message: string } }> {
+const BYTES_PREFIX = Buffer.from('{"result":{"ok":true,"value":{"bytes":"');
+const BYTES_SUFFIX = Buffer.from('"}}}\n');
+
+type Client = 'lean' | 'generic';
+type Answer = { ok: boolean; value?: any; error?: { message: string } };
+
+/** The result of one answer; a successful read gives its bytes as a Buffer in `value.bytes`. */
+function resultOf(body: Buffer, client: Client): Answer {
+  const shaped = body.length >= BYTES_PREFIX.length + BYTES_SUFFIX.length &&
+    body.subarray(0, BYTES_PREFIX.length).equals(BYTES_PREFIX) && body.subarray(body.length - BYTES_SUFFIX.length).equals(BYTES_SUFFIX);
+  if (client === 'lean' && shaped) {
+    return { ok: true, value: { bytes: Buffer.from(body.toString('latin1', BYTES_PREFIX.length, body.length - BYTES_SUFFIX.length), 'base64') } };
+  }
+  const result = (JSON.parse(body.toString('utf8')) as { result: Answer }).result;
+  if (result.ok && typeof result.value?.bytes === 'string') result.value = { bytes: Buffer.from(result.value.bytes as string, 'base64') };
+  return result;
+}
+
+const keptAlive = new http.Agent({ keepAlive: true, maxSockets: 1 });
+
+function call(socketPath: string, body: unknown, client: Client): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ socketPath, path: '/env', method: 'POST', agent: false }, (res) => {
+    const agent = client === 'lean' ? keptAlive : false;
+    const req = http.request({ socketPath, path: '/env', method: 'POST', agent }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve((JSON.parse(Buffer.concat(chunks).toString('utf8')) as { result: any }).result));
+      res.on('end', () => {
+        try {
+          resolve(resultOf(Buffer.concat(chunks), client));
+        } catch (error) {
+          reject(error);
+        }
+      });
     });
     req.on('error', reject);
     req.end(JSON.stringify(body));
   });
 }
 
-async function serverSlices(socketPath: string, file: string): Promise<number> {
+async function serverSlices(socketPath: string, file: string, client: Client): Promise<number> {
   const started = performance.now();
-  const opened = await call(socketPath, { method: 'openBinaryReader', args: [file, null], cwd: '/' });
+  const opened = await call(socketPath, { method: 'openBinaryReader', args: [file, null], cwd: '/' }, client);
   if (!opened.ok) throw new Error(opened.error?.message);
   let total = 0;
   for (;;) {
-    const slice = await call(socketPath, { method: 'reader', args: [opened.value, 'read', [total, SERVER_SLICE]], cwd: '/' });
+    const slice = await call(socketPath, { method: 'reader', args: [opened.value, 'read', [total, SERVER_SLICE]], cwd: '/' }, client);
     if (!slice.ok) throw new Error(slice.error?.message);
-    const bytes = Buffer.from(slice.value.bytes as string, 'base64');
+    const bytes = slice.value.bytes as Buffer;
     if (bytes.length === 0) break;
     total += bytes.length;
   }
-  await call(socketPath, { method: 'reader', args: [opened.value, 'close', []], cwd: '/' });
+  await call(socketPath, { method: 'reader', args: [opened.value, 'close', []], cwd: '/' }, client);
   if (total !== SIZE) throw new Error('short server read');
   return performance.now() - started;
 }
@@ -83,14 +116,17 @@ export default async function main(): Promise<void> {
     // Warm the page cache and the code paths once.
     await plainRead(file);
     await directSlices(file);
-    await serverSlices(server.socketPath, file);
+    await serverSlices(server.socketPath, file, 'lean');
+    await serverSlices(server.socketPath, file, 'generic');
     const plain: number[] = [];
     const direct: number[] = [];
     const viaServer: number[] = [];
+    const viaServerGeneric: number[] = [];
     for (let round = 0; round < 5; round += 1) {
       plain.push(await plainRead(file));
       direct.push(await directSlices(file));
-      viaServer.push(await serverSlices(server.socketPath, file));
+      viaServer.push(await serverSlices(server.socketPath, file, 'lean'));
+      viaServerGeneric.push(await serverSlices(server.socketPath, file, 'generic'));
     }
     const base = median(plain);
     const report = (name: string, values: number[]): void => {
@@ -99,7 +135,9 @@ export default async function main(): Promise<void> {
     };
     report(`binary reader, ${DIRECT_SLICE / 1048576} MiB slices, 100 MB`, direct);
     report(`binary reader through the server, ${SERVER_SLICE / 1048576} MiB slices, 100 MB`, viaServer);
+    report(`  the same with a generic client (new connection per call, whole line parsed as JSON)`, viaServerGeneric);
   } finally {
+    keptAlive.destroy();
     await server.close();
     rmSync(dir, { recursive: true, force: true });
   }
