@@ -53,6 +53,8 @@ export async function buildAll({ quiet = false, src = join(root, 'src'), out = j
     bundle: true, platform: 'node', format: 'cjs', target: 'node20', sourcemap: 'linked',
     // Dependencies stay in node_modules: the heavy ones are loaded on first use only.
     packages: 'external', external: ['electron'], define, logLevel: 'warning',
+    // Less to parse at start-up; names stay, so stack traces in start reports still read.
+    minifyWhitespace: true, minifySyntax: true,
   };
   const mains = { boot: join(src, 'boot/boot.ts'), main: join(src, 'app/main.ts') };
   const present = Object.fromEntries(Object.entries(mains).filter(([, file]) => existsSync(file)));
