@@ -6,6 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BRIDGE_COPY_SOURCE } from '../shell/context-bridge';
 import { BrowserWindow, control, MediaError, type DisplayMediaAsk, type WebContents } from '../shell/electron';
 import { openLinkedPage, type LinkedPage } from './shell-link';
 
@@ -27,11 +28,15 @@ export interface BackedWindows {
   close(): Promise<void>;
 }
 
-/** The built preload, run as Electron runs a sandboxed one: it may require only "electron". */
+/**
+ * The built preload, run as Electron runs a sandboxed one: it may require only "electron",
+ * and what it exposes reaches the page as a copy across the context bridge.
+ */
 export function preloadShim(source: string): string {
   return `(() => {
+    ${BRIDGE_COPY_SOURCE}
     const electron = {
-      contextBridge: { exposeInMainWorld: (name, api) => Object.defineProperty(window, name, { value: api, enumerable: true }) },
+      contextBridge: { exposeInMainWorld: (name, api) => Object.defineProperty(window, name, { value: bridgeCopy(api), enumerable: true }) },
       ipcRenderer: window.__harnessIpc,
     };
     const require = (name) => {

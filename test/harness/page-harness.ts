@@ -8,6 +8,7 @@ import { existsSync } from 'node:fs';
 import { join, extname, resolve, delimiter } from 'node:path';
 import { tmpdir } from 'node:os';
 import { build } from 'esbuild';
+import { BRIDGE_COPY_SOURCE } from '../shell/context-bridge';
 // @ts-expect-error plain ES module without types
 import { buildSettings } from '../../scripts/build-config.mjs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -16,6 +17,10 @@ export interface PageMessage {
   channel: string;
   args: unknown[];
   kind: 'send' | 'invoke' | 'sendSync';
+  /** The address of the document that sent it, as Chromium has it. */
+  frameUrl?: string;
+  /** Whether that document is the page's top frame. */
+  topFrame?: boolean;
 }
 
 export interface BridgeSpec {
@@ -181,7 +186,8 @@ async function bridgeScript(bridge: BridgeSpec, origin = ''): Promise<string> {
     const ipc = window.__harnessIpc;
     const args = ${JSON.stringify(bridgeArgs)};
     const api = bridgeModule[${JSON.stringify(bridge.factory)}](ipc, ...args);
-    if (api !== undefined && api !== null) Object.defineProperty(window, ${JSON.stringify(bridge.name)}, { value: Object.freeze(api), enumerable: true });
+    ${BRIDGE_COPY_SOURCE}
+    if (api !== undefined && api !== null) Object.defineProperty(window, ${JSON.stringify(bridge.name)}, { value: Object.freeze(bridgeCopy(api)), enumerable: true });
   `;
   const result = await build({
     stdin: { contents: entry, resolveDir: process.cwd(), loader: 'ts' },
@@ -205,11 +211,23 @@ const ipcScript = `
     window.__harnessDeliver = (channel, payload) => {
       for (const fn of [...(listeners.get(channel) ?? [])]) fn(event, ...decode(payload));
     };
+    // Electron sends by the structured clone algorithm: what it cannot clone throws in the page.
+    const cloned = (args) => {
+      try {
+        return structuredClone(args);
+      } catch {
+        throw new Error('An object could not be cloned.');
+      }
+    };
     window.__harnessIpc = {
-      send: (channel, ...args) => void window.__harnessSend('send', channel, encode(args)),
-      invoke: async (channel, ...args) => decode(await window.__harnessSend('invoke', channel, encode(args))),
+      send: (channel, ...args) => void window.__harnessSend('send', channel, encode(cloned(args))),
+      invoke: async (channel, ...args) => {
+        const answer = await window.__harnessSend('invoke', channel, encode(cloned(args)));
+        if (answer && answer.__invokeError !== undefined) throw new Error(answer.__invokeError);
+        return decode(answer);
+      },
       sendSync: (channel, ...args) => {
-        window.__harnessSend('sendSync', channel, encode(args));
+        window.__harnessSend('sendSync', channel, encode(cloned(args)));
         const answers = window.__harnessSync ?? {};
         return channel in answers ? answers[channel] : undefined;
       },
@@ -260,8 +278,10 @@ export async function openPage(options: OpenPageOptions): Promise<OpenedPage> {
   page.on('console', (m) => consoleLines.push(`${m.type()}: ${m.text()}`));
   page.on('pageerror', (e) => errors.push(String(e)));
 
-  await page.exposeFunction('__harnessSend', async (kind: PageMessage['kind'], channel: string, encoded: unknown[]) => {
+  await page.exposeBinding('__harnessSend', async (source, kind: PageMessage['kind'], channel: string, encoded: unknown[]) => {
     const args = decodeNode(encoded) as unknown[];
+    const frameUrl = source.frame.url();
+    const topFrame = source.frame.parentFrame() === null;
     sent.push({ kind, channel, args });
     for (const waiter of [...waiters]) {
       if (waiter.channel === channel && waiter.predicate(args[0])) {
@@ -271,8 +291,14 @@ export async function openPage(options: OpenPageOptions): Promise<OpenedPage> {
     }
     const answer = answers.get(channel);
     if (kind === 'invoke' && answer) return encodeNode(await answer(...args));
-    const relayed = options.relay?.({ kind, channel, args });
-    return kind === 'invoke' ? encodeNode(await relayed) : undefined;
+    const relayed = options.relay?.({ kind, channel, args, frameUrl, topFrame });
+    if (kind !== 'invoke') return undefined;
+    try {
+      return encodeNode(await relayed);
+    } catch (error) {
+      // The page's invoke rejects with the shell's own message.
+      return { __invokeError: error instanceof Error ? error.message : String(error) };
+    }
   });
   for (const [name, fn] of Object.entries(options.functions ?? {})) await page.exposeFunction(name, fn as (...args: unknown[]) => unknown);
   await page.addInitScript(ipcScript);

@@ -1,8 +1,36 @@
 // Joins a page open in Chromium to a window of the stand-in shell, so that the page's bridge
 // talks to the real main-process handlers: what the page sends arrives on ipcMain from that
-// window's page and top frame, and what the main process sends that page reaches the page.
-import { ipc, type WebContents } from '../shell/electron';
-import { openPage, type OpenedPage, type OpenPageOptions } from './page-harness';
+// window's page, from a frame with the address of the document Chromium has open (not the
+// stand-in's idea of it: a page that went elsewhere in Chromium speaks as that other page),
+// and what the main process sends that page reaches the page.
+import { ipc, WebFrameMain, type WebContents } from '../shell/electron';
+import { openPage, type OpenedPage, type OpenPageOptions, type PageMessage } from './page-harness';
+
+/**
+ * The frame a message came from: the document Chromium has open, as a frame of the window's
+ * current document (so it goes when that document goes). One per address, kept while the
+ * window's document stays.
+ */
+function frameTagger() {
+  let document: WebFrameMain | null = null;
+  const frames = new Map<string, WebFrameMain>();
+  return (target: WebContents, message: PageMessage): WebFrameMain | undefined => {
+    if (message.frameUrl === undefined) return undefined;
+    if (document !== target.mainFrame) {
+      for (const gone of frames.values()) gone.destroyFrame();
+      document = target.mainFrame;
+      frames.clear();
+    }
+    const top = message.topFrame !== false;
+    const key = `${top ? 'top' : 'sub'} ${message.frameUrl}`;
+    let frame = frames.get(key);
+    if (!frame || frame.isDestroyed()) {
+      frame = top ? new WebFrameMain(message.frameUrl) : new WebFrameMain(message.frameUrl, document);
+      frames.set(key, frame);
+    }
+    return frame;
+  };
+}
 
 export interface LinkedPage extends OpenedPage {
   /** Stops relaying in both directions. */
@@ -24,6 +52,7 @@ export async function openLinkedPage(options: OpenPageOptions, contents: () => W
     else early.push([channel, payload]);
   };
   let watched: WebContents | null = null;
+  const frameOf = frameTagger();
   const watch = () => {
     const target = contents();
     if (target && target !== watched) {
@@ -39,9 +68,10 @@ export async function openLinkedPage(options: OpenPageOptions, contents: () => W
       const target = watch();
       if (!linked || !target || target.isDestroyed()) return undefined;
       const payload = message.args[0];
-      if (message.kind === 'invoke') return ipc.invoke(target, message.channel, payload);
-      if (message.kind === 'sendSync') return ipc.sendSync(target, message.channel, payload);
-      ipc.send(target, message.channel, payload);
+      const frame = frameOf(target, message);
+      if (message.kind === 'invoke') return ipc.invoke(target, message.channel, payload, frame);
+      if (message.kind === 'sendSync') return ipc.sendSync(target, message.channel, payload, frame);
+      ipc.send(target, message.channel, payload, frame);
       return undefined;
     },
   });

@@ -30,30 +30,54 @@ class IpcMain extends EventEmitter {
 
 export const ipcMain = new IpcMain();
 
+/**
+ * The event a message arrives with. As in Electron, `senderFrame` is looked up when read: once
+ * the frame has navigated to another document or gone, it is null.
+ */
 function ipcEvent(sender: WebContents, frame: WebFrameMain | null | undefined): IpcEventLike {
-  const senderFrame = frame === undefined ? sender.mainFrame : frame;
+  const sent = frame === undefined ? sender.mainFrame : frame;
   return {
     sender,
-    senderFrame,
-    processId: senderFrame?.processId ?? 0,
-    frameId: senderFrame?.routingId ?? 0,
+    get senderFrame() {
+      return sent && !sent.isDestroyed() ? sent : null;
+    },
+    processId: sent?.processId ?? 0,
+    frameId: sent?.routingId ?? 0,
     reply: (channel, ...args) => sender.send(channel, ...args),
   };
 }
 
-/** What a page sends. `frame` defaults to the page's top frame; null is a frame without an address. */
+/** How an invoke rejects in the page when the main process's handler threw or was missing. */
+function remoteError(channel: string, error: unknown): Error {
+  return new Error(`Error invoking remote method '${channel}': ${String(error)}`);
+}
+
+/**
+ * What a page sends. `frame` defaults to the page's top frame; null is a frame without an
+ * address. Payloads and answers cross as structured clones; a value that cannot be cloned
+ * throws in the page, as ipcRenderer does.
+ */
 export const ipc = {
   send(sender: WebContents, channel: string, payload?: unknown, frame?: WebFrameMain | null): void {
-    ipcMain.emit(channel, ipcEvent(sender, frame), ...(payload === undefined ? [] : [structuredClone(payload)]));
+    const args = payload === undefined ? [] : [structuredClone(payload)];
+    ipcMain.emit(channel, ipcEvent(sender, frame), ...args);
   },
   async invoke(sender: WebContents, channel: string, payload?: unknown, frame?: WebFrameMain | null): Promise<unknown> {
+    const args = payload === undefined ? [] : [structuredClone(payload)];
     const handler = ipcMain.handlers.get(channel);
-    if (!handler) throw new Error(`No handler registered for '${channel}'`);
-    return structuredClone(await handler(ipcEvent(sender, frame), ...(payload === undefined ? [] : [structuredClone(payload)])));
+    if (!handler) throw remoteError(channel, new Error(`No handler registered for '${channel}'`));
+    let answer: unknown;
+    try {
+      answer = await handler(ipcEvent(sender, frame), ...args);
+    } catch (error) {
+      throw remoteError(channel, error);
+    }
+    return structuredClone(answer);
   },
   sendSync(sender: WebContents, channel: string, payload?: unknown, frame?: WebFrameMain | null): unknown {
+    const args = payload === undefined ? [] : [structuredClone(payload)];
     const event = ipcEvent(sender, frame);
-    ipcMain.emit(channel, event, ...(payload === undefined ? [] : [structuredClone(payload)]));
-    return event.returnValue;
+    ipcMain.emit(channel, event, ...args);
+    return structuredClone(event.returnValue);
   },
 };

@@ -1,7 +1,7 @@
 // Where the stand-in is as strict as Electron 45, so that code which would fail in the real
 // shell fails here too.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { app, autoUpdater, BrowserWindow, control, session, type Session } from './electron';
+import { app, autoUpdater, BrowserWindow, contextBridge, control, ipc, ipcMain, ipcRenderer, session, type IpcEventLike, type Session } from './electron';
 
 beforeEach(() => control.reset());
 
@@ -196,6 +196,87 @@ describe('navigation', () => {
     const loading = contents.loadURL('https://a.test/');
     contents.destroy();
     await expect(loading).rejects.toMatchObject({ errno: -2, code: 'ERR_FAILED' });
+  });
+});
+
+describe('senders', () => {
+  async function heldEvent(url: string) {
+    control.ready();
+    const contents = new BrowserWindow({ show: false }).webContents;
+    await contents.loadURL(url);
+    let held: IpcEventLike | null = null;
+    ipcMain.on('hold', (event: IpcEventLike) => (held = event));
+    ipc.send(contents, 'hold');
+    return { contents, event: () => held as unknown as IpcEventLike };
+  }
+
+  it("looks the sender's frame up when read: null once it navigated to another document or went", async () => {
+    const { contents, event } = await heldEvent('https://a.test/');
+    const frame = contents.mainFrame;
+    contents.inPageNavigate('https://a.test/#x');
+    expect(event().senderFrame).toBe(frame);
+    await contents.loadURL('https://b.test/');
+    expect(event().senderFrame).toBeNull();
+    const sub = await heldEvent('https://c.test/');
+    sub.contents.destroy();
+    expect(sub.event().senderFrame).toBeNull();
+  });
+
+  it.each<[string, () => void, string]>([
+    ['whose handler throws', () => ipcMain.handle('ask', () => Promise.reject(new TypeError('boom'))), "Error invoking remote method 'ask': TypeError: boom"],
+    ['with no handler', () => undefined, "Error invoking remote method 'ask': Error: No handler registered for 'ask'"],
+  ])('rejects an invoke %s with the wrapped message the page sees', async (_case, install, message) => {
+    control.ready();
+    const contents = new BrowserWindow({ show: false }).webContents;
+    install();
+    await expect(ipc.invoke(contents, 'ask', { x: 1 })).rejects.toThrow(message);
+  });
+
+  it('throws in the page on a value that cannot be cloned', async () => {
+    expect(() => ipcRenderer.send('x', { callback: () => 1 })).toThrow('An object could not be cloned.');
+    expect(() => ipcRenderer.sendSync('x', Symbol('s'))).toThrow('An object could not be cloned.');
+    await expect(ipcRenderer.invoke('x', () => 1)).rejects.toThrow('An object could not be cloned.');
+    ipcRenderer.send('x', { at: new Date(0), bytes: new Uint8Array([1]) });
+    expect(ipcRenderer.sentToMain).toEqual([{ channel: 'x', args: [{ at: new Date(0), bytes: new Uint8Array([1]) }] }]);
+  });
+});
+
+describe('the context bridge', () => {
+  class Provider {
+    field = 'own';
+    method(): string {
+      return 'from the prototype';
+    }
+  }
+
+  it('copies what it exposes: records lose their prototypes, functions are proxied, nested promises dropped', async () => {
+    const seen: unknown[] = [];
+    const api = {
+      take: (value: unknown) => (seen.push(value), value),
+      later: () => Promise.resolve({ ok: true, provider: new Provider() }),
+      fails: () => {
+        throw Object.assign(new Error('no_device'), { code: 'custom' });
+      },
+      nested: { promise: Promise.resolve(1), count: 2 },
+    };
+    contextBridge.exposeInMainWorld('bridged', api);
+    const exposed = control.exposed.get('bridged') as typeof api;
+    expect(exposed).not.toBe(api);
+    expect(exposed.nested).toEqual({ count: 2 });
+    const provider = new Provider();
+    const back = exposed.take(provider) as Record<string, unknown>;
+    expect([seen[0] instanceof Provider, (seen[0] as Provider).method, seen[0]]).toEqual([false, undefined, { field: 'own' }]);
+    expect(back).toEqual({ field: 'own' });
+    const callback = exposed.take(() => 'called') as () => string;
+    expect(callback()).toBe('called');
+    expect(await exposed.later()).toEqual({ ok: true, provider: { field: 'own' } });
+    let thrown: unknown;
+    try {
+      exposed.fails();
+    } catch (error) {
+      thrown = error;
+    }
+    expect([thrown instanceof Error, (thrown as Error).message, (thrown as { code?: unknown }).code]).toEqual([true, 'no_device', undefined]);
   });
 });
 

@@ -2,6 +2,7 @@
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import { request as httpRequest, type RequestOptions } from 'node:http';
+import { bridgeCopy } from './context-bridge';
 import { control } from './control';
 import { BrowserWindow, type Rectangle } from './windows';
 
@@ -296,22 +297,32 @@ export const desktopCapturer = {
 
 // Renderer-side modules, so that a preload can be loaded under the stand-in too.
 export const contextBridge = {
+  /** The page gets a copy of the API, as across Electron's context bridge. */
   exposeInMainWorld(name: string, api: unknown): void {
-    control.exposed.set(name, api);
+    control.exposed.set(name, bridgeCopy(api));
   },
 };
+
+/** Electron copies what a page sends by the structured clone algorithm, which refuses functions and the like. */
+function cloned(args: unknown[]): unknown[] {
+  try {
+    return structuredClone(args);
+  } catch {
+    throw new Error('An object could not be cloned.');
+  }
+}
 
 class IpcRenderer extends EventEmitter {
   readonly sentToMain: Array<{ channel: string; args: unknown[] }> = [];
   send(channel: string, ...args: unknown[]): void {
-    this.sentToMain.push({ channel, args });
+    this.sentToMain.push({ channel, args: cloned(args) });
   }
-  invoke(channel: string, ...args: unknown[]): Promise<unknown> {
-    this.sentToMain.push({ channel, args });
-    return Promise.resolve(undefined);
+  async invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+    this.sentToMain.push({ channel, args: cloned(args) });
+    return undefined;
   }
   sendSync(channel: string, ...args: unknown[]): unknown {
-    this.sentToMain.push({ channel, args });
+    this.sentToMain.push({ channel, args: cloned(args) });
     return undefined;
   }
 }
