@@ -63,6 +63,7 @@ describe('control.reset', () => {
     ['screens and the pointer', () => (control.setDisplays([makeDisplay(2, { x: 0, y: 0, width: 800, height: 600 })]), control.movePointer(5, 5))],
     ['media access', () => void (control.mediaAccess.microphone = 'denied')],
     ['load failures', () => void control.loadFailures.set('about:blank', { code: -2, description: 'ERR_FAILED' })],
+    ['server redirects', () => void control.redirects.set('about:blank', 'https://example.test/')],
     ['a dialog left open', () => void dialog.showMessageBox({ message: 'sin contestar' })],
     ['windows and their pages', () => void (control.ready(), new BrowserWindow({ show: true })).webContents.loadURL('https://example.test/').catch(() => undefined)],
     ['a quit', () => app.quit()],
