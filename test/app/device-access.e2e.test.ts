@@ -2,6 +2,7 @@
 // the device host opens its link to a loopback backend, a backend call reads a file in a
 // shared folder, the page follows the device state, and signing out stops the link.
 import { existsSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -90,6 +91,13 @@ describe('device control through the web app', () => {
   });
 });
 
+/** Processes now running whose command line matches. */
+function processesLike(pattern: RegExp): string[] {
+  return execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' })
+    .split('\n')
+    .filter((line) => pattern.test(line) && !line.includes('ps -eo'));
+}
+
 describe('quitting with device access on', () => {
   it('quits although the web app asks to stay, once the link and the local server have stopped', async () => {
     const t = (running = await desktopWithWebApp(`?deviceLink=${encodeURIComponent(backend.url)}`));
@@ -102,6 +110,11 @@ describe('quitting with device access on', () => {
     await vi.waitFor(() => expect(device.status).toBe('connected'), { timeout: 5000 });
     expect(existsSync(device.socketPath)).toBe(true);
 
+    // A command the agent started is still running, and so is the input watcher.
+    connection.call('c-long', 'exec', ['sleep 31.25'], shared);
+    await vi.waitFor(() => expect(processesLike(/sleep 31\.25/)).toHaveLength(1), { timeout: 5000 });
+    await vi.waitFor(() => expect(processesLike(/mivo-audio watch/)).toHaveLength(1), { timeout: 5000 });
+
     // The hosted web app guards its page with a beforeunload that asks to stay.
     (t.desktop.mainWindow.window()!.webContents as unknown as WebContents).setBeforeUnload(true);
     let atExit: { socket: boolean; status: string } | null = null;
@@ -109,6 +122,8 @@ describe('quitting with device access on', () => {
     app.quit();
     await vi.waitFor(() => expect(control.quitted).toBe(true), { timeout: 10000 });
     expect(atExit).toEqual({ socket: false, status: 'off' });
+    // Nothing the app started outlives it: neither the agent's command nor the watcher.
+    await vi.waitFor(() => expect([...processesLike(/sleep 31\.25/), ...processesLike(/mivo-audio watch/)]).toEqual([]), { timeout: 5000 });
     // The link was closed as a stop closes it, not dropped with the process.
     await vi.waitFor(() => expect(connection.closed).toEqual({ code: 1000, reason: 'stopped' }), { timeout: 5000 });
   });
