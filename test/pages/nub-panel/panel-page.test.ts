@@ -1,7 +1,7 @@
 // The transcript panel page in Chromium over its real bridge, driven by the overlay's
 // updates: bubbles and their grouping, following the newest line, the notices, the
 // "Terminar" bar, the empty texts, the opening transition and reduced motion.
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { closeBrowser } from '../../harness/page-harness';
 import { openOverlayPage, RECORDING, type OverlayPage, type Scheme } from '../nub/overlay-page';
 
@@ -190,7 +190,7 @@ describe('the bar and the empty texts', () => {
       const enabled = button === 'Terminar';
       expect(await page.page.locator('#stop').isEnabled()).toBe(enabled);
       await page.page.locator('#stop').click({ force: true });
-      expect(page.sentOn('nub:action')).toEqual(enabled ? ['pause'] : []);
+      await vi.waitFor(() => expect(page.sentOn('nub:action')).toEqual(enabled ? ['pause'] : []));
     }));
 });
 
@@ -207,7 +207,7 @@ describe('keyboard', () => {
       await page.page.keyboard.press('Tab');
       expect(await focused()).toEqual(['Cerrar', 'solid']);
       await page.page.keyboard.press('Enter');
-      expect(page.sentOn('nub:action')).toEqual(['system-audio-settings', 'dismiss-notice']);
+      await vi.waitFor(() => expect(page.sentOn('nub:action')).toEqual(['system-audio-settings', 'dismiss-notice']));
       await page.update({ type: 'panel', open: true, mode: 'transcript', side: 'left' });
       await page.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
       await page.page.keyboard.press('Tab');

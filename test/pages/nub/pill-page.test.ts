@@ -1,6 +1,6 @@
 // The pill page in Chromium over its real bridge, driven by the overlay's updates: the pill
 // and its meter, the spinner, drags and clicks, and the call prompt with its countdown.
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { closeBrowser } from '../../harness/page-harness';
 import { openOverlayPage, RECORDING, type OverlayPage } from './overlay-page';
 
@@ -101,21 +101,23 @@ describe('pill', () => {
       await page.page.mouse.move(1, 1); // the margin outside the pill
       await page.page.mouse.down();
       await page.page.mouse.up();
+      await vi.waitFor(() => expect(page.sentOn('nub:pointer').length).toBeGreaterThan(0));
       expect(drags()).toEqual([]);
-      expect(page.sentOn('nub:pointer').length).toBeGreaterThan(0);
       await page.page.mouse.move(21, 20);
       await page.page.mouse.down();
       await page.page.mouse.move(30, 40);
       await page.page.mouse.up();
-      expect(drags()).toEqual(['start', 'end']);
+      // What the page sends reaches the test on a later turn than the press that sent it.
+      await vi.waitFor(() => expect(drags()).toEqual(['start', 'end']));
       await page.page.mouse.down({ button: 'right' });
       await page.page.mouse.up({ button: 'right' });
+      await page.page.evaluate(() => new Promise((done) => setTimeout(done, 50)));
       expect(drags()).toEqual(['start', 'end']);
       await page.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
       await page.page.keyboard.press('Tab');
       expect(await page.page.evaluate(() => document.activeElement?.id)).toBe('pill');
       await page.page.keyboard.press('Enter');
-      expect(drags()).toEqual(['start', 'end', 'start', 'end']);
+      await vi.waitFor(() => expect(drags()).toEqual(['start', 'end', 'start', 'end']));
     }));
 });
 
@@ -134,7 +136,7 @@ describe('call prompt', () => {
       await page.update({ type: 'chip', open: true });
       expect(await visible(page, '#app')).toBe(false);
       await page.page.getByRole('button', { name: 'Ahora no' }).click();
-      expect(page.sentOn('nub:chip')).toEqual(['dismiss']);
+      await vi.waitFor(() => expect(page.sentOn('nub:chip')).toEqual(['dismiss']));
       expect(await visible(page, '#stage')).toBe(false);
     }));
 
@@ -145,7 +147,7 @@ describe('call prompt', () => {
       expect(await page.page.evaluate(() => document.activeElement?.textContent)).toBe('Tomar notas');
       expect(await page.page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle)).toBe('solid');
       await page.page.keyboard.press('Enter');
-      expect(page.sentOn('nub:chip')).toEqual(['start']);
+      await vi.waitFor(() => expect(page.sentOn('nub:chip')).toEqual(['start']));
       await page.page.locator('#reminder').waitFor({ state: 'visible', timeout: 2000 });
       expect(await page.page.locator('#reminder').textContent()).toBe('Pide siempre permiso antes de transcribir a otros');
       await page.page.waitForTimeout(350); // the colours' change
@@ -170,7 +172,7 @@ describe('call prompt', () => {
         await page.page.clock.runFor(11_900);
         expect(page.sentOn('nub:chip')).toEqual([]);
         await page.page.clock.runFor(200);
-        expect(page.sentOn('nub:chip')).toEqual(['timeout']);
+        await vi.waitFor(() => expect(page.sentOn('nub:chip')).toEqual(['timeout']));
         expect(await visible(page, '#stage')).toBe(false);
       },
       { clock: true },
@@ -186,7 +188,7 @@ describe('call prompt', () => {
         expect(page.sentOn('nub:chip')).toEqual([]);
         await page.page.mouse.move(180, -10);
         await page.page.clock.runFor(20_100);
-        expect(page.sentOn('nub:chip')).toEqual(['timeout']);
+        await vi.waitFor(() => expect(page.sentOn('nub:chip')).toEqual(['timeout']));
       },
       { clock: true },
     ));
@@ -202,7 +204,7 @@ describe('call prompt', () => {
         await page.update({ type: 'chip', open: true, app: 'Zoom' });
         // Dispatched: a click's stability wait would need display frames, which the paused clock holds.
         await page.page.locator('#take-notes').dispatchEvent('click');
-        expect(page.sentOn('nub:chip')).toEqual(['start']);
+        await vi.waitFor(() => expect(page.sentOn('nub:chip')).toEqual(['start']));
         expect(await page.page.evaluate(() => document.getElementById('card')!.classList.contains('consent'))).toBe(true);
         expect(await visible(page, '#countdown')).toBe(false);
         const chip = () => page.sentOn('nub:chip');
