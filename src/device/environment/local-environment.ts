@@ -1,7 +1,7 @@
 // The file and process operations the agent runs on this computer, all relative to one working
 // directory. Every operation answers a result record, honours the call's abort signal and maps
 // platform errors to codes. Which paths may be touched is decided before a call gets here.
-import { constants as fsConstants, lstatSync } from 'node:fs';
+import { constants as fsConstants } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import os from 'node:os';
 import { runCommand, type ExecValue, type OutputCallback } from '../exec/exec-command';
@@ -311,9 +311,8 @@ export class LocalEnvironment {
   }
 
   fileInfo(path: string, context?: CallContext): Promise<Result<FileInfo>> {
-    // One name lookup, made at once: far cheaper than its trip to the thread pool and back.
     return this.withPath(path, context, async (resolved, placed) =>
-      success(fileInfo(resolved, pathApi(this.platform).basename(resolved), await this.files.at(placed, async (at) => lstatSync(at)))),
+      success(fileInfo(resolved, pathApi(this.platform).basename(resolved), await this.files.at(placed, (at) => fs.lstat(at)))),
     false);
   }
 
@@ -340,7 +339,7 @@ export class LocalEnvironment {
     return this.withPath(path, context, async (resolved, placed) => {
       if (!this.confine) return success(await fs.realpath(resolved));
       // The canonical form was just made; it names something only if that is there.
-      await this.files.at(placed, async (at) => lstatSync(at));
+      await this.files.at(placed, (at) => fs.lstat(at));
       return success(placed);
     });
   }

@@ -1,12 +1,7 @@
 // Canonical paths: every link resolved, so what is tested is where a call really lands. A path
 // that does not exist yet (a file about to be written) is judged by its nearest existing folder,
 // or by the place a dangling link to it names.
-//
-// The lookups run synchronously: each is a name lookup that reads no file contents, a few
-// microseconds, where a trip to the thread pool and back costs tens of them, and every device
-// call makes at least two (the gate's, and the environment's at the moment of use). The
-// link-free walk of confined access makes the same kind of lookups the same way.
-import { lstatSync, readlinkSync, realpathSync } from 'node:fs';
+import { lstat, readlink, realpath } from 'node:fs/promises';
 import path from 'node:path';
 
 /** The canonical shared folders and the canonical device temporary folder. */
@@ -24,24 +19,23 @@ function isMissing(error: unknown): boolean {
 }
 
 /** The text of a link that is there, or undefined when nothing or something else is there. */
-function linkText(candidate: string): string | undefined {
+async function linkText(candidate: string): Promise<string | undefined> {
   try {
-    if (!lstatSync(candidate).isSymbolicLink()) return undefined;
-    return readlinkSync(candidate);
+    if (!(await lstat(candidate)).isSymbolicLink()) return undefined;
+    return await readlink(candidate);
   } catch (error) {
     if (isMissing(error)) return undefined;
     throw error;
   }
 }
 
-/** Rejects, never throws, so callers see one kind of failure. */
-export async function canonicalise(target: string): Promise<string> {
+export function canonicalise(target: string): Promise<string> {
   return canonicalWithin(target, 0);
 }
 
-function canonicalWithin(target: string, links: number): string {
+async function canonicalWithin(target: string, links: number): Promise<string> {
   try {
-    return realpathSync.native(target);
+    return await realpath(target);
   } catch (error) {
     if (!isMissing(error)) throw error;
   }
@@ -54,7 +48,7 @@ function canonicalWithin(target: string, links: number): string {
     current = parent;
     let real: string;
     try {
-      real = realpathSync.native(current);
+      real = await realpath(current);
     } catch (error) {
       if (!isMissing(error)) throw error;
       continue;
@@ -62,7 +56,7 @@ function canonicalWithin(target: string, links: number): string {
     // The first missing part may be a link to something that does not exist yet: writing
     // through it creates that file, so it is judged where the link points.
     const [first = '', ...rest] = missing;
-    const text = linkText(path.join(real, first));
+    const text = await linkText(path.join(real, first));
     if (text === undefined) return path.join(real, ...missing);
     if (links >= MAX_LINKS) throw Object.assign(new Error(`Too many levels of symbolic links: ${target}`), { code: 'ELOOP' });
     // Concatenated, not joined: ".." in the link text is for the file system to resolve.
