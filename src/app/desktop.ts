@@ -206,6 +206,7 @@ export function createDesktop(shell: Shell, options: DesktopOptions) {
 
   const lifecycle = runLifecycle(shell, {
     platform,
+    timers: scheduler,
     components: [session, permissionPolicy, device, presence, window, deepLinks, permissions, calls, updates, recording, overlay, tray],
     handlers,
     checks,

@@ -9,7 +9,7 @@ import { systemTimers, within, type Timers } from '../base/scheduler';
 
 /** The Electron modules the spine touches. */
 export interface LifecycleShell {
-  app: Pick<App, 'on' | 'quit' | 'whenReady' | 'isReady' | 'requestSingleInstanceLock' | 'setAsDefaultProtocolClient' | 'getName' | 'userAgentFallback' | 'commandLine'>;
+  app: Pick<App, 'on' | 'quit' | 'whenReady' | 'requestSingleInstanceLock' | 'setAsDefaultProtocolClient' | 'getName' | 'userAgentFallback' | 'commandLine'>;
   ipcMain: Pick<IpcMain, 'on' | 'handle' | 'removeHandler' | 'removeAllListeners'>;
   dialog: Pick<Dialog, 'showMessageBox'>;
 }

@@ -3,6 +3,7 @@
 // script). Both run as child processes; their answers and ends come back as data.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { createInterface } from 'node:readline';
+import type { WatcherCommand } from './watcher-command';
 import { isRecord } from '../base/is-record';
 
 export type Spawn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
@@ -88,9 +89,6 @@ export interface WatcherHandlers {
   ended(result: { code: number | null; signal: NodeJS.Signals | null } | { error: string }): void;
 }
 
-export { watcherCommand, type WatcherCommand } from './watcher-command';
-import type { WatcherCommand } from './watcher-command';
-
 function parseProcesses(line: string): InputProcess[] | null {
   let value: unknown;
   try {
@@ -116,14 +114,14 @@ export interface RunningWatcher {
   stop(): void;
 }
 
+/** How long after its exit a watcher's remaining output is still read. */
+const OUTPUT_AFTER_EXIT_MS = 1000;
+
 /**
  * Runs the watcher and reads its reports line by line. Its end is reported once the process
  * has exited and its output is read to the end, so a last report printed just before the
  * exit is not lost.
  */
-/** How long after its exit a watcher's remaining output is still read. */
-export const OUTPUT_AFTER_EXIT_MS = 1000;
-
 export function runWatcher(command: WatcherCommand, handlers: WatcherHandlers, spawn: Spawn = nodeSpawn, outputAfterExitMs = OUTPUT_AFTER_EXIT_MS): RunningWatcher {
   let ended = false;
   const end = (result: Parameters<WatcherHandlers['ended']>[0]) => {

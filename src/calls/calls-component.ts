@@ -18,7 +18,7 @@ import type { DialedNumberTracker } from './dialed-numbers';
 import { InputWatcher } from './input-watcher';
 
 /** `meetings.json`: ask when a call is detected unless the user turned it off. */
-export function readDetectCalls(path: string): boolean {
+function readDetectCalls(path: string): boolean {
   return readStateFile(path)?.detectCalls !== false;
 }
 
@@ -29,7 +29,7 @@ export interface CallsRecording {
   startGate(options: { app?: string; dialedNumber?: string }): Promise<void>;
   showNotice(code: string): void;
   stop(): Promise<void>;
-  /** Told of every recorder state once the web app and the log have it. */
+  /** Told when the recorder goes idle. */
   onIdle(listener: () => void): void;
 }
 

@@ -1,7 +1,8 @@
 // Runs the platform's watcher program for as long as call detection is on, turns each report
 // into the call apps using audio input, and starts the watcher again 5 s after it ended.
 import type { Timers } from '../base/scheduler';
-import type { InputProcess, RunningWatcher, WatcherCommand, WatcherHandlers } from './audio-helper';
+import type { InputProcess, RunningWatcher, WatcherHandlers } from './audio-helper';
+import type { WatcherCommand } from './watcher-command';
 import { callAppsOf, reportedIdentifiers } from './call-apps';
 
 export const RESTART_MS = 5000;

@@ -38,7 +38,7 @@ export function passesWebAppCheck(event: IpcSender, mainContents: WebContents | 
 }
 
 /** One of a set of our own pages (overlay, permissions, capture windows). */
-export function isOneOf(event: IpcSender, pages: Iterable<WebContents | null | undefined>): boolean {
+export function isOneOf(event: Pick<IpcSender, 'sender'>, pages: Iterable<WebContents | null | undefined>): boolean {
   for (const page of pages) if (page && !page.isDestroyed() && event.sender === page) return true;
   return false;
 }

@@ -12,6 +12,7 @@ import { sendToPage } from '../ipc/send';
 import { chipBounds, panelBounds, PILL_SIZE, pillPosition, readSavedPosition, type DisplayFacts, type Point, type Rect, type SavedPosition } from './geometry';
 import { HoverTracker } from './hover-tracker';
 import { isSticky, STICKY_TYPES, type NubUpdate, type PanelMode, type StickyType } from './nub-update';
+import { isOneOf } from '../ipc/sender-check';
 
 export const HOVER_OPEN_MS = 150;
 export const PANEL_HIDE_MS = 100;
@@ -108,8 +109,7 @@ export class NubWindows {
 
   /** Whether a channel message comes from one of the two overlay pages. */
   owns(event: { sender: WebContents }): boolean {
-    for (const win of [this.pill, this.panel]) if (alive(win) && !win.webContents.isDestroyed() && event.sender === win.webContents) return true;
-    return false;
+    return isOneOf(event, [this.pill, this.panel].map((win) => (alive(win) ? win.webContents : null)));
   }
 
   get promptUp(): boolean {

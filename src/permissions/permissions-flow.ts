@@ -25,6 +25,7 @@ import {
   type PermissionsUpdate,
 } from './permissions-view';
 import { createPermissionsWindow, loadPermissionsPage, type PermissionsWindowShell } from './permissions-window';
+import { isOneOf } from '../ipc/sender-check';
 
 export const REFRESH_MS = 1500;
 
@@ -92,10 +93,7 @@ export class PermissionsFlow {
 
   /** The message comes from the permissions window's own page, while it lives. */
   isOwnPage(event: IpcSender): boolean {
-    const win = this.liveWindow();
-    if (!win) return false;
-    const contents = win.webContents;
-    return !contents.isDestroyed() && event.sender === contents;
+    return isOneOf(event, [this.liveWindow()?.webContents]);
   }
 
   /** At each start on macOS: the window until set up, then a silent ask for what is missing. */
@@ -128,12 +126,13 @@ export class PermissionsFlow {
     });
     this.window = win;
     loadPermissionsPage(win, this.deps.files.page);
-    this.poll = this.deps.timers.setInterval(() => {
+    const tick = () => {
       this.ticking ??= this.refresh().finally(() => {
         this.ticking = null;
       });
-    }, REFRESH_MS);
-    void this.refresh();
+    };
+    this.poll = this.deps.timers.setInterval(tick, REFRESH_MS);
+    tick();
   }
 
   /** A press on the page; heard only from the window's own page and while nothing is asked. */

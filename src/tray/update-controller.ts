@@ -3,6 +3,7 @@
 // menus and the web app. Installing is the user's act (or the updater's own on quit).
 import type { Scheduler } from '../base/scheduler';
 import type { UpdateState } from '../ipc/shared-types';
+import { messageOf } from '../base/result';
 
 export const FIRST_CHECK_MS = 10_000;
 export const CHECK_PERIOD_MS = 3_600_000;
@@ -31,15 +32,6 @@ export interface UpdateControllerDeps {
   scheduler: Pick<Scheduler, 'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval'>;
 }
 
-export function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  try {
-    return String(error);
-  } catch {
-    return 'unknown';
-  }
-}
-
 /** Halves go up, and a percentage out of range or not a number stays inside 0–100. */
 export function wholePercent(percent: number): number {
   if (!Number.isFinite(percent)) return 0;
@@ -57,7 +49,9 @@ export class UpdateController {
       if (this.current.phase !== 'ready') this.set({ phase: 'downloading', version: String(info?.version), percent: 0 });
     });
     updater.on('download-progress', (progress) => {
-      if (this.current.phase === 'downloading') this.set({ ...this.current, percent: wholePercent(Number(progress?.percent)) });
+      // The updater reports many times a percent: only a new whole number is a new state.
+      const percent = wholePercent(Number(progress?.percent));
+      if (this.current.phase === 'downloading' && percent !== this.current.percent) this.set({ ...this.current, percent });
     });
     updater.on('update-downloaded', (info) => {
       const version = String(info?.version);

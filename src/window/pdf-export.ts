@@ -136,8 +136,3 @@ export async function exportPresentationPdf(mainWindow: BrowserWindow | null, re
     }
   }
 }
-
-/** The export as the "presentation:pdf" handler calls it, for the current main window. */
-export function createPdfExporter(deps: PdfExportDeps, mainWindow: () => BrowserWindow | null): (request: unknown) => Promise<PdfExportAnswer> {
-  return (request) => exportPresentationPdf(mainWindow(), request, deps);
-}

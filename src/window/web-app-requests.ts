@@ -3,7 +3,7 @@
 // on the matching reply or on its timer, whichever comes first. Every request answers a
 // result record; its failure codes are the web app's own or this module's.
 import { PendingRequests } from '../base/pending-requests';
-import { fail, type Result } from '../base/result';
+import { fail, success, type Result } from '../base/result';
 import { systemTimers, type Clock, type Timers } from '../base/scheduler';
 import type { EventRecord } from '../base/event-log';
 import type { ChannelPayloads } from '../ipc/channels';
@@ -59,7 +59,7 @@ export function createWebAppRequests(deps: WebAppRequestsDeps) {
       pending.add(requestId, {
         resolve: (value) => {
           timers.clearTimeout(timer);
-          resolve({ ok: true, value });
+          resolve(success(value));
         },
         reject: (code) => {
           timers.clearTimeout(timer);

@@ -5,7 +5,6 @@ import type { EventRecord } from '../base/event-log';
 import type { Scheduler } from '../base/scheduler';
 import type { PdfExportAnswer } from '../ipc/channels';
 import type { Component } from '../ipc/component';
-import { sendToPage } from '../ipc/send';
 import { deepLinkTarget, findDeepLink } from './deep-link';
 import type { MainWindow } from './main-window';
 import { MAIN_WINDOW_PARTITION } from './main-window';
@@ -71,7 +70,7 @@ export function mainWindowComponent(deps: {
   return {
     name: 'main-window',
     handlers: {
-      'navigation:subscribe': () => void sendToPage(mainWindow.contents(), 'navigation:state', mainWindow.navigationState()),
+      'navigation:subscribe': () => mainWindow.pushNavigationState(),
       'navigation:go': (direction) => mainWindow.go(direction),
       'window-fullscreen:get': () => mainWindow.isFullScreen(),
       'title-bar:theme': (dark) => {

@@ -9,8 +9,8 @@ import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import * as shell from '../shell/electron';
 import { BrowserWindow, app, control, ipc, type WebContents } from '../shell/electron';
-import { buildSettings } from '../../src/base/build-settings';
 import { createDesktop, type Desktop } from '../../src/app/desktop';
+import { standInOptions } from './desktop-harness';
 import { runWatcher, type RunningWatcher } from '../../src/calls/audio-helper';
 import { FakeScheduler } from '../base/fake-scheduler';
 import { Endpoint, settle } from '../recording/endpoint';
@@ -75,17 +75,10 @@ async function advance(ms: number): Promise<void> {
 }
 
 async function start(platform: NodeJS.Platform = 'win32') {
-  const created = createDesktop(shell as never, {
+  const created = createDesktop(shell as never, standInOptions(dir, ORIGIN, {
     platform,
-    argv: [],
-    smoke: true,
-    windowsStore: false,
     systemVersion: platform === 'darwin' ? '14.5' : '10.0.22631',
-    resourcesDir: resolve('test/fixtures/bin'),
-    settings: { ...buildSettings, webAppOrigin: ORIGIN },
-    distDir: join(process.cwd(), 'dist'),
     scheduler: clock,
-    device: { sandbox: false, home: join(dir, 'home'), env: { PATH: process.env.PATH }, warn: () => undefined },
     calls: {
       // The stand-in speaks the watcher's contract, run with the arguments the app gives it.
       run: (command, handlers) => {
@@ -97,7 +90,7 @@ async function start(platform: NodeJS.Platform = 'win32') {
         return watcher;
       },
     },
-  });
+  }));
   if (!created) throw new Error('no single-instance lock');
   desktop = created;
   control.ready();

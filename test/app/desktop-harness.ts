@@ -11,6 +11,26 @@ import { createDesktop, type Desktop, type DesktopOptions } from '../../src/app/
 import { SERVED_ORIGIN, serveFolder } from '../harness/page-harness';
 import { openLinkedPage, type LinkedPage } from '../harness/shell-link';
 
+/**
+ * What every test builds the desktop with under the stand-in: a smoke start of the built
+ * pages, the stand-in outside programs, the web app at `origin`, and device access without
+ * the sandbox in a home folder of the test's own.
+ */
+export function standInOptions(dir: string, origin: string, more: Partial<DesktopOptions> = {}): DesktopOptions {
+  return {
+    platform: 'darwin',
+    argv: [],
+    smoke: true,
+    windowsStore: false,
+    systemVersion: '14.5',
+    resourcesDir: join(process.cwd(), 'test/fixtures/bin'),
+    settings: { ...buildSettings, webAppOrigin: origin },
+    distDir: join(process.cwd(), 'dist'),
+    ...more,
+    device: { sandbox: false, home: join(dir, 'home'), env: { PATH: process.env.PATH }, warn: () => undefined, ...more.device },
+  };
+}
+
 export interface RunningDesktop {
   desktop: Desktop;
   page: LinkedPage;
@@ -34,18 +54,7 @@ export async function desktopWithWebApp(
   await mkdir(join(dir, 'userData'), { recursive: true });
   app.setPath('userData', join(dir, 'userData'));
   const server = await serveFolder('test/webapp');
-  const created = createDesktop(shell as never, {
-    platform: more.platform ?? 'darwin',
-    argv,
-    smoke: true,
-    windowsStore: false,
-    systemVersion: '14.5',
-    resourcesDir: join(process.cwd(), 'test/fixtures/bin'),
-    settings: { ...buildSettings, webAppOrigin: server.origin },
-    distDir: join(process.cwd(), 'dist'),
-    device: { sandbox: false, home: join(dir, 'home'), env: { PATH: process.env.PATH }, warn: () => undefined, ...device },
-    ...more,
-  });
+  const created = createDesktop(shell as never, standInOptions(dir, server.origin, { ...more, argv, device: { ...device, ...more.device } }));
   if (!created) throw new Error('the stand-in shell refused the single-instance lock');
   const desktop = created;
   control.ready();

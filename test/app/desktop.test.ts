@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as shell from '../shell/electron';
 import { BrowserWindow, app, control, ipc, ipcMain, type WebContents, type WebFrameMain } from '../shell/electron';
-import { buildSettings } from '../../src/base/build-settings';
 import { createDesktop, type Desktop } from '../../src/app/desktop';
+import { standInOptions } from './desktop-harness';
 import { channels, type ChannelName } from '../../src/ipc/channels';
 import { CAPTURE_CHANNELS } from '../../src/ipc/parsers';
 
@@ -29,17 +29,7 @@ afterEach(async () => {
 });
 
 async function setup(platform: NodeJS.Platform = 'darwin', argv: string[] = []) {
-  const created = createDesktop(shell as never, {
-    platform,
-    argv,
-    smoke: true,
-    windowsStore: false,
-    systemVersion: '14.5',
-    resourcesDir: join(process.cwd(), 'test/fixtures/bin'),
-    settings: { ...buildSettings, webAppOrigin: ORIGIN },
-    distDir: join(process.cwd(), 'dist'),
-    device: { sandbox: false, home: join(dir, 'home'), env: { PATH: process.env.PATH }, warn: () => undefined },
-  });
+  const created = createDesktop(shell as never, standInOptions(dir, ORIGIN, { platform, argv }));
   if (!created) throw new Error('no single-instance lock');
   desktop = created;
   control.ready();
@@ -261,16 +251,7 @@ describe('start sequence', () => {
   });
 
   it('a second launch, a link or an activation before the shell is ready creates no window early, and keeps the latest good link', async () => {
-    const created = createDesktop(shell as never, {
-      platform: 'darwin',
-      argv: [],
-      smoke: true,
-      windowsStore: false,
-    systemVersion: '14.5',
-    resourcesDir: join(process.cwd(), 'test/fixtures/bin'),
-      settings: { ...buildSettings, webAppOrigin: ORIGIN },
-      distDir: join(process.cwd(), 'dist'),
-    });
+    const created = createDesktop(shell as never, standInOptions(dir, ORIGIN));
     desktop = created;
     control.secondInstance(['/opt/mivo']);
     expect(control.openUrl('mivo://open?path=/a')).toBe(true);

@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { askAudioHelper, runWatcher, systemAudioStatus, watcherCommand, type InputProcess, type RunningWatcher } from '../../src/calls/audio-helper';
+import { askAudioHelper, runWatcher, systemAudioStatus, type InputProcess, type RunningWatcher } from '../../src/calls/audio-helper';
+import { watcherCommand } from '../../src/calls/watcher-command';
 import { spawn } from 'node:child_process';
 
 const helper = resolve('test/fixtures/bin/mivo-audio');

@@ -9,6 +9,7 @@ import * as shell from '../shell/electron';
 import { BrowserWindow, Menu, app, control, ipc, type MenuItem, type NativeImage, type Tray } from '../shell/electron';
 import { buildSettings } from '../../src/base/build-settings';
 import { createDesktop, type Desktop, type DesktopOptions } from '../../src/app/desktop';
+import { standInOptions } from '../app/desktop-harness';
 import type { AutoUpdater } from '../../src/tray/update-setup';
 import { FakeScheduler } from '../base/fake-scheduler';
 
@@ -32,18 +33,7 @@ afterEach(async () => {
 });
 
 async function setup(platform: NodeJS.Platform = 'darwin', more: Partial<DesktopOptions> = {}) {
-  const created = createDesktop(shell as never, {
-    platform,
-    argv: [],
-    smoke: true,
-    windowsStore: false,
-    systemVersion: '14.5',
-    resourcesDir: join(process.cwd(), 'test/fixtures/bin'),
-    settings: { ...buildSettings, webAppOrigin: ORIGIN },
-    distDir: join(process.cwd(), 'dist'),
-    device: { sandbox: false, home: join(dir, 'home'), env: { PATH: process.env.PATH }, warn: () => undefined },
-    ...more,
-  });
+  const created = createDesktop(shell as never, standInOptions(dir, ORIGIN, { platform, ...more }));
   if (!created) throw new Error('no single-instance lock');
   desktop = created;
   control.ready();
