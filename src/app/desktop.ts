@@ -163,16 +163,7 @@ export function createDesktop(shell: Shell, options: DesktopOptions) {
   });
   // The overlay follows the recorder and the call detector's questions.
   const { rules } = overlay;
-  recording.control.follow({
-    update: (message) => {
-      if (message.type === 'volume') rules.volume(message.microphone, message.system);
-      else if (message.type === 'chunk') rules.chunk(message.chunk);
-    },
-    noticeArrived: (code) => rules.notice(code),
-    // Relayed and shown or hidden for, by the overlay's own rules.
-    stateArrived: (state) => rules.state(state),
-    beforePermissions: () => rules.beforePermissions(),
-  });
+  recording.control.follow(rules);
   calls.followPrompt({ ask: (name) => rules.asked(name), withdraw: () => rules.withdrawn() });
   const tray = trayComponent({
     shell,

@@ -12,16 +12,17 @@ import { LiveTranscript } from './live-transcript';
 import type { CaptureFactory, Recorder, StartOptions } from './recorder';
 import { isRecordingSupported } from './recording-support';
 
-/** What the recording control asks of the overlay, by the overlay's own rules. */
+/** What the recording control hands the overlay; the overlay applies its own rules. */
 export interface RecordingOverlay {
-  /** Sends a message to both overlay pages ("state", "volume", "chunk"). */
-  update(message: ChannelPayloads['nub:update']): void;
-  /** A notice code arrives: from the recorder, the start gate or auto-stop. */
-  noticeArrived(code: string): void;
-  /** A recorder state arrives, after it was relayed. */
-  stateArrived(state: RecorderState): void;
+  /** A recorder state: relayed to the pages, then shown or hidden for. */
+  state(state: RecorderState): void;
+  volume(microphone: number, system: number): void;
+  /** A caption as the live transcript stored it. */
+  chunk(chunk: TranscriptChunk): void;
+  /** A notice code: from the recorder, the start gate or auto-stop. */
+  notice(code: string): void;
   /** A start must go through the permissions window first: the prompt comes down. */
-  beforePermissions(recorderActive: boolean): void;
+  beforePermissions(): void;
 }
 
 /** The macOS onboarding, as far as a start needs it. */
@@ -73,13 +74,7 @@ export function createRecordingControl(deps: RecordingControlDeps) {
   const idleListeners: Array<() => void> = [];
   const stateListeners: Array<(state: RecorderState) => void> = [];
   // The overlay follows the recorder once it exists; it is built after the recorder.
-  const overlays: RecordingOverlay[] = [];
-  const overlay: RecordingOverlay = {
-    update: (message) => overlays.forEach((o) => o.update(message)),
-    noticeArrived: (code) => overlays.forEach((o) => o.noticeArrived(code)),
-    stateArrived: (state) => overlays.forEach((o) => o.stateArrived(state)),
-    beforePermissions: (active) => overlays.forEach((o) => o.beforePermissions(active)),
-  };
+  let overlay: RecordingOverlay | null = null;
   const tell = <A extends unknown[]>(listeners: Array<(...args: A) => void>, ...args: A) => {
     for (const listener of listeners) {
       try {
@@ -98,7 +93,7 @@ export function createRecordingControl(deps: RecordingControlDeps) {
   };
 
   function showNotice(code: string): void {
-    overlay.noticeArrived(code);
+    overlay?.notice(code);
   }
 
   function listener(update: RecorderUpdate): void {
@@ -108,7 +103,7 @@ export function createRecordingControl(deps: RecordingControlDeps) {
         const chunk = transcript.apply({ channel, text, startMs, endMs, final });
         const id = meetingId();
         if (id !== null) deps.pushLive({ type: 'chunk', meetingId: id, chunk });
-        overlay.update({ type: 'chunk', chunk });
+        overlay?.chunk(chunk);
         return;
       }
       case 'notice':
@@ -124,16 +119,15 @@ export function createRecordingControl(deps: RecordingControlDeps) {
       case 'state': {
         const next = update.state;
         if (next.phase === 'starting') transcript.clear();
-        overlay.update(update);
         writeRecorderLine(next);
         deps.pushLive({ type: 'state', state: next });
         if (next.phase === 'idle') tell(idleListeners);
-        overlay.stateArrived(next);
+        overlay?.state(next);
         tell(stateListeners, next);
         return;
       }
       case 'volume':
-        overlay.update(update);
+        overlay?.volume(update.microphone, update.system);
         return;
     }
   }
@@ -182,7 +176,7 @@ export function createRecordingControl(deps: RecordingControlDeps) {
       return;
     }
     if (deps.platform === 'darwin' && !deps.permissions.setupComplete) {
-      overlay.beforePermissions(active());
+      overlay?.beforePermissions();
       deps.permissions.open(() => void startGate(options));
       return;
     }
@@ -213,7 +207,9 @@ export function createRecordingControl(deps: RecordingControlDeps) {
     startGate,
     showNotice,
     /** The overlay that shows the recording, its notices and the prompt's coming down. */
-    follow: (follower: RecordingOverlay) => void overlays.push(follower),
+    follow: (follower: RecordingOverlay) => {
+      overlay = follower;
+    },
     /** Told when the recorder goes idle (a pending auto-stop has nothing left to stop). */
     onIdle: (listener: () => void) => void idleListeners.push(listener),
     /** Told of every state after the overlay (the menus show the phase). */

@@ -103,10 +103,11 @@ function setup(overrides: Partial<RecordingControlDeps> = {}, answer: (link: Mee
     ...overrides,
   });
   control.follow({
-    update: (message) => void steps.push(`overlay:${message.type}`),
-    noticeArrived: (code) => void steps.push(`notice:${code}`),
-    stateArrived: (state) => void steps.push(`overlay-state:${state.phase}`),
-    beforePermissions: (active) => void steps.push(`before-permissions:${active}`),
+    state: (state) => void steps.push(`overlay:${state.phase}`),
+    volume: () => void steps.push('overlay:volume'),
+    chunk: () => void steps.push('overlay:chunk'),
+    notice: (code) => void steps.push(`notice:${code}`),
+    beforePermissions: () => void steps.push('before-permissions'),
   });
   control.onIdle(() => void steps.push('auto-stop:cancel'));
   control.onState(() => void steps.push('menus'));
@@ -133,7 +134,7 @@ describe('start gate', () => {
     const t = setup({ platform: 'darwin', systemVersion: '14.5' });
     t.permissions.setupComplete = false;
     await t.control.startGate({ app: 'Zoom', dialedNumber: '+34600111222' });
-    expect(t.steps).toEqual(['before-permissions:false']);
+    expect(t.steps).toEqual(['before-permissions']);
     expect(t.permissions.opened).toBe(1);
     expect(t.links).toEqual([]);
     t.permissions.setupComplete = true;
@@ -176,19 +177,19 @@ describe('start gate', () => {
 });
 
 describe('fan-out', () => {
-  it('each state goes to the overlay, the log, the web app, then the overlay rules and the menus, in that order', async () => {
+  it('each state goes to the log, the web app, auto-stop when idle, the overlay and the menus, in that order', async () => {
     const t = setup();
     void t.control.startGate();
     await drive(() => t.control.state.phase === 'recording');
-    const start = t.steps.indexOf('overlay:state');
-    expect(t.steps.slice(start, start + 5)).toEqual(['overlay:state', 'log:recorder', 'live:state', 'overlay-state:starting', 'menus']);
+    const start = t.steps.indexOf('log:recorder');
+    expect(t.steps.slice(start, start + 4)).toEqual(['log:recorder', 'live:state', 'overlay:starting', 'menus']);
     t.steps.length = 0;
     const pushed = t.live.length;
     const stopping = t.control.stop();
     await drive(() => t.control.state.phase === 'idle');
     await stopping;
-    const idle = t.steps.lastIndexOf('overlay:state');
-    expect(t.steps.slice(idle)).toEqual(['overlay:state', 'log:recorder', 'live:state', 'auto-stop:cancel', 'overlay-state:idle', 'menus']);
+    const idle = t.steps.lastIndexOf('log:recorder');
+    expect(t.steps.slice(idle)).toEqual(['log:recorder', 'live:state', 'auto-stop:cancel', 'overlay:idle', 'menus']);
     expect(phases(t.live.slice(pushed))).toEqual(['stopping', 'idle']);
   });
 
