@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalEnvironment } from '../../../src/device/environment/local-environment';
 import { resolvePath } from '../../../src/device/environment/path-resolution';
+import { nodeRunnableBy } from '../process-probe';
 
 let root: string;
 let tempRoot: string;
@@ -224,8 +225,9 @@ describe('access denied', () => {
   // Root reads everything, so the denied case runs in a child process as "nobody".
   const runsAsRoot = process.getuid?.() === 0;
   const nobody = runsAsRoot ? Number(spawnSync('id', ['-u', 'nobody']).stdout.toString().trim()) : Number.NaN;
+  const node = Number.isInteger(nobody) ? nodeRunnableBy(nobody) : null;
 
-  it.runIf(runsAsRoot && Number.isInteger(nobody))('reports "permission_denied" for a path inside an unreadable folder', async () => {
+  it.runIf(runsAsRoot && node !== null)('reports "permission_denied" for a path inside an unreadable folder', async () => {
     const { build } = await import('esbuild');
     const box = await fs.mkdtemp(path.join(os.tmpdir(), 'mivo-denied-'));
     try {
@@ -243,7 +245,7 @@ describe('access denied', () => {
       const bundle = path.join(box, 'entry.cjs');
       await build({ entryPoints: [entry], bundle: true, platform: 'node', format: 'cjs', outfile: bundle, logLevel: 'silent' });
       await fs.chmod(bundle, 0o644);
-      const child = spawnSync(process.execPath, [bundle], { uid: nobody, gid: nobody, cwd: '/', timeout: 10000 });
+      const child = spawnSync(node!, [bundle], { uid: nobody, gid: nobody, cwd: '/', timeout: 10000 });
       const [denied, missing] = JSON.parse(child.stdout.toString()) as unknown[];
       expect(denied).toMatchObject({ ok: false, error: { code: 'permission_denied', path: path.join(locked, 'secret.txt') } });
       expect(missing).toEqual({ ok: true, value: false });

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { canonicalise, isInside, type SharedSet } from '../../../src/device/host/canonical-path';
+import { nodeRunnableBy } from '../process-probe';
 
 let root: string;
 let shared: SharedSet;
@@ -85,8 +86,9 @@ describe('access denied while canonicalising', () => {
   // Root reads everything, so the denied case runs in a child process as "nobody".
   const runsAsRoot = process.getuid?.() === 0;
   const nobody = runsAsRoot ? Number(spawnSync('id', ['-u', 'nobody']).stdout.toString().trim()) : Number.NaN;
+  const node = Number.isInteger(nobody) ? nodeRunnableBy(nobody) : null;
 
-  it.runIf(runsAsRoot && Number.isInteger(nobody))('is passed on, not taken for a missing path', async () => {
+  it.runIf(runsAsRoot && node !== null)('is passed on, not taken for a missing path', async () => {
     const { build } = await import('esbuild');
     const box = await fs.mkdtemp(path.join(os.tmpdir(), 'mivo-canonical-denied-'));
     try {
@@ -105,7 +107,7 @@ describe('access denied while canonicalising', () => {
       const bundle = path.join(box, 'entry.cjs');
       await build({ entryPoints: [entry], bundle: true, platform: 'node', format: 'cjs', outfile: bundle, logLevel: 'silent' });
       await fs.chmod(bundle, 0o644);
-      const child = spawnSync(process.execPath, [bundle], { uid: nobody, gid: nobody, cwd: '/', timeout: 10000 });
+      const child = spawnSync(node!, [bundle], { uid: nobody, gid: nobody, cwd: '/', timeout: 10000 });
       expect(JSON.parse(child.stdout.toString())).toEqual([
         { code: 'EACCES' },
         { code: 'EACCES' },
