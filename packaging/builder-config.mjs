@@ -16,7 +16,8 @@ export const MAC_HELPER = join('native', 'mivo-audio', 'build', 'mivo-audio');
 /**
  * Electron's switches, flipped in the executable before signing: it runs only this app, from
  * its checked archive, and takes no Node options, inspector or run-as-Node request from
- * whoever starts it; cookies are encrypted at rest.
+ * whoever starts it; cookies are encrypted at rest; no page gets file:// privileges (the
+ * app's own pages come from its own scheme).
  */
 export const FUSES = {
   runAsNode: false,
@@ -25,6 +26,7 @@ export const FUSES = {
   enableNodeCliInspectArguments: false,
   enableEmbeddedAsarIntegrityValidation: true,
   onlyLoadAppFromAsar: true,
+  grantFileProtocolExtraPrivileges: false,
 };
 
 const watchScript = { from: join('resources', 'watch-input.ps1'), to: 'watch-input.ps1' };

@@ -130,7 +130,7 @@ export function createDesktop(shell: Shell, options: DesktopOptions) {
     requests: session.requests,
     logEvent,
     permissions: permissions.flow,
-    capture: { shell, pagePath: join(options.distDir, 'pages/capture/index.html'), preloadPath: join(options.distDir, 'pages/capture/preload.js') },
+    capture: { shell, pagesDir: join(options.distDir, 'pages'), preloadPath: join(options.distDir, 'pages/capture/preload.js') },
     scheduler,
     ...(options.recorder ? { recorder: options.recorder } : {}),
   });

@@ -1,7 +1,8 @@
 // The main process's spine: one instance per user, the load and ready sequences, the
 // application events and the quit sequence with its confirmation while a meeting records.
 // What happens at each step belongs to the components; this runs them in order.
-import type { App, Dialog, IpcMain } from 'electron';
+import type { App, Dialog, IpcMain, Protocol } from 'electron';
+import { APP_SCHEME_PRIVILEGES } from '../base/app-pages';
 import { bootHook } from '../boot/boot-hook';
 import type { Steps } from '../ipc/component';
 import { installHandlers, type ChannelHandlers, type SenderChecks } from '../ipc/registrar';
@@ -37,7 +38,7 @@ export interface InstanceOptions {
  * The load sequence up to the single-instance lock. False when another instance holds it:
  * this one quits, and the running one gets this launch's arguments as a second instance.
  */
-export function claimInstance(shell: Pick<LifecycleShell, 'app'>, options: InstanceOptions): boolean {
+export function claimInstance(shell: Pick<LifecycleShell, 'app'> & { protocol: Pick<Protocol, 'registerSchemesAsPrivileged'> }, options: InstanceOptions): boolean {
   const { app } = shell;
   if (options.platform === 'darwin') app.commandLine.appendSwitch('enable-features', SYSTEM_AUDIO_FEATURES);
   if (!app.requestSingleInstanceLock()) {
@@ -45,6 +46,8 @@ export function claimInstance(shell: Pick<LifecycleShell, 'app'>, options: Insta
     return false;
   }
   app.userAgentFallback = options.cleanUserAgent(app.userAgentFallback, app.getName());
+  // Only before the shell is ready: the app's own pages load from this scheme.
+  shell.protocol.registerSchemesAsPrivileged(APP_SCHEME_PRIVILEGES);
   if (options.packaged && !options.windowsStore && !options.smoke) app.setAsDefaultProtocolClient('mivo');
   return true;
 }

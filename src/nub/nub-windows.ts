@@ -5,7 +5,8 @@
 import { writeFileSync } from 'node:fs';
 import type { BrowserWindow, BrowserWindowConstructorOptions, Screen, WebContents } from 'electron';
 import type { Scheduler } from '../base/scheduler';
-import { secureWebPreferences } from '../base/secure-web-preferences';
+import { loadAppPage } from '../base/app-pages';
+import { lockNavigation, secureWebPreferences } from '../base/secure-web-preferences';
 import { readStateFile } from '../base/state-file';
 import type { TranscriptChunk } from '../ipc/shared-types';
 import { sendToPage } from '../ipc/send';
@@ -21,10 +22,8 @@ export const POLL_MS = 16;
 export const CLICK_TOLERANCE_SQUARED = 9;
 
 export interface NubFiles {
-  /** The pill page (nub/index.html). */
-  pillPage: string;
-  /** The panel page (nub-panel/index.html). */
-  panelPage: string;
+  /** The built pages' folder (the pill's nub/, the panel's nub-panel/). */
+  pagesDir: string;
   /** The bridge script both pages load. */
   preload: string;
   /** Where the pill's place is remembered (nub.json). */
@@ -374,7 +373,7 @@ export class NubWindows {
 
   private ensurePill(bounds: () => Rect): BrowserWindow {
     if (alive(this.pill)) return this.pill;
-    const win = this.createWindow('Mivo · Grabando', bounds(), this.deps.files.pillPage);
+    const win = this.createWindow('Mivo · Grabando', bounds(), 'nub');
     this.pill = win;
     win.on('closed', () => {
       if (this.pill === win) this.pill = null;
@@ -383,7 +382,7 @@ export class NubWindows {
   }
 
   private createPanel(bounds: Rect, pill: BrowserWindow): BrowserWindow {
-    const win = this.createWindow('Mivo · Transcripción', bounds, this.deps.files.panelPage, pill);
+    const win = this.createWindow('Mivo · Transcripción', bounds, 'nub-panel', pill);
     win.on('closed', () => {
       if (this.panel !== win) return;
       this.panel = null;
@@ -392,22 +391,20 @@ export class NubWindows {
     return win;
   }
 
-  private createWindow(title: string, bounds: Rect, page: string, parent?: BrowserWindow): BrowserWindow {
+  private createWindow(title: string, bounds: Rect, page: 'nub' | 'nub-panel', parent?: BrowserWindow): BrowserWindow {
     const { platform } = this.deps;
     const win = new this.deps.shell.BrowserWindow(overlayWindowOptions(platform, title, bounds, this.deps.files.preload, parent));
     // Above full-screen apps and on every workspace, without turning the app into a UI element.
     win.setAlwaysOnTop(true, 'screen-saver');
     win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
     const contents = win.webContents;
-    contents.setWindowOpenHandler(() => ({ action: 'deny' }));
-    contents.on('will-navigate', (event) => event.preventDefault());
-    contents.on('will-redirect', (event) => event.preventDefault());
+    lockNavigation(contents);
     contents.on('did-finish-load', () => {
       if (this.loaded.has(win) || win.isDestroyed()) return;
       this.loaded.add(win);
       this.replay(win);
     });
-    void win.loadFile(page).catch(() => undefined);
+    void loadAppPage(contents, this.deps.files.pagesDir, page).catch(() => undefined);
     return win;
   }
 

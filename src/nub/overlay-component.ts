@@ -35,8 +35,7 @@ export function overlayComponent(deps: OverlayDeps): OverlayComponent {
     platform: deps.platform,
     scheduler: deps.scheduler,
     files: {
-      pillPage: join(pages, 'nub/index.html'),
-      panelPage: join(pages, 'nub-panel/index.html'),
+      pagesDir: pages,
       preload: join(pages, 'nub/preload.js'),
       positionFile: join(deps.dataDir, 'nub.json'),
     },

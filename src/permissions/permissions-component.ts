@@ -34,13 +34,13 @@ export interface PermissionsDeps {
 }
 
 export function permissionsComponent(deps: PermissionsDeps): PermissionsComponent {
-  const page = join(deps.distDir, 'pages/permissions');
+  const pagesDir = join(deps.distDir, 'pages');
   const flow = new PermissionsFlow({
     shell: deps.shell,
     systemPreferences: deps.shell.systemPreferences,
     openExternal: (url) => deps.shell.shell.openExternal(url),
     ask: deps.ask,
-    files: { page: join(page, 'index.html'), preload: join(page, 'preload.js'), state: join(deps.dataDir, 'permissions.json') },
+    files: { pagesDir, preload: join(pagesDir, 'permissions/preload.js'), state: join(deps.dataDir, 'permissions.json') },
     systemVersion: deps.systemVersion,
     timers: deps.scheduler,
     log: deps.logEvent,

@@ -37,8 +37,8 @@ export type PermissionsAction = ChannelPayloads['permissions:action'];
 type Origin = 'launch' | 'step';
 
 export interface PermissionsFiles {
-  /** The page (dist/pages/permissions/index.html). */
-  page: string;
+  /** The built pages' folder (the page is its permissions/). */
+  pagesDir: string;
   /** Its bridge script (dist/pages/permissions/preload.js). */
   preload: string;
   /** permissions.json in the user-data folder. */
@@ -125,7 +125,7 @@ export class PermissionsFlow {
       },
     });
     this.window = win;
-    loadPermissionsPage(win, this.deps.files.page);
+    loadPermissionsPage(win, this.deps.files.pagesDir);
     const tick = () => {
       this.ticking ??= this.refresh().finally(() => {
         this.ticking = null;

@@ -1,7 +1,8 @@
 // The permissions window as the shell sees it: its options, its locked-down page and the
 // three moments the controller cares about. Every decision stays with the controller.
 import type { BrowserWindow, BrowserWindowConstructorOptions, Session } from 'electron';
-import { secureWebPreferences } from '../base/secure-web-preferences';
+import { loadAppPage } from '../base/app-pages';
+import { lockNavigation, secureWebPreferences } from '../base/secure-web-preferences';
 
 /** An in-memory partition of its own: the page keeps nothing and is granted nothing. */
 export const PERMISSIONS_PARTITION = 'mivo-permissions';
@@ -59,10 +60,7 @@ export function createPermissionsWindow(shell: PermissionsWindowShell, preload: 
   refuseAllPermissions(shell.session.fromPartition(PERMISSIONS_PARTITION));
   const win = new shell.BrowserWindow(permissionsWindowOptions(preload));
   const contents = win.webContents;
-  contents.setWindowOpenHandler(() => ({ action: 'deny' }));
-  contents.on('will-navigate', (event) => event.preventDefault());
-  contents.on('will-redirect', (event) => event.preventDefault());
-  contents.on('will-attach-webview', (event) => event.preventDefault());
+  lockNavigation(contents);
   contents.once('did-finish-load', () => events.loaded());
   win.once('ready-to-show', () => {
     if (!win.isDestroyed()) win.show();
@@ -71,8 +69,8 @@ export function createPermissionsWindow(shell: PermissionsWindowShell, preload: 
   return win;
 }
 
-export function loadPermissionsPage(win: BrowserWindow, page: string): void {
+export function loadPermissionsPage(win: BrowserWindow, pagesDir: string): void {
   if (win.isDestroyed()) return;
   // A page that cannot load leaves an empty window the user can close; nothing else to do.
-  win.loadFile(page).catch(() => undefined);
+  loadAppPage(win.webContents, pagesDir, 'permissions').catch(() => undefined);
 }

@@ -5,13 +5,13 @@
 import type { BrowserWindow, BrowserWindowConstructorOptions, IpcMain, IpcMainEvent, Session } from 'electron';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { CaptureEvent, CaptureFrame, SourceName } from '../ipc/shared-types';
 import type { ToMainMessage, ToPageMessage } from '../ipc/channels';
 import { toCaptureFrame } from '../ipc/audio-frame';
 import { CAPTURE_PARTITION, installCapturePermissions } from './capture-permissions';
 import type { CaptureHandlers } from './recorder';
-import { secureWebPreferences } from '../base/secure-web-preferences';
+import { loadAppPage, pageAddress } from '../base/app-pages';
+import { lockNavigation, secureWebPreferences } from '../base/secure-web-preferences';
 import { systemTimers, signal, type Clock, type Signal, type Timers } from '../base/scheduler';
 import { WavDump } from './wav-dump';
 
@@ -28,8 +28,8 @@ export interface CaptureShell {
 
 export interface CaptureSessionOptions {
   shell: CaptureShell;
-  /** The capture page's file (dist/pages/capture/index.html in the app). */
-  pagePath: string;
+  /** The built pages' folder (the capture page is its capture/). */
+  pagesDir: string;
   /** Its bridge script (dist/pages/capture/preload.js). */
   preloadPath: string;
   handlers: CaptureHandlers;
@@ -49,8 +49,8 @@ export function dumpFileName(stamp: string, source: SourceName): string {
   return `${stamp}-chromium-${source}.wav`;
 }
 
-// Partition handlers outlive sessions; they are set again only for a different page.
-const installedFor = new WeakMap<Session, string>();
+// Partition handlers outlive sessions: they are set once per partition.
+const installed = new WeakSet<Session>();
 
 export class CaptureSession {
   readonly window: BrowserWindow;
@@ -73,14 +73,14 @@ export class CaptureSession {
     this.dumpDir = typeof dumpDir === 'string' && dumpDir !== '' ? dumpDir : null;
     this.stamp = dumpStamp((options.now ?? Date.now)());
     const platform = options.platform ?? process.platform;
-    this.pageUrl = pathToFileURL(options.pagePath).href;
+    this.pageUrl = pageAddress('capture');
 
     const { shell } = options;
     const { ipcMain } = shell;
     const partition = shell.session.fromPartition(CAPTURE_PARTITION);
-    if (installedFor.get(partition) !== this.pageUrl) {
+    if (!installed.has(partition)) {
       installCapturePermissions(partition, this.pageUrl, platform, shell.systemPreferences);
-      installedFor.set(partition, this.pageUrl);
+      installed.add(partition);
     }
 
     this.window = new shell.BrowserWindow({
@@ -91,10 +91,7 @@ export class CaptureSession {
       webPreferences: secureWebPreferences({ partition: CAPTURE_PARTITION, preload: options.preloadPath, backgroundThrottling: false }),
     });
     const contents = this.window.webContents;
-    contents.setWindowOpenHandler(() => ({ action: 'deny' }));
-    contents.on('will-navigate', (event) => event.preventDefault());
-    contents.on('will-redirect', (event) => event.preventDefault());
-    contents.on('will-attach-webview', (event) => event.preventDefault());
+    lockNavigation(contents);
     contents.on('render-process-gone', () => this.close(null));
     this.window.on('closed', () => this.close(null));
 
@@ -110,7 +107,7 @@ export class CaptureSession {
     };
 
     // A page that never loads would never report; the owner must hear of it.
-    contents.loadURL(this.pageUrl).catch(() => this.close(null));
+    loadAppPage(contents, options.pagesDir, 'capture').catch(() => this.close(null));
   }
 
   /** Resolves with the exit code once the session has closed. */

@@ -45,7 +45,7 @@ export interface RecordingControlDeps {
   logEvent(record: EventRecord): void;
   permissions: StartPermissions;
   /** The capture page's files (a capture session each time), or a factory of its own (tests). */
-  capture: { shell: CaptureShell; pagePath: string; preloadPath: string } | CaptureFactory;
+  capture: { shell: CaptureShell; pagesDir: string; preloadPath: string } | CaptureFactory;
   scheduler?: Scheduler;
   /** Replaces the recorder's own options (tests: the stream socket, retry timings). */
   recorder?: Partial<ConstructorParameters<typeof Recorder>[0]>;

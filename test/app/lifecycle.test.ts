@@ -78,6 +78,11 @@ describe('load sequence', () => {
     }
   });
 
+  it("registers the app pages' scheme as standard and secure before ready", () => {
+    claimInstance(electron as never, instance);
+    expect(control.privilegedSchemes).toEqual([{ scheme: 'mivo-app', privileges: { standard: true, secure: true } }]);
+  });
+
   it('cleans the default user agent once at load', () => {
     claimInstance(electron as never, { ...instance, cleanUserAgent: (ua, name) => ua.split(' ').filter((t) => !t.startsWith(`${name}/`) && !t.startsWith('Electron/')).join(' ') });
     expect(app.userAgentFallback).not.toMatch(/Electron\/|Mivo\//);

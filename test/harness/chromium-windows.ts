@@ -1,14 +1,17 @@
 // Backs the stand-in shell's windows with real Chromium pages: when a window loads one of the
-// built local pages (dist/pages/<page>/index.html), the page opens in Chromium, its built
+// built local pages (mivo-app://<page>/index.html), the page opens in Chromium, its built
 // preload runs there against a stand-in of Electron's renderer side (`contextBridge` and an
 // `ipcRenderer` wired to the stand-in's ipcMain), and messages go both ways as that window's
 // page sends and receives them. So the whole app runs with its real local pages.
 import { readFileSync } from 'node:fs';
-import { relative, resolve, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { resolve } from 'node:path';
+import { APP_SCHEME } from '../../src/base/app-pages';
 import { BRIDGE_COPY_SOURCE } from '../shell/context-bridge';
 import { BrowserWindow, control, MediaError, type DisplayMediaAsk, type WebContents } from '../shell/electron';
+import { serveThrough } from './page-harness';
 import { openLinkedPage, type LinkedPage } from './shell-link';
+
+type ProtocolHandler = (request: Request) => Response | Promise<Response>;
 
 export interface PageOptions {
   /** Extra Chromium flags (fake capture devices…); such a page gets a browser of its own. */
@@ -90,14 +93,15 @@ export function backWindowsWithChromium(distDir: string, options: Record<string,
   const failures: string[] = [];
   let closed = false;
 
-  const open = async (contents: WebContents, file: string, preload: string) => {
-    const page = file.split(sep)[1] ?? '';
+  const open = async (contents: WebContents, page: string, handler: ProtocolHandler, preload: string) => {
     const own = options[page] ?? {};
     try {
       const linked = await openLinkedPage(
         {
           dir: root,
-          file: file.split(sep).join('/'),
+          // Every file of the page comes from the app's own scheme handler, as in the app.
+          server: await serveThrough(APP_SCHEME, handler),
+          file: `${page}/index.html`,
           initScript: `${preloadShim(readFileSync(preload, 'utf8'))}\n${own.initScript ?? ''}\n${displayMediaThroughShell}`,
           functions: { __shellDisplayMedia: (ask: DisplayMediaAsk) => askShell(contents, ask) },
           ...(own.chromiumArgs ? { chromiumArgs: own.chromiumArgs } : {}),
@@ -123,12 +127,11 @@ export function backWindowsWithChromium(distDir: string, options: Record<string,
   // A window's page counts as loaded (and is sent its first messages) once Chromium has it
   // open with its bridge in place, as in Electron.
   control.pageLoader = (contents, url) => {
-    if (closed || !url.startsWith('file:') || pages.has(contents)) return null;
-    const file = relative(root, fileURLToPath(url.split('?')[0]!));
-    if (file.startsWith('..') || !file.startsWith(`pages${sep}`)) return null;
+    if (closed || !url.startsWith(`${APP_SCHEME}:`) || pages.has(contents)) return null;
+    const handler = contents.session.protocol.handlers.get(APP_SCHEME);
     const window = BrowserWindow.getAllWindows().find((w) => w.webContents === contents);
     const preload = (window?.options.webPreferences as { preload?: string } | undefined)?.preload;
-    return preload ? open(contents, file, preload) : null;
+    return preload && handler ? open(contents, new URL(url).hostname, handler, preload) : null;
   };
 
   return {

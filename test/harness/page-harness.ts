@@ -130,6 +130,33 @@ export async function serveFolder(dir: string, headers: Record<string, string> =
   };
 }
 
+/**
+ * Serves a scheme handler (as the shell's protocol.handle takes it) over http://127.0.0.1:
+ * "/<host>/<path>" is asked of the handler as "<scheme>://<host>/<path>", and its answer goes
+ * to Chromium as it is, headers and all.
+ */
+export async function serveThrough(scheme: string, handler: (request: Request) => Response | Promise<Response>): Promise<{ server: Server; origin: string; close(): Promise<void> }> {
+  const server = createServer(async (req, res) => {
+    try {
+      const url = new URL(req.url ?? '/', 'http://x');
+      const [, host = '', ...rest] = url.pathname.split('/');
+      const response = await handler(new Request(`${scheme}://${host}/${rest.join('/')}${url.search}`, { method: req.method ?? 'GET' }));
+      res.writeHead(response.status, Object.fromEntries(response.headers));
+      res.end(Buffer.from(await response.arrayBuffer()));
+    } catch {
+      res.writeHead(500).end();
+    }
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    server,
+    origin: `http://127.0.0.1:${port}`,
+    close: () => new Promise<void>((ok) => server.close(() => ok())),
+  };
+}
+
 // Byte arrays cannot cross the Playwright binding as they are: tag them on the way.
 const codec = `
   const encode = (value) => {

@@ -2,13 +2,15 @@
 // click versus drag, the call prompt, notices and their timers, and the replay to late pages.
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BrowserWindow, control, makeDisplay, screen, type WebContents } from '../shell/electron';
 import { NubWindows, type NubShell } from '../../src/nub/nub-windows';
 import type { NubUpdate } from '../../src/nub/nub-update';
 import { FakeScheduler } from '../base/fake-scheduler';
 
+// The built pages, served to the windows through the app's scheme.
+const PAGES = resolve('dist/pages');
 let dir: string;
 beforeEach(() => {
   control.reset();
@@ -32,7 +34,7 @@ function setup(options: { saved?: unknown } = {}) {
     shell,
     platform: 'darwin',
     scheduler,
-    files: { pillPage: '/app/pages/nub/index.html', panelPage: '/app/pages/nub-panel/index.html', preload: '/app/pages/nub/preload.js', positionFile },
+    files: { pagesDir: PAGES, preload: join(PAGES, 'nub/preload.js'), positionFile },
     events: {
       open: () => calls.push('open'),
       transcript: () => [chunk],
@@ -57,7 +59,7 @@ describe('windows', () => {
       expect(win.options).toMatchObject({
         frame: false, transparent: true, backgroundColor: '#00000000', hasShadow: false, type: 'panel', focusable: false,
         resizable: false, movable: false, skipTaskbar: true, fullscreenable: false, show: false,
-        webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false, preload: '/app/pages/nub/preload.js' },
+        webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false, preload: join(PAGES, 'nub/preload.js') },
       });
       expect(win.alwaysOnTop).toEqual([true, 'screen-saver']);
       expect(win.focused).toBe(false);
@@ -67,7 +69,7 @@ describe('windows', () => {
     expect(pill().options.title).toBe('Mivo · Grabando');
     expect(panel().options.title).toBe('Mivo · Transcripción');
     expect(panel().options.parent).toBe(pill());
-    expect(control.loads.map((l) => l.url)).toEqual(['file:///app/pages/nub/index.html', 'file:///app/pages/nub-panel/index.html']);
+    expect(control.loads.map((l) => l.url)).toEqual(['mivo-app://nub/index.html', 'mivo-app://nub-panel/index.html']);
   });
 
   it('a window closed by the system is forgotten and made again when needed', () => {

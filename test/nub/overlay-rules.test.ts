@@ -2,7 +2,7 @@
 // shell: notices and their timers, hiding after idle, the pages' actions, the call prompt.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BrowserWindow, control, ipc, ipcMain, screen, shell as shellServices, type WebContents } from '../shell/electron';
 import { overlayComponent } from '../../src/nub/overlay-component';
@@ -32,7 +32,8 @@ function setup() {
   const overlay = overlayComponent({
     shell: { BrowserWindow, screen, shell: shellServices } as never,
     platform: 'darwin',
-    distDir: '/app/dist',
+    // The built pages load through the app's scheme.
+    distDir: resolve('dist'),
     dataDir: dir,
     scheduler,
     recorder: { active: () => active, stop: () => calls.push('stop') },

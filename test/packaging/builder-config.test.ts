@@ -35,6 +35,7 @@ describe('packaging configuration', () => {
     expect(FUSES).toEqual({
       runAsNode: false, enableCookieEncryption: true, enableNodeOptionsEnvironmentVariable: false,
       enableNodeCliInspectArguments: false, enableEmbeddedAsarIntegrityValidation: true, onlyLoadAppFromAsar: true,
+      grantFileProtocolExtraPrivileges: false,
     });
   });
 

@@ -129,7 +129,7 @@ describe('the Linux unpacked package', () => {
       wasmTrapHandlers: state(FuseV1Options.WasmTrapHandlers),
     }).toEqual({
       runAsNode: 'off', cookieEncryption: 'on', nodeOptions: 'off', inspect: 'off', archiveIntegrity: 'on', onlyFromArchive: 'on',
-      v8Snapshot: 'off', fileProtocol: 'on', wasmTrapHandlers: 'on',
+      v8Snapshot: 'off', fileProtocol: 'off', wasmTrapHandlers: 'on',
     });
   });
 

@@ -20,7 +20,8 @@ const shell = electron as unknown as PermissionsDeps['shell'];
 export type ElectronFits = typeof import('electron') extends PermissionsDeps['shell'] ? true : never;
 const electronFits: ElectronFits = true;
 void electronFits;
-const DIST = '/opt/Mivo/resources/app/dist';
+// The built app: the page loads through the app's scheme from its pages.
+const DIST = resolve('dist');
 const MICROPHONE_PANE = 'x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone';
 const SCREEN_PANE = 'x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture';
 
@@ -131,6 +132,8 @@ async function settle(): Promise<void> {
 
 async function openWindow(component = build(), continuation?: () => void) {
   component.flow.open(continuation);
+  // The page's load reads its files; then the opening refresh answers.
+  await (liveWindow().webContents as unknown as WebContents).settled();
   await settle();
   return { component, win: liveWindow() };
 }
@@ -265,7 +268,7 @@ describe('permissions window', () => {
       nodeIntegration: false,
       webSecurity: true,
     });
-    expect(control.loads.map((l) => l.url)).toEqual([`file://${DIST}/pages/permissions/index.html`]);
+    expect(control.loads.map((l) => l.url)).toEqual(['mivo-app://permissions/index.html']);
     expect(win.isVisible()).toBe(false);
     win.emit('ready-to-show');
     expect(win.isVisible()).toBe(true);

@@ -2,8 +2,7 @@
 // answers, which page it hears, how it closes, and its WAV dumps.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { join, resolve } from 'node:path';
 import * as electron from '../shell/electron';
 import { BrowserWindow, control, ipc, session, type WebContents } from '../shell/electron';
 import { CaptureSession, captureFactory, dumpStamp, type CaptureShell } from '../../src/recording/capture-session';
@@ -17,9 +16,10 @@ import { tempFolder } from '../harness/page-harness';
 import { FakeScheduler } from '../base/fake-scheduler';
 import { success } from '../../src/base/result';
 
-const PAGE = '/opt/Mivo/resources/app/dist/pages/capture/index.html';
-const PRELOAD = '/opt/Mivo/resources/app/dist/pages/capture/preload.js';
-const PAGE_URL = pathToFileURL(PAGE).href;
+// The built pages: the page loads through the app's scheme from there.
+const PAGES = resolve('dist/pages');
+const PRELOAD = join(PAGES, 'capture/preload.js');
+const PAGE_URL = 'mivo-app://capture/index.html';
 
 let clock: FakeScheduler;
 let frames: CaptureFrame[];
@@ -42,10 +42,10 @@ afterEach(async () => {
   for (const folder of folders) await folder.remove();
 });
 
-function open(options: { env?: Record<string, string | undefined>; platform?: string; page?: string } = {}): { capture: CaptureSession; contents: WebContents } {
+function open(options: { env?: Record<string, string | undefined>; platform?: string } = {}): { capture: CaptureSession; contents: WebContents } {
   const capture = new CaptureSession({
     shell,
-    pagePath: options.page ?? PAGE,
+    pagesDir: PAGES,
     preloadPath: PRELOAD,
     handlers: { frame: (f) => frames.push(f), event: (e) => events.push(e), exit: (c) => exits.push(c) },
     env: options.env ?? {},
@@ -94,6 +94,7 @@ describe('CaptureSession media permissions', () => {
     ['camera and microphone', PAGE_URL, 'media', ['audio', 'video'], false],
     ['another permission', PAGE_URL, 'notifications', [], false],
     ['another page', 'file:///tmp/other.html', 'media', ['audio'], false],
+    ['another page of the app', 'mivo-app://nub/index.html', 'media', ['audio'], false],
     ['the page with a query', `${PAGE_URL}?x=1`, 'media', ['audio'], false],
     ["the computer's audio for the page", PAGE_URL, 'display-capture', ['audio'], true],
     ['the screen for the page', PAGE_URL, 'display-capture', ['video'], false],
@@ -133,13 +134,13 @@ describe('CaptureSession media permissions', () => {
   it('passes checks only for the page and audio', () => {
     const { contents } = open();
     const ses = session.fromPartition('mivo-capture');
-    expect(ses.checkPermission(contents, 'media', 'file:///', { requestingUrl: PAGE_URL, mediaType: 'audio' })).toBe(true);
-    expect(ses.checkPermission(contents, 'media', 'file:///', { requestingUrl: PAGE_URL })).toBe(true);
-    expect(ses.checkPermission(contents, 'media', 'file:///', { requestingUrl: PAGE_URL, mediaType: 'video' })).toBe(false);
-    expect(ses.checkPermission(contents, 'geolocation', 'file:///', { requestingUrl: PAGE_URL })).toBe(false);
-    expect(ses.checkPermission(contents, 'display-capture', 'file:///', { requestingUrl: PAGE_URL })).toBe(true);
-    expect(ses.checkPermission(contents, 'display-capture', 'file:///', { requestingUrl: 'file:///tmp/x.html' })).toBe(false);
-    expect(ses.checkPermission(null, 'media', 'file:///', { requestingUrl: 'file:///tmp/x.html', mediaType: 'audio' })).toBe(false);
+    expect(ses.checkPermission(contents, 'media', 'mivo-app://capture', { requestingUrl: PAGE_URL, mediaType: 'audio' })).toBe(true);
+    expect(ses.checkPermission(contents, 'media', 'mivo-app://capture', { requestingUrl: PAGE_URL })).toBe(true);
+    expect(ses.checkPermission(contents, 'media', 'mivo-app://capture', { requestingUrl: PAGE_URL, mediaType: 'video' })).toBe(false);
+    expect(ses.checkPermission(contents, 'geolocation', 'mivo-app://capture', { requestingUrl: PAGE_URL })).toBe(false);
+    expect(ses.checkPermission(contents, 'display-capture', 'mivo-app://capture', { requestingUrl: PAGE_URL })).toBe(true);
+    expect(ses.checkPermission(contents, 'display-capture', 'mivo-app://capture', { requestingUrl: 'file:///tmp/x.html' })).toBe(false);
+    expect(ses.checkPermission(null, 'media', 'mivo-app://capture', { requestingUrl: 'file:///tmp/x.html', mediaType: 'audio' })).toBe(false);
   });
 
   it.each([
@@ -182,14 +183,14 @@ describe('CaptureSession media permissions', () => {
     await expect(other.session.requestDisplayMedia(other, { video: false, audio: true })).rejects.toMatchObject({ name: 'NotAllowedError' });
   });
 
-  it('installs the handlers again only for another page', () => {
+  it('installs the handlers and the page scheme once per partition', () => {
     open();
     const ses = session.fromPartition('mivo-capture');
     const first = ses.permissionRequestHandler;
+    const scheme = ses.protocol.handlers.get('mivo-app');
     open();
     expect(ses.permissionRequestHandler).toBe(first);
-    open({ page: '/opt/Mivo/other/index.html' });
-    expect(ses.permissionRequestHandler).not.toBe(first);
+    expect(ses.protocol.handlers.get('mivo-app')).toBe(scheme);
   });
 });
 
@@ -308,7 +309,7 @@ describe('CaptureSession WAV dumps', () => {
     const saved = process.env.MIVO_AUDIO_DUMP_DIR;
     process.env.MIVO_AUDIO_DUMP_DIR = dir;
     try {
-      const capture = new CaptureSession({ shell, pagePath: PAGE, preloadPath: PRELOAD, handlers: { frame: (f) => frames.push(f), event: () => undefined, exit: () => undefined }, platform: 'win32' });
+      const capture = new CaptureSession({ shell, pagesDir: PAGES, preloadPath: PRELOAD, handlers: { frame: (f) => frames.push(f), event: () => undefined, exit: () => undefined }, platform: 'win32' });
       ipc.send(capture.window.webContents as unknown as WebContents, 'capture:frame', { source: 'system', unixMs: 0, pcm: pcm() });
       ipc.send(capture.window.webContents as unknown as WebContents, 'capture:event', { event: 'stopped' });
       await capture.exited;
@@ -343,7 +344,7 @@ describe('CaptureSession under the recorder', () => {
     const updates: RecorderUpdate[] = [];
     const recorder = new Recorder({
       links: { start: async () => success({ meetingId: 'm1', url: endpoint.url() }), resume: async () => success(endpoint.url()), reopen: async () => success(endpoint.url()) },
-      capture: captureFactory({ shell, pagePath: PAGE, preloadPath: PRELOAD, env: {}, platform: 'win32' }),
+      capture: captureFactory({ shell, pagesDir: PAGES, preloadPath: PRELOAD, env: {}, platform: 'win32' }),
       listener: (u) => updates.push(u),
     });
     try {

@@ -61,6 +61,8 @@ function initialState() {
     contents: new Set<WebContents>(),
     loads: [] as Array<{ contents: WebContents; url: string }>,
     loadFailures: new Map<string, { code: number; description: string }>(),
+    /** The schemes registered as privileged before ready. */
+    privilegedSchemes: [] as Array<{ scheme: string; privileges?: Record<string, boolean> }>,
     /** Server redirects: a load of the key is redirected to the value (chains follow on). */
     redirects: new Map<string, string>(),
     opened: [] as string[],

@@ -51,6 +51,8 @@ let nextContentsId = 1;
 
 /** Chromium's code for a navigation cancelled or replaced by another. */
 const ABORTED = -3;
+/** Schemes the browser loads itself, whatever handlers a partition has. */
+const BROWSER_SCHEMES = new Set(['http:', 'https:', 'file:', 'data:', 'about:', 'blob:', 'chrome:', 'devtools:']);
 
 interface HistoryEntry {
   url: string;
@@ -219,7 +221,8 @@ export class WebContents extends EventEmitter {
       this.emit('did-redirect-navigation', this.navigationDetails(next, false), next, false, true, this.mainFrame.processId, this.mainFrame.routingId);
       target = next;
     }
-    const failure = control.loadFailures.get(target);
+    const failure = control.loadFailures.get(target) ?? (await this.served(target));
+    if (!this.live(id)) return;
     if (failure) {
       this.pending = null;
       // Chromium commits an error page for the address, which is no navigation to listeners.
@@ -241,6 +244,28 @@ export class WebContents extends EventEmitter {
     this.emit('did-frame-finish-load', cancellable(), true, this.mainFrame.processId, this.mainFrame.routingId);
     this.emit('did-finish-load');
     this.emit('did-stop-loading');
+  }
+
+  /**
+   * A scheme other than the browser's own loads through its handler in this page's partition:
+   * without one it is unknown; an answer that is not ok (or a throwing handler) fails the load.
+   */
+  private async served(url: string): Promise<{ code: number; description: string } | undefined> {
+    let scheme: string;
+    try {
+      scheme = new URL(url).protocol;
+    } catch {
+      return { code: -300, description: 'ERR_INVALID_URL' };
+    }
+    if (BROWSER_SCHEMES.has(scheme)) return undefined;
+    let response: Response | null;
+    try {
+      response = await this.session.protocol.serve(url);
+    } catch {
+      return { code: -2, description: 'ERR_FAILED' };
+    }
+    if (response === null) return { code: -302, description: 'ERR_UNKNOWN_URL_SCHEME' };
+    return response.ok ? undefined : { code: -379, description: 'ERR_HTTP_RESPONSE_CODE_FAILURE' };
   }
 
   private navigationDetails(url: string, isSameDocument: boolean) {

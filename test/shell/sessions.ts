@@ -34,6 +34,28 @@ function isStream(kind: 'video' | 'audio', value: unknown): boolean {
 type PermissionRequestHandler = (contents: WebContents, permission: string, callback: (granted: boolean) => void, details: Record<string, unknown>) => void;
 type PermissionCheckHandler = (contents: WebContents | null, permission: string, origin: string, details: Record<string, unknown>) => boolean;
 
+type ProtocolHandler = (request: Request) => Response | Promise<Response>;
+
+/** A partition's own scheme handlers, as Electron's `session.protocol` keeps them. */
+export class SessionProtocol {
+  readonly handlers = new Map<string, ProtocolHandler>();
+  handle(scheme: string, handler: ProtocolHandler): void {
+    if (this.handlers.has(scheme)) throw new Error(`Failed to register protocol: ${scheme}`);
+    this.handlers.set(scheme, handler);
+  }
+  unhandle(scheme: string): void {
+    this.handlers.delete(scheme);
+  }
+  isProtocolHandled(scheme: string): boolean {
+    return this.handlers.has(scheme);
+  }
+  /** The handler's answer for an address of a handled scheme; null when the scheme is not handled here. */
+  async serve(url: string): Promise<Response | null> {
+    const handler = this.handlers.get(new URL(url).protocol.slice(0, -1));
+    return handler ? handler(new Request(url)) : null;
+  }
+}
+
 export class Session extends EventEmitter {
   permissionRequestHandler: PermissionRequestHandler | null = null;
   permissionCheckHandler: PermissionCheckHandler | null = null;
@@ -47,7 +69,7 @@ export class Session extends EventEmitter {
   };
   headersListener: unknown = null;
   beforeRequestListener: unknown = null;
-  readonly protocol = { handle: () => undefined, unhandle: () => undefined, isProtocolHandled: () => false };
+  readonly protocol = new SessionProtocol();
   constructor(readonly partition: string) {
     super();
   }

@@ -1,6 +1,7 @@
 // Where the stand-in is as strict as Electron 45, so that code which would fail in the real
 // shell fails here too.
 import { beforeEach, describe, expect, it } from 'vitest';
+import * as electron from './electron';
 import { app, autoUpdater, BrowserWindow, contextBridge, control, ipc, ipcMain, ipcRenderer, session, type IpcEventLike, type Session } from './electron';
 
 beforeEach(() => control.reset());
@@ -29,6 +30,40 @@ describe('before ready', () => {
     expect(app.commandLine.applies('enable-features', 'Early')).toBe(true);
     expect(app.commandLine.applies('enable-features', 'Late')).toBe(false);
     expect(app.commandLine.applies('disable-gpu')).toBe(false);
+  });
+});
+
+describe('schemes of the app', () => {
+  it('are made privileged only before ready', () => {
+    electron.protocol.registerSchemesAsPrivileged([{ scheme: 'own', privileges: { standard: true } }]);
+    expect(control.privilegedSchemes).toEqual([{ scheme: 'own', privileges: { standard: true } }]);
+    control.ready();
+    expect(() => electron.protocol.registerSchemesAsPrivileged([])).toThrow('should be called before app is ready');
+  });
+
+  it("load through the handler of the page's own partition: an answer that is not ok, a throwing handler or no handler fails the load", async () => {
+    control.ready();
+    const served: string[] = [];
+    const own = session.fromPartition('own-pages');
+    own.protocol.handle('own', (request) => {
+      served.push(request.url);
+      if (request.url.includes('boom')) throw new Error('boom');
+      return new Response(request.url.includes('missing') ? null : 'ok', { status: request.url.includes('missing') ? 404 : 200 });
+    });
+    expect(() => own.protocol.handle('own', () => new Response('again'))).toThrow('Failed to register protocol: own');
+    expect(own.protocol.isProtocolHandled('own')).toBe(true);
+    const load = async (partition: string, url: string) => {
+      const contents = new BrowserWindow({ show: false, webPreferences: { partition } }).webContents;
+      const failures: unknown[] = [];
+      contents.on('did-fail-load', (_event, code, description) => failures.push([code, description]));
+      const outcome = await contents.loadURL(url).then(() => 'loaded', (error: Error) => error.message);
+      return { outcome, failures, url: contents.getURL() };
+    };
+    expect(await load('own-pages', 'own://page/index.html')).toEqual({ outcome: 'loaded', failures: [], url: 'own://page/index.html' });
+    expect((await load('own-pages', 'own://page/missing.html')).failures).toEqual([[-379, 'ERR_HTTP_RESPONSE_CODE_FAILURE']]);
+    expect((await load('own-pages', 'own://page/boom.html')).failures).toEqual([[-2, 'ERR_FAILED']]);
+    expect((await load('persist:web', 'own://page/index.html')).failures).toEqual([[-302, 'ERR_UNKNOWN_URL_SCHEME']]);
+    expect(served).toEqual(['own://page/index.html', 'own://page/missing.html', 'own://page/boom.html']);
   });
 });
 

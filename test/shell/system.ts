@@ -3,7 +3,9 @@ import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import { request as httpRequest, type RequestOptions } from 'node:http';
 import { bridgeCopy } from './context-bridge';
+import { app } from './app';
 import { control } from './control';
+import { session, type SessionProtocol } from './sessions';
 import { BrowserWindow, type Rectangle } from './windows';
 
 export interface DialogRecord {
@@ -336,7 +338,16 @@ export const webContents = {
 };
 
 export const crashReporter = { start: () => undefined };
-export const protocol = { registerSchemesAsPrivileged: () => undefined, handle: () => undefined };
+export const protocol = {
+  registerSchemesAsPrivileged(schemes: Array<{ scheme: string; privileges?: Record<string, boolean> }>): void {
+    if (app.isReady()) throw new Error('protocol.registerSchemesAsPrivileged should be called before app is ready');
+    control.privilegedSchemes = structuredClone(schemes);
+  },
+  // The module's own methods act on the default partition.
+  handle: (scheme: string, handler: Parameters<SessionProtocol['handle']>[1]) => session.defaultSession.protocol.handle(scheme, handler),
+  unhandle: (scheme: string) => session.defaultSession.protocol.unhandle(scheme),
+  isProtocolHandled: (scheme: string) => session.defaultSession.protocol.isProtocolHandled(scheme),
+};
 export const globalShortcut = { register: () => true, unregisterAll: () => undefined };
 const LOOPBACK = new Set(['127.0.0.1', '::1', '[::1]', 'localhost']);
 
