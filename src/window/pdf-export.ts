@@ -58,15 +58,35 @@ export function documentFits(html: unknown): html is string {
 }
 
 /**
+ * The document reaches nothing outside itself: its pictures, fonts and styles come inline
+ * (data: and blob:), its own scripts run, and no request, connection, frame or form leaves
+ * the page.
+ */
+export const DOCUMENT_CSP = "default-src 'none'; script-src 'unsafe-inline' 'unsafe-eval' data: blob:; style-src 'unsafe-inline' data: blob:; img-src data: blob:; font-src data: blob:; media-src data: blob:; base-uri 'none'; form-action 'none'";
+
+// Whatever may stand before the doctype without changing the document's rendering mode.
+const LEADING_DOCTYPE = /^(?:\uFEFF|\s|<!--[\s\S]*?-->)*<!doctype[^>]*>/i;
+
+/**
+ * The document with the policy as the first thing the parser meets after its doctype, so that
+ * it holds before any of the document's own elements load (a policy can only be tightened
+ * later, never lifted) and the document keeps its standards or quirks mode.
+ */
+export function withDocumentPolicy(html: string): string {
+  const at = LEADING_DOCTYPE.exec(html)?.[0].length ?? 0;
+  return `${html.slice(0, at)}<meta http-equiv="Content-Security-Policy" content="${DOCUMENT_CSP}">${html.slice(at)}`;
+}
+
+/**
  * What runs in the blank page: the document is opened for writing, its print operation
- * becomes the signal that it is laid out, and the whole text is written and closed. The
- * returned promise settles with that signal.
+ * becomes the signal that it is laid out, and the whole text, under the policy, is written
+ * and closed. The returned promise settles with that signal.
  */
 export function documentScript(html: string): string {
   return `new Promise((ready) => {
   document.open();
   window.print = () => ready(true);
-  document.write(${JSON.stringify(html)});
+  document.write(${JSON.stringify(withDocumentPolicy(html))});
   document.close();
 })`;
 }
@@ -76,10 +96,15 @@ export function partitionName(now: number, random: number): string {
   return `presentation-pdf-${now}-${suffix}`;
 }
 
+// What the blank page and the document's inline parts load from; everything else is cancelled.
+const OWN_SCHEMES = /^(?:about|data|blob):/i;
+
 function refuseEverything(session: Session): void {
   session.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
   session.setPermissionCheckHandler(() => false);
   session.on('will-download', (event) => event.preventDefault());
+  // Beside the document's policy: nothing the page asks for goes out, whatever the policy misses.
+  session.webRequest.onBeforeRequest((details, callback) => callback({ cancel: !OWN_SCHEMES.test(details.url) }));
 }
 
 /** Exports one document; the answer is "saved", "cancelled" or "failed", never a throw. */

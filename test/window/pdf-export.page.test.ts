@@ -1,5 +1,6 @@
 // The page-side steps of the export and the page size of the printed PDF, in real Chromium.
 import { afterAll, describe, expect, it } from 'vitest';
+import { createServer } from 'node:http';
 import { closeBrowser, openPage } from '../harness/page-harness';
 import { documentScript, PRINT_OPTIONS } from '../../src/window/pdf-export';
 
@@ -62,6 +63,54 @@ describe('presentation export in Chromium', () => {
       }
     } finally {
       await opened.close();
+    }
+  });
+
+  /** A document that reaches for `origin` every way a page can, then says it is laid out. */
+  const reaching = (origin: string) => `<!doctype html>
+<html lang="es"><head><title>Fuera</title>
+<link rel="stylesheet" href="${origin}/style.css">
+<style>@font-face { font-family: F; src: url(${origin}/font.woff2) } body { font-family: F; background: url(${origin}/back.png) }</style>
+<script src="${origin}/script.js"></script>
+</head><body>
+<img id="inline" src="data:image/gif;base64,R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==">
+<img src="${origin}/picture.png"><iframe src="${origin}/frame.html"></iframe>
+<form action="${origin}/form" method="post"><button id="send">x</button></form>
+<script>
+  fetch('${origin}/fetch').catch(() => undefined);
+  try { new WebSocket('${origin.replace('http', 'ws')}/socket'); } catch {}
+  try { navigator.sendBeacon('${origin}/beacon', 'x'); } catch {}
+  try { new EventSource('${origin}/events'); } catch {}
+  addEventListener('load', () => { document.getElementById('send').click(); setTimeout(() => print(), 300); });
+</script></body></html>`;
+
+  it('lets the document reach no address, while its inline parts load and it keeps its mode and language', async () => {
+    // Requests of any kind, WebSocket upgrades included. (Chromium may open a bare connection
+    // ahead of a frame or a form's navigation; the policy stops the request on it.)
+    const requests: string[] = [];
+    const server = createServer((req, res) => (requests.push(req.url ?? ''), res.end('x')));
+    server.on('upgrade', (req, socket) => (requests.push(req.url ?? ''), socket.destroy()));
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+    const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    // Chromium's own guard for local addresses is off, so that only the policy stands between.
+    const opened = await openPage({ dir: 'test/webapp', chromiumArgs: ['--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests'] });
+    try {
+      const { page } = opened;
+      await page.goto('about:blank');
+      expect(await page.evaluate(documentScript(reaching(origin)))).toBe(true);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(requests).toEqual([]);
+      expect(await page.evaluate(() => [document.compatMode, document.documentElement.lang, (document.getElementById('inline') as HTMLImageElement).naturalWidth])).toEqual(['CSS1Compat', 'es', 1]);
+
+      // The same document written without the policy does reach out: the count above can fail.
+      await page.goto('about:blank');
+      await page.evaluate(`new Promise((ready) => { document.open(); window.print = () => ready(true); document.write(${JSON.stringify(reaching(origin))}); document.close(); })`).catch(() => undefined); // its form leaves the page
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(requests).toEqual(expect.arrayContaining(['/style.css', '/script.js', '/picture.png', '/fetch']));
+    } finally {
+      await opened.close();
+      server.closeAllConnections();
+      await new Promise((ok) => server.close(ok));
     }
   });
 });

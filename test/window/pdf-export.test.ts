@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as electron from '../shell/electron';
 import { app, BrowserWindow, cancellable, control, type WebFrameMain } from '../shell/electron';
-import { documentFits, exportPresentationPdf, presentationFileName, type PdfExportDeps, type PdfExportShell } from '../../src/window/pdf-export';
+import { documentFits, DOCUMENT_CSP, exportPresentationPdf, withDocumentPolicy, presentationFileName, type PdfExportDeps, type PdfExportShell } from '../../src/window/pdf-export';
 import type { BrowserWindow as ElectronWindow } from 'electron';
 
 const shell = electron as unknown as PdfExportShell;
@@ -68,7 +68,7 @@ describe('presentation PDF export', () => {
     expect(render.isDestroyed()).toBe(true);
     expect(control.loads.map((l) => l.url)).toEqual(['about:blank']);
     expect(scripts).toHaveLength(1);
-    expect(scripts[0]).toContain(JSON.stringify(HTML));
+    expect(scripts[0]).toContain(JSON.stringify(withDocumentPolicy(HTML)));
     expect(printed).toEqual([{ printBackground: true, preferCSSPageSize: true, margins: { top: 0, bottom: 0, left: 0, right: 0 } }]);
 
     const [dialog] = control.dialogs;
@@ -77,7 +77,7 @@ describe('presentation PDF export', () => {
     expect(dialog!.options).toEqual({ defaultPath: join(dir, 'Descargas', 'Informe Q1 Q2.pdf'), filters: [{ name: 'PDF', extensions: ['pdf'] }] });
   });
 
-  it('refuses permissions, downloads, navigation and new windows of the document', async () => {
+  it('refuses permissions, downloads, navigation, new windows and every request off the page of the document', async () => {
     const seen: Record<string, unknown> = {};
     control.executeJavaScript = async () => {
       const render = renderWindow();
@@ -90,11 +90,17 @@ describe('presentation PDF export', () => {
       const download = cancellable();
       contents.session.emit('will-download', download, {}, contents);
       seen.download = download.defaultPrevented;
+      const ask = contents.session.beforeRequestListener as (details: { url: string }, callback: (answer: { cancel: boolean }) => void) => void;
+      seen.requests = ['http://127.0.0.1:8080/x.png', 'https://fonts.example/f.woff2', 'ws://[::1]:9/', 'file:///etc/passwd', 'about:blank', 'data:image/png;base64,AA', 'blob:null/1'].map((url) => {
+        let cancel: boolean | undefined;
+        ask({ url }, (answer) => (cancel = answer.cancel));
+        return cancel;
+      });
       return true;
     };
     control.dialogAnswerer = () => ({ canceled: true });
     expect(await exportPresentationPdf(mainWindow(), { html: HTML }, deps)).toEqual({ status: 'cancelled' });
-    expect(seen).toEqual({ navigated: false, opened: { action: 'deny' }, media: false, notifications: false, check: false, download: true });
+    expect(seen).toEqual({ navigated: false, opened: { action: 'deny' }, media: false, notifications: false, check: false, download: true, requests: [true, true, true, true, false, false, false] });
     expect(control.opened).toEqual([]);
     expect(renderWindow().webContents.getURL()).toBe('about:blank');
   });
@@ -195,5 +201,17 @@ describe('presentation file name', () => {
     ['😀'.repeat(130), `${'😀'.repeat(120)}.pdf`],
   ])('%j → %s', (name, file) => {
     expect(presentationFileName(name)).toBe(file);
+  });
+});
+
+describe('the policy written into the document', () => {
+  const META = `<meta http-equiv="Content-Security-Policy" content="${DOCUMENT_CSP}">`;
+  it.each([
+    ['right after the doctype', '<!DOCTYPE html><html><p>x', `<!DOCTYPE html>${META}<html><p>x`],
+    ['after what may stand before the doctype', '\uFEFF <!-- hecho por Mivo -->\n<!doctype html><p>x', `\uFEFF <!-- hecho por Mivo -->\n<!doctype html>${META}<p>x`],
+    ['first, in a document without a doctype', '<html><p>x', `${META}<html><p>x`],
+    ['first, when the doctype comes after other text', '<p>a</p><!doctype html>', `${META}<p>a</p><!doctype html>`],
+  ])('stands %s', (_name, html, expected) => {
+    expect(withDocumentPolicy(html)).toBe(expected);
   });
 });
