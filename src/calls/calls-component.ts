@@ -16,6 +16,8 @@ import { callAppName } from './call-apps';
 import { CallDetector } from './call-detector';
 import type { DialedNumberTracker } from './dialed-numbers';
 import { InputWatcher } from './input-watcher';
+import { isRecordingSupported } from '../base/platform';
+import { tellEach } from '../base/listeners';
 
 /** `meetings.json`: ask when a call is detected unless the user turned it off. */
 function readDetectCalls(path: string): boolean {
@@ -92,10 +94,6 @@ function runWatcherLater(command: WatcherCommand, handlers: WatcherHandlers): Ru
   };
 }
 
-function macMajor(version: string): number {
-  return Number.parseInt(version.split('.')[0] ?? '', 10);
-}
-
 export function callsComponent(deps: CallsDeps): CallsComponent {
   const { recording, logEvent, scheduler } = deps;
   const file = join(deps.dataDir, 'meetings.json');
@@ -147,7 +145,7 @@ export function callsComponent(deps: CallsDeps): CallsComponent {
     ...(deps.askAfterMs !== undefined ? { askAfterMs: deps.askAfterMs } : {}),
   });
 
-  const supported = deps.platform === 'win32' || (deps.platform === 'darwin' && macMajor(deps.systemVersion) >= 14);
+  const supported = isRecordingSupported(deps.platform, deps.systemVersion);
   const watcher = new InputWatcher({
     command: supported ? watcherCommand(deps.platform, deps.resources, deps.pid) : null,
     run: deps.run ?? runWatcherLater,
@@ -181,7 +179,7 @@ export function callsComponent(deps: CallsDeps): CallsComponent {
       }
       if (on) start();
       else stop();
-      for (const listener of settingListeners) listener();
+      tellEach(settingListeners);
     },
     onSettingChange: (listener) => void settingListeners.push(listener),
     acceptPrompt: () => void recording.startGate(question),

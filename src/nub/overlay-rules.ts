@@ -5,6 +5,7 @@ import type { Scheduler } from '../base/scheduler';
 import type { ChannelPayloads } from '../ipc/channels';
 import type { RecorderState, TranscriptChunk } from '../ipc/shared-types';
 import type { NubWindows } from './nub-windows';
+import { MICROPHONE_SETTINGS_URL, SCREEN_CAPTURE_SETTINGS_URL } from '../base/platform';
 
 export const NOTICE_DISPLAY_MS = 8000;
 /** An idle recorder this soon after a notice leaves the overlay up, so the notice stays readable. */
@@ -12,10 +13,6 @@ export const NOTICE_GRACE_MS = 2000;
 
 /** Notices that explain something that needs no answer: they close by themselves. */
 export const AUTO_HIDING_NOTICES: readonly string[] = ['microphone_silent', 'call_ended', 'meeting_closed'];
-
-const SETTINGS = 'x-apple.systempreferences:com.apple.preference.security';
-export const MICROPHONE_SETTINGS_URL = `${SETTINGS}?Privacy_Microphone`;
-export const SCREEN_CAPTURE_SETTINGS_URL = `${SETTINGS}?Privacy_ScreenCapture`;
 
 export interface OverlayRulesDeps {
   windows: Pick<NubWindows, 'show' | 'hide' | 'endChip' | 'update' | 'notice' | 'dismissNotice' | 'ask' | 'holdsNotice'>;

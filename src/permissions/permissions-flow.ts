@@ -5,18 +5,17 @@
 // awaited one at a time: while one is in flight the page is not heard.
 import { writeFileSync } from 'node:fs';
 import type { BrowserWindow, SystemPreferences } from 'electron';
+import { MICROPHONE_SETTINGS_URL, SCREEN_CAPTURE_SETTINGS_URL } from '../base/platform';
 import type { IntervalTimers } from '../base/scheduler';
 import type { ChannelPayloads } from '../ipc/channels';
 import { sendToPage } from '../ipc/send';
 import type { IpcSender } from '../ipc/sender-check';
 import {
   isReady,
-  MICROPHONE_SETTINGS_URL,
   microphoneDenied,
   microphoneStatus,
   permissionsUpdate,
   readSetupComplete,
-  SCREEN_CAPTURE_SETTINGS_URL,
   SETUP_COMPLETE_FILE_TEXT,
   systemAudioOn,
   systemAudioStatus,

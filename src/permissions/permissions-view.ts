@@ -1,5 +1,6 @@
 // What the onboarding knows about the two permissions and the view the page draws from it.
 // Plain functions over plain records, so that every rule here is checked without a window.
+import { majorVersion } from '../base/platform';
 import { readStateFile } from '../base/state-file';
 
 export type MicrophoneStatus = 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown';
@@ -54,7 +55,7 @@ export function microphoneDenied(status: MicrophoneStatus): boolean {
 
 /** The System Settings list Mivo must be enabled in; macOS 15 renamed it. */
 export function settingsPane(systemVersion: string): string {
-  const major = Number.parseInt(systemVersion.split('.')[0] ?? '', 10);
+  const major = majorVersion(systemVersion);
   return major >= 15 ? 'Grabación de pantalla y audio del sistema' : 'Grabación de pantalla';
 }
 
@@ -71,8 +72,6 @@ export function permissionsUpdate(state: PermissionsState, systemVersion: string
   };
 }
 
-export const MICROPHONE_SETTINGS_URL = 'x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone';
-export const SCREEN_CAPTURE_SETTINGS_URL = 'x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture';
 
 /** `permissions.json`: set up only when it parses and says exactly so. */
 export function readSetupComplete(path: string): boolean {

@@ -23,10 +23,6 @@ export function recordingComponent(deps: Omit<RecordingControlDeps, 'pushLive'> 
   control.onIdle(() => {
     for (const resolve of waiting.splice(0)) resolve();
   });
-  // A start that was still loading the recorder when the stop came is stopped once it runs.
-  control.onState((state) => {
-    if (waiting.length > 0 && (state.phase === 'recording' || (state.phase === 'starting' && state.stopping !== true))) void control.stop();
-  });
   return {
     name: 'recording',
     control,
@@ -34,11 +30,13 @@ export function recordingComponent(deps: Omit<RecordingControlDeps, 'pushLive'> 
       return control.active;
     },
     stop: () => control.stop(),
-    ended() {
-      if (!control.active) return Promise.resolve();
+    async ended() {
+      if (!control.active) return;
       const idle = new Promise<void>((resolve) => waiting.push(resolve));
-      void control.stop();
-      return idle;
+      await control.stop();
+      // A start stopped while its recorder loaded never left idle: nothing more will come.
+      if (!control.active) for (const resolve of waiting.splice(0)) resolve();
+      await idle;
     },
     handlers: {
       // A new subscriber starts from the whole picture: the state, then every chunk so far.

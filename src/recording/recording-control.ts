@@ -10,7 +10,8 @@ import type { CaptureEvent, MeetingFailure, MeetingLinkRequest, RecorderState, R
 import type { CaptureShell } from './capture-session';
 import { LiveTranscript } from './live-transcript';
 import type { CaptureFactory, Recorder, StartOptions } from './recorder';
-import { isRecordingSupported } from './recording-support';
+import { isRecordingSupported } from '../base/platform';
+import { tellEach } from '../base/listeners';
 
 /** What the recording control hands the overlay; the overlay applies its own rules. */
 export interface RecordingOverlay {
@@ -68,6 +69,9 @@ export function createRecordingControl(deps: RecordingControlDeps) {
   const transcript = new LiveTranscript();
   let recorder: Recorder | null = null;
   let loading: Promise<Recorder> | null = null;
+  // The recorder's load under a start gate, and whether a stop came meanwhile.
+  let gateLoading: Promise<Recorder> | null = null;
+  let stopWhileLoading = false;
   let gating = false;
   let lastLogLine = '';
   // Told in the fan-out's order: auto-stop on an idle state, then whoever shows the phase.
@@ -75,15 +79,6 @@ export function createRecordingControl(deps: RecordingControlDeps) {
   const stateListeners: Array<(state: RecorderState) => void> = [];
   // The overlay follows the recorder once it exists; it is built after the recorder.
   let overlay: RecordingOverlay | null = null;
-  const tell = <A extends unknown[]>(listeners: Array<(...args: A) => void>, ...args: A) => {
-    for (const listener of listeners) {
-      try {
-        listener(...args);
-      } catch {
-        // One listener's fault does not keep the others from hearing.
-      }
-    }
-  };
 
   const state = (): RecorderState => recorder?.state ?? IDLE;
   const active = (): boolean => gating || recorder?.active === true;
@@ -121,9 +116,9 @@ export function createRecordingControl(deps: RecordingControlDeps) {
         if (next.phase === 'starting') transcript.clear();
         writeRecorderLine(next);
         deps.pushLive({ type: 'state', state: next });
-        if (next.phase === 'idle') tell(idleListeners);
+        if (next.phase === 'idle') tellEach(idleListeners);
         overlay?.state(next);
-        tell(stateListeners, next);
+        tellEach(stateListeners, next);
         return;
       }
       case 'volume':
@@ -182,14 +177,20 @@ export function createRecordingControl(deps: RecordingControlDeps) {
     }
     // The whole start counts as active: a second gate call meanwhile does nothing.
     gating = true;
+    stopWhileLoading = false;
     try {
-      const loaded = await loadRecorder();
+      const loading = loadRecorder();
+      gateLoading = loading;
+      const loaded = await loading;
       gating = false;
+      // A stop that came while the recorder was loading had nothing to stop yet: it stops this.
+      if (stopWhileLoading) return;
       await loaded.start(options);
     } catch {
       // A recorder that could not even load leaves the app idle; there is nothing to undo.
     } finally {
       gating = false;
+      gateLoading = null;
     }
   }
 
@@ -215,6 +216,11 @@ export function createRecordingControl(deps: RecordingControlDeps) {
     /** Told of every state after the overlay (the menus show the phase). */
     onState: (listener: (state: RecorderState) => void) => void stateListeners.push(listener),
     stop: async (): Promise<void> => {
+      if (gating && gateLoading) {
+        stopWhileLoading = true;
+        await gateLoading.catch(() => undefined);
+        return;
+      }
       await recorder?.stop();
     },
   };

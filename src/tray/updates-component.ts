@@ -10,6 +10,7 @@ import { messageOf } from '../base/result';
 // Only a build that updates itself loads the controller, when its ready step runs.
 import type { CheckResult, UpdateController } from './update-controller';
 import type { AutoUpdater } from './update-setup';
+import { tellEach } from '../base/listeners';
 
 export interface UpdatesDeps {
   session: Subscriptions<'updates'>;
@@ -53,7 +54,7 @@ export function updatesComponent(deps: UpdatesDeps): UpdatesComponent {
 
   const changed = (state: UpdateState) => {
     deps.session.push('updates', 'updates:state', state);
-    for (const listener of listeners) listener(state);
+    tellEach(listeners, state);
   };
 
   function load(): Promise<UpdateController | null> {

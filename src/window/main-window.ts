@@ -11,6 +11,7 @@ import { isHistoryTarget, navigationDecision, type SignInHosts } from './link-po
 import { isRecord } from '../base/is-record';
 import { secureWebPreferences } from '../base/secure-web-preferences';
 import { sendToPage } from '../ipc/send';
+import { tellEach } from '../base/listeners';
 
 export const MAIN_WINDOW_PARTITION = 'persist:mivo';
 export const TITLE_BAR_HEIGHT = 52;
@@ -269,7 +270,7 @@ export class MainWindow {
 
     win.on('closed', () => {
       if (this.win === win) this.win = null;
-      for (const listener of this.closedListeners) listener();
+      tellEach(this.closedListeners);
     });
 
     if (platform === 'darwin') {
@@ -304,7 +305,7 @@ export class MainWindow {
     contents.on('will-redirect', (event, legacyUrl) => keepInWindow(event, legacyUrl));
 
     contents.on('did-navigate', (_event, url) => {
-      if (!isWebAppOrigin(url, this.origin)) for (const listener of this.leftListeners) listener();
+      if (!isWebAppOrigin(url, this.origin)) tellEach(this.leftListeners);
       this.pushNavigationState();
     });
 

@@ -8,6 +8,7 @@ import type { Component } from '../ipc/component';
 import { sendToPage } from '../ipc/send';
 import type { Subscription, Subscriptions } from '../ipc/subscriptions';
 import { createWebAppRequests, type WebAppRequests } from './web-app-requests';
+import { tellEach } from '../base/listeners';
 
 
 /** What the session needs of the main window. */
@@ -53,13 +54,7 @@ export function createWebAppSession(deps: WebAppSessionDeps): WebAppSession {
   const subscribers: Record<Subscription, WebContents | null> = { live: null, attention: null, updates: null, device: null };
   const listeners: Array<(signedIn: boolean) => void> = [];
   const tell = (value: boolean) => {
-    for (const listener of listeners) {
-      try {
-        listener(value);
-      } catch {
-        // One listener's fault does not keep the others from hearing.
-      }
-    }
+    tellEach(listeners, value);
   };
 
   const requests = createWebAppRequests({

@@ -155,6 +155,19 @@ describe('start gate', () => {
     expect(t.links.filter((l) => l.op === 'start')).toHaveLength(1);
   });
 
+  it('a stop while the recorder still loads calls the start off, and a later start goes ahead', async () => {
+    const t = setup();
+    const started = t.control.startGate({ app: 'Zoom' });
+    expect(t.control.active).toBe(true);
+    await t.control.stop();
+    await started;
+    await settle(5);
+    expect([t.control.active, t.control.state, t.links, phases(t.live)]).toEqual([false, { phase: 'idle' }, [], []]);
+    void t.control.startGate({ app: 'Teams' });
+    await drive(() => t.control.state.phase === 'recording');
+    expect(t.links.map((l) => l.op === 'start' && l.app)).toEqual(['Teams']);
+  });
+
   it('"record" reopens the given meeting', async () => {
     const t = setup();
     void t.control.startGate({ meetingId: 'm-7', agentSessionId: 'a-1' });

@@ -2,11 +2,11 @@
 // while the pointer is on the card; after "Tomar notas" the consent reminder stays at least
 // 5 seconds and until the recording has started, then the window goes back to the pill.
 import type { MivoNub } from './bridge';
+import { targetInset, WEIGHTS } from './level-meter';
 
 export const COUNTDOWN_MS = 20000;
 export const CONSENT_MS = 5000;
 const METER_TICK_MS = 200;
-const WEIGHTS = [2, 1, 2];
 
 type Phase = 'asking' | 'consent' | null;
 
@@ -142,7 +142,7 @@ export class CallPrompt {
     const tick = () => {
       const s = 0.3 + Math.random() * 0.5;
       WEIGHTS.forEach((w, k) => {
-        const offset = Math.round(10 - Math.min(Math.floor((7 * s) / ((Math.random() * 0.4 + 0.6) * w)) + 1.5, 7));
+        const offset = Math.round(targetInset(s, w, Math.random()));
         for (const group of [0, 1]) {
           const bar = this.el.bars[group * 3 + k];
           if (bar) bar.style.transform = `translateY(${offset}px)`;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isRecordingSupported } from '../../src/recording/recording-support';
+import { isRecordingSupported } from '../../src/base/platform';
 
 describe('recording support', () => {
   it.each([
