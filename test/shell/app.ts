@@ -175,8 +175,11 @@ export const app = new App();
  */
 class AutoUpdater extends EventEmitter {
   feedUrl = '';
-  setFeedURL(options: { url: string }): void {
+  /** The request headers Squirrel sends to the feed (MacUpdater's proxy asks for its password). */
+  feedHeaders: Record<string, string> = {};
+  setFeedURL(options: { url: string; headers?: Record<string, string> }): void {
     this.feedUrl = options.url;
+    this.feedHeaders = { ...options.headers };
   }
   getFeedURL(): string {
     return this.feedUrl;
@@ -203,4 +206,5 @@ export function resetApp(): void {
   Object.assign(app, initialState());
   autoUpdater.removeAllListeners();
   autoUpdater.feedUrl = '';
+  autoUpdater.feedHeaders = {};
 }
