@@ -57,7 +57,7 @@ export interface OpenPageOptions {
   /** Node functions the page can call by name (as window.<name>, returning a promise), in place before the page loads. */
   functions?: Record<string, (...args: never[]) => unknown>;
   /** A server already started with serveFolder (when the test needs the origin first). */
-  server?: Awaited<ReturnType<typeof serveFolder>>;
+  server?: ServedOrigin;
 }
 
 export interface OpenedPage {
@@ -102,8 +102,25 @@ export function findChromium(): string {
   throw new Error('chromium not found on PATH (install Debian package "chromium")');
 }
 
+export interface ServedOrigin {
+  server: Server;
+  origin: string;
+  close(): Promise<void>;
+}
+
+async function listenOnLoopback(server: Server): Promise<ServedOrigin> {
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    server,
+    origin: `http://127.0.0.1:${port}`,
+    close: () => new Promise<void>((ok) => server.close(() => ok())),
+  };
+}
+
 /** Serves a folder over http://127.0.0.1 on a free port. */
-export async function serveFolder(dir: string, headers: Record<string, string> = {}): Promise<{ server: Server; origin: string; close(): Promise<void> }> {
+export async function serveFolder(dir: string, headers: Record<string, string> = {}): Promise<ServedOrigin> {
   const root = resolve(dir);
   const server = createServer(async (req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
@@ -120,14 +137,7 @@ export async function serveFolder(dir: string, headers: Record<string, string> =
       res.writeHead(404).end();
     }
   });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return {
-    server,
-    origin: `http://127.0.0.1:${port}`,
-    close: () => new Promise<void>((ok) => server.close(() => ok())),
-  };
+  return listenOnLoopback(server);
 }
 
 /**
@@ -135,7 +145,7 @@ export async function serveFolder(dir: string, headers: Record<string, string> =
  * "/<host>/<path>" is asked of the handler as "<scheme>://<host>/<path>", and its answer goes
  * to Chromium as it is, headers and all.
  */
-export async function serveThrough(scheme: string, handler: (request: Request) => Response | Promise<Response>): Promise<{ server: Server; origin: string; close(): Promise<void> }> {
+export async function serveThrough(scheme: string, handler: (request: Request) => Response | Promise<Response>): Promise<ServedOrigin> {
   const server = createServer(async (req, res) => {
     try {
       const url = new URL(req.url ?? '/', 'http://x');
@@ -147,14 +157,7 @@ export async function serveThrough(scheme: string, handler: (request: Request) =
       res.writeHead(500).end();
     }
   });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return {
-    server,
-    origin: `http://127.0.0.1:${port}`,
-    close: () => new Promise<void>((ok) => server.close(() => ok())),
-  };
+  return listenOnLoopback(server);
 }
 
 // Byte arrays cannot cross the Playwright binding as they are: tag them on the way.
