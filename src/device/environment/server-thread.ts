@@ -73,6 +73,11 @@ export class ServerThread implements DeviceServer {
 
   constructor(private readonly options: ServerThreadOptions) {}
 
+  /** Whether the server runs on its own thread (false once it had to fall back to this one). */
+  get onThread(): boolean {
+    return this.worker !== undefined;
+  }
+
   async listen(): Promise<Done> {
     const data: ServerThreadData = { socketPath: this.options.socketPath, platform: this.options.platform, home: this.options.home };
     let last = 'no worker entry';
@@ -147,6 +152,7 @@ export class ServerThread implements DeviceServer {
     const worker = this.worker;
     if (!worker) return;
     await this.ask((id) => ({ close: id }));
+    this.worker = undefined;
     await worker.terminate();
   }
 }

@@ -93,6 +93,8 @@ export class DeviceHost {
   private readonly warn: (...parts: string[]) => void;
   private name: Promise<string> | undefined;
   private signedIn = false;
+  /** The home folder with its links resolved, as of the last time device access was set up. */
+  private canonicalHome: string | undefined;
   /** Changes apply one after another, each on the settings as the previous one left them. */
   private applying: Promise<void> = Promise.resolve();
 
@@ -227,6 +229,7 @@ export class DeviceHost {
     if (this.platform !== 'win32') deviceEnvironment(this.env, this.tmp);
     const shared: SharedSet = { roots: await Promise.all(roots.map((root) => canonicalise(root))), tmp: await canonicalise(this.tmp) };
     this.shared = shared;
+    this.canonicalHome = await canonicalise(this.home).catch(() => this.home);
     if (this.sandbox) await this.sandbox.configure(shared, await canonicalise(this.home));
     if (!this.server) {
       const server = this.createServer();
@@ -324,7 +327,7 @@ export class DeviceHost {
     return async (turn) => {
       const shared = this.shared;
       if (!shared) throw new Error('device_paused');
-      const home = await canonicalise(this.home).catch(() => this.home);
+      const home = this.canonicalHome ?? this.home;
       return confineTool(
         { ...turn, shared, home, platform: this.platform, configDir: this.env.CLAUDE_CONFIG_DIR || path.join(home, '.claude') },
         // Beside the data folder's others, where no confined process may write.
