@@ -6,7 +6,8 @@
 // (a kept-alive connection, as the device link keeps, and the Base64 taken from between the
 // result line's fixed prefix and suffix, any other line parsed as JSON), and as a generic one
 // (a new connection per call, the whole multi-megabyte line decoded and parsed as JSON), whose
-// own work is about as much as the server's.
+// own work is about as much as the server's. The server runs on its own thread, as the device
+// host runs it; the lean client against the same server on this thread is printed too.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -14,6 +15,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EnvironmentServer } from '../src/device/environment/environment-server';
+import { ServerThread } from '../src/device/environment/server-thread';
 import { LocalEnvironment } from '../src/device/environment/local-environment';
 
 const SIZE = 100 * 1024 * 1024;
@@ -108,16 +110,23 @@ async function serverSlices(socketPath: string, file: string, client: Client): P
 export default async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'mivo-bench-'));
   const file = join(dir, 'big.bin');
-  const server = new EnvironmentServer({ socketPath: join(dir, 'env.sock') });
+  const server = new ServerThread({ socketPath: join(dir, 'env.sock'), platform: process.platform, home: tmpdir() });
+  const local = new EnvironmentServer({ socketPath: join(dir, 'local.sock') });
   try {
     writeFileSync(file, randomBytes(SIZE));
     const listening = await server.listen();
     if (!listening.ok) throw new Error(listening.error.message);
+    await server.configure({ shared: { roots: [dir], tmp: dir }, env: { ...process.env } });
+    const localListening = await local.listen();
+    if (!localListening.ok) throw new Error(localListening.error.message);
+    const socketPath = join(dir, 'env.sock');
     // Warm the page cache and the code paths once.
     await plainRead(file);
     await directSlices(file);
-    await serverSlices(server.socketPath, file, 'lean');
-    await serverSlices(server.socketPath, file, 'generic');
+    await serverSlices(socketPath, file, 'lean');
+    await serverSlices(socketPath, file, 'generic');
+    await serverSlices(local.socketPath, file, 'lean');
+    const viaMainThread: number[] = [];
     const plain: number[] = [];
     const direct: number[] = [];
     const viaServer: number[] = [];
@@ -125,8 +134,9 @@ export default async function main(): Promise<void> {
     for (let round = 0; round < 5; round += 1) {
       plain.push(await plainRead(file));
       direct.push(await directSlices(file));
-      viaServer.push(await serverSlices(server.socketPath, file, 'lean'));
-      viaServerGeneric.push(await serverSlices(server.socketPath, file, 'generic'));
+      viaServer.push(await serverSlices(socketPath, file, 'lean'));
+      viaServerGeneric.push(await serverSlices(socketPath, file, 'generic'));
+      viaMainThread.push(await serverSlices(local.socketPath, file, 'lean'));
     }
     const base = median(plain);
     const report = (name: string, values: number[]): void => {
@@ -136,9 +146,11 @@ export default async function main(): Promise<void> {
     report(`binary reader, ${DIRECT_SLICE / 1048576} MiB slices, 100 MB`, direct);
     report(`binary reader through the server, ${SERVER_SLICE / 1048576} MiB slices, 100 MB`, viaServer);
     report(`  the same with a generic client (new connection per call, whole line parsed as JSON)`, viaServerGeneric);
+    report(`  the lean client with the server on the main thread`, viaMainThread);
   } finally {
     keptAlive.destroy();
     await server.close();
+    await local.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }

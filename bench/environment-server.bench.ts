@@ -1,12 +1,14 @@
 // Command output streamed through the environment server (exec over the Unix socket, NDJSON
 // output records parsed by the client), against reading the same bytes straight from the
-// same command's standard output.
+// same command's standard output. The server runs on its own thread, as the device host runs
+// it; the same server on this thread is printed beside it.
 import { spawn } from 'node:child_process';
 import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EnvironmentServer } from '../src/device/environment/environment-server';
+import { ServerThread } from '../src/device/environment/server-thread';
 
 const BYTES = 12_000_000;
 const COMMAND = `yes 'the quick brown fox jumps over the lazy dog 0123456789' | head -c ${BYTES}`;
@@ -54,27 +56,37 @@ function throughServer(socketPath: string): Promise<number> {
   });
 }
 
+async function measure(socketPath: string): Promise<{ direct: number; server: number }> {
+  await direct();
+  await throughServer(socketPath);
+  const directMs: number[] = [];
+  const serverMs: number[] = [];
+  for (let round = 0; round < 7; round += 1) {
+    directMs.push(await direct());
+    serverMs.push(await throughServer(socketPath));
+  }
+  return { direct: median(directMs), server: median(serverMs) };
+}
+
 export default async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'mivo-bench-'));
-  const server = new EnvironmentServer({ socketPath: join(dir, 'env.sock') });
+  const thread = new ServerThread({ socketPath: join(dir, 'env.sock'), platform: process.platform, home: tmpdir() });
+  const local = new EnvironmentServer({ socketPath: join(dir, 'local.sock') });
   try {
-    const listening = await server.listen();
+    const listening = await thread.listen();
     if (!listening.ok) throw new Error(listening.error.message);
-    await direct();
-    await throughServer(server.socketPath);
-    const directMs: number[] = [];
-    const serverMs: number[] = [];
-    for (let round = 0; round < 7; round += 1) {
-      directMs.push(await direct());
-      serverMs.push(await throughServer(server.socketPath));
-    }
-    const base = median(directMs);
-    const measured = median(serverMs);
-    console.log(
-      `exec output through the server (${BYTES / 1e6} MB): ${measured.toFixed(1)} ms (baseline ${base.toFixed(1)} ms, ratio ${(measured / base).toFixed(2)})`,
-    );
+    await thread.configure({ shared: { roots: [tmpdir()], tmp: dir }, env: { ...process.env } });
+    const onThread = await measure(join(dir, 'env.sock'));
+    const localListening = await local.listen();
+    if (!localListening.ok) throw new Error(localListening.error.message);
+    const onMain = await measure(local.socketPath);
+    const report = (name: string, { direct: base, server: measured }: { direct: number; server: number }): void =>
+      console.log(`${name}: ${measured.toFixed(1)} ms (baseline ${base.toFixed(1)} ms, ratio ${(measured / base).toFixed(2)})`);
+    report(`exec output through the server (${BYTES / 1e6} MB)`, onThread);
+    report('  the same with the server on the main thread', onMain);
   } finally {
-    await server.close();
+    await thread.close();
+    await local.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -247,6 +247,12 @@ export class EnvironmentServer {
     response.once('close', () => controller.abort(REQUEST_CLOSED));
     let env: LocalEnvironment | undefined;
     const held: Array<() => Promise<unknown>> = [];
+    let corked = false;
+    const release = (): void => {
+      if (!corked) return;
+      corked = false;
+      response.socket?.uncork();
+    };
     try {
       const body = await readBody(request, this.bodyLimit, signal);
       if (body === undefined) {
@@ -273,6 +279,11 @@ export class EnvironmentServer {
         return;
       }
       env = this.createEnvironment(cwd);
+      // Held back until this turn's work is done, so an answer that is ready at once goes out
+      // as one write, status, record and end together.
+      response.socket?.cork();
+      corked = true;
+      process.nextTick(release);
       response.writeHead(200, { 'content-type': 'application/x-ndjson' });
       // The status goes out at once, so a failure later on reads as an interrupted answer.
       response.flushHeaders();
@@ -287,6 +298,8 @@ export class EnvironmentServer {
       await this.run(method as string, args, exchange);
       response.end();
     } catch {
+      // What was written goes out first: the client sees the status, then the break.
+      release();
       response.destroy();
     } finally {
       for (const release of held) await release().catch(() => undefined);

@@ -5,7 +5,8 @@
 // every folder of a canonical path is opened from "/" one component at a time, each step
 // refusing links, and the last component is handed to the operation relative to that open
 // folder; on macOS opens carry O_NOFOLLOW_ANY, which refuses a link anywhere on the path.
-import { closeSync, constants, lstatSync, openSync } from 'node:fs';
+import { close, closeSync, constants, lstatSync, mkdirSync, open, openSync, type Stats } from 'node:fs';
+import { promisify } from 'node:util';
 import * as fs from 'node:fs/promises';
 import path from 'node:path';
 
@@ -28,6 +29,17 @@ export interface FileAccess {
   within<T>(folder: string, work: (base: string) => Promise<T>): Promise<T>;
   mkdir(target: string, recursive: boolean): Promise<void>;
   rm(target: string, options: { recursive: boolean; force: boolean }): Promise<void>;
+  /** File information of the path itself; a link at the end is described, not followed. */
+  lstat(target: string): Promise<Stats>;
+}
+
+/**
+ * Whether name lookups may block the calling thread. Never on the main event loop (a stalled
+ * mounted volume would freeze the whole app); on the environment server's own thread they
+ * save a trip to the thread pool and back for each step.
+ */
+export interface AccessOptions {
+  blocking?: boolean;
 }
 
 export const plainAccess: FileAccess = {
@@ -39,7 +51,11 @@ export const plainAccess: FileAccess = {
     await fs.mkdir(target, { recursive });
   },
   rm: (target, options) => fs.rm(target, options),
+  lstat: (target) => fs.lstat(target),
 };
+
+const openFd = promisify(open) as (target: string, flags: number) => Promise<number>;
+const closeFd = promisify(close);
 
 function linkError(target: string): NodeJS.ErrnoException {
   return Object.assign(new Error(`ELOOP: a link is on the way to ${target}`), { code: 'ELOOP', path: target });
@@ -56,20 +72,22 @@ function renamed(error: unknown, reachable: string, target: string): unknown {
 
 /** Link-free access on Linux through the process's own handle folder. */
 class LinuxConfinedAccess implements FileAccess {
-  /**
-   * A handle on `folder`, opened from "/" one component at a time, none of them a link. The
-   * steps run synchronously: an O_PATH open is a name lookup that reads no file contents, a
-   * few microseconds each, far less than handing each one to the thread pool and back.
-   */
-  private walk(folder: string): number {
+  constructor(private readonly blocking: boolean) {}
+
+  /** A handle on `folder`, opened from "/" one component at a time, none of them a link. */
+  private async walk(folder: string): Promise<number> {
     if (!path.isAbsolute(folder)) throw new TypeError(`not an absolute path: ${folder}`);
-    let current = openSync('/', O_PATH | constants.O_DIRECTORY);
+    const names = folder.split('/').filter((part) => part !== '');
+    if (names.some((name) => name === '.' || name === '..')) throw linkError(folder);
+    const step = (from: string, flags: number): number | Promise<number> =>
+      this.blocking ? openSync(from, flags) : openFd(from, flags);
+    let current = await step('/', O_PATH | constants.O_DIRECTORY);
     try {
-      for (const name of folder.split('/').filter((part) => part !== '')) {
-        if (name === '.' || name === '..') throw linkError(folder);
+      for (const name of names) {
+        const from = `/proc/self/fd/${current}/${name}`;
         let next: number;
         try {
-          next = openSync(`/proc/self/fd/${current}/${name}`, O_PATH | constants.O_DIRECTORY | constants.O_NOFOLLOW);
+          next = await step(from, O_PATH | constants.O_DIRECTORY | constants.O_NOFOLLOW);
         } catch (error) {
           // A link opened with O_PATH and O_NOFOLLOW gives a handle on the link, so O_DIRECTORY
           // reports it as "not a folder"; say what it is.
@@ -77,33 +95,38 @@ class LinuxConfinedAccess implements FileAccess {
           if (code === 'ENOTDIR' || code === 'ELOOP') {
             let link = false;
             try {
-              link = lstatSync(`/proc/self/fd/${current}/${name}`).isSymbolicLink();
+              link = (this.blocking ? lstatSync(from) : await fs.lstat(from)).isSymbolicLink();
             } catch {
               // Gone meanwhile: the original failure stands.
             }
             if (link) throw linkError(folder);
           }
-          throw renamed(error, `/proc/self/fd/${current}/${name}`, folder);
+          throw renamed(error, from, folder);
         }
-        closeSync(current);
+        await this.release(current);
         current = next;
       }
       return current;
     } catch (error) {
-      closeSync(current);
+      await this.release(current);
       throw error;
     }
   }
 
+  private async release(fd: number): Promise<void> {
+    if (this.blocking) closeSync(fd);
+    else await closeFd(fd);
+  }
+
   async within<T>(folder: string, work: (base: string) => Promise<T>): Promise<T> {
-    const fd = this.walk(folder);
+    const fd = await this.walk(folder);
     const base = `/proc/self/fd/${fd}`;
     try {
       return await work(base);
     } catch (error) {
       throw renamed(error, base, folder);
     } finally {
-      closeSync(fd);
+      await this.release(fd);
     }
   }
 
@@ -126,27 +149,43 @@ class LinuxConfinedAccess implements FileAccess {
   }
 
   async mkdir(target: string, recursive: boolean): Promise<void> {
-    if (!recursive) return this.at(target, (reachable) => fs.mkdir(reachable));
-    const parts = target.split('/').filter((part) => part !== '');
-    for (let index = 1; index <= parts.length; index += 1) {
-      const prefix = `/${parts.slice(0, index).join('/')}`;
-      await this.at(prefix, async (reachable) => {
-        try {
-          await fs.mkdir(reachable);
-        } catch (error) {
-          if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-          // Something already there must be a real folder; a link is never walked through.
-          const info = await fs.lstat(reachable);
-          if (!info.isDirectory()) throw Object.assign(new Error(`EEXIST: file already exists, mkdir '${prefix}'`), { code: info.isSymbolicLink() ? 'ELOOP' : 'EEXIST' });
-        }
-      });
-    }
+    const make = async (reachable: string): Promise<void> => {
+      if (this.blocking) mkdirSync(reachable);
+      else await fs.mkdir(reachable);
+    };
+    if (!recursive) return this.at(target, make);
+    // The folder itself first: usually it, or its parent, is there already, so the path is
+    // walked once; only a missing parent sends it up a level.
+    const ensure = async (folder: string, retry: boolean): Promise<void> => {
+      try {
+        await this.at(folder, async (reachable) => {
+          try {
+            await make(reachable);
+          } catch (error) {
+            if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+            // Something already there must be a real folder; a link is never walked through.
+            const info = this.blocking ? lstatSync(reachable) : await fs.lstat(reachable);
+            if (!info.isDirectory()) throw Object.assign(new Error(`EEXIST: file already exists, mkdir '${folder}'`), { code: info.isSymbolicLink() ? 'ELOOP' : 'EEXIST' });
+          }
+        });
+      } catch (error) {
+        const parent = path.dirname(folder);
+        if (!retry || (error as NodeJS.ErrnoException).code !== 'ENOENT' || parent === folder) throw error;
+        await ensure(parent, true);
+        await ensure(folder, false);
+      }
+    };
+    return ensure(target, true);
+  }
+
+  lstat(target: string): Promise<Stats> {
+    return this.at(target, async (reachable) => (this.blocking ? lstatSync(reachable) : fs.lstat(reachable)));
   }
 
   async rm(target: string, options: { recursive: boolean; force: boolean }): Promise<void> {
-    let info: import('node:fs').Stats;
+    let info: Stats;
     try {
-      info = await this.at(target, (reachable) => fs.lstat(reachable));
+      info = await this.lstat(target);
     } catch (error) {
       if (options.force && (error as NodeJS.ErrnoException).code === 'ENOENT') return;
       throw error;
@@ -189,11 +228,14 @@ const macConfinedAccess: FileAccess = {
   rm(target, options) {
     return this.at(target, () => fs.rm(target, options));
   },
+  lstat(target) {
+    return this.at(target, () => fs.lstat(target));
+  },
 };
 
 /** The link-free access of a platform; Windows, where no command is confined, gets plain access. */
-export function confinedAccess(platform: NodeJS.Platform): FileAccess {
-  if (platform === 'linux') return new LinuxConfinedAccess();
+export function confinedAccess(platform: NodeJS.Platform, options: AccessOptions = {}): FileAccess {
+  if (platform === 'linux') return new LinuxConfinedAccess(options.blocking === true);
   if (platform === 'darwin') return macConfinedAccess;
   return plainAccess;
 }

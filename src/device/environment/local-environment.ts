@@ -48,6 +48,8 @@ export interface LocalEnvironmentOptions {
   confine?: () => SharedSet | undefined;
   /** How confined paths are reached; the platform's link-free access when absent. */
   access?: FileAccess;
+  /** How confined paths are canonicalised; with name lookups on the thread pool when absent. */
+  canonicalise?: (target: string) => Promise<string>;
 }
 
 export interface ExecOptions {
@@ -82,6 +84,7 @@ export class LocalEnvironment {
   private readonly openWatcher: OpenWatcher;
   private readonly confine: (() => SharedSet | undefined) | undefined;
   private readonly files: FileAccess;
+  private readonly canonical: (target: string) => Promise<string>;
 
   constructor(options: LocalEnvironmentOptions) {
     this.cwd = options.cwd;
@@ -96,6 +99,7 @@ export class LocalEnvironment {
     this.killTree = options.killTree ?? ((pid) => killProcessTree(pid, this.platform));
     this.confine = options.confine;
     this.files = options.confine ? (options.access ?? confinedAccess(this.platform)) : plainAccess;
+    this.canonical = options.canonicalise ?? canonicalise;
   }
 
   /**
@@ -135,8 +139,8 @@ export class LocalEnvironment {
     const api = pathApi(this.platform);
     const parent = api.dirname(resolved);
     const canonical = follow || parent === resolved
-      ? await canonicalise(resolved)
-      : api.join(await canonicalise(parent), api.basename(resolved));
+      ? await this.canonical(resolved)
+      : api.join(await this.canonical(parent), api.basename(resolved));
     if (!shared || !isInside(canonical, shared)) {
       throw Object.assign(new Error(`outside_shared_folders: ${resolved} is outside the shared folders`), { code: 'EACCES' });
     }
@@ -312,7 +316,7 @@ export class LocalEnvironment {
 
   fileInfo(path: string, context?: CallContext): Promise<Result<FileInfo>> {
     return this.withPath(path, context, async (resolved, placed) =>
-      success(fileInfo(resolved, pathApi(this.platform).basename(resolved), await this.files.at(placed, (at) => fs.lstat(at)))),
+      success(fileInfo(resolved, pathApi(this.platform).basename(resolved), await this.files.lstat(placed))),
     false);
   }
 
@@ -339,7 +343,7 @@ export class LocalEnvironment {
     return this.withPath(path, context, async (resolved, placed) => {
       if (!this.confine) return success(await fs.realpath(resolved));
       // The canonical form was just made; it names something only if that is there.
-      await this.files.at(placed, (at) => fs.lstat(at));
+      await this.files.lstat(placed);
       return success(placed);
     });
   }

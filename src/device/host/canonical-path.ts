@@ -1,6 +1,7 @@
 // Canonical paths: every link resolved, so what is tested is where a call really lands. A path
 // that does not exist yet (a file about to be written) is judged by its nearest existing folder,
 // or by the place a dangling link to it names.
+import { lstatSync, readlinkSync, realpathSync } from 'node:fs';
 import { lstat, readlink, realpath } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -18,11 +19,30 @@ function isMissing(error: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
+/** The name lookups canonicalising needs, each either waiting on the thread pool or blocking. */
+interface Lookups {
+  realpath(target: string): string | Promise<string>;
+  isLink(target: string): boolean | Promise<boolean>;
+  readlink(target: string): string | Promise<string>;
+}
+
+const pooled: Lookups = {
+  realpath: (target) => realpath(target),
+  isLink: async (target) => (await lstat(target)).isSymbolicLink(),
+  readlink: (target) => readlink(target),
+};
+
+const blocking: Lookups = {
+  realpath: (target) => realpathSync.native(target),
+  isLink: (target) => lstatSync(target).isSymbolicLink(),
+  readlink: (target) => readlinkSync(target),
+};
+
 /** The text of a link that is there, or undefined when nothing or something else is there. */
-async function linkText(candidate: string): Promise<string | undefined> {
+async function linkText(lookups: Lookups, candidate: string): Promise<string | undefined> {
   try {
-    if (!(await lstat(candidate)).isSymbolicLink()) return undefined;
-    return await readlink(candidate);
+    if (!(await lookups.isLink(candidate))) return undefined;
+    return await lookups.readlink(candidate);
   } catch (error) {
     if (isMissing(error)) return undefined;
     throw error;
@@ -30,12 +50,20 @@ async function linkText(candidate: string): Promise<string | undefined> {
 }
 
 export function canonicalise(target: string): Promise<string> {
-  return canonicalWithin(target, 0);
+  return canonicalWithin(pooled, target, 0);
 }
 
-async function canonicalWithin(target: string, links: number): Promise<string> {
+/**
+ * The same with every lookup made on the calling thread. Only for a thread of its own (the
+ * environment server's): a stalled volume then holds that thread, never the main event loop.
+ */
+export function canonicaliseBlocking(target: string): Promise<string> {
+  return canonicalWithin(blocking, target, 0);
+}
+
+async function canonicalWithin(lookups: Lookups, target: string, links: number): Promise<string> {
   try {
-    return await realpath(target);
+    return await lookups.realpath(target);
   } catch (error) {
     if (!isMissing(error)) throw error;
   }
@@ -48,7 +76,7 @@ async function canonicalWithin(target: string, links: number): Promise<string> {
     current = parent;
     let real: string;
     try {
-      real = await realpath(current);
+      real = await lookups.realpath(current);
     } catch (error) {
       if (!isMissing(error)) throw error;
       continue;
@@ -56,12 +84,12 @@ async function canonicalWithin(target: string, links: number): Promise<string> {
     // The first missing part may be a link to something that does not exist yet: writing
     // through it creates that file, so it is judged where the link points.
     const [first = '', ...rest] = missing;
-    const text = await linkText(path.join(real, first));
+    const text = await linkText(lookups, path.join(real, first));
     if (text === undefined) return path.join(real, ...missing);
     if (links >= MAX_LINKS) throw Object.assign(new Error(`Too many levels of symbolic links: ${target}`), { code: 'ELOOP' });
     // Concatenated, not joined: ".." in the link text is for the file system to resolve.
     const pointed = path.isAbsolute(text) ? text : (real.endsWith(path.sep) ? real : real + path.sep) + text;
-    return canonicalWithin([pointed, ...rest].join(path.sep), links + 1);
+    return canonicalWithin(lookups, [pointed, ...rest].join(path.sep), links + 1);
   }
 }
 

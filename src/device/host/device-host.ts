@@ -16,8 +16,7 @@ import { CommandSandbox } from './command-sandbox';
 import { confineTool } from '../harness/tool-sandbox';
 import { DeviceLink, type DeviceRecord, type LinkTimers, type PreparedCall } from '../link/device-link';
 import { defaultSettings, loadSettings, saveSettings, type DeviceSettings } from './device-settings';
-import { EnvironmentServer } from '../environment/environment-server';
-import { LocalEnvironment } from '../environment/local-environment';
+import { ServerThread, type DeviceServer } from '../environment/server-thread';
 import { messageOf, type Result } from '../../base/result';
 import { isRecord } from '../../base/is-record';
 import { PAUSED, PolicyGate, refusalLine, type Refusal } from './policy-gate';
@@ -82,7 +81,7 @@ export class DeviceHost {
   readonly tmp: string;
   private current: DeviceSettings = defaultSettings();
   private shared: SharedSet | undefined;
-  private server: EnvironmentServer | undefined;
+  private server: DeviceServer | undefined;
   private readonly sandbox: Sandbox | undefined;
   private readonly link: DeviceLink;
   private readonly gate: PolicyGate;
@@ -94,6 +93,8 @@ export class DeviceHost {
   private readonly warn: (...parts: string[]) => void;
   private name: Promise<string> | undefined;
   private signedIn = false;
+  /** The home folder with its links resolved, as of the last time device access was set up. */
+  private canonicalHome: string | undefined;
   /** Changes apply one after another, each on the settings as the previous one left them. */
   private applying: Promise<void> = Promise.resolve();
 
@@ -228,6 +229,7 @@ export class DeviceHost {
     if (this.platform !== 'win32') deviceEnvironment(this.env, this.tmp);
     const shared: SharedSet = { roots: await Promise.all(roots.map((root) => canonicalise(root))), tmp: await canonicalise(this.tmp) };
     this.shared = shared;
+    this.canonicalHome = await canonicalise(this.home).catch(() => this.home);
     if (this.sandbox) await this.sandbox.configure(shared, await canonicalise(this.home));
     if (!this.server) {
       const server = this.createServer();
@@ -238,6 +240,8 @@ export class DeviceHost {
       }
       this.server = server;
     }
+    // Before any call is forwarded under the new folders, the server judges by them too.
+    await this.server.configure({ shared, env: { ...this.env } });
     if (!this.signedIn) {
       this.link.stop('signed-out');
       // The shared folders may have changed even when the status did not.
@@ -258,19 +262,18 @@ export class DeviceHost {
     await this.log.close();
   }
 
-  private createServer(): EnvironmentServer {
-    const tempDir = (): string => this.env.TMPDIR || os.tmpdir();
-    return new EnvironmentServer({
-      socketPath: this.socketPath,
-      platform: this.platform,
-      // The same home folder as the gate, so "~" means one place for both.
-      createEnvironment: (cwd) =>
-        new LocalEnvironment({
-          cwd, home: this.home, platform: this.platform, tempDir, processEnv: () => this.env,
-          // Judged again where each file is reached, whatever links changed since the gate.
-          confine: () => this.shared,
-        }),
+  private createServer(): DeviceServer {
+    const server: DeviceServer = new ServerThread({
+      socketPath: this.socketPath, platform: this.platform, home: this.home,
+      // A thread that died takes its socket with it: device access is set up again.
+      onLost: (reason) => {
+        this.warn('device_server_lost', reason);
+        if (this.server !== server) return;
+        this.server = undefined;
+        void this.apply();
+      },
     });
+    return server;
   }
 
   private async deviceRecord(): Promise<DeviceRecord> {
@@ -324,7 +327,7 @@ export class DeviceHost {
     return async (turn) => {
       const shared = this.shared;
       if (!shared) throw new Error('device_paused');
-      const home = await canonicalise(this.home).catch(() => this.home);
+      const home = this.canonicalHome ?? this.home;
       return confineTool(
         { ...turn, shared, home, platform: this.platform, configDir: this.env.CLAUDE_CONFIG_DIR || path.join(home, '.claude') },
         // Beside the data folder's others, where no confined process may write.

@@ -1,13 +1,12 @@
 // Prepares images off the main thread. The worker thread starts on first need and ends after
 // a quiet spell; if it cannot start at all (the codec will not load in a thread, the script is
 // missing), every image from then on is prepared on the main thread instead.
-import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { backgroundTimers, type Timers } from '../../base/scheduler';
 import { prepareImage, type ImageCodec, type ImageLimits, type PixelSize, type PreparedImage } from './image-preparation';
 import { failure, messageOf, success, type Result } from '../../base/result';
 import { loadSharpCodec } from './sharp-codec';
-import { unpackedPath } from '../../base/unpacked-path';
+import { workerScripts } from '../../base/worker-script';
 
 export type { ImageLimits, PreparedImage } from './image-preparation';
 
@@ -45,9 +44,8 @@ export const defaultIdleMs = 30000;
 
 /** The build puts every worker entry at dist/workers/<name>.js, beside dist/main.js. */
 export function defaultWorkerScript(): string {
-  // The app's bundles are CommonJS; outside them (an ES module bundle) the project's dist/ is meant.
-  const here = typeof __dirname === 'string' ? __dirname : path.join(process.cwd(), 'dist');
-  return unpackedPath(path.join(here, 'workers', 'image-preparer.js'));
+  // Started from the environment server's thread too, whose bundle already lies in workers/.
+  return workerScripts('image-preparer')[0] as string;
 }
 
 type Outcome =

@@ -39,9 +39,15 @@ function retryable(error: NodeJS.ErrnoException, request: http.ClientRequest): b
 /** Waits before each further try: 5, 10, 20, 40, 80, 160 ms, then the call fails. */
 const RETRY_DELAYS_MS = [5, 10, 20, 40, 80, 160];
 
-/** A kept-alive pool for one link: each free connection is closed well before the server would. */
+/**
+ * How long a free connection is kept: below the server's keep-alive (Node's 5 s), so this end
+ * lets it go before the server would close it under a new call.
+ */
+export const FREE_CONNECTION_MS = 4000;
+
+/** A kept-alive pool for one link. */
 export function localAgent(maxSockets: number): http.Agent {
-  return new http.Agent({ keepAlive: true, maxSockets, maxFreeSockets: maxSockets, timeout: 30000, scheduling: 'lifo' });
+  return new http.Agent({ keepAlive: true, maxSockets, maxFreeSockets: maxSockets, timeout: FREE_CONNECTION_MS, scheduling: 'lifo' });
 }
 
 /**

@@ -103,13 +103,17 @@ describe.runIf(process.platform === 'linux' || process.platform === 'darwin')('a
 
 describe.runIf(process.platform === 'linux')('link-free access', () => {
   // What a path holds at the moment of use: the environment judged it, then a link was put in.
-  it('follows no link on the way, whatever the path looked like when it was judged', async () => {
+  // Lookups wait on the thread pool on the main thread and block only on the server's own.
+  it.each([['waiting', false], ['blocking', true]])('follows no link on the way, whatever the path looked like when it was judged (%s lookups)', async (name, blocking) => {
     const { confinedAccess } = await import('../../../src/device/environment/file-access');
-    const access = confinedAccess('linux');
+    const access = confinedAccess('linux', { blocking });
     const through = path.join(shared, 'fuera', 'secreto.txt');
-    await fs.symlink(path.join(outside, 'secreto.txt'), path.join(shared, 'otro-enlace.txt'));
+    const link = path.join(shared, `otro-enlace-${name}.txt`);
+    await fs.symlink(path.join(outside, 'secreto.txt'), link);
     await expect(access.open(through, fs.constants.O_RDONLY)).rejects.toMatchObject({ code: 'ELOOP' });
-    await expect(access.open(path.join(shared, 'otro-enlace.txt'), fs.constants.O_RDONLY)).rejects.toMatchObject({ code: 'ELOOP' });
+    await expect(access.open(link, fs.constants.O_RDONLY)).rejects.toMatchObject({ code: 'ELOOP' });
+    await expect(access.lstat(through)).rejects.toMatchObject({ code: 'ELOOP' });
+    expect((await access.lstat(link)).isSymbolicLink()).toBe(true);
     await expect(access.open(path.join(shared, 'fuera', 'nuevo.txt'), fs.constants.O_WRONLY | fs.constants.O_CREAT)).rejects.toMatchObject({ code: 'ELOOP' });
     await expect(access.mkdir(path.join(shared, 'fuera', 'd', 'e'), true)).rejects.toMatchObject({ code: 'ELOOP' });
     await expect(access.opendir(path.join(shared, 'fuera'))).rejects.toMatchObject({ code: 'ELOOP' });
@@ -117,6 +121,12 @@ describe.runIf(process.platform === 'linux')('link-free access', () => {
     const handle = await access.open(path.join(shared, 'sub', 'a.txt'), fs.constants.O_RDONLY);
     expect(await handle.readFile('utf8')).toBe('a');
     await handle.close();
+    // Missing folders are made, each level reached without links; a file on the way stops it.
+    await access.mkdir(path.join(shared, `nuevo-${name}`, 'd', 'e'), true);
+    await access.mkdir(path.join(shared, `nuevo-${name}`, 'd', 'e'), true);
+    expect((await fs.lstat(path.join(shared, `nuevo-${name}`, 'd', 'e'))).isDirectory()).toBe(true);
+    await expect(access.mkdir(path.join(shared, 'sub', 'a.txt', 'f'), true)).rejects.toMatchObject({ code: 'ENOTDIR' });
+    await expect(access.mkdir(path.join(shared, 'atajo', 'g'), true)).rejects.toMatchObject({ code: 'ELOOP' });
     expect(await fs.readdir(outside)).toEqual(['secreto.txt']);
   });
 });

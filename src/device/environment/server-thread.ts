@@ -1,0 +1,158 @@
+// The environment server on a thread of its own, listening on the same socket. The main event
+// loop also carries the recording; on this thread, every file operation of a device call may
+// block on a name lookup (a stalled mounted volume holds only this thread), and the server's
+// parsing, encoding and escaping never delay the main loop.
+import { Worker } from 'node:worker_threads';
+import os from 'node:os';
+import { EnvironmentServer } from './environment-server';
+import { LocalEnvironment } from './local-environment';
+import { confinedAccess } from './file-access';
+import { canonicaliseBlocking, canonicalise, type SharedSet } from '../host/canonical-path';
+import { workerScripts } from '../../base/worker-script';
+import { failure, messageOf, type Done } from '../../base/result';
+
+/** What the thread is started with. */
+export interface ServerThreadData {
+  socketPath: string;
+  platform: NodeJS.Platform;
+  home: string;
+}
+
+/** What the environments of device calls need to know, sent again whenever it changes. */
+export interface ServerSetting {
+  /** The folders every path must lie in; none while device access is paused. */
+  shared: SharedSet | undefined;
+  /** The environment commands inherit. */
+  env: NodeJS.ProcessEnv;
+}
+
+export type ToServerThread = { configure: number; setting: ServerSetting } | { close: number };
+export type FromServerThread = { listening: Done } | { configured: number } | { closed: number };
+
+/** The server of device calls: each path judged again where it is used, reached link-free. */
+export function deviceServer(data: ServerThreadData, setting: () => ServerSetting, blocking: boolean): EnvironmentServer {
+  const access = confinedAccess(data.platform, { blocking });
+  return new EnvironmentServer({
+    socketPath: data.socketPath,
+    platform: data.platform,
+    createEnvironment: (cwd) =>
+      new LocalEnvironment({
+        // The same home folder as the gate, so "~" means one place for both.
+        cwd, home: data.home, platform: data.platform,
+        tempDir: () => setting().env.TMPDIR || os.tmpdir(),
+        processEnv: () => setting().env,
+        confine: () => setting().shared,
+        access,
+        canonicalise: blocking ? canonicaliseBlocking : canonicalise,
+      }),
+  });
+}
+
+export interface DeviceServer {
+  listen(): Promise<Done>;
+  /** Resolves once every later use sees the setting. */
+  configure(setting: ServerSetting): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface ServerThreadOptions extends ServerThreadData {
+  /** Worker entries to try in turn; the built one by default. */
+  scripts?: string[];
+  /** Told when the thread ended by itself after it was listening. */
+  onLost?: (reason: string) => void;
+}
+
+/** Runs the server on a worker thread; if no thread can start, on this one, as before. */
+export class ServerThread implements DeviceServer {
+  private worker: Worker | undefined;
+  private fallback: EnvironmentServer | undefined;
+  private setting: ServerSetting = { shared: undefined, env: {} };
+  private next = 0;
+  private readonly waiting = new Map<number, () => void>();
+  private closing = false;
+
+  constructor(private readonly options: ServerThreadOptions) {}
+
+  /** Whether the server runs on its own thread (false once it had to fall back to this one). */
+  get onThread(): boolean {
+    return this.worker !== undefined;
+  }
+
+  async listen(): Promise<Done> {
+    const data: ServerThreadData = { socketPath: this.options.socketPath, platform: this.options.platform, home: this.options.home };
+    let last = 'no worker entry';
+    for (const script of this.options.scripts ?? workerScripts('environment-server')) {
+      const started = await this.start(script, data);
+      if (started.kind === 'listening') return started.done;
+      last = started.message;
+    }
+    // No thread: served on the main loop, with every name lookup on the thread pool.
+    this.fallback = deviceServer(data, () => this.setting, false);
+    const listening = await this.fallback.listen();
+    return listening.ok ? listening : failure(listening.error.code, `${listening.error.message} (${last})`, listening.error.path);
+  }
+
+  private start(script: string, data: ServerThreadData): Promise<{ kind: 'listening'; done: Done } | { kind: 'failed'; message: string }> {
+    return new Promise((resolve) => {
+      let worker: Worker;
+      try {
+        worker = new Worker(script, { workerData: data });
+      } catch (error) {
+        resolve({ kind: 'failed', message: messageOf(error) });
+        return;
+      }
+      let listening = false;
+      worker.on('message', (message: FromServerThread) => {
+        if ('listening' in message) {
+          listening = message.listening.ok;
+          if (listening) this.worker = worker;
+          else void worker.terminate();
+          resolve({ kind: 'listening', done: message.listening });
+          return;
+        }
+        const id = 'configured' in message ? message.configured : message.closed;
+        this.waiting.get(id)?.();
+        this.waiting.delete(id);
+      });
+      worker.on('error', (error) => {
+        if (!listening) resolve({ kind: 'failed', message: messageOf(error) });
+      });
+      worker.on('exit', (code) => {
+        if (!listening) {
+          resolve({ kind: 'failed', message: `exited ${code}` });
+          return;
+        }
+        if (this.worker !== worker) return;
+        this.worker = undefined;
+        for (const done of this.waiting.values()) done();
+        this.waiting.clear();
+        if (!this.closing) this.options.onLost?.(`environment_server_exited ${code}`);
+      });
+    });
+  }
+
+  private ask(message: (id: number) => ToServerThread): Promise<void> {
+    const worker = this.worker;
+    if (!worker) return Promise.resolve();
+    const id = ++this.next;
+    return new Promise((resolve) => {
+      this.waiting.set(id, resolve);
+      worker.postMessage(message(id));
+    });
+  }
+
+  configure(setting: ServerSetting): Promise<void> {
+    this.setting = setting;
+    return this.ask((id) => ({ configure: id, setting }));
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    await this.fallback?.close();
+    const worker = this.worker;
+    if (!worker) return;
+    await this.ask((id) => ({ close: id }));
+    this.worker = undefined;
+    await worker.terminate();
+  }
+}

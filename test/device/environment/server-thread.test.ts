@@ -1,0 +1,68 @@
+import * as fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
+import { ServerThread } from '../../../src/device/environment/server-thread';
+import { envResult, request } from './env-client';
+
+let root: string;
+let shared: string;
+let outside: string;
+const threads: ServerThread[] = [];
+
+beforeAll(async () => {
+  root = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'mivo-thread-')));
+  shared = path.join(root, 'Fotos');
+  outside = path.join(root, 'privado');
+  await fs.mkdir(shared);
+  await fs.mkdir(outside);
+  await fs.writeFile(path.join(shared, 'a.txt'), 'a');
+  await fs.writeFile(path.join(outside, 'secreto.txt'), 'secreto');
+  await fs.symlink(outside, path.join(shared, 'fuera'));
+});
+afterEach(async () => {
+  for (const thread of threads.splice(0)) await thread.close();
+});
+afterAll(async () => {
+  await fs.rm(root, { recursive: true, force: true });
+});
+
+async function started(name: string, scripts?: string[]): Promise<ServerThread> {
+  const thread = new ServerThread({ socketPath: path.join(root, `${name}.sock`), platform: process.platform, home: root, scripts });
+  threads.push(thread);
+  expect(await thread.listen()).toEqual({ ok: true });
+  await thread.configure({ shared: { roots: [shared], tmp: path.join(root, 'tmp') }, env: { ...process.env } });
+  return thread;
+}
+
+describe('the environment server on its own thread', () => {
+  // Served from the built worker entry, or from this thread when no worker can start.
+  it.each([
+    ['on its thread', undefined, true],
+    ['on this thread when no worker entry loads', [path.join(os.tmpdir(), 'mivo-no-such-worker.js')], false],
+  ])('serves device calls confined to the shared folders %s', async (_name, scripts, onThread) => {
+    const thread = await started(onThread ? 'thread' : 'fallback', scripts);
+    const socketPath = path.join(root, `${onThread ? 'thread' : 'fallback'}.sock`);
+    expect(thread.onThread).toBe(onThread);
+    expect(await envResult(socketPath, 'readTextFile', ['a.txt'], shared)).toEqual({ ok: true, value: 'a' });
+    expect(await envResult(socketPath, 'readTextFile', ['fuera/secreto.txt'], shared)).toMatchObject({ ok: false, error: { code: 'permission_denied' } });
+    expect(await envResult(socketPath, 'exists', ['nada.txt'], shared)).toEqual({ ok: true, value: false });
+    // A change of the shared folders holds for every call after it was configured.
+    await thread.configure({ shared: undefined, env: { ...process.env } });
+    expect(await envResult(socketPath, 'readTextFile', ['a.txt'], shared)).toMatchObject({ ok: false, error: { code: 'permission_denied' } });
+    await thread.close();
+    expect((await request(socketPath, { path: '/health' })).dropped).toBeDefined();
+    await expect(fs.lstat(socketPath)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('runs commands with the environment it was given', async () => {
+    await started('env');
+    const socketPath = path.join(root, 'env.sock');
+    const thread = threads[0] as ServerThread;
+    await thread.configure({ shared: { roots: [shared], tmp: root }, env: { ...process.env, MIVO_MARK: 'marca' } });
+    const { envCall } = await import('./env-client');
+    const answer = await envCall(socketPath, { method: 'exec', args: ['printf %s "$MIVO_MARK"', null], cwd: shared });
+    expect(answer.records.filter((record) => 'output' in record).map((record) => record.output).join('')).toBe('marca');
+    expect(answer.records.at(-1)).toEqual({ result: { ok: true, value: { exitCode: 0 } } });
+  });
+});
