@@ -11,5 +11,7 @@ export function workerScripts(name: string): string[] {
   if (typeof __dirname !== 'string') return [inProject];
   const folder = path.basename(__dirname) === 'workers' ? __dirname : path.join(__dirname, 'workers');
   const beside = unpackedPath(path.join(folder, file));
-  return beside === inProject ? [beside] : [beside, inProject];
+  // Only sources run as they are (tests) look in the working folder's build; a built app never
+  // loads code from wherever it was started.
+  return beside === inProject || !__filename.endsWith('.ts') ? [beside] : [beside, inProject];
 }
