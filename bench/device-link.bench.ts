@@ -41,12 +41,25 @@ function line(name: string, value: number, baseline: number, unit: string): void
   console.log(`${name}: ${value.toFixed(3)} ${unit} (baseline ${baseline.toFixed(3)} ${unit}, ratio ${(value / baseline).toFixed(2)})`);
 }
 
-/** The backend's side: sends calls and resolves each when its end or fail arrives. */
+// A frame message as the link writes it: its type first.
+const FRAME_PREFIX = Buffer.from('{"type":"frame"');
+
+/**
+ * The backend's side: sends calls and resolves each when its end or fail arrives. Checking,
+ * it reads every frame's output; counting, it only counts the frames' bytes, as the straight
+ * baseline's receiver does, so that the figure is the device's work and not this stand-in
+ * backend's parsing on the same thread.
+ */
 class Caller {
   private next = 0;
   private waiting = new Map<string, { resolve: (bytes: number) => void; reject: (error: Error) => void; bytes: number }>();
+  checking = true;
   constructor(private readonly socket: WebSocket) {
-    socket.on('message', (data) => {
+    socket.on('message', (data: Buffer) => {
+      if (!this.checking && data.subarray(0, FRAME_PREFIX.length).equals(FRAME_PREFIX)) {
+        for (const entry of this.waiting.values()) entry.bytes += data.length;
+        return;
+      }
       const message = JSON.parse(data.toString()) as { type: string; id?: string; line?: string; message?: string };
       const entry = message.id === undefined ? undefined : this.waiting.get(message.id);
       if (!entry) return;
@@ -147,12 +160,16 @@ export default async function main(): Promise<void> {
     const echoTimes = await echoRoundTrips();
     line('trivial call round trip (median)', median(linkTimes), median(echoTimes), 'ms');
 
+    // Once read whole: every byte of the output arrives.
+    const checked = await caller.call('exec', [COMMAND, null], shared);
+    if (checked !== OUTPUT_BYTES) throw new Error(`relayed ${checked} bytes`);
+    caller.checking = false;
     const relayed: number[] = [];
     const straight: number[] = [];
-    for (let run = 0; run < 3; run++) {
+    for (let run = 0; run < 5; run++) {
       const started = performance.now();
-      const bytes = await caller.call('exec', [COMMAND, null], shared);
-      if (bytes !== OUTPUT_BYTES) throw new Error(`relayed ${bytes} bytes`);
+      const frameBytes = await caller.call('exec', [COMMAND, null], shared);
+      if (frameBytes < OUTPUT_BYTES) throw new Error(`relayed only ${frameBytes} bytes of frames`);
       relayed.push(performance.now() - started);
       straight.push(await straightBytes());
     }
