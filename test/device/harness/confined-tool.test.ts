@@ -1,15 +1,18 @@
-// The coding-agent tool of a job turn runs inside the real sandbox: the tool itself still
-// starts and answers, while a probe started in its place through the same launcher can read
-// nothing planted in home and reach nothing on this computer.
+// The coding-agent tool of a job turn runs inside the real sandbox, started by the built
+// launcher in a utility process (the stand-in shell's, over a real child process): the tool
+// itself still starts and answers, while a probe started in its place through the same
+// launcher can read nothing planted in home and reach nothing on this computer.
 import * as fs from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { control, utilityProcess } from 'electron';
 import { AgentHarness, type JobEvent, type JobRequest } from '../../../src/device/harness/agent-harness';
 import { confineTool, toolSandboxConfig } from '../../../src/device/harness/tool-sandbox';
 
 const CLAUDE = path.resolve('node_modules/@anthropic-ai/claude-code/bin/claude.exe');
+const LAUNCHER = path.resolve('dist/workers/tool-launcher.js');
 
 function request(instructions = 'Trabaja en la carpeta compartida.'): JobRequest {
   return {
@@ -69,8 +72,11 @@ describe.runIf(process.platform === 'linux')('a turn\'s tool in the real sandbox
     process.env.HOME = home;
     process.env.CLAUDE_CONFIG_DIR = path.join(home, '.claude');
     process.env.CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC = '1';
+    control.reset();
+    control.ready();
   });
   afterAll(async () => {
+    control.reset();
     for (const key of keys) {
       if (saved[key] === undefined) delete process.env[key];
       else process.env[key] = saved[key];
@@ -80,7 +86,11 @@ describe.runIf(process.platform === 'linux')('a turn\'s tool in the real sandbox
   });
 
   const confine = (turn: { folder: string; claude: string; origin: string }) =>
-    confineTool({ ...turn, shared: { roots: [shared], tmp }, home, configDir: path.join(home, '.claude'), platform: 'linux' }, { folder: policies });
+    confineTool({ ...turn, shared: { roots: [shared], tmp }, home, configDir: path.join(home, '.claude'), platform: 'linux' }, {
+      folder: policies,
+      processes: utilityProcess,
+      launcher: LAUNCHER,
+    });
 
   async function turn(claude: string, instructions?: string): Promise<JobEvent[]> {
     const events: JobEvent[] = [];
