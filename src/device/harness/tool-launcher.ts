@@ -153,10 +153,11 @@ export function runToolLauncher(deps: LauncherDeps): void {
       const issues = parsed.error.issues.map((issue) => `${issue.path.join('.') || '(root)'}: ${issue.message}`).join('; ');
       throw new Error(`the tool policy is not valid: ${issues}`);
     }
+    if (killedWith || finished) return void finish({ kind: 'exit', code: null, signal: killedWith ?? 'SIGTERM' });
     await runtime.SandboxManager.initialize(parsed.data);
-    if (killedWith) return void finish({ kind: 'exit', code: null, signal: killedWith });
+    if (killedWith || finished) return void finish({ kind: 'exit', code: null, signal: killedWith ?? 'SIGTERM' });
     const wrapped = await runtime.SandboxManager.wrapWithSandbox(command.line);
-    if (killedWith) return void finish({ kind: 'exit', code: null, signal: killedWith });
+    if (killedWith || finished) return void finish({ kind: 'exit', code: null, signal: killedWith ?? 'SIGTERM' });
     // A group of its own, so that a kill reaches whatever the tool started as well.
     const tool = spawn(wrapped, { shell: true, cwd: command.cwd, stdio: ['pipe', 'pipe', 'pipe'], detached: true });
     child = tool;
@@ -176,7 +177,7 @@ export function runToolLauncher(deps: LauncherDeps): void {
     if (!command) return;
     switch (command.kind) {
       case 'start':
-        if (started) return;
+        if (started || finished) return;
         started = true;
         start(command).catch((error: unknown) => failed(error instanceof Error ? error.message : String(error)));
         return;

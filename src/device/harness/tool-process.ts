@@ -195,7 +195,6 @@ export class ToolProcess extends EventEmitter implements SpawnedProcess {
       if (this.toolPid !== undefined) killQuietly(-this.toolPid, 'SIGKILL');
       this.exitCode = code;
     }
-    if (!this.stdin.destroyed) this.stdin.destroy();
     this.emit('exit', this.exitCode, this.signalCode);
     for (const resolve of this.exitWaiters.splice(0)) resolve();
   }
