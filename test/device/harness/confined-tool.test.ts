@@ -8,7 +8,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { control, utilityProcess } from 'electron';
+import { control, utilityProcess } from '../../shell/electron';
 import { AgentHarness, type JobEvent, type JobRequest } from '../../../src/device/harness/agent-harness';
 import type { LauncherProcess, UtilityProcesses } from '../../../src/device/harness/tool-process';
 import { confineTool, toolSandboxConfig } from '../../../src/device/harness/tool-sandbox';
