@@ -4,6 +4,7 @@ import { realpathSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { waitUntil } from '../harness/wait';
 import { app, control, utilityProcess, type UtilityProcess } from './electron';
 
 const CHILD = path.resolve('test/fixtures/utility/echo-child.cjs');
@@ -62,9 +63,7 @@ describe('utility processes', () => {
     child.on('message', (message: { kind: string }) => message.kind === 'echo' && answers.push(message));
     await spawned;
     expect(typeof child.pid).toBe('number');
-    await next(child, 'listening');
-    await next(child, 'echo');
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await waitUntil(() => answers.length === 2, 'both answers');
     // Byte arrays arrive as byte arrays; no ports were sent along.
     expect(answers).toEqual([{ kind: 'echo', data: bytes, ports: 0 }, { kind: 'echo', data: 'second', ports: 0 }]);
     child.postMessage({ kind: 'exit', code: 3 });
@@ -96,20 +95,26 @@ describe('utility processes', () => {
     child.kill();
   });
 
-  it('end with SIGTERM on kill, reporting its number as the exit code', async () => {
+  it.each<[string, (child: UtilityProcess) => void, number]>([
+    ['its own kill (SIGTERM), as a normal end', (child) => child.kill(), 0],
+    ['another signal, by its number', (child) => process.kill(child.pid!, 'SIGKILL'), 9],
+  ])('report an end by %s', async (_name, end, code) => {
     control.ready();
     const child = utilityProcess.fork(CHILD, [], { stdio: 'ignore' });
     await next(child, 'listening');
-    expect(child.kill()).toBe(true);
-    expect(await exited(child)).toBe(15);
+    end(child);
+    expect(await exited(child)).toBe(code);
   });
 
-  it('end with the app', async () => {
+  it.each<[string, () => void]>([
+    ['the app', () => app.exit(0)],
+    ['the shell, between tests', () => control.reset()],
+  ])('end with %s', async (_name, end) => {
     control.ready();
     const child = utilityProcess.fork(CHILD, [], { stdio: 'ignore' });
     await next(child, 'listening');
     const gone = exited(child);
-    app.exit(0);
-    expect(await gone).toBe(15);
+    end();
+    expect(await gone).toBe(0);
   });
 });

@@ -2,8 +2,8 @@
 // Electron 45: `utilityProcess.fork` only after ready; no standard input (stdin other than
 // "ignore" is refused); stdout and stderr are streams when piped, null otherwise and after the
 // exit; `pid` is undefined until the spawn and after the exit; 'spawn', 'message' and 'exit'
-// (with the exit code only: a process ended by a signal reports the signal's number) events;
-// `kill()` sends SIGTERM. In the child `process.parentPort` behaves as Electron's: messages
+// events, the exit with a code only: 0 for a process that `kill()` (SIGTERM) ended, the
+// signal's number (the raw wait status) for one another signal ended. In the child `process.parentPort` behaves as Electron's: messages
 // arrive as events with `data` (kept until a listener is there), `postMessage` answers.
 import { fork, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
@@ -67,6 +67,7 @@ export class UtilityProcess extends EventEmitter {
   stderr: Readable | null;
   private readonly child: ChildProcess;
   private gone = false;
+  private killedByUs = false;
 
   static fork(modulePath: string, args: string[] = [], options: ForkOptions = {}): UtilityProcess {
     if (!app.isReady()) throw new Error('utilityProcess cannot be created before app is ready.');
@@ -92,7 +93,11 @@ export class UtilityProcess extends EventEmitter {
     });
     this.child.on('message', (message) => this.emit('message', message));
     this.child.on('error', () => this.ended(1));
-    this.child.on('exit', (code, signal) => this.ended(code ?? (signal ? constants.signals[signal] : 1)));
+    this.child.on('exit', (code, signal) => {
+      if (code !== null) return this.ended(code);
+      // Electron reports its own kill's SIGTERM as a normal end.
+      this.ended(signal === 'SIGTERM' && this.killedByUs ? 0 : signal ? constants.signals[signal] : 1);
+    });
   }
 
   postMessage(message: unknown): void {
@@ -102,7 +107,9 @@ export class UtilityProcess extends EventEmitter {
 
   kill(): boolean {
     if (this.gone) return false;
-    return this.child.kill('SIGTERM');
+    const sent = this.child.kill('SIGTERM');
+    this.killedByUs ||= sent;
+    return sent;
   }
 
   private ended(code: number): void {

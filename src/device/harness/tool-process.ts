@@ -173,12 +173,11 @@ export class ToolProcess extends EventEmitter implements SpawnedProcess {
     if (!known || this.exited) return;
     if (known.kind === 'spawned') {
       this.toolPid = known.pid;
-    } else if (known.kind === 'exit') {
-      this.reported = known;
-      // The launcher goes once it knows the end has arrived.
+    } else {
+      if (known.kind === 'exit') this.reported = known;
+      else if (this.listenerCount('error') > 0) this.emit('error', new Error(`tool_launch_failed: ${known.message}`));
+      // The launcher goes once it knows its last word has arrived.
       this.child.postMessage({ kind: 'close' });
-    } else if (this.listenerCount('error') > 0) {
-      this.emit('error', new Error(`tool_launch_failed: ${known.message}`));
     }
   }
 

@@ -101,11 +101,13 @@ describe.runIf(process.platform === 'linux')('a turn\'s tool in the real sandbox
   };
   const warnings: string[] = [];
 
+  let runtime: string | undefined;
   const confine = (turn: { folder: string; claude: string; origin: string }) =>
     confineTool({ ...turn, shared: { roots: [shared], tmp }, home, configDir: path.join(home, '.claude'), platform: 'linux' }, {
       folder: policies,
       processes,
       launcher: LAUNCHER,
+      ...(runtime ? { runtime } : {}),
     });
 
   function running(pid: number | undefined): boolean {
@@ -223,5 +225,22 @@ describe.runIf(process.platform === 'linux')('a turn\'s tool in the real sandbox
     expect(events.at(-1)).toEqual({ kind: 'failed', code: 'harness_aborted' });
     await waitUntil(() => launchers.slice(before).every((launcher) => !running(launcher.pid)), 'the launcher to end', 5000);
     expect(await withMarker(marker)).toEqual([]);
+  }, 90000);
+
+  it('runs no tool at all when its launcher cannot confine it', async () => {
+    const probe = path.join(base, 'unconfined-probe.sh');
+    const ran = path.join(home, 'Mivo', 'unconfined.txt');
+    await fs.writeFile(probe, ['#!/bin/bash', `echo ran > ${ran}`, ''].join('\n'), { mode: 0o755 });
+    warnings.length = 0;
+    runtime = path.join(base, 'no-such-runtime', 'index.js');
+    try {
+      const events = await turn(probe);
+      expect(events).toEqual([{ kind: 'failed', code: 'harness_failed' }]);
+    } finally {
+      runtime = undefined;
+    }
+    expect(existsSync(ran)).toBe(false);
+    expect(warnings.join('\n')).toMatch(/^harness_failed .*tool_launch_failed: Cannot find module/m);
+    expect(launchers.filter((launcher) => running(launcher.pid))).toEqual([]);
   }, 90000);
 });

@@ -131,6 +131,7 @@ describe('a confined tool process', () => {
     tool.on('error', (error: Error) => errors.push(error.message));
     const exit = exitOf(tool);
     launcher.report({ kind: 'failed', message: 'bwrap: setting up uid map: Permission denied' });
+    expect(launcher.sent.at(-1)).toEqual({ kind: 'close' });
     launcher.exit(0);
     expect(errors).toEqual(['tool_launch_failed: bwrap: setting up uid map: Permission denied']);
     expect(await exit).toEqual([0, null]);
