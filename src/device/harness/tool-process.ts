@@ -16,6 +16,7 @@ export interface LauncherProcess {
   readonly stderr: NodeJS.ReadableStream | null;
   postMessage(message: LauncherCommand): void;
   kill(): boolean;
+  on(event: 'spawn', listener: () => void): unknown;
   on(event: 'exit', listener: (code: number) => void): unknown;
   on(event: 'message', listener: (message: unknown) => void): unknown;
 }
@@ -105,10 +106,9 @@ export class ToolProcess extends EventEmitter implements SpawnedProcess {
         done();
       },
     });
-    if (child.stdout) child.stdout.pipe(this.stdout);
-    else this.stdout.end();
-    if (child.stderr) child.stderr.pipe(this.stderr);
-    else this.stderr.end();
+    // The streams may exist only once the process has spawned.
+    this.attachOutput();
+    child.on('spawn', () => this.attachOutput());
     // Nobody has to read the tool's error output for it to go on writing.
     this.stderr.resume();
     child.on('message', (message) => this.onReport(message));
@@ -121,8 +121,13 @@ export class ToolProcess extends EventEmitter implements SpawnedProcess {
     child.postMessage(command);
   }
 
-  get hasExited(): boolean {
-    return this.exited;
+  private outputAttached = false;
+
+  private attachOutput(): void {
+    if (this.outputAttached || !this.child.stdout || !this.child.stderr) return;
+    this.outputAttached = true;
+    this.child.stdout.pipe(this.stdout);
+    this.child.stderr.pipe(this.stderr);
   }
 
   kill(signal: NodeJS.Signals = 'SIGTERM'): boolean {
@@ -193,6 +198,10 @@ export class ToolProcess extends EventEmitter implements SpawnedProcess {
       // The launcher went without telling how the tool ended: the tool must not stay behind.
       if (this.toolPid !== undefined) killQuietly(-this.toolPid, 'SIGKILL');
       this.exitCode = code;
+    }
+    if (!this.outputAttached) {
+      this.stdout.end();
+      this.stderr.end();
     }
     this.emit('exit', this.exitCode, this.signalCode);
     for (const resolve of this.exitWaiters.splice(0)) resolve();

@@ -20,8 +20,8 @@ import {
 /** A launcher the test plays: it records what it is sent and reports what the test says. */
 class PlayedLauncher extends EventEmitter implements LauncherProcess {
   readonly sent: LauncherCommand[] = [];
-  readonly stdout = new PassThrough();
-  readonly stderr = new PassThrough();
+  stdout: PassThrough | null = new PassThrough();
+  stderr: PassThrough | null = new PassThrough();
   kills = 0;
   constructor(readonly pid: number | undefined) {
     super();
@@ -37,9 +37,10 @@ class PlayedLauncher extends EventEmitter implements LauncherProcess {
     this.emit('message', message);
   }
   exit(code: number): void {
-    this.stdout.end();
-    this.stderr.end();
+    this.stdout?.end();
+    this.stderr?.end();
     this.emit('exit', code);
+    this.stdout = this.stderr = null;
   }
 }
 
@@ -60,9 +61,12 @@ function ended(child: ChildProcess): Promise<NodeJS.Signals | null> {
   return new Promise((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
 }
 
-function start(options: { pid?: number; signal?: AbortSignal } = {}) {
+function start(options: { pid?: number; signal?: AbortSignal; streams?: boolean } = {}) {
   const timers = new FakeScheduler();
   const launcher = new PlayedLauncher(options.pid ?? 4242);
+  const streams = { stdout: launcher.stdout, stderr: launcher.stderr };
+  // Electron may give the streams only with the spawn.
+  if (options.streams === false) launcher.stdout = launcher.stderr = null;
   const forks: Array<{ modulePath: string; args: string[]; options: LauncherForkOptions }> = [];
   const tool = startToolProcess(
     { fork: (modulePath, args, forkOptions) => (forks.push({ modulePath, args, options: forkOptions }), launcher) },
@@ -72,7 +76,7 @@ function start(options: { pid?: number; signal?: AbortSignal } = {}) {
     },
     timers,
   );
-  return { timers, launcher, tool, forks };
+  return { timers, launcher, tool, forks, streams };
 }
 
 function exitOf(tool: ToolProcess): Promise<[number | null, NodeJS.Signals | null]> {
@@ -107,7 +111,7 @@ describe('a confined tool process', () => {
     const { tool, launcher } = start();
     let out = '';
     tool.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
-    launcher.stdout.write('{"type":"result"}\n');
+    launcher.stdout!.write('{"type":"result"}\n');
     launcher.report({ kind: 'spawned', pid: 99999 });
     launcher.report({ kind: 'exit', code: null, signal: 'SIGTERM' });
     // Told that its end arrived, the launcher may go.
@@ -123,6 +127,24 @@ describe('a confined tool process', () => {
     tool.stdin.write('late');
     expect((await failure).message).toBe('write EPIPE');
     expect(tool.kill('SIGTERM')).toBe(false);
+  });
+
+  it('takes the output streams once the process has spawned, and ends its own when there were none', async () => {
+    const late = start({ streams: false });
+    // Written before the spawn, read after it: nothing is lost.
+    late.streams.stdout!.write('{"type":"system"}\n');
+    Object.assign(late.launcher, late.streams);
+    late.launcher.emit('spawn');
+    let out = '';
+    late.tool.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+    late.launcher.exit(0);
+    await new Promise((resolve) => late.tool.stdout.once('end', resolve));
+    expect(out).toBe('{"type":"system"}\n');
+    // A launcher that never had streams: the driver's reading still ends.
+    const none = start({ streams: false });
+    none.launcher.exit(0);
+    await new Promise((resolve) => none.tool.stdout.once('end', resolve).resume());
+    expect(none.tool.exitCode).toBe(0);
   });
 
   it('reports a launcher that could not start the tool as an error, then its exit', async () => {
