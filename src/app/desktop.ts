@@ -80,6 +80,7 @@ export function createDesktop(shell: Shell, options: DesktopOptions) {
     session,
     dialog: shell.dialog,
     shell: shell.shell,
+    utilityProcesses: shell.utilityProcess,
     parentWindow: mainWindow.window,
     ...(options.device ? { host: options.device } : {}),
   });

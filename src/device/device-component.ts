@@ -11,6 +11,7 @@ import type { Subscriptions } from '../ipc/subscriptions';
 import type { Component } from '../ipc/component';
 import type { DeviceState } from '../ipc/shared-types';
 import type { DeviceHost, DeviceHostOptions } from './host/device-host';
+import type { UtilityProcesses } from './harness/tool-process';
 import { peekSettings, type DeviceSettings } from './host/device-settings';
 
 
@@ -29,6 +30,8 @@ export interface DeviceComponentDeps {
   shell: Pick<Shell, 'openPath'>;
   /** The main window while it exists: the folder chooser is attached to it. */
   parentWindow(): BaseWindow | null;
+  /** Starts the utility processes that confined job tools run in. */
+  utilityProcesses: UtilityProcesses;
   /** Replacements for the host's defaults (tests: home folder, sandbox). */
   host?: Partial<DeviceHostOptions>;
 }
@@ -67,6 +70,7 @@ export function deviceComponent(deps: DeviceComponentDeps): DeviceComponent {
           for (const listener of stateListeners) listener(state());
         },
         platform: deps.platform,
+        utilityProcesses: deps.utilityProcesses,
         ...deps.host,
       });
       await created.load();

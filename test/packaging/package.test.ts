@@ -85,10 +85,31 @@ describe('the Linux unpacked package', () => {
     'node_modules/sharp/package.json',
     'node_modules/sharp/dist/index.cjs',
     'dist/workers/image-preparer.js',
-    'node_modules/@anthropic-ai/sandbox-runtime/dist/cli.js',
+    'dist/workers/tool-launcher.js',
+    'node_modules/@anthropic-ai/sandbox-runtime/dist/index.js',
   ])('keeps %s outside the archive, marked so in it', (file) => {
     expect(asar.statFile(archive, file).unpacked).toBe(true);
     expect(existsSync(join(app, 'resources', 'app.asar.unpacked', file))).toBe(true);
+  });
+
+  it('starts the tool launcher from outside the archive, needing nothing from inside it but the runtime it is handed', async () => {
+    const launcher = await readFile(join(app, 'resources', 'app.asar.unpacked', 'dist', 'workers', 'tool-launcher.js'), 'utf8');
+    expect(launcher).toBe(asar.extractFile(archive, 'dist/workers/tool-launcher.js').toString('utf8'));
+    // A package name required from the unpacked folder would be looked up beside it, where the
+    // archive's dependencies are not: Node's own modules only.
+    const required = [...launcher.matchAll(/require\(\s*["']([^"']+)["']\s*\)/g)].map((m) => m[1]!);
+    expect(required.length).toBeGreaterThan(0);
+    expect(required.filter((name) => !name.startsWith('node:'))).toEqual([]);
+    expect(launcher).not.toMatch(/\bimport\(\s*["']/);
+    // The runtime it is handed comes from the archive, with the dependencies beside it there.
+    for (const name of ['commander', 'zod', 'node-forge', '@pondwader/socks5-server']) expect(entries).toContain(`node_modules/${name}/package.json`);
+  });
+
+  it('runs nothing of its own as Node through the executable, which the fuses forbid', () => {
+    const scripts = entries.filter((e) => e.startsWith('dist/') && e.endsWith('.js'));
+    expect(scripts.length).toBeGreaterThan(5);
+    const asNode = scripts.filter((file) => /ELECTRON_RUN_AS_NODE|process\.execPath/.test(asar.extractFile(archive, file).toString('utf8')));
+    expect(asNode).toEqual([]);
   });
 
   it("unpacks sharp's native parts for this system", () => {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { homedir, tmpdir } from 'node:os';
 import { control } from './control';
 import { cancellable } from './events';
+import { endUtilityProcesses } from './utility';
 import { BrowserWindow } from './windows';
 
 /**
@@ -158,10 +159,12 @@ class App extends EventEmitter {
     control.exitCode = code;
     control.exited = true;
     for (const win of BrowserWindow.getAllWindows()) win.destroy();
+    endUtilityProcesses();
     control.onExit(code);
   }
   private end(code: number): void {
     control.exited = true;
+    endUtilityProcesses();
     control.onExit(code);
   }
 }

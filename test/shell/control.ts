@@ -8,6 +8,7 @@ import { ipcMain } from './ipc';
 import { WebContents, type WebFrameMain } from './pages';
 import { clearSessions } from './sessions';
 import { Menu, makeDisplay, nativeTheme, powerMonitor, resetNativeTheme, screen, systemPreferences, Tray, ipcRenderer, type Display, type DialogRecord } from './system';
+import { endUtilityProcesses } from './utility';
 import { BrowserWindow, clearWindows } from './windows';
 
 function findVersion(): string {
@@ -166,6 +167,7 @@ export const control = {
     // The app's listeners go first: taking the windows away is no user closing them, and
     // must not reach the last test's handlers (window-all-closed would quit its app here).
     resetApp();
+    endUtilityProcesses();
     clearWindows();
     clearSessions();
     ipcMain.removeAllListeners();

@@ -26,6 +26,7 @@ import {
   Tray,
   webContents,
 } from './system';
+import { utilityProcess } from './utility';
 import { BrowserWindow } from './windows';
 
 export { app, autoUpdater } from './app';
@@ -35,6 +36,7 @@ export { ipc, ipcMain, type IpcEventLike } from './ipc';
 export { WebContents, WebFrameMain, type SentMessage } from './pages';
 export { MediaError, Session, session, type DisplayMediaAsk } from './sessions';
 export * from './system';
+export { UtilityProcess, utilityProcess, type ForkOptions } from './utility';
 export { BrowserWindow, type Rectangle } from './windows';
 
 export default {
@@ -61,4 +63,5 @@ export default {
   protocol,
   globalShortcut,
   net,
+  utilityProcess,
 };

@@ -2,9 +2,9 @@
 // walls: it writes only in its work folder, the shared folders, the device temporary folder and
 // its own configuration; the rest of home is unreadable; this computer and its local networks
 // are out of reach, while the tool endpoint and the model service stay reachable through the
-// sandbox's proxy. It runs under the sandbox runtime's own launcher, a process of its own with
-// its own proxy, so this policy never widens the one of the commands.
-import { spawn } from 'node:child_process';
+// sandbox's proxy. Its launcher runs in a utility process with a sandbox runtime of its own,
+// so this policy never widens the one of the commands; a utility process needs no run-as-Node
+// switch, which release builds turn off.
 import type { SpawnedProcess, SpawnOptions } from '@anthropic-ai/claude-agent-sdk';
 import { randomUUID } from 'node:crypto';
 import { mkdir, realpath, rm, writeFile } from 'node:fs/promises';
@@ -13,6 +13,8 @@ import path from 'node:path';
 import type { SharedSet } from '../host/canonical-path';
 import { commandLine } from '../host/command-sandbox';
 import { unpackedPath } from '../../base/unpacked-path';
+import type { Timers } from '../../base/scheduler';
+import { startToolProcess, type ToolProcess, type UtilityProcesses } from './tool-process';
 
 /** One turn's confinement: how to start its tool, and what to clear once it is over. */
 export interface ToolLaunch {
@@ -92,43 +94,62 @@ export async function toolSandboxConfig(input: ToolPolicyInput): Promise<ToolSan
   };
 }
 
-/** The sandbox runtime's launcher, resolved where the package is installed. */
+/** The launcher entry the build puts at dist/workers/tool-launcher.js, beside the main module. */
 export function launcherPath(): string {
-  const require = createRequire(__filename);
-  return unpackedPath(path.join(path.dirname(require.resolve('@anthropic-ai/sandbox-runtime/package.json')), 'dist', 'cli.js'));
+  const here = typeof __dirname === 'string' ? __dirname : path.join(process.cwd(), 'dist');
+  // A utility process is started from a real file, outside the archive.
+  return unpackedPath(path.join(here, 'workers', 'tool-launcher.js'));
+}
+
+/** The sandbox runtime's module, where this process loads it from (inside the archive when packaged). */
+export function sandboxRuntimeModule(): string {
+  return createRequire(__filename).resolve('@anthropic-ai/sandbox-runtime');
 }
 
 export interface ToolSandboxOptions {
   /** Where the per-turn policy files live: a folder no sandboxed process may write. */
   folder: string;
-  /** The JavaScript runtime that runs the launcher (Electron runs it as Node). */
-  runtime?: string;
+  /** Starts the launcher's utility process; without it no confined tool can start. */
+  processes: UtilityProcesses | undefined;
   launcher?: string;
+  runtime?: string;
+  timers?: Timers;
 }
 
 /**
- * Writes the turn's policy where nothing confined can change it, and spawns the tool through
- * the launcher with it. The policy file goes away with the turn.
+ * Writes the turn's policy where nothing confined can change it, and starts the tool through
+ * the launcher with it. Once the turn is over its policy file goes, and no tool of it stays.
  */
 export async function confineTool(input: ToolPolicyInput, options: ToolSandboxOptions): Promise<ToolLaunch> {
   const config = await toolSandboxConfig(input);
   await mkdir(options.folder, { recursive: true, mode: 0o700 });
   const file = path.join(options.folder, `${randomUUID()}.json`);
   await writeFile(file, JSON.stringify(config), { mode: 0o600, flag: 'wx' });
-  const runtime = options.runtime ?? process.execPath;
-  const launcher = options.launcher ?? launcherPath();
+  const started: ToolProcess[] = [];
   return {
     spawn({ command, args, cwd, env, signal }) {
-      // Piped standard streams, so the child has the stdin and stdout the session driver needs.
-      return spawn(runtime, [launcher, '--settings', file, '-c', commandLine([command, ...args])], {
-        cwd,
-        // Temporary files go where the tool may write, whatever this process was started with.
-        env: { ...env, TMPDIR: input.shared.tmp, CLAUDE_CODE_TMPDIR: input.shared.tmp, ELECTRON_RUN_AS_NODE: '1' },
-        stdio: ['pipe', 'pipe', 'pipe'],
-        signal,
-        windowsHide: true,
-      });
+      // Fails closed: with no utility processes there is no confinement, and no tool.
+      if (!options.processes) throw new Error('tool_launcher_unavailable');
+      const tool = startToolProcess(
+        options.processes,
+        {
+          launcher: options.launcher ?? launcherPath(),
+          policyFile: file,
+          runtime: options.runtime ?? sandboxRuntimeModule(),
+          line: commandLine([command, ...args]),
+          ...(cwd !== undefined ? { cwd } : {}),
+          // Temporary files go where the tool may write, whatever this process was started with.
+          env: { ...env, TMPDIR: input.shared.tmp, CLAUDE_CODE_TMPDIR: input.shared.tmp },
+          signal,
+        },
+        options.timers,
+      );
+      started.push(tool);
+      return tool;
     },
-    release: () => rm(file, { force: true }),
+    release: async () => {
+      await Promise.all(started.map((tool) => tool.release()));
+      await rm(file, { force: true });
+    },
   };
 }

@@ -14,6 +14,7 @@ import { AgentHarness, isValidJobRequest, type HarnessOverrides, type HarnessSys
 import { canonicalise, type SharedSet } from './canonical-path';
 import { CommandSandbox } from './command-sandbox';
 import { confineTool } from '../harness/tool-sandbox';
+import type { UtilityProcesses } from '../harness/tool-process';
 import { DeviceLink, type DeviceRecord, type LinkTimers, type PreparedCall } from '../link/device-link';
 import { defaultSettings, loadSettings, saveSettings, type DeviceSettings } from './device-settings';
 import { ServerThread, type DeviceServer } from '../environment/server-thread';
@@ -43,6 +44,8 @@ export interface DeviceHostOptions {
   /** false runs commands without the sandbox. */
   sandbox?: false | Sandbox;
   harness?: HarnessOverrides & { system?: Partial<HarnessSystem> };
+  /** Starts the utility processes that run confined job tools (Electron's `utilityProcess`). */
+  utilityProcesses?: UtilityProcesses;
   platform?: NodeJS.Platform;
   /** The process environment that device access adjusts and commands inherit. */
   env?: NodeJS.ProcessEnv;
@@ -331,7 +334,7 @@ export class DeviceHost {
       return confineTool(
         { ...turn, shared, home, platform: this.platform, configDir: this.env.CLAUDE_CONFIG_DIR || path.join(home, '.claude') },
         // Beside the data folder's others, where no confined process may write.
-        { folder: path.join(this.options.dataDir, 'sandbox') },
+        { folder: path.join(this.options.dataDir, 'sandbox'), processes: this.options.utilityProcesses },
       );
     };
   }

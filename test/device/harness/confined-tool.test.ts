@@ -1,15 +1,21 @@
-// The coding-agent tool of a job turn runs inside the real sandbox: the tool itself still
-// starts and answers, while a probe started in its place through the same launcher can read
-// nothing planted in home and reach nothing on this computer.
+// The coding-agent tool of a job turn runs inside the real sandbox, started by the built
+// launcher in a utility process (the stand-in shell's, over a real child process): the tool
+// itself still starts and answers, while a probe started in its place through the same
+// launcher can read nothing planted in home and reach nothing on this computer.
+import { existsSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { control, utilityProcess } from '../../shell/electron';
 import { AgentHarness, type JobEvent, type JobRequest } from '../../../src/device/harness/agent-harness';
+import type { LauncherProcess, UtilityProcesses } from '../../../src/device/harness/tool-process';
 import { confineTool, toolSandboxConfig } from '../../../src/device/harness/tool-sandbox';
+import { waitUntil } from '../../harness/wait';
 
 const CLAUDE = path.resolve('node_modules/@anthropic-ai/claude-code/bin/claude.exe');
+const LAUNCHER = path.resolve('dist/workers/tool-launcher.js');
 
 function request(instructions = 'Trabaja en la carpeta compartida.'): JobRequest {
   return {
@@ -69,8 +75,11 @@ describe.runIf(process.platform === 'linux')('a turn\'s tool in the real sandbox
     process.env.HOME = home;
     process.env.CLAUDE_CONFIG_DIR = path.join(home, '.claude');
     process.env.CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC = '1';
+    control.reset();
+    control.ready();
   });
   afterAll(async () => {
+    control.reset();
     for (const key of keys) {
       if (saved[key] === undefined) delete process.env[key];
       else process.env[key] = saved[key];
@@ -79,13 +88,53 @@ describe.runIf(process.platform === 'linux')('a turn\'s tool in the real sandbox
     await fs.rm(base, { recursive: true, force: true, maxRetries: 5 });
   });
 
-  const confine = (turn: { folder: string; claude: string; origin: string }) =>
-    confineTool({ ...turn, shared: { roots: [shared], tmp }, home, configDir: path.join(home, '.claude'), platform: 'linux' }, { folder: policies });
+  /** The launchers' utility processes, each with the pid it had. */
+  const launchers: Array<{ child: LauncherProcess; pid?: number }> = [];
+  const processes: UtilityProcesses = {
+    fork(modulePath, args, options) {
+      const child = utilityProcess.fork(modulePath, args, options);
+      const seen: { child: LauncherProcess; pid?: number } = { child };
+      child.once('spawn', () => (seen.pid = child.pid));
+      launchers.push(seen);
+      return child;
+    },
+  };
+  const warnings: string[] = [];
 
-  async function turn(claude: string, instructions?: string): Promise<JobEvent[]> {
+  let runtime: string | undefined;
+  const confine = (turn: { folder: string; claude: string; origin: string }) =>
+    confineTool({ ...turn, shared: { roots: [shared], tmp }, home, configDir: path.join(home, '.claude'), platform: 'linux' }, {
+      folder: policies,
+      processes,
+      launcher: LAUNCHER,
+      ...(runtime ? { runtime } : {}),
+    });
+
+  function running(pid: number | undefined): boolean {
+    if (pid === undefined) return false;
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Processes on this computer whose command line holds `marker`. */
+  async function withMarker(marker: string): Promise<number[]> {
+    const found: number[] = [];
+    for (const entry of await fs.readdir('/proc')) {
+      if (!/^\d+$/.test(entry)) continue;
+      const line = await fs.readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '');
+      if (line.includes(marker)) found.push(Number(entry));
+    }
+    return found;
+  }
+
+  async function turn(claude: string, instructions?: string, signal = new AbortController().signal): Promise<JobEvent[]> {
     const events: JobEvent[] = [];
-    const harness = new AgentHarness({ home, env: process.env, warn: (...parts) => console.log('harness warning:', ...parts) });
-    await harness.runTurn(request(instructions), (event) => events.push(event), new AbortController().signal, {
+    const harness = new AgentHarness({ home, env: process.env, warn: (...parts) => void warnings.push(parts.join(' ')) });
+    await harness.runTurn(request(instructions), (event) => events.push(event), signal, {
       dataDir: path.join(home, '.config', 'Mivo'),
       origin: `http://127.0.0.1:${port}`,
       folder: path.join(home, 'Mivo'),
@@ -103,8 +152,9 @@ describe.runIf(process.platform === 'linux')('a turn\'s tool in the real sandbox
     console.log(`confined tool: ${events.map((event) => event.kind + ('code' in event ? ` ${event.code}` : '')).join(', ')}`);
     expect(events[0]?.kind).toBe('started');
     expect(events.at(-1)).toEqual({ kind: 'failed', code: 'harness_claude_not_logged_in' });
-    // The per-turn policy is gone with the turn.
+    // The per-turn policy is gone with the turn, and so is its launcher.
     expect(await fs.readdir(policies)).toEqual([]);
+    expect(launchers.filter((launcher) => running(launcher.pid))).toEqual([]);
   }
 
   it('still starts the real tool without instructions, which reports that it is not signed in', () => notSignedIn(''), 90000);
@@ -137,5 +187,60 @@ describe.runIf(process.platform === 'linux')('a turn\'s tool in the real sandbox
     // Whatever the sandbox let the probe write in home stayed inside the sandbox.
     await expect(fs.access(path.join(home, 'escrito.txt'))).rejects.toThrow();
     expect(await fs.readFile(path.join(shared, 'desde-la-herramienta.txt'), 'utf8')).toBe('x\n');
+  }, 90000);
+
+  it("hands the tool the session driver's standard input intact, bearer token included, and logs none of it", async () => {
+    const probe = path.join(base, 'stdin-probe.sh');
+    const report = path.join(home, 'Mivo', 'stdin.txt');
+    // The driver's first line asks the tool to initialise, with the tool server and its header.
+    await fs.writeFile(probe, ['#!/bin/bash', `IFS= read -r line; printf '%s\\n' "$line" > ${report}`, ''].join('\n'), { mode: 0o755 });
+    warnings.length = 0;
+    const events = await turn(probe);
+    const first = JSON.parse(await fs.readFile(report, 'utf8')) as { type: string; request: { subtype: string } };
+    expect([first.type, first.request.subtype]).toEqual(['control_request', 'initialize']);
+    expect(JSON.stringify(first)).toContain('Bearer secreto-del-trabajo');
+    expect(events.at(-1)?.kind).toBe('failed');
+    expect(warnings.join('\n')).not.toContain('secreto-del-trabajo');
+    expect(launchers.filter((launcher) => running(launcher.pid))).toEqual([]);
+  }, 90000);
+
+  it('leaves nothing of the tool, its sandbox or its launcher running once its turn is cancelled', async () => {
+    const marker = `mivo-survivor-${process.pid}`;
+    const probe = path.join(base, 'lingering-probe.sh');
+    const started = path.join(home, 'Mivo', 'lingering.txt');
+    await fs.writeFile(probe, [
+      '#!/bin/bash',
+      `(exec -a ${marker} sleep 300) &`,
+      `echo started > ${started}`,
+      `exec -a ${marker} sleep 300`,
+      '',
+    ].join('\n'), { mode: 0o755 });
+    const abort = new AbortController();
+    const before = launchers.length;
+    const turnEnded = turn(probe, undefined, abort.signal);
+    await waitUntil(() => existsSync(started), 'the probe to start', 30000);
+    expect((await withMarker(marker)).length).toBe(2);
+    abort.abort();
+    const events = await turnEnded;
+    expect(events.at(-1)).toEqual({ kind: 'failed', code: 'harness_aborted' });
+    await waitUntil(() => launchers.slice(before).every((launcher) => !running(launcher.pid)), 'the launcher to end', 5000);
+    expect(await withMarker(marker)).toEqual([]);
+  }, 90000);
+
+  it('runs no tool at all when its launcher cannot confine it', async () => {
+    const probe = path.join(base, 'unconfined-probe.sh');
+    const ran = path.join(home, 'Mivo', 'unconfined.txt');
+    await fs.writeFile(probe, ['#!/bin/bash', `echo ran > ${ran}`, ''].join('\n'), { mode: 0o755 });
+    warnings.length = 0;
+    runtime = path.join(base, 'no-such-runtime', 'index.js');
+    try {
+      const events = await turn(probe);
+      expect(events).toEqual([{ kind: 'failed', code: 'harness_failed' }]);
+    } finally {
+      runtime = undefined;
+    }
+    expect(existsSync(ran)).toBe(false);
+    expect(warnings.join('\n')).toMatch(/^harness_failed .*tool_launch_failed: Cannot find module/m);
+    expect(launchers.filter((launcher) => running(launcher.pid))).toEqual([]);
   }, 90000);
 });

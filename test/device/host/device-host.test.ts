@@ -4,7 +4,10 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SharedSet } from '../../../src/device/host/canonical-path';
 import { DeviceHost, type DeviceHostOptions, type Sandbox } from '../../../src/device/host/device-host';
+import { EventEmitter } from 'node:events';
 import type { SessionDriver } from '../../../src/device/harness/agent-harness';
+import type { LauncherCommand } from '../../../src/device/harness/tool-launcher';
+import type { LauncherProcess, UtilityProcesses } from '../../../src/device/harness/tool-process';
 import { outsideMessage } from '../../../src/device/host/policy-gate';
 import { request as localRequest } from '../environment/env-client';
 import { Backend, type BackendConnection } from '../link/link-backend';
@@ -270,6 +273,55 @@ describe('agent job turns', () => {
     expect(seen[0]?.spawn).toBe('function');
     expect(seen[0]?.policies).toHaveLength(1);
     expect(seen[1]).toEqual({ spawn: 'undefined', policies: [] });
+  });
+});
+
+/** A launcher whose tool ends at once with `code`. */
+function quickLauncher(code: number): LauncherProcess {
+  const child = Object.assign(new EventEmitter(), {
+    pid: 4321,
+    stdout: null,
+    stderr: null,
+    kill: () => true,
+    postMessage(message: LauncherCommand) {
+      if (message.kind !== 'start') return;
+      setImmediate(() => {
+        child.emit('message', { kind: 'exit', code, signal: null });
+        child.emit('exit', 0);
+      });
+    },
+  });
+  return child;
+}
+
+describe('confined job tools', () => {
+  it.each([
+    ['start through the launcher in a utility process when the shell gives them', true],
+    ['do not start at all when it does not', false],
+  ])('%s', async (_name, given) => {
+    const forks: string[] = [];
+    const utilityProcesses: UtilityProcesses = { fork: (modulePath) => (forks.push(modulePath), quickLauncher(0)) };
+    const query: SessionDriver = async function* ({ options }) {
+      const tool = options.spawnClaudeCodeProcess!({ command: '/bin/claude', args: ['--print'], env: {}, signal: new AbortController().signal });
+      const exit = await new Promise((resolve) => tool.once('exit', (code) => resolve(code)));
+      yield { type: 'result', subtype: 'success', is_error: false, result: `exit ${String(exit)}` };
+    };
+    const job = {
+      jobId: 'job-9', agentSessionId: 's', prompt: 'hola', mcp: { path: '/mcp', token: 'tok' },
+      choice: { kind: 'claude-code', modelId: 'claude-haiku-5-5', thinkingLevel: 'low' },
+    };
+    const made = await running({
+      ...(given ? { utilityProcesses } : {}),
+      harness: { claude: '/bin/true', query, folder: path.join(root, 'work'), system: { warn: () => undefined } },
+    });
+    const { frames } = await answer(made.connection, 't2', 'harness.turn', [job], path.join(made.home, 'Fotos'));
+    if (given) {
+      expect(forks).toEqual([expect.stringMatching(/[\\/]workers[\\/]tool-launcher\.js$/)]);
+      expect(frames.at(-1)).toMatchObject({ kind: 'result', text: 'exit 0' });
+    } else {
+      expect(forks).toEqual([]);
+      expect(frames).toEqual([{ kind: 'failed', code: 'harness_failed' }]);
+    }
   });
 });
 
