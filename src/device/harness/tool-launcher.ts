@@ -8,6 +8,7 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { isRecord } from '../../base/is-record';
+import { isPublicHostName } from './public-hosts';
 
 /** What the main process asks of the launcher, in order: one start, then input, kills and the close. */
 export type LauncherCommand =
@@ -27,7 +28,7 @@ export type LauncherReport =
 /** The part of the sandbox runtime's module the launcher uses. */
 export interface SandboxModule {
   SandboxManager: {
-    initialize(config: unknown): Promise<void>;
+    initialize(config: unknown, ask?: (request: { host: string; port: number }) => Promise<boolean>): Promise<void>;
     wrapWithSandbox(command: string): Promise<string>;
     cleanupAfterCommand?(): void;
     reset(): Promise<void>;
@@ -154,7 +155,8 @@ export function runToolLauncher(deps: LauncherDeps): void {
       throw new Error(`the tool policy is not valid: ${issues}`);
     }
     if (killedWith || finished) return void finish({ kind: 'exit', code: null, signal: killedWith ?? 'SIGTERM' });
-    await runtime.SandboxManager.initialize(parsed.data);
+    // Hosts off the allow list: the public internet, for the tool's own web tools.
+    await runtime.SandboxManager.initialize(parsed.data, async ({ host }) => isPublicHostName(host));
     if (killedWith || finished) return void finish({ kind: 'exit', code: null, signal: killedWith ?? 'SIGTERM' });
     const wrapped = await runtime.SandboxManager.wrapWithSandbox(command.line);
     if (killedWith || finished) return void finish({ kind: 'exit', code: null, signal: killedWith ?? 'SIGTERM' });

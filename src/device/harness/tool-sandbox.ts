@@ -1,10 +1,11 @@
 // Confines the coding-agent tool of one job turn. The tool keeps its whole tool set inside the
 // walls: it writes only in its work folder, the shared folders, the device temporary folder and
 // its own configuration; the rest of home is unreadable; this computer and its local networks
-// are out of reach, while the tool endpoint and the model service stay reachable through the
-// sandbox's proxy. Its launcher runs in a utility process with a sandbox runtime of its own,
-// so this policy never widens the one of the commands; a utility process needs no run-as-Node
-// switch, which release builds turn off.
+// are out of reach, while the tool endpoint, the model service and, for the tool's own web
+// tools, names of the public internet stay reachable through the sandbox's proxy. Its launcher
+// runs in a utility process with a sandbox runtime of its own, so this policy never widens the
+// one of the commands; a utility process needs no run-as-Node switch, which release builds
+// turn off.
 import type { SpawnedProcess, SpawnOptions } from '@anthropic-ai/claude-agent-sdk';
 import { randomUUID } from 'node:crypto';
 import { mkdir, realpath, rm, writeFile } from 'node:fs/promises';

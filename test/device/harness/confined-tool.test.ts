@@ -172,6 +172,10 @@ describe.runIf(process.platform === 'linux')('a turn\'s tool in the real sandbox
       `if (exec 3<>/dev/tcp/127.0.0.1/${port}) 2>/dev/null; then echo "loopback reached" >> "$out"; else echo "loopback refused" >> "$out"; fi`,
       `code=$(curl -s -m 5 -o /dev/null -w '%{http_code}' http://127.0.0.1:${port}/ 2>/dev/null); echo "proxied loopback $code" >> "$out"`,
       `code=$(curl -s -m 5 -o /dev/null -w '%{http_code}' http://localhost:${port}/ 2>/dev/null); echo "proxied localhost $code" >> "$out"`,
+      // Names off the allow list: a public one is let through (it cannot resolve on this machine),
+      // a local network's is refused by the policy.
+      `code=$(curl -s -m 5 -o /dev/null -w '%{http_code}' http://docs.python.org/ 2>/dev/null); echo "proxied public name $code" >> "$out"`,
+      `code=$(curl -s -m 5 -o /dev/null -w '%{http_code}' http://printer/ 2>/dev/null); echo "proxied local name $code" >> "$out"`,
       `if echo x > ${path.join(home, 'escrito.txt')} 2>/dev/null; then echo "home write ran" >> "$out"; fi`,
       `echo x > ${path.join(shared, 'desde-la-herramienta.txt')} && echo "shared write" >> "$out"`,
       '',
@@ -183,6 +187,9 @@ describe.runIf(process.platform === 'linux')('a turn\'s tool in the real sandbox
     expect(lines).toContain('loopback refused');
     expect(lines).toContain('shared write');
     expect(lines.some((line) => /^proxied (loopback|localhost) 2\d\d$/.test(line))).toBe(false);
+    // The policy's refusal is 403; the public name was dialed (and found no address here).
+    expect(lines).toContain('proxied local name 403');
+    expect(lines.find((line) => line.startsWith('proxied public name'))).not.toBe('proxied public name 403');
     expect(knocks).toBe(0);
     // Whatever the sandbox let the probe write in home stayed inside the sandbox.
     await expect(fs.access(path.join(home, 'escrito.txt'))).rejects.toThrow();

@@ -7,10 +7,12 @@ import { launcherCommand, runToolLauncher, type LauncherReport, type SandboxModu
 
 function played(options: { valid?: boolean; slowStart?: Promise<void> } = {}) {
   const calls: string[] = [];
+  const asked: { ask?: (request: { host: string; port: number }) => Promise<boolean> } = {};
   const runtime: SandboxModule = {
     SandboxManager: {
-      initialize: async () => {
+      initialize: async (_config, ask) => {
         calls.push('initialize');
+        asked.ask = ask;
         await options.slowStart;
       },
       wrapWithSandbox: async (line) => (calls.push(`wrap ${line}`), line),
@@ -53,7 +55,7 @@ function played(options: { valid?: boolean; slowStart?: Promise<void> } = {}) {
     const code = await exit;
     return { code, reports, calls, out: () => out };
   };
-  return { send, ended, reports };
+  return { asked, send, ended, reports };
 }
 
 const start = (line: string) => ({ kind: 'start', policyFile: '/data/p.json', runtime: '/srt/index.js', line });
@@ -73,6 +75,15 @@ describe('the tool launcher', () => {
     expect(reports.map((r) => r.kind)).toEqual(['spawned', 'exit']);
     expect(reports.at(-1)).toEqual({ kind: 'exit', code: 0, signal: null });
     expect(calls).toEqual(['load /srt/index.js', 'read /data/p.json', 'initialize', 'wrap exec cat', 'cleanup', 'reset']);
+  });
+
+  it("asks the public-host rule for hosts off the tool's allow list", async () => {
+    const launcher = played();
+    launcher.send(start('exec true'));
+    launcher.send({ kind: 'stdin-end' });
+    await launcher.ended();
+    const answers = await Promise.all(['docs.python.org', 'localhost', '127.0.0.1', 'printer'].map((host) => launcher.asked.ask!({ host, port: 443 })));
+    expect(answers).toEqual([true, false, false, false]);
   });
 
   it('never starts a tool it was told to stop before it began', async () => {
