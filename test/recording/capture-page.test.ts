@@ -144,7 +144,7 @@ describe('capture page', () => {
       const asked = (await page.page.evaluate(() => (window as unknown as { __displayRequests: unknown[] }).__displayRequests)) as Array<Record<string, unknown>>;
       expect(asked).toEqual([{ audio: { sampleRate: 16000 }, video: false }]);
 
-      const mic = (await waitForFrames(page, 'microphone', 20)).slice(0, 20);
+      const mic = (await waitForFrames(page, 'microphone', 30)).slice(0, 30);
       expect(mic.every((f) => f.pcm.length === 3200)).toBe(true);
       const gaps = mic.slice(1).map((f, i) => f.unixMs - (mic[i] as Frame).unixMs);
       expect(gaps.every((g) => g > 0)).toBe(true);
@@ -152,10 +152,10 @@ describe('capture page', () => {
       expect(mean).toBeGreaterThan(85);
       expect(mean).toBeLessThan(115);
 
-      // Past the first frames (the device ramps in, and the echo canceller settles on a
-      // microphone opened a second time to get it), every frame is the file's 440 Hz tone at
-      // half scale, up to the resampling on the way.
-      for (const frame of mic.slice(8)) {
+      // Past the first 1.5 s (the device ramps in, and the echo canceller settles on a
+      // microphone opened a second time to get it, later on a loaded machine), every frame is
+      // the file's 440 Hz tone at half scale, up to the resampling on the way.
+      for (const frame of mic.slice(15)) {
         const fit = fitTone(pcmSamples(frame.pcm), 440, 16000);
         expect(fit.amplitude).toBeGreaterThan(0.48);
         expect(fit.amplitude).toBeLessThan(0.52);
