@@ -13,6 +13,11 @@ export function isRecordingSupported(platform: string, systemVersion: string): b
   return Number.isFinite(major) && major >= 14;
 }
 
+/** Device access (shared folders, the command sandbox, agent jobs) exists on macOS and Windows. */
+export function hasDeviceAccess(platform: string): boolean {
+  return platform === 'darwin' || platform === 'win32';
+}
+
 const PRIVACY_SETTINGS = 'x-apple.systempreferences:com.apple.preference.security';
 /** System Settings at Privacy & Security › Microphone. */
 export const MICROPHONE_SETTINGS_URL = `${PRIVACY_SETTINGS}?Privacy_Microphone`;

@@ -13,6 +13,7 @@ import type { DeviceState } from '../ipc/shared-types';
 import type { DeviceHost, DeviceHostOptions } from './host/device-host';
 import type { UtilityProcesses } from './harness/tool-process';
 import { peekSettings, type DeviceSettings } from './host/device-settings';
+import { hasDeviceAccess } from '../base/platform';
 
 
 /** What device access needs of the web-app session. */
@@ -45,7 +46,6 @@ export type DeviceComponent = Component<'device:subscribe' | 'device:control' | 
   onState(listener: (state: DeviceState) => void): void;
 };
 
-const supported = (platform: NodeJS.Platform) => platform === 'darwin' || platform === 'win32';
 
 export function deviceComponent(deps: DeviceComponentDeps): DeviceComponent {
   let stored: Pick<DeviceSettings, 'enabled' | 'roots'> = { enabled: false, roots: [] };
@@ -88,7 +88,7 @@ export function deviceComponent(deps: DeviceComponentDeps): DeviceComponent {
   });
 
   async function runControl(command: ChannelPayloads['device:control']): Promise<void> {
-    if (!supported(deps.platform)) return;
+    if (!hasDeviceAccess(deps.platform)) return;
     control ??= Promise.all([loadHost(), import('./host/device-control')]).then(([loaded, { createDeviceControl }]) =>
       createDeviceControl({ platform: deps.platform, host: loaded, dialog: deps.dialog, shell: deps.shell, parentWindow: deps.parentWindow }),
     );
@@ -115,7 +115,7 @@ export function deviceComponent(deps: DeviceComponentDeps): DeviceComponent {
       },
       'device:control': (command) => void runControl(command),
       // The host judges the proposal, whatever it is, and answers with its own code.
-      'device:share-folder': async (proposal) => (supported(deps.platform) ? (await loadHost()).shareFolder(proposal) : { ok: false, code: 'device_unsupported' }),
+      'device:share-folder': async (proposal) => (hasDeviceAccess(deps.platform) ? (await loadHost()).shareFolder(proposal) : { ok: false, code: 'device_unsupported' }),
     },
     ready: async () => {
       stored = await peekSettings(path.join(deps.dataDir, 'device.json'));

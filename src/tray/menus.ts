@@ -3,6 +3,7 @@
 // built again on every change, so nothing here keeps state.
 import type { MenuItemConstructorOptions } from 'electron';
 import type { DeviceState, RecorderState, UpdateState } from '../ipc/shared-types';
+import { hasDeviceAccess } from '../base/platform';
 
 export interface MenuState {
   platform: NodeJS.Platform;
@@ -39,7 +40,6 @@ export function deviceWords(platform: NodeJS.Platform) {
 }
 
 /** Whether the device entries exist at all: device access runs on macOS and Windows only. */
-export const hasDeviceAccess = (platform: NodeJS.Platform) => platform === 'darwin' || platform === 'win32';
 
 const key = (platform: NodeJS.Platform, rest: string) => `${platform === 'darwin' ? 'Command' : 'Control'}+${rest}`;
 

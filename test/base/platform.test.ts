@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isRecordingSupported } from '../../src/base/platform';
+import { hasDeviceAccess, isRecordingSupported } from '../../src/base/platform';
 
 describe('recording support', () => {
   it.each([
@@ -12,5 +12,15 @@ describe('recording support', () => {
     ['linux', '6.1.0', false],
   ])('%s %s: %s', (platform, version, supported) => {
     expect(isRecordingSupported(platform, version)).toBe(supported);
+  });
+});
+
+describe('device access', () => {
+  it.each([
+    ['darwin', true],
+    ['win32', true],
+    ['linux', false],
+  ])('%s: %s', (platform, present) => {
+    expect(hasDeviceAccess(platform)).toBe(present);
   });
 });

@@ -8,6 +8,7 @@ import { invokeFailureAnswers, type ChannelPayloads, type ToMainInvoke, type ToM
 import { errorCode, type DeviceLinkProvider, type MeetingFailureReport, type MeetingLinksProvider, type MeetingStartOptions } from '../../ipc/web-app-contract';
 import { isWebAppOrigin } from '../../ipc/origin';
 import { isRecord } from '../../base/is-record';
+import { hasDeviceAccess } from '../../base/platform';
 
 /** The part of Electron's ipcRenderer the bridge uses. */
 export interface BridgeIpc {
@@ -173,7 +174,7 @@ export function createMivoDesktop(ipc: BridgeIpc, platform: string, pageAddress?
   ipc.on('meeting-link:request', (_event, payload) => void answer('meeting-link:reply', payload, meetingLinks, 'meeting_link_failed', async (provider, request) => ({ value: await meetingLinkValue(provider, request) })));
 
   const deviceMembers =
-    platform === 'darwin' || platform === 'win32'
+    hasDeviceAccess(platform)
       ? {
           onDeviceState: (callback: unknown): Unsubscribe => listen('device:state', callback, passThrough, 'device:subscribe'),
           controlDevice: (command: unknown): void => send('device:control', command),
