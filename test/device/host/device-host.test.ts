@@ -12,7 +12,7 @@ import { outsideMessage } from '../../../src/device/host/policy-gate';
 import { request as localRequest } from '../environment/env-client';
 import { Backend, type BackendConnection } from '../link/link-backend';
 import { FakeScheduler } from '../../base/fake-scheduler';
-import { waitUntil } from '../../harness/wait';
+import { eventually, waitUntil } from '../../harness/wait';
 import { success, fail } from '../../../src/base/result';
 
 let root: string;
@@ -409,6 +409,23 @@ describe('applying', () => {
     ]);
     expect(changes).toContain('connected');
     expect(changes.at(-1)).toBe('off');
+  });
+
+  it("sets device access up again when the server's thread ends by itself, and says so", async () => {
+    const warnings: string[] = [];
+    const { host, home } = await makeHost({ warn: (code) => void warnings.push(code ?? '') });
+    await host.addRoot(path.join(home, 'Fotos'));
+    await host.setEnabled(true);
+    expect(await health(host.socketPath)).toBe('ok');
+    const server = (host as unknown as { server: { worker?: { terminate(): Promise<number> } } }).server;
+    expect(server.worker).toBeDefined();
+    await server.worker!.terminate();
+    const current = () => (host as unknown as { server?: unknown }).server;
+    await waitUntil(() => current() !== undefined && current() !== server, 'a new server');
+    expect(await eventually(async () => (await health(host.socketPath)) === 'ok')).toBe(true);
+    expect(warnings).toEqual(['device_server_lost']);
+    await host.setEnabled(false);
+    expect(warnings).toEqual(['device_server_lost']);
   });
 
   it('keeps everything down while the sandbox cannot start, until device access stops', async () => {
