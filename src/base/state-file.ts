@@ -1,6 +1,7 @@
 // Small JSON state files under the user-data folder: read once; an unreadable file means
-// defaults.
-import { existsSync, readFileSync } from 'node:fs';
+// defaults. Written beside and moved into place, so that a crash never leaves half a file.
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { isRecord } from './is-record';
 
 export function readStateFile(path: string): Record<string, unknown> | null {
@@ -11,5 +12,18 @@ export function readStateFile(path: string): Record<string, unknown> | null {
     return isRecord(value) ? value : null;
   } catch {
     return null;
+  }
+}
+
+/** Writes the whole record; false when it could not (it then holds for this run only). */
+export function writeStateFile(path: string, value: Record<string, unknown>, indent?: number): boolean {
+  const staging = `${path}.${process.pid}.tmp`;
+  try {
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(staging, JSON.stringify(value, null, indent), 'utf8');
+    renameSync(staging, path);
+    return true;
+  } catch {
+    return false;
   }
 }

@@ -1,11 +1,10 @@
 // Call detection in the app: the detect-calls setting, the input watcher, the call detector
 // and auto-stop, wired to the recorder, the call prompt and the web app. The call prompt's
 // answers come back here (`acceptPrompt`), so a start carries the asked app and number.
-import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { EventRecord } from '../base/event-log';
 import type { Scheduler } from '../base/scheduler';
-import { readStateFile } from '../base/state-file';
+import { readStateFile, writeStateFile } from '../base/state-file';
 import type { Component } from '../ipc/component';
 import type { RecorderState } from '../ipc/shared-types';
 import type { Subscriptions } from '../ipc/subscriptions';
@@ -172,11 +171,8 @@ export function callsComponent(deps: CallsDeps): CallsComponent {
     },
     setDetectCalls(on) {
       detectCalls = on;
-      try {
-        writeFileSync(file, JSON.stringify({ detectCalls: on }));
-      } catch {
-        // The setting still holds for this run.
-      }
+      // When it cannot be written, the setting still holds for this run.
+      writeStateFile(file, { detectCalls: on });
       if (on) start();
       else stop();
       tellEach(settingListeners);

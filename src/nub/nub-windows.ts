@@ -2,12 +2,11 @@
 // panel beside it. This object creates, places, shows and hides them, follows the pointer
 // while the overlay is hovered or dragged, times the panel and the notices, and relays
 // updates to both pages. Windows are created lazily, hidden, and never destroyed here.
-import { writeFileSync } from 'node:fs';
 import type { BrowserWindow, BrowserWindowConstructorOptions, Screen, WebContents } from 'electron';
 import type { Scheduler } from '../base/scheduler';
 import { loadAppPage } from '../base/app-pages';
 import { lockNavigation, secureWebPreferences } from '../base/secure-web-preferences';
-import { readStateFile } from '../base/state-file';
+import { readStateFile, writeStateFile } from '../base/state-file';
 import type { TranscriptChunk } from '../ipc/shared-types';
 import { sendToPage } from '../ipc/send';
 import { chipBounds, panelBounds, PILL_SIZE, pillPosition, readSavedPosition, type DisplayFacts, type Point, type Rect, type SavedPosition } from './geometry';
@@ -364,11 +363,8 @@ export class NubWindows {
   }
 
   private writePosition(saved: SavedPosition): void {
-    try {
-      writeFileSync(this.deps.files.positionFile, JSON.stringify(saved));
-    } catch {
-      // The place still holds for this run.
-    }
+    // When it cannot be written, the place still holds for this run.
+    writeStateFile(this.deps.files.positionFile, { ...saved });
   }
 
   private ensurePill(bounds: () => Rect): BrowserWindow {

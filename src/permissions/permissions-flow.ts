@@ -3,10 +3,10 @@
 // statuses, runs the permissions window while the user works through it, answers the page's
 // presses and remembers in permissions.json that the onboarding was completed. Requests are
 // awaited one at a time: while one is in flight the page is not heard.
-import { writeFileSync } from 'node:fs';
 import type { BrowserWindow, SystemPreferences } from 'electron';
 import { MICROPHONE_SETTINGS_URL, SCREEN_CAPTURE_SETTINGS_URL } from '../base/platform';
 import type { IntervalTimers } from '../base/scheduler';
+import { writeStateFile } from '../base/state-file';
 import type { ChannelPayloads } from '../ipc/channels';
 import { sendToPage } from '../ipc/send';
 import type { IpcSender } from '../ipc/sender-check';
@@ -16,7 +16,7 @@ import {
   microphoneStatus,
   permissionsUpdate,
   readSetupComplete,
-  SETUP_COMPLETE_FILE_TEXT,
+  SETUP_COMPLETE,
   systemAudioOn,
   systemAudioStatus,
   type Asking,
@@ -215,11 +215,9 @@ export class PermissionsFlow {
   private complete(): void {
     if (!isReady(this.state)) return;
     this.setup = true;
-    try {
-      writeFileSync(this.deps.files.state, SETUP_COMPLETE_FILE_TEXT);
-    } catch {
-      // Complete for this run all the same; the next launch shows the window again.
-    }
+    // When it cannot be written, complete for this run all the same; the next launch shows the
+    // window again.
+    writeStateFile(this.deps.files.state, SETUP_COMPLETE);
     this.deps.log({ event: 'permissions_setup_complete' });
     const continuation = this.continuation;
     this.continuation = null;

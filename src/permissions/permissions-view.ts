@@ -78,4 +78,4 @@ export function readSetupComplete(path: string): boolean {
   return readStateFile(path)?.setupComplete === true;
 }
 
-export const SETUP_COMPLETE_FILE_TEXT = JSON.stringify({ setupComplete: true });
+export const SETUP_COMPLETE = { setupComplete: true };

@@ -2,9 +2,9 @@
 // rewritten whole; keys this version does not know are carried along.
 // fs.promises, not node:fs/promises: the settings are read at start-up, and this loads the
 // promise API only when it is first used.
-import { mkdirSync, promises as fsp, renameSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
+import { promises as fsp } from 'node:fs';
 import { isRecord } from '../../base/is-record';
+import { writeStateFile } from '../../base/state-file';
 
 export interface DeviceSettings {
   deviceId: string;
@@ -56,14 +56,7 @@ export async function peekSettings(file: string): Promise<Pick<DeviceSettings, '
   return { enabled, roots };
 }
 
-/** Written beside and moved into place, so a crash never leaves half a file (and a new id). */
+/** Whole or not at all: half a file would mean a new device id. Kept in memory when it fails. */
 export function saveSettings(file: string, settings: DeviceSettings): void {
-  const staging = `${file}.${process.pid}.tmp`;
-  try {
-    mkdirSync(path.dirname(file), { recursive: true });
-    writeFileSync(staging, JSON.stringify(settings, null, 2), 'utf8');
-    renameSync(staging, file);
-  } catch {
-    // Kept in memory for this run only.
-  }
+  writeStateFile(file, { ...settings }, 2);
 }

@@ -1,13 +1,7 @@
 // Consecutive chunks of one speaker, up to a full stop, read as one bubble.
+import type { TranscriptChunk as Chunk } from '../../ipc/shared-types';
 
-export interface Chunk {
-  id: string;
-  channel: string;
-  text: string;
-  startMs: number;
-  endMs: number;
-  final: boolean;
-}
+export type { Chunk };
 
 export interface Group {
   channel: string;
