@@ -72,7 +72,6 @@ export function createRecordingControl(deps: RecordingControlDeps) {
   // The recorder's load under a start gate, and whether a stop came meanwhile.
   let gateLoading: Promise<Recorder> | null = null;
   let stopWhileLoading = false;
-  let gating = false;
   let lastLogLine = '';
   // Told in the fan-out's order: auto-stop on an idle state, then whoever shows the phase.
   const idleListeners: Array<() => void> = [];
@@ -81,7 +80,7 @@ export function createRecordingControl(deps: RecordingControlDeps) {
   let overlay: RecordingOverlay | null = null;
 
   const state = (): RecorderState => recorder?.state ?? IDLE;
-  const active = (): boolean => gating || recorder?.active === true;
+  const active = (): boolean => gateLoading !== null || recorder?.active === true;
   const meetingId = (): string | null => {
     const current = state();
     return current.phase === 'recording' || current.phase === 'stopping' ? current.meetingId : null;
@@ -175,21 +174,19 @@ export function createRecordingControl(deps: RecordingControlDeps) {
       deps.permissions.open(() => void startGate(options));
       return;
     }
-    // The whole start counts as active: a second gate call meanwhile does nothing.
-    gating = true;
+    // While the recorder loads the start counts as active: a second gate call does nothing.
     stopWhileLoading = false;
+    const loading = loadRecorder();
+    gateLoading = loading;
     try {
-      const loading = loadRecorder();
-      gateLoading = loading;
       const loaded = await loading;
-      gating = false;
+      gateLoading = null;
       // A stop that came while the recorder was loading had nothing to stop yet: it stops this.
       if (stopWhileLoading) return;
       await loaded.start(options);
     } catch {
       // A recorder that could not even load leaves the app idle; there is nothing to undo.
     } finally {
-      gating = false;
       gateLoading = null;
     }
   }
@@ -216,7 +213,7 @@ export function createRecordingControl(deps: RecordingControlDeps) {
     /** Told of every state after the overlay (the menus show the phase). */
     onState: (listener: (state: RecorderState) => void) => void stateListeners.push(listener),
     stop: async (): Promise<void> => {
-      if (gating && gateLoading) {
+      if (gateLoading) {
         stopWhileLoading = true;
         await gateLoading.catch(() => undefined);
         return;
