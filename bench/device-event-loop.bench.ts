@@ -8,8 +8,7 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { DeviceHost } from '../src/device/host/device-host';
-import { success } from '../src/base/result';
+import { connectedHost } from './connected-host';
 
 const FILE_BYTES = 100 * 1024 * 1024;
 const SLICE_BYTES = 4 * 1024 * 1024;
@@ -102,20 +101,8 @@ export default async function main(): Promise<void> {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const port = Number(await lineOf(backend, 'port '));
-  const host = new DeviceHost({
-    dataDir: join(home, '.config', 'Mivo'),
-    url: async () => success(`ws://127.0.0.1:${port}/`),
-    onChange: () => undefined,
-    home,
-    sandbox: false,
-    env: { ...process.env },
-  });
+  const host = await connectedHost(home, shared, `ws://127.0.0.1:${port}/`);
   try {
-    await host.load();
-    await host.addRoot(shared);
-    await host.setEnabled(true);
-    await host.setSignedIn(true);
-    while (host.status !== 'connected') await new Promise((resolve) => setTimeout(resolve, 5));
     // Once to warm the page cache and the code paths.
     const round = async (): Promise<number> => {
       const done = lineOf(backend, 'done ');

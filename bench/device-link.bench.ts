@@ -7,8 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
-import { DeviceHost } from '../src/device/host/device-host';
-import { success } from '../src/base/result';
+import { connectedHost } from './connected-host';
 
 const ROUND_TRIPS = 2000;
 const OUTPUT_BYTES = 12_000_000;
@@ -134,21 +133,9 @@ export default async function main(): Promise<void> {
   writeFileSync(join(shared, 'a.txt'), 'x');
   const backend = await listen();
   const connected = new Promise<WebSocket>((resolve) => backend.once('connection', (socket) => resolve(socket)));
-  const host = new DeviceHost({
-    dataDir: join(home, '.config', 'Mivo'),
-    url: async () => success(urlOf(backend)),
-    onChange: () => undefined,
-    home,
-    sandbox: false,
-    env: { ...process.env },
-  });
+  const host = await connectedHost(home, shared, urlOf(backend));
   try {
-    await host.load();
-    await host.addRoot(shared);
-    await host.setEnabled(true);
-    await host.setSignedIn(true);
     const caller = new Caller(await connected);
-    while (host.status !== 'connected') await new Promise((resolve) => setTimeout(resolve, 5));
 
     for (let i = 0; i < 200; i++) await caller.call('exists', ['a.txt'], shared);
     const linkTimes: number[] = [];
