@@ -2,10 +2,10 @@
 // panel beside it. This object creates, places, shows and hides them, follows the pointer
 // while the overlay is hovered or dragged, times the panel and the notices, and relays
 // updates to both pages. Windows are created lazily, hidden, and never destroyed here.
-import type { BrowserWindow, BrowserWindowConstructorOptions, Screen, WebContents } from 'electron';
+import type { BrowserWindow, BrowserWindowConstructorOptions, Screen, Session, WebContents } from 'electron';
 import type { Scheduler } from '../base/scheduler';
 import { loadAppPage } from '../base/app-pages';
-import { lockNavigation, secureWebPreferences } from '../base/secure-web-preferences';
+import { lockNavigation, refuseAllPermissions, secureWebPreferences } from '../base/secure-web-preferences';
 import { readStateFile, writeStateFile } from '../base/state-file';
 import type { TranscriptChunk } from '../ipc/shared-types';
 import { sendToPage } from '../ipc/send';
@@ -40,8 +40,12 @@ export interface NubEvents {
   answered(): void;
 }
 
+/** An in-memory partition of the two pages' own, where every permission is refused. */
+export const OVERLAY_PARTITION = 'mivo-overlay';
+
 export interface NubShell {
   BrowserWindow: new (options: BrowserWindowConstructorOptions) => BrowserWindow;
+  session: { fromPartition(partition: string): Pick<Session, 'setPermissionRequestHandler' | 'setPermissionCheckHandler'> };
   screen: Pick<Screen, 'getAllDisplays' | 'getPrimaryDisplay' | 'getCursorScreenPoint' | 'getDisplayNearestPoint' | 'getDisplayMatching'>;
 }
 
@@ -77,7 +81,7 @@ export function overlayWindowOptions(platform: NodeJS.Platform, title: string, b
     alwaysOnTop: true,
     hiddenInMissionControl: true,
     ...(parent ? { parent } : {}),
-    webPreferences: secureWebPreferences({ preload, backgroundThrottling: false, spellcheck: false }),
+    webPreferences: secureWebPreferences({ partition: OVERLAY_PARTITION, preload, backgroundThrottling: false, spellcheck: false }),
   };
 }
 
@@ -389,6 +393,7 @@ export class NubWindows {
 
   private createWindow(title: string, bounds: Rect, page: 'nub' | 'nub-panel', parent?: BrowserWindow): BrowserWindow {
     const { platform } = this.deps;
+    refuseAllPermissions(this.deps.shell.session.fromPartition(OVERLAY_PARTITION));
     const win = new this.deps.shell.BrowserWindow(overlayWindowOptions(platform, title, bounds, this.deps.files.preload, parent));
     // Above full-screen apps and on every workspace, without turning the app into a UI element.
     win.setAlwaysOnTop(true, 'screen-saver');

@@ -2,7 +2,7 @@
 // three moments the controller cares about. Every decision stays with the controller.
 import type { BrowserWindow, BrowserWindowConstructorOptions, Session } from 'electron';
 import { loadAppPage } from '../base/app-pages';
-import { lockNavigation, secureWebPreferences } from '../base/secure-web-preferences';
+import { lockNavigation, refuseAllPermissions, secureWebPreferences } from '../base/secure-web-preferences';
 
 /** An in-memory partition of its own: the page keeps nothing and is granted nothing. */
 export const PERMISSIONS_PARTITION = 'mivo-permissions';
@@ -36,23 +36,6 @@ export function permissionsWindowOptions(preload: string): BrowserWindowConstruc
     backgroundColor: '#00000000',
     webPreferences: secureWebPreferences({ partition: PERMISSIONS_PARTITION, preload, spellcheck: false }),
   };
-}
-
-// Handlers belong to the partition and outlive windows: set them once per partition.
-const refusing = new WeakSet<Session>();
-
-/** The page asks for nothing it may have: every permission request and check is refused. */
-export function refuseAllPermissions(partition: Session): void {
-  if (refusing.has(partition)) return;
-  partition.setPermissionRequestHandler((_contents, _permission, callback) => {
-    try {
-      callback(false);
-    } catch {
-      // The request was withdrawn meanwhile.
-    }
-  });
-  partition.setPermissionCheckHandler(() => false);
-  refusing.add(partition);
 }
 
 /** The window, not yet loaded: the caller keeps it before its first events can come. */

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { PdfExportAnswer } from '../ipc/channels';
 import { PRESENTATION_PRINT_MS } from '../ipc/web-app-contract';
 import { systemTimers, type Timers } from '../base/scheduler';
-import { secureWebPreferences } from '../base/secure-web-preferences';
+import { refuseAllPermissions, secureWebPreferences } from '../base/secure-web-preferences';
 
 export const LARGEST_DOCUMENT_BYTES = 33554432;
 export const RENDER_WIDTH = 1920;
@@ -100,8 +100,7 @@ export function partitionName(now: number, random: number): string {
 const OWN_SCHEMES = /^(?:about|data|blob):/i;
 
 function refuseEverything(session: Session): void {
-  session.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
-  session.setPermissionCheckHandler(() => false);
+  refuseAllPermissions(session);
   session.on('will-download', (event) => event.preventDefault());
   // Beside the document's policy: nothing the page asks for goes out, whatever the policy misses.
   session.webRequest.onBeforeRequest((details, callback) => callback({ cancel: !OWN_SCHEMES.test(details.url) }));

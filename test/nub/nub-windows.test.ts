@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BrowserWindow, control, makeDisplay, screen, type WebContents } from '../shell/electron';
+import { BrowserWindow, control, makeDisplay, screen, session, type WebContents } from '../shell/electron';
 import { NubWindows, type NubShell } from '../../src/nub/nub-windows';
 import type { NubUpdate } from '../../src/nub/nub-update';
 import { FakeScheduler } from '../base/fake-scheduler';
@@ -22,7 +22,7 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const shell = { BrowserWindow, screen } as unknown as NubShell;
+const shell = { BrowserWindow, screen, session } as unknown as NubShell;
 const chunk = { id: 'microphone-0', channel: 'microphone', text: 'hola', startMs: 1, endMs: 2, final: true };
 
 function setup(options: { saved?: unknown } = {}) {
@@ -51,7 +51,7 @@ function setup(options: { saved?: unknown } = {}) {
 }
 
 describe('windows', () => {
-  it('are frameless, transparent, non-activating, locked-down panels above full-screen apps', () => {
+  it('are frameless, transparent, non-activating, locked-down panels above full-screen apps', async () => {
     const { nub, pill, panel } = setup();
     nub.show();
     nub.openPanel('transcript');
@@ -65,6 +65,13 @@ describe('windows', () => {
       expect(win.focused).toBe(false);
       expect(win.webContents.requestNewWindow('https://elsewhere.test/')).toEqual({ action: 'deny' });
       expect(win.webContents.userNavigate('https://elsewhere.test/')).toBe(false);
+    }
+    // Their own partition grants nothing (without handlers, Electron would grant everything).
+    const partition = session.fromPartition('mivo-overlay');
+    expect(pill().webContents.session).toBe(partition);
+    for (const permission of ['media', 'notifications', 'clipboard-read']) {
+      expect(await partition.requestPermission(pill().webContents as unknown as WebContents, permission)).toBe(false);
+      expect(partition.checkPermission(null, permission, 'mivo-app://nub')).toBe(false);
     }
     expect(pill().options.title).toBe('Mivo · Grabando');
     expect(panel().options.title).toBe('Mivo · Transcripción');

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BrowserWindow, control, ipc, ipcMain, screen, shell as shellServices, type WebContents } from '../shell/electron';
+import { BrowserWindow, control, ipc, ipcMain, screen, session, shell as shellServices, type WebContents } from '../shell/electron';
 import { overlayComponent } from '../../src/nub/overlay-component';
 import type { NubUpdate } from '../../src/nub/nub-update';
 import type { RecorderState } from '../../src/ipc/shared-types';
@@ -30,7 +30,7 @@ function setup() {
   let active = false;
   const first = control.windowsCreated.length;
   const overlay = overlayComponent({
-    shell: { BrowserWindow, screen, shell: shellServices } as never,
+    shell: { BrowserWindow, screen, session, shell: shellServices } as never,
     platform: 'darwin',
     // The built pages load through the app's scheme.
     distDir: resolve('dist'),

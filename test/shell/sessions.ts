@@ -99,14 +99,15 @@ export class Session extends EventEmitter {
   clearCache(): Promise<void> {
     return Promise.resolve();
   }
-  /** Asks the request handler as the page would; resolves with its answer. */
+  /** Asks the request handler as the page would; resolves with its answer. Without one, Electron grants. */
   requestPermission(contents: WebContents, permission: string, details: Record<string, unknown> = {}): Promise<boolean> {
     const handler = this.permissionRequestHandler;
-    if (!handler) return Promise.resolve(false);
+    if (!handler) return Promise.resolve(true);
     return new Promise((resolve) => handler(contents, permission, resolve, { requestingUrl: contents.getURL(), ...details }));
   }
+  /** Without a check handler, Electron answers every check with yes. */
   checkPermission(contents: WebContents | null, permission: string, origin: string, details: Record<string, unknown> = {}): boolean {
-    return this.permissionCheckHandler ? this.permissionCheckHandler(contents, permission, origin, details) : false;
+    return this.permissionCheckHandler ? this.permissionCheckHandler(contents, permission, origin, details) : true;
   }
   /**
    * The page's getDisplayMedia as Electron 45 raises it: a "display-capture" permission
@@ -164,10 +165,10 @@ export const session = {
   },
   fromPartition(partition: string, _options?: { cache?: boolean }): Session {
     if (!app.isReady()) throw new Error('Session can only be received when app is ready');
+    // One session per name for the life of the process, in memory or persisted alike.
     let s = sessions.get(partition);
-    if (!s || !partition.startsWith('persist:')) {
-      // In-memory partitions are fresh per name in a test, as they would be per app run.
-      s = s ?? new Session(partition);
+    if (!s) {
+      s = new Session(partition);
       sessions.set(partition, s);
     }
     return s;
