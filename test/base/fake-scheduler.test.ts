@@ -88,6 +88,22 @@ describe('fireAll', () => {
     expect(fake.delays).toEqual([100]);
   });
 
+  it('does not run a timer or interval that an earlier one in the batch cleared', async () => {
+    const { fake, log, at } = logged();
+    let later: unknown;
+    let every: unknown;
+    fake.setTimeout(() => {
+      fake.clearTimeout(later);
+      fake.clearInterval(every);
+    }, 0);
+    later = fake.setTimeout(at('cleared'), 10);
+    every = fake.setInterval(at('stopped'), 10);
+    fake.setTimeout(at('kept'), 10);
+    await fake.fireAll();
+    expect(log).toEqual(['kept@0']);
+    expect(fake.pendingCount).toBe(0);
+  });
+
   it('leaves timers set by the fired ones for the next call', async () => {
     const { fake, log, at } = logged();
     fake.setTimeout(() => void fake.setTimeout(at('next'), 0), 0);

@@ -73,14 +73,14 @@ export class FakeScheduler implements Scheduler {
   /**
    * Runs every pending timer at once in set order, whatever its delay, without moving the clock,
    * and waits for what each callback returned (a watcher's scan). A timer cleared by an earlier
-   * one in the batch still runs, as it had already been taken; timers set meanwhile wait for the
-   * next call.
+   * one in the batch does not run, as with real timers; timers set meanwhile wait for the next
+   * call.
    */
   async fireAll(): Promise<void> {
-    const batch = [...this.pending.values()];
-    for (const p of batch) if (p.every === undefined) this.pending.delete(p.handle);
-    for (const p of batch) {
-      if (p.every !== undefined) p.at = this.time + p.every;
+    for (const p of [...this.pending.values()]) {
+      if (this.pending.get(p.handle) !== p) continue;
+      if (p.every === undefined) this.pending.delete(p.handle);
+      else p.at = this.time + p.every;
       await p.callback();
     }
   }
