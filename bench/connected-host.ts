@@ -17,6 +17,13 @@ export async function connectedHost(home: string, shared: string, url: string): 
   await host.addRoot(shared);
   await host.setEnabled(true);
   await host.setSignedIn(true);
-  while (host.status !== 'connected') await new Promise((resolve) => setTimeout(resolve, 5));
+  const deadline = Date.now() + 15_000;
+  while (host.status !== 'connected') {
+    if (Date.now() > deadline) {
+      await host.stop();
+      throw new Error(`the device link did not connect within 15 s (status ${host.status})`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
   return host;
 }

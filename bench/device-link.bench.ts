@@ -105,16 +105,16 @@ async function echoRoundTrips(): Promise<number[]> {
 /** The same number of bytes, in 64 KiB messages, straight from a client to a server. */
 async function straightBytes(): Promise<number> {
   const server = await listen();
+  const accepted = new Promise<WebSocket>((resolve) => server.once('connection', resolve));
   const client = await opened(urlOf(server));
+  const socket = await accepted;
   const chunk = Buffer.alloc(65536, 'x').toString();
   const received = new Promise<void>((resolve) => {
     let bytes = 0;
-    for (const socket of server.clients) {
-      socket.on('message', (data: Buffer) => {
-        bytes += data.length;
-        if (bytes >= OUTPUT_BYTES) resolve();
-      });
-    }
+    socket.on('message', (data: Buffer) => {
+      bytes += data.length;
+      if (bytes >= OUTPUT_BYTES) resolve();
+    });
   });
   const started = performance.now();
   for (let sent = 0; sent < OUTPUT_BYTES; sent += chunk.length) client.send(chunk.slice(0, Math.min(chunk.length, OUTPUT_BYTES - sent)));
@@ -164,7 +164,7 @@ export default async function main(): Promise<void> {
     const relayedRate = mb / (median(relayed) / 1000);
     const straightRate = mb / (median(straight) / 1000);
     console.log(
-      `command output relayed: ${relayedRate.toFixed(1)} MB/s (baseline ${straightRate.toFixed(1)} MB/s straight over a WebSocket, ratio ${(relayedRate / straightRate).toFixed(2)})`,
+      `command output relayed (the command's own run included): ${relayedRate.toFixed(1)} MB/s (baseline ${straightRate.toFixed(1)} MB/s straight over a WebSocket, ratio ${(relayedRate / straightRate).toFixed(2)})`,
     );
   } finally {
     await host.stop();

@@ -1,7 +1,7 @@
 // The pill's level meter in Chromium: the script time of each display frame it draws while
-// levels arrive ten times a second for 5 s, and of each level message, against a display
-// frame whose callback does nothing (the measuring's own cost), timed the same way in the
-// same run.
+// levels arrive ten times a second for 5 s, against a display frame whose callback does
+// nothing (the measuring's own cost), and of each level message, against the same message
+// delivered where nobody listens; each timed the same way in the same run.
 import { closeBrowser, openPage } from '../test/harness/page-harness';
 
 const SECONDS = 5;
@@ -10,6 +10,7 @@ const SECONDS = 5;
 const timing = `
   window.__frames = [];
   window.__messages = [];
+  window.__unheard = [];
   const raf = window.requestAnimationFrame.bind(window);
   window.requestAnimationFrame = (callback) => raf((t) => {
     const start = performance.now();
@@ -33,18 +34,23 @@ export default async function (): Promise<void> {
   });
   try {
     await page.push('nub:update', { type: 'state', state: { phase: 'recording', meetingId: 'm', startedAt: 1, connection: 'live', sources: ['microphone', 'system'] } });
-    const { frames, messages, empty } = await page.page.evaluate(
+    const { frames, messages, empty, unheard } = await page.page.evaluate(
       (seconds) =>
-        new Promise<{ frames: number[]; messages: number[]; empty: number[] }>((resolve) => {
+        new Promise<{ frames: number[]; messages: number[]; empty: number[]; unheard: number[] }>((resolve) => {
           const w = window as any;
           w.__frames.length = 0;
           let n = 0;
           const tick = setInterval(() => {
             // Speech-like levels: bursts and pauses on the microphone, a steady far side.
             const microphone = n % 20 < 12 ? 0.02 + 0.08 * Math.abs(Math.sin(n * 1.7)) : 0.001;
+            const level = { type: 'volume', microphone, system: 0.01 + 0.02 * Math.abs(Math.cos(n)) };
             const start = performance.now();
-            w.__harnessDeliver('nub:update', [{ type: 'volume', microphone, system: 0.01 + 0.02 * Math.abs(Math.cos(n)) }]);
+            w.__harnessDeliver('nub:update', [level]);
             w.__messages.push(performance.now() - start);
+            // The baseline: the same message delivered where nobody listens.
+            const bare = performance.now();
+            w.__harnessDeliver('nub:unheard', [level]);
+            w.__unheard.push(performance.now() - bare);
             if (++n < seconds * 10) return;
             clearInterval(tick);
             setTimeout(() => {
@@ -54,7 +60,7 @@ export default async function (): Promise<void> {
               let left = frames.length;
               const spin = () => {
                 if (--left > 0) window.requestAnimationFrame(spin);
-                else resolve({ frames, messages: w.__messages, empty: [...w.__frames] });
+                else resolve({ frames, messages: w.__messages, empty: [...w.__frames], unheard: w.__unheard });
               };
               window.requestAnimationFrame(spin);
             }, 400);
@@ -65,8 +71,9 @@ export default async function (): Promise<void> {
     const drawn = stats(frames);
     const nothing = stats(empty);
     const fed = stats(messages);
+    const bare = stats(unheard);
     console.log(`pill meter, script per drawn frame: mean ${drawn.mean.toFixed(3)} ms, p99 ${drawn.p99.toFixed(3)} ms, max ${drawn.max.toFixed(3)} ms over ${drawn.count} frames in ${SECONDS} s (baseline empty frame mean ${nothing.mean.toFixed(3)} ms, ratio ${(drawn.mean / Math.max(nothing.mean, 0.001)).toFixed(1)}); budget 2 ms`);
-    console.log(`pill meter, script per level message: mean ${fed.mean.toFixed(3)} ms, max ${fed.max.toFixed(3)} ms over ${fed.count} messages (ratio to the empty frame ${(fed.mean / Math.max(nothing.mean, 0.001)).toFixed(1)})`);
+    console.log(`pill meter, script per level message: mean ${fed.mean.toFixed(3)} ms, max ${fed.max.toFixed(3)} ms over ${fed.count} messages (baseline the same message with no listener, mean ${bare.mean.toFixed(3)} ms, ratio ${(fed.mean / Math.max(bare.mean, 0.001)).toFixed(1)})`);
     if (page.errors.length) throw new Error(page.errors.join('\n'));
   } finally {
     await page.close();
