@@ -15,6 +15,7 @@ import { backWindowsWithChromium, type BackedWindows } from '../harness/chromium
 import { closeBrowser, tempFolder } from '../harness/page-harness';
 import { Endpoint, type EndpointConnection } from '../recording/endpoint';
 import { desktopWithWebApp, type RunningDesktop } from './desktop-harness';
+import { SYSTEM_TONE } from '../recording/system-tone';
 
 let folder: { path: string; remove(): Promise<void> };
 let speech: string;
@@ -22,18 +23,6 @@ let endpoint: Endpoint;
 let windows: BackedWindows | null = null;
 let running: RunningDesktop | null = null;
 
-// The computer's audio stood in by a page-made tone, as the shell's loopback would deliver it.
-const systemTone = `
-  navigator.mediaDevices.getDisplayMedia = async () => {
-    const ctx = new AudioContext({ sampleRate: 16000 });
-    const osc = ctx.createOscillator();
-    osc.frequency.value = 1000;
-    const dest = ctx.createMediaStreamDestination();
-    osc.connect(dest);
-    osc.start();
-    return dest.stream;
-  };
-`;
 
 beforeAll(async () => {
   folder = await tempFolder('mivo-meeting-');
@@ -113,7 +102,7 @@ async function startMeeting(more: Partial<DesktopOptions> = {}, shellSetup?: () 
     capture: {
       chromiumArgs: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${speech}`],
       permissions: ['microphone'],
-      initScript: systemTone,
+      initScript: SYSTEM_TONE,
     },
   });
   await vi.waitFor(() => expect(t.desktop.session.meetingLinksReady).toBe(true), { timeout: 10000 });

@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { closeBrowser, openPage, tempFolder, type OpenedPage } from '../harness/page-harness';
 import { pcmSamples, tone, writeWav } from './wav-file';
+import { SYSTEM_TONE } from './system-tone';
 
 type Frame = { source: string; unixMs: number; pcm: Uint8Array };
 type Event = { event: string } & Record<string, unknown>;
@@ -14,20 +15,6 @@ let wav: string;
 const bridge = { name: 'mivoCapture', module: 'src/pages/capture/bridge.ts', factory: 'createMivoCapture' };
 const fakeDevices = ['--use-fake-device-for-media-stream'];
 
-// The computer's audio stood in by a page-made tone, as the shell's loopback would deliver it.
-const systemTone = `
-  window.__displayRequests = [];
-  navigator.mediaDevices.getDisplayMedia = async (constraints) => {
-    window.__displayRequests.push(constraints);
-    const ctx = new AudioContext({ sampleRate: 16000 });
-    const osc = ctx.createOscillator();
-    osc.frequency.value = 1000;
-    const dest = ctx.createMediaStreamDestination();
-    osc.connect(dest);
-    osc.start();
-    return dest.stream;
-  };
-`;
 
 // Keeps every microphone stream the page got, so a test can end its tracks.
 const keepMicrophones = `
@@ -122,7 +109,7 @@ describe('capture page', () => {
     const page = await openPage({
       dir: PAGE_DIR,
       bridge,
-      initScript: systemTone,
+      initScript: SYSTEM_TONE,
       chromiumArgs: ['--use-fake-ui-for-media-stream', ...fakeDevices, `--use-file-for-fake-audio-capture=${wav}`],
     });
     try {
@@ -208,7 +195,7 @@ describe('capture page', () => {
     const page = await openPage({
       dir: PAGE_DIR,
       bridge,
-      initScript: microphoneEngine(answer) + systemTone,
+      initScript: microphoneEngine(answer) + SYSTEM_TONE,
       chromiumArgs: ['--use-fake-ui-for-media-stream', ...fakeDevices],
     });
     try {
@@ -229,7 +216,7 @@ describe('capture page', () => {
 
   it('reports a refused microphone and never asks for the system audio', async () => {
     // Without the fake prompt and without a grant, headless Chromium refuses the request.
-    const page = await openPage({ dir: PAGE_DIR, bridge, initScript: systemTone, chromiumArgs: fakeDevices });
+    const page = await openPage({ dir: PAGE_DIR, bridge, initScript: SYSTEM_TONE, chromiumArgs: fakeDevices });
     try {
       await page.waitFor('capture:event', (e) => (e as Event).event === 'stopped');
       const [error, ...rest] = events(page);
@@ -271,7 +258,7 @@ describe('capture page', () => {
     const page = await openPage({
       dir: PAGE_DIR,
       bridge,
-      initScript: keepMicrophones + systemTone,
+      initScript: keepMicrophones + SYSTEM_TONE,
       chromiumArgs: ['--use-fake-ui-for-media-stream', ...fakeDevices],
     });
     const endLatestTrack = () =>
@@ -316,7 +303,7 @@ describe('capture page', () => {
     const page = await openPage({
       dir: PAGE_DIR,
       bridge,
-      initScript: slowMicrophone + systemTone,
+      initScript: slowMicrophone + SYSTEM_TONE,
       chromiumArgs: ['--use-fake-ui-for-media-stream', ...fakeDevices],
     });
     try {

@@ -3,22 +3,13 @@
 // "Terminar" bar, the empty texts, the opening transition and reduced motion.
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { closeBrowser } from '../../harness/page-harness';
-import { openOverlayPage, RECORDING, type OverlayPage, type Scheme } from '../nub/overlay-page';
+import { RECORDING, withOverlayPage, type OverlayPage, type Scheme } from '../nub/overlay-page';
 
 afterAll(closeBrowser);
 
 const PANEL = { width: 300, height: 350 };
 
-async function withPanel(body: (page: OverlayPage) => Promise<void>): Promise<void> {
-  const page = await openOverlayPage('nub-panel', PANEL);
-  try {
-    await body(page);
-    expect(page.errors).toEqual([]);
-    expect(page.console.filter((line) => /Content Security Policy/i.test(line))).toEqual([]);
-  } finally {
-    await page.close();
-  }
-}
+const withPanel = (body: (page: OverlayPage) => Promise<void>) => withOverlayPage('nub-panel', PANEL, body);
 
 let n = 0;
 const chunk = (channel: string, text: string, startMs: number, final = true, id = `${channel}-${n++}`) => ({ id, channel, text, startMs, endMs: startMs + 500, final });

@@ -1,5 +1,6 @@
 // Opens one of the built overlay pages in Chromium over its real bridge, pushes updates to
 // it, checks it with axe-core and saves screenshots over a light or dark desktop.
+import { expect } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
@@ -55,6 +56,21 @@ export async function openOverlayPage(page: 'nub' | 'nub-panel', viewport: { wid
         .flatMap((v) => v.nodes.map((n) => `${v.id} ${n.target.join(' ')}: ${n.failureSummary ?? ''}`));
     },
   };
+}
+
+/**
+ * Runs `body` on a freshly opened overlay page, then checks the page raised no error and its
+ * policy refused nothing, and closes it whatever happened.
+ */
+export async function withOverlayPage(page: 'nub' | 'nub-panel', viewport: { width: number; height: number }, body: (opened: OverlayPage) => Promise<void>, options: { clock?: boolean } = {}): Promise<void> {
+  const opened = await openOverlayPage(page, viewport, options);
+  try {
+    await body(opened);
+    expect(opened.errors).toEqual([]);
+    expect(opened.console.filter((line) => /Content Security Policy/i.test(line))).toEqual([]);
+  } finally {
+    await opened.close();
+  }
 }
 
 export const RECORDING = { phase: 'recording', meetingId: 'm-1', startedAt: 1, connection: 'live', sources: ['microphone', 'system'] };

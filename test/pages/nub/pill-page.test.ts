@@ -2,23 +2,15 @@
 // and its meter, the spinner, drags and clicks, and the call prompt with its countdown.
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { closeBrowser } from '../../harness/page-harness';
-import { openOverlayPage, RECORDING, type OverlayPage } from './overlay-page';
+import { RECORDING, withOverlayPage, type OverlayPage } from './overlay-page';
 
 afterAll(closeBrowser);
 
 const PILL = { width: 42, height: 70 };
 const PROMPT = { width: 360, height: 80 };
 
-async function withPage(viewport: { width: number; height: number }, body: (page: OverlayPage) => Promise<void>, options: { clock?: boolean } = {}) {
-  const page = await openOverlayPage('nub', viewport, options);
-  try {
-    await body(page);
-    expect(page.errors).toEqual([]);
-    expect(page.console.filter((line) => /Content Security Policy/i.test(line))).toEqual([]);
-  } finally {
-    await page.close();
-  }
-}
+const withPage = (viewport: { width: number; height: number }, body: (page: OverlayPage) => Promise<void>, options: { clock?: boolean } = {}) =>
+  withOverlayPage('nub', viewport, body, options);
 
 const visible = (page: OverlayPage, selector: string) => page.page.locator(selector).isVisible();
 const pillHidden = (page: OverlayPage) => page.page.evaluate(() => document.getElementById('pill')!.classList.contains('hidden'));
