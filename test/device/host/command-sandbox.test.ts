@@ -4,11 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { commandLine, confinedCommand, sandboxConfig } from '../../../src/device/host/command-sandbox';
-import { DeviceHost } from '../../../src/device/host/device-host';
+import type { DeviceHost } from '../../../src/device/host/device-host';
+import { sandboxedHost } from './sandboxed-host';
 import { Backend, type BackendConnection } from '../link/link-backend';
-import { FakeScheduler } from '../../base/fake-scheduler';
-import { waitUntil } from '../../harness/wait';
-import { success } from '../../../src/base/result';
 
 describe('command lines', () => {
   it('quotes argument lists and refuses anything else', () => {
@@ -63,22 +61,8 @@ describe.runIf(process.platform === 'linux')('real confinement through the devic
     await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
     port = (listener.address() as net.AddressInfo).port;
     backend = await Backend.start();
-    host = new DeviceHost({
-      dataDir: path.join(home, '.config', 'Mivo'),
-      url: async () => success(backend.url),
-      onChange: () => undefined,
-      home,
-      env: { ...process.env, HOME: home },
-      timers: new FakeScheduler(),
-      warn: (...parts) => console.error(...parts),
-    });
+    ({ host, connection } = await sandboxedHost(home, shared, backend));
     tmp = host.tmp;
-    await host.load();
-    await host.addRoot(shared);
-    await host.setEnabled(true);
-    await host.setSignedIn(true);
-    connection = await backend.connection(1);
-    await waitUntil(() => host.status === 'connected', 'connected', 15000);
   }, 30000);
 
   afterAll(async () => {

@@ -5,11 +5,9 @@ import * as fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DeviceHost } from '../../../src/device/host/device-host';
+import type { DeviceHost } from '../../../src/device/host/device-host';
+import { sandboxedHost } from './sandboxed-host';
 import { Backend, type BackendConnection } from '../link/link-backend';
-import { FakeScheduler } from '../../base/fake-scheduler';
-import { waitUntil } from '../../harness/wait';
-import { success } from '../../../src/base/result';
 
 describe.runIf(process.platform === 'linux')('a link flipped by a sandboxed command', () => {
   let base: string;
@@ -29,21 +27,7 @@ describe.runIf(process.platform === 'linux')('a link flipped by a sandboxed comm
     await fs.writeFile(path.join(home, '.ssh', 'id_rsa'), 'CLAVE PRIVADA\n');
     await fs.symlink('dentro', path.join(shared, 'sw'));
     backend = await Backend.start();
-    host = new DeviceHost({
-      dataDir: path.join(home, '.config', 'Mivo'),
-      url: async () => success(backend.url),
-      onChange: () => undefined,
-      home,
-      env: { ...process.env, HOME: home },
-      timers: new FakeScheduler(),
-      warn: (...parts) => console.error(...parts),
-    });
-    await host.load();
-    await host.addRoot(shared);
-    await host.setEnabled(true);
-    await host.setSignedIn(true);
-    connection = await backend.connection(1);
-    await waitUntil(() => host.status === 'connected', 'connected', 15000);
+    ({ host, connection } = await sandboxedHost(home, shared, backend));
   }, 30000);
 
   afterAll(async () => {
