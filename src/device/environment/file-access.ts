@@ -5,6 +5,9 @@
 // every folder of a canonical path is opened from "/" one component at a time, each step
 // refusing links, and the last component is handed to the operation relative to that open
 // folder; on macOS opens carry O_NOFOLLOW_ANY, which refuses a link anywhere on the path.
+// macOS has no such hold for the other operations (Node has no *at calls there): a rename,
+// removal, new folder, listing or lstat names its path again after a link-free check of its
+// folder, each level of a tree on its own.
 import { close, closeSync, constants, lstatSync, mkdirSync, open, openSync, type Stats } from 'node:fs';
 import { promisify } from 'node:util';
 import * as fs from 'node:fs/promises';
@@ -154,50 +157,62 @@ class LinuxConfinedAccess implements FileAccess {
       else await fs.mkdir(reachable);
     };
     if (!recursive) return this.at(target, make);
-    // The folder itself first: usually it, or its parent, is there already, so the path is
-    // walked once; only a missing parent sends it up a level.
-    const ensure = async (folder: string, retry: boolean): Promise<void> => {
-      try {
-        await this.at(folder, async (reachable) => {
-          try {
-            await make(reachable);
-          } catch (error) {
-            if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-            // Something already there must be a real folder; a link is never walked through.
-            const info = this.blocking ? lstatSync(reachable) : await fs.lstat(reachable);
-            if (!info.isDirectory()) throw Object.assign(new Error(`EEXIST: file already exists, mkdir '${folder}'`), { code: info.isSymbolicLink() ? 'ELOOP' : 'EEXIST' });
-          }
-        });
-      } catch (error) {
-        const parent = path.dirname(folder);
-        if (!retry || (error as NodeJS.ErrnoException).code !== 'ENOENT' || parent === folder) throw error;
-        await ensure(parent, true);
-        await ensure(folder, false);
-      }
-    };
-    return ensure(target, true);
+    return makeFolders(this, target, make, async (reachable) => (this.blocking ? lstatSync(reachable) : fs.lstat(reachable)));
   }
 
   lstat(target: string): Promise<Stats> {
     return this.at(target, async (reachable) => (this.blocking ? lstatSync(reachable) : fs.lstat(reachable)));
   }
 
-  async rm(target: string, options: { recursive: boolean; force: boolean }): Promise<void> {
-    let info: Stats;
-    try {
-      info = await this.lstat(target);
-    } catch (error) {
-      if (options.force && (error as NodeJS.ErrnoException).code === 'ENOENT') return;
-      throw error;
-    }
-    if (!info.isDirectory()) return this.at(target, (reachable) => fs.unlink(reachable));
-    if (!options.recursive) {
-      throw Object.assign(new Error(`Path is a directory: rm returned EISDIR (is a directory) ${target}`), { code: 'ERR_FS_EISDIR' });
-    }
-    const names = await this.within(target, (base) => fs.readdir(base));
-    for (const name of names) await this.rm(path.join(target, name), { recursive: true, force: true });
-    await this.at(target, (reachable) => fs.rmdir(reachable));
+  rm(target: string, options: { recursive: boolean; force: boolean }): Promise<void> {
+    return removeEntry(this, target, options);
   }
+}
+
+/**
+ * A folder and the missing ones above it, each level made where it was reached link-free. The
+ * folder itself is tried first: usually it, or its parent, is there already, so the path is
+ * walked once; only a missing parent sends it up a level.
+ */
+async function makeFolders(access: Pick<FileAccess, 'at'>, target: string, make: (reachable: string) => Promise<void>, lstat: (reachable: string) => Promise<Stats>): Promise<void> {
+  const ensure = async (folder: string, retry: boolean): Promise<void> => {
+    try {
+      await access.at(folder, async (reachable) => {
+        try {
+          await make(reachable);
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+          // Something already there must be a real folder; a link is never walked through.
+          const info = await lstat(reachable);
+          if (!info.isDirectory()) throw Object.assign(new Error(`EEXIST: file already exists, mkdir '${folder}'`), { code: info.isSymbolicLink() ? 'ELOOP' : 'EEXIST' });
+        }
+      });
+    } catch (error) {
+      const parent = path.dirname(folder);
+      if (!retry || (error as NodeJS.ErrnoException).code !== 'ENOENT' || parent === folder) throw error;
+      await ensure(parent, true);
+      await ensure(folder, false);
+    }
+  };
+  return ensure(target, true);
+}
+
+/** Removes an entry, a folder's contents one entry at a time, each reached link-free. */
+async function removeEntry(access: FileAccess, target: string, options: { recursive: boolean; force: boolean }): Promise<void> {
+  let info: Stats;
+  try {
+    info = await access.lstat(target);
+  } catch (error) {
+    if (options.force && (error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw error;
+  }
+  if (!info.isDirectory()) return access.at(target, (reachable) => fs.unlink(reachable));
+  if (!options.recursive) {
+    throw Object.assign(new Error(`Path is a directory: rm returned EISDIR (is a directory) ${target}`), { code: 'ERR_FS_EISDIR' });
+  }
+  const names = await access.within(target, (base) => fs.readdir(base));
+  for (const name of names) await removeEntry(access, path.join(target, name), { recursive: true, force: true });
+  await access.at(target, (reachable) => fs.rmdir(reachable));
 }
 
 /** macOS: opens refuse links anywhere on the path; changes to folders name the checked path. */
@@ -221,12 +236,12 @@ const macConfinedAccess: FileAccess = {
     return work(folder);
   },
   mkdir(target, recursive) {
-    return this.at(target, async () => {
-      await fs.mkdir(target, { recursive });
-    });
+    // Level by level: one check of the parent cannot stand for folders that do not exist yet.
+    if (recursive) return makeFolders(macConfinedAccess, target, (reachable) => fs.mkdir(reachable), (reachable) => fs.lstat(reachable));
+    return this.at(target, (reachable) => fs.mkdir(reachable));
   },
   rm(target, options) {
-    return this.at(target, () => fs.rm(target, options));
+    return removeEntry(macConfinedAccess, target, options);
   },
   lstat(target) {
     return this.at(target, () => fs.lstat(target));

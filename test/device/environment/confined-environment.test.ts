@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalEnvironment } from '../../../src/device/environment/local-environment';
+import { confinedAccess } from '../../../src/device/environment/file-access';
 
 let root: string;
 let shared: string;
@@ -29,7 +30,13 @@ afterAll(async () => {
 const denied = { ok: false, error: { code: 'permission_denied' } };
 
 describe.runIf(process.platform === 'linux' || process.platform === 'darwin')('a confined environment', () => {
-  it('works inside the shared folders, through links that stay inside', async () => {
+  // macOS's access reaches each level of a new tree on its own; it runs here as well, with
+  // its link refusal as an open flag this system ignores.
+  it.each([
+    ["this system's", () => env],
+    ["macOS's", () => new LocalEnvironment({ cwd: shared, confine: () => ({ roots: [shared], tmp: path.join(root, 'tmp') }), access: confinedAccess('darwin') })],
+  ])('works inside the shared folders, through links that stay inside (%s access)', async (_name, made) => {
+    const env = made();
     expect(await env.readTextFile('atajo/a.txt')).toEqual({ ok: true, value: 'a' });
     expect(await env.writeFile('nuevo/b.txt', 'b')).toEqual({ ok: true });
     expect(await env.appendFile('nuevo/b.txt', 'c')).toEqual({ ok: true });
