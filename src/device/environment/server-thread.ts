@@ -10,6 +10,7 @@ import { confinedAccess } from './file-access';
 import { canonicaliseBlocking, canonicalise, type SharedSet } from '../host/canonical-path';
 import { workerScripts } from '../../base/worker-script';
 import { failure, messageOf, type Done } from '../../base/result';
+import { systemTimers, type Timers } from '../../base/scheduler';
 
 /** What the thread is started with. */
 export interface ServerThreadData {
@@ -58,9 +59,17 @@ export interface DeviceServer {
 export interface ServerThreadOptions extends ServerThreadData {
   /** Worker entries to try in turn; the built one by default. */
   scripts?: string[];
-  /** Told when the thread ended by itself after it was listening. */
+  /** Told when the thread ended by itself after it was listening, or stopped answering. */
   onLost?: (reason: string) => void;
+  timers?: Timers;
 }
+
+/**
+ * How long the thread has to answer the main thread. Its name lookups block it on purpose, so
+ * a stalled mounted volume can hold it indefinitely: past this, it counts as lost and device
+ * access is set up again, rather than every later change of device access waiting behind it.
+ */
+export const THREAD_ANSWER_MS = 10_000;
 
 /** Runs the server on a worker thread; if no thread can start, on this one, as before. */
 export class ServerThread implements DeviceServer {
@@ -135,8 +144,23 @@ export class ServerThread implements DeviceServer {
     const worker = this.worker;
     if (!worker) return Promise.resolve();
     const id = ++this.next;
+    const timers = this.options.timers ?? systemTimers;
     return new Promise((resolve) => {
-      this.waiting.set(id, resolve);
+      const timer = timers.setTimeout(() => {
+        this.waiting.delete(id);
+        resolve();
+        if (this.worker !== worker) return;
+        this.worker = undefined;
+        for (const done of this.waiting.values()) done();
+        this.waiting.clear();
+        // Not awaited: a thread held in a lookup ends only once the lookup returns.
+        void worker.terminate();
+        if (!this.closing) this.options.onLost?.('environment_server_unanswered');
+      }, THREAD_ANSWER_MS);
+      this.waiting.set(id, () => {
+        timers.clearTimeout(timer);
+        resolve();
+      });
       worker.postMessage(message(id));
     });
   }

@@ -268,6 +268,7 @@ export class DeviceHost {
   private createServer(): DeviceServer {
     const server: DeviceServer = new ServerThread({
       socketPath: this.socketPath, platform: this.platform, home: this.home,
+      ...(this.options.timers ? { timers: this.options.timers } : {}),
       // A thread that died takes its socket with it: device access is set up again.
       onLost: (reason) => {
         this.warn('device_server_lost', reason);

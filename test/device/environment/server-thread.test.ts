@@ -2,7 +2,8 @@ import * as fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
-import { ServerThread } from '../../../src/device/environment/server-thread';
+import { ServerThread, THREAD_ANSWER_MS } from '../../../src/device/environment/server-thread';
+import { FakeScheduler } from '../../base/fake-scheduler';
 import { envResult, request } from './env-client';
 
 let root: string;
@@ -64,5 +65,25 @@ describe('the environment server on its own thread', () => {
     const answer = await envCall(socketPath, { method: 'exec', args: ['printf %s "$MIVO_MARK"', null], cwd: shared });
     expect(answer.records.filter((record) => 'output' in record).map((record) => record.output).join('')).toBe('marca');
     expect(answer.records.at(-1)).toEqual({ result: { ok: true, value: { exitCode: 0 } } });
+  });
+
+  it('counts a thread that stops answering as lost, so device access is set up again', async () => {
+    // A thread held in a lookup: it listens, then answers nothing.
+    const script = path.join(root, 'held.js');
+    await fs.writeFile(script, "const { parentPort } = require('node:worker_threads'); parentPort.postMessage({ listening: { ok: true } }); setInterval(() => {}, 1000);");
+    const timers = new FakeScheduler();
+    const lost: string[] = [];
+    const thread = new ServerThread({ socketPath: path.join(root, 'held.sock'), platform: process.platform, home: root, scripts: [script], timers, onLost: (reason) => lost.push(reason) });
+    threads.push(thread);
+    expect(await thread.listen()).toEqual({ ok: true });
+    let configured = false;
+    const configuring = thread.configure({ shared: undefined, env: {} }).then(() => (configured = true));
+    timers.advance(THREAD_ANSWER_MS - 1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([configured, lost]).toEqual([false, []]);
+    timers.advance(1);
+    await configuring;
+    expect(lost).toEqual(['environment_server_unanswered']);
+    expect(thread.onThread).toBe(false);
   });
 });
