@@ -118,6 +118,8 @@ export function deviceComponent(deps: DeviceComponentDeps): DeviceComponent {
       'device:share-folder': async (proposal) => (hasDeviceAccess(deps.platform) ? (await loadHost()).shareFolder(proposal) : { ok: false, code: 'device_unsupported' }),
     },
     ready: async () => {
+      // Elsewhere a device.json that says "enabled" must start nothing.
+      if (!hasDeviceAccess(deps.platform)) return;
       stored = await peekSettings(path.join(deps.dataDir, 'device.json'));
       if (stored.enabled && stored.roots.length > 0 && deps.session.signedIn) void loadHost();
     },

@@ -1,6 +1,6 @@
 // The whole main-process wiring under the stand-in shell, without a browser: who may speak
 // on each channel, what each answers first, and the start sequence the components make.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -132,6 +132,15 @@ describe('channel rows', () => {
   it('share-folder answers device_unsupported on Linux even for the web app', async () => {
     const t = await setup('linux');
     expect(await ipc.invoke(t.page, 'device:share-folder', '/home/ana/x')).toEqual({ ok: false, code: 'device_unsupported' });
+  });
+
+  it('on Linux a device.json that says enabled starts no device access, signed in or not', async () => {
+    writeFileSync(join(dir, 'device.json'), JSON.stringify({ deviceId: 'd-1', enabled: true, roots: [dir] }));
+    const t = await setup('linux');
+    ipc.send(t.page, 'device-link:ready');
+    await control.pagesSettled();
+    expect(t.desktop.session.signedIn).toBe(true);
+    expect(t.desktop.device.state).toEqual({ enabled: false, roots: [], status: 'off' });
   });
 
   it('logs the web app connection with connected only when exactly true', async () => {

@@ -3,6 +3,7 @@
 // as parameters, so every decision here can be exercised without a desktop.
 import type { BaseWindow, Dialog, OpenDialogOptions, Shell } from 'electron';
 import type { DeviceControl } from '../../ipc/channels';
+import { hasDeviceAccess } from '../../base/platform';
 
 /** The part of the device host that device control drives; `DeviceHost` is one. */
 export interface ControlledHost {
@@ -32,9 +33,6 @@ const SHARE_DIALOG: OpenDialogOptions = {
   buttonLabel: 'Compartir',
   properties: ['openDirectory', 'createDirectory'],
 };
-
-/** Device access is offered on macOS and Windows only; elsewhere a stray command must change nothing. */
-const SUPPORTED: ReadonlySet<NodeJS.Platform> = new Set(['darwin', 'win32']);
 
 /**
  * The device control operation. It settles once the action is done and never rejects: a
@@ -92,7 +90,8 @@ export function createDeviceControl(deps: DeviceControlDeps): (command: DeviceCo
   };
 
   return async (command) => {
-    if (!SUPPORTED.has(deps.platform)) return;
+    // Elsewhere than where device access exists, a stray command must change nothing.
+    if (!hasDeviceAccess(deps.platform)) return;
     try {
       await act(command);
     } catch {

@@ -1,10 +1,7 @@
 // `device.json`: the device id, whether device access is on, and the shared folders. Read once,
 // rewritten whole; keys this version does not know are carried along.
-// fs.promises, not node:fs/promises: the settings are read at start-up, and this loads the
-// promise API only when it is first used.
-import { promises as fsp } from 'node:fs';
 import { isRecord } from '../../base/is-record';
-import { writeStateFile } from '../../base/state-file';
+import { readStateFile, writeStateFile } from '../../base/state-file';
 
 export interface DeviceSettings {
   deviceId: string;
@@ -35,24 +32,15 @@ export function mergeSettings(file: unknown, defaults: DeviceSettings): { settin
   return { settings, fresh };
 }
 
-/** The file's JSON, or undefined when it cannot be read or parsed. */
-async function readFileJson(file: string): Promise<unknown> {
-  try {
-    return JSON.parse(await fsp.readFile(file, 'utf8'));
-  } catch {
-    return undefined;
-  }
-}
-
 export async function loadSettings(file: string, defaults: DeviceSettings): Promise<DeviceSettings> {
-  const { settings, fresh } = mergeSettings(await readFileJson(file), defaults);
+  const { settings, fresh } = mergeSettings(readStateFile(file), defaults);
   if (fresh) saveSettings(file, settings);
   return settings;
 }
 
 /** What the file says of device access, without making or writing anything (start-up). */
 export async function peekSettings(file: string): Promise<Pick<DeviceSettings, 'enabled' | 'roots'>> {
-  const { enabled, roots } = mergeSettings(await readFileJson(file), { deviceId: '', enabled: false, roots: [] }).settings;
+  const { enabled, roots } = mergeSettings(readStateFile(file), { deviceId: '', enabled: false, roots: [] }).settings;
   return { enabled, roots };
 }
 
