@@ -17,10 +17,10 @@ export function wireError(error: ErrorRecord): Record<string, unknown> {
   return wire;
 }
 
-export function wireResult<T>(result: Result<T> | Done, value?: (value: T) => unknown): Record<string, unknown> {
+export function wireResult<T>(result: Result<T> | Done): Record<string, unknown> {
   if (!result.ok) return { ok: false, error: wireError(result.error) };
   if (!('value' in result)) return { ok: true };
-  return { ok: true, value: value ? value(result.value) : result.value };
+  return { ok: true, value: result.value };
 }
 
 const BYTES_PREFIX = '{"result":{"ok":true,"value":{"bytes":"';

@@ -13,9 +13,9 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { SharedSet } from '../host/canonical-path';
 import { commandLine } from '../host/command-sandbox';
-import { unpackedPath } from '../../base/unpacked-path';
 import type { Timers } from '../../base/scheduler';
 import { startToolProcess, type ToolProcess, type UtilityProcesses } from './tool-process';
+import { workerScripts } from '../../base/worker-script';
 
 /** One turn's confinement: how to start its tool, and what to clear once it is over. */
 export interface ToolLaunch {
@@ -97,9 +97,8 @@ export async function toolSandboxConfig(input: ToolPolicyInput): Promise<ToolSan
 
 /** The launcher entry the build puts at dist/workers/tool-launcher.js, beside the main module. */
 export function launcherPath(): string {
-  const here = typeof __dirname === 'string' ? __dirname : path.join(process.cwd(), 'dist');
   // A utility process is started from a real file, outside the archive.
-  return unpackedPath(path.join(here, 'workers', 'tool-launcher.js'));
+  return workerScripts('tool-launcher')[0] as string;
 }
 
 /** The sandbox runtime's module, where this process loads it from (inside the archive when packaged). */

@@ -26,8 +26,6 @@ export interface DeviceControlDeps {
   shell: Pick<Shell, 'openPath'>;
 }
 
-export type DeviceControlCommand = DeviceControl;
-
 const SHARE_DIALOG: OpenDialogOptions = {
   title: 'Compartir una carpeta con Mivo',
   buttonLabel: 'Compartir',
@@ -38,7 +36,7 @@ const SHARE_DIALOG: OpenDialogOptions = {
  * The device control operation. It settles once the action is done and never rejects: a
  * menu click or a page message has nobody to hand a failure to.
  */
-export function createDeviceControl(deps: DeviceControlDeps): (command: DeviceControlCommand) => Promise<void> {
+export function createDeviceControl(deps: DeviceControlDeps): (command: DeviceControl) => Promise<void> {
   const { host, dialog, shell } = deps;
 
   /** Roots are compared as the host stores them: the text as added, not canonicalised. */
@@ -57,7 +55,7 @@ export function createDeviceControl(deps: DeviceControlDeps): (command: DeviceCo
     if (!host.settings.enabled) await host.setEnabled(true);
   };
 
-  const act = async (command: DeviceControlCommand): Promise<void> => {
+  const act = async (command: DeviceControl): Promise<void> => {
     switch (command.action) {
       case 'enable':
         // Enabling while already on still applies again: that is how a device that lost its

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BaseWindow, Dialog, Shell } from 'electron';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createDeviceControl, type DeviceControlCommand } from '../../../src/device/host/device-control';
+import { createDeviceControl } from '../../../src/device/host/device-control';
+import type { DeviceControl } from '../../../src/ipc/channels';
 import { DeviceHost } from '../../../src/device/host/device-host';
 import { BrowserWindow, control, dialog, shell } from '../../shell/electron';
 
@@ -122,7 +123,7 @@ describe.each(['darwin', 'win32'] as const)('device control on %s', (platform) =
     answerDialogs(home, answers ?? CANCELLED);
     const under = (name: string) => path.join(home, name);
     const given = typeof command.root === 'string' ? { ...command, root: under(command.root) } : command;
-    await makeControl(host, platform)(given as DeviceControlCommand);
+    await makeControl(host, platform)(given as DeviceControl);
     expect({
       enabled: host.settings.enabled,
       roots: host.settings.roots,
