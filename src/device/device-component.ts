@@ -117,10 +117,10 @@ export function deviceComponent(deps: DeviceComponentDeps): DeviceComponent {
       // The host judges the proposal, whatever it is, and answers with its own code.
       'device:share-folder': async (proposal) => (hasDeviceAccess(deps.platform) ? (await loadHost()).shareFolder(proposal) : { ok: false, code: 'device_unsupported' }),
     },
-    ready: async () => {
+    ready: () => {
       // Elsewhere a device.json that says "enabled" must start nothing.
       if (!hasDeviceAccess(deps.platform)) return;
-      stored = await peekSettings(path.join(deps.dataDir, 'device.json'));
+      stored = peekSettings(path.join(deps.dataDir, 'device.json'));
       if (stored.enabled && stored.roots.length > 0 && deps.session.signedIn) void loadHost();
     },
     beforeQuit: stop,

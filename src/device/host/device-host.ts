@@ -4,7 +4,7 @@
 // every call is checked against the shared folders, logged, and sandboxed when it is a command.
 import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdir, stat } from 'node:fs/promises';
+import { mkdir, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { ShareFolderAnswer } from '../../ipc/channels';
@@ -147,7 +147,14 @@ export class DeviceHost {
 
   /** Reads `device.json`; starts nothing. */
   async load(): Promise<void> {
-    this.current = await loadSettings(this.settingsFile, this.current);
+    this.current = loadSettings(this.settingsFile, this.current);
+    // No turn runs yet: policies a crash left behind go.
+    await rm(this.policyFolder, { recursive: true, force: true }).catch(() => undefined);
+  }
+
+  /** Where each turn's tool policy lives: beside the data folder's others, where no confined process may write. */
+  private get policyFolder(): string {
+    return path.join(this.options.dataDir, 'sandbox');
   }
 
   setSignedIn(signedIn: boolean): Promise<void> {
@@ -334,8 +341,7 @@ export class DeviceHost {
       const home = this.canonicalHome ?? this.home;
       return confineTool(
         { ...turn, shared, home, platform: this.platform, configDir: this.env.CLAUDE_CONFIG_DIR || path.join(home, '.claude') },
-        // Beside the data folder's others, where no confined process may write.
-        { folder: path.join(this.options.dataDir, 'sandbox'), processes: this.options.utilityProcesses },
+        { folder: this.policyFolder, processes: this.options.utilityProcesses },
       );
     };
   }

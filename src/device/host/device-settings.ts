@@ -32,14 +32,14 @@ export function mergeSettings(file: unknown, defaults: DeviceSettings): { settin
   return { settings, fresh };
 }
 
-export async function loadSettings(file: string, defaults: DeviceSettings): Promise<DeviceSettings> {
+export function loadSettings(file: string, defaults: DeviceSettings): DeviceSettings {
   const { settings, fresh } = mergeSettings(readStateFile(file), defaults);
   if (fresh) saveSettings(file, settings);
   return settings;
 }
 
 /** What the file says of device access, without making or writing anything (start-up). */
-export async function peekSettings(file: string): Promise<Pick<DeviceSettings, 'enabled' | 'roots'>> {
+export function peekSettings(file: string): Pick<DeviceSettings, 'enabled' | 'roots'> {
   const { enabled, roots } = mergeSettings(readStateFile(file), { deviceId: '', enabled: false, roots: [] }).settings;
   return { enabled, roots };
 }

@@ -364,6 +364,17 @@ describe('activity log', () => {
 });
 
 describe('applying', () => {
+  it("clears the tool policies a crash left behind when it loads, and only those", async () => {
+    const base = await fs.mkdtemp(path.join(root, 'left-'));
+    const dataDir = path.join(base, 'Mivo');
+    await fs.mkdir(path.join(dataDir, 'sandbox'), { recursive: true });
+    await fs.writeFile(path.join(dataDir, 'sandbox', 'left-by-a-crash.json'), '{}');
+    await fs.writeFile(path.join(dataDir, 'activity.log'), 'kept\n');
+    await makeHost({ dataDir });
+    await expect(fs.access(path.join(dataDir, 'sandbox'))).rejects.toThrow();
+    expect(await fs.readFile(path.join(dataDir, 'activity.log'), 'utf8')).toBe('kept\n');
+  });
+
   it('brings device access up and down in order, with a new server on the same path', async () => {
     const { host, home, dataDir, sandbox, changes } = await makeHost();
     const socketPath = host.socketPath;
