@@ -240,7 +240,7 @@ export class DeviceHost {
     const shared: SharedSet = { roots: await Promise.all(roots.map((root) => canonicalise(root))), tmp: await canonicalise(this.tmp) };
     this.shared = shared;
     this.canonicalHome = await canonicalise(this.home).catch(() => this.home);
-    if (this.sandbox) await this.sandbox.configure(shared, await canonicalise(this.home));
+    if (this.sandbox) await this.sandbox.configure(shared, this.canonicalHome);
     if (!this.server) {
       const server = this.createServer();
       const listening = await server.listen();
