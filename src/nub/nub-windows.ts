@@ -147,10 +147,7 @@ export class NubWindows {
   }
 
   hide(): void {
-    this.endDrag();
-    this.closePanel(true);
-    this.hover.reset();
-    this.stopPolling();
+    this.stopInteraction();
     if (alive(this.pill)) this.pill.hide();
   }
 
@@ -165,10 +162,7 @@ export class NubWindows {
     if (this.chip) return;
     this.chip = true;
     this.chipApp = app;
-    this.endDrag();
-    this.closePanel(true);
-    this.hover.reset();
-    this.stopPolling();
+    this.stopInteraction();
     const bounds = chipBounds(this.deps.shell.screen.getPrimaryDisplay().workArea);
     const existed = alive(this.pill);
     const pill = this.ensurePill(() => bounds);
@@ -333,6 +327,14 @@ export class NubWindows {
     const panel = alive(this.panel) && this.panel.isVisible() && this.mode !== null ? this.panel.getBounds() : null;
     this.hover.update(this.deps.shell.screen.getCursorScreenPoint(), pill.getBounds(), panel, this.deps.scheduler.now());
     if (!this.hover.needsPolling) this.stopPolling();
+  }
+
+  /** No drag, no panel, no hover and no pointer polling left: the pill goes or becomes the prompt. */
+  private stopInteraction(): void {
+    this.endDrag();
+    this.closePanel(true);
+    this.hover.reset();
+    this.stopPolling();
   }
 
   private stopPolling(): void {
