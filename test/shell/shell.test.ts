@@ -401,3 +401,24 @@ describe('quitting', () => {
     expect([seen, win.isDestroyed(), control.exitCode, control.exited]).toEqual([[], true, 2, true]);
   });
 });
+
+describe("the test's waits on the shell", () => {
+  it('windowsClosed waits for a close that another window’s teardown starts', async () => {
+    control.ready();
+    const [first, second] = [new BrowserWindow(), new BrowserWindow()];
+    first.on('closed', () => second.close());
+    first.close();
+    await control.windowsClosed();
+    expect([first.isDestroyed(), second.isDestroyed()]).toEqual([true, true]);
+  });
+
+  it('pagesSettled says so when pages keep loading each other', async () => {
+    control.ready();
+    const [a, b] = [new BrowserWindow({ show: false }).webContents, new BrowserWindow({ show: false }).webContents];
+    a.on('did-finish-load', () => void b.loadURL('https://b.test/').catch(() => undefined));
+    b.on('did-finish-load', () => void a.loadURL('https://a.test/').catch(() => undefined));
+    void a.loadURL('https://a.test/');
+    await expect(control.pagesSettled()).rejects.toThrow('pages still loading after 20 rounds');
+    control.reset();
+  });
+});
