@@ -75,6 +75,9 @@ describe('a display-media request', () => {
     await contents.loadURL(url);
     const ses = contents.session as Session;
     const steps: unknown[] = [];
+    let done!: () => void;
+    /** Settles once the display-media handler has returned. */
+    const handled = new Promise<void>((resolve) => (done = resolve));
     ses.setPermissionRequestHandler((_c, permission, callback, details) => (steps.push(['request', permission, details.mediaTypes, details.requestingUrl]), callback(answers.request ?? true)));
     ses.setPermissionCheckHandler((_c, permission, _origin, details) => (steps.push(['check', permission, details.mediaType]), answers.check ?? true));
     if (answers.handler !== false) {
@@ -84,10 +87,12 @@ describe('a display-media request', () => {
           callback(answers.streams === undefined ? { audio: 'loopback' } : answers.streams);
         } catch (error) {
           steps.push(['threw', String(error)]);
+        } finally {
+          done();
         }
       });
     }
-    return { contents, ses, steps };
+    return { contents, ses, steps, handled };
   }
   const URL = 'file:///app/capture.html';
 
@@ -124,8 +129,11 @@ describe('a display-media request', () => {
       () => (settled = true),
       () => (settled = true),
     );
-    await new Promise((r) => setTimeout(r, 10));
+    await t.handled;
     expect(t.steps.at(-1)).toEqual(['threw', `TypeError: ${message}`]);
+    // An answer would have settled the request within the callback; its reactions have all run
+    // once the microtasks are out, before the next macrotask.
+    await new Promise((resolve) => setImmediate(resolve));
     expect(settled).toBe(false);
   });
 });
