@@ -13,6 +13,7 @@ import { createDesktop, type Desktop } from '../../src/app/desktop';
 import { standInOptions } from './desktop-harness';
 import { runWatcher, type RunningWatcher } from '../../src/calls/audio-helper';
 import { FakeScheduler } from '../base/fake-scheduler';
+import { waitUntil } from '../harness/wait';
 import { Endpoint, settle } from '../recording/endpoint';
 
 const ORIGIN = 'https://app.mivo.test';
@@ -24,6 +25,8 @@ let clock: FakeScheduler;
 let endpoint: Endpoint;
 let desktop: Desktop | null = null;
 let watchers: RunningWatcher[];
+/** The fake clock's time at each watcher's end, as the app heard it. */
+let endedAt: number[];
 
 beforeEach(async () => {
   control.reset();
@@ -43,6 +46,7 @@ beforeEach(async () => {
     });
   };
   watchers = [];
+  endedAt = [];
 });
 
 afterEach(async () => {
@@ -84,7 +88,10 @@ async function start(platform: NodeJS.Platform = 'win32') {
       run: (command, handlers) => {
         // macOS's helper takes only "watch": the stand-in still needs to know whose child it is.
         const args = command.args.includes('-ParentPid') ? command.args : ['-ParentPid', String(process.pid)];
-        const watcher = runWatcher({ command: standIn, args }, handlers, ((c: string, a: readonly string[], o: object) =>
+        // Noted in this test's own list: a watcher an earlier test stopped may end late.
+        const ends = endedAt;
+        const noted = { ...handlers, ended: (result: Parameters<typeof handlers.ended>[0]) => (ends.push(clock.now()), handlers.ended(result)) };
+        const watcher = runWatcher({ command: standIn, args }, noted, ((c: string, a: readonly string[], o: object) =>
           spawn(c, a, { ...o, env: { ...process.env, MIVO_WATCH_FILE: watchFile } })) as never);
         watchers.push(watcher);
         return watcher;
@@ -208,9 +215,13 @@ describe('call detection through the app', () => {
     await start();
     await drive(() => watchers.length === 1);
     writeFileSync(watchFile, 'exit');
-    await drive(() => watchers.length === 2, 50, 4000).catch(() => undefined);
+    // The clock stands still while the process ends: the restart counts from its end.
+    await waitUntil(() => endedAt.length === 1, 'the watcher to end', 10000);
+    await clock.advanceAsync(4999);
     expect(watchers).toHaveLength(1);
-    await drive(() => watchers.length === 2, 100, 6000);
+    await clock.advanceAsync(1);
+    expect(watchers).toHaveLength(2);
+    expect(clock.now() - endedAt[0]!).toBe(5000);
     writeFileSync(watchFile, '');
     await advance(300);
     writeFileSync(watchFile, 'exit');

@@ -151,11 +151,16 @@ describe('quit sequence', () => {
     const dialog = await control.nextDialog();
     expect(dialog.options).toMatchObject({ type: 'question', message: '¿Detener la transcripción?', detail: 'Si cierras Mivo, la reunión deja de transcribirse.', buttons: ['Salir', 'Cancelar'], defaultId: 0, cancelId: 1 });
     app.quit(); // a second press while the question is open asks nothing more
-    dialog.answer({ response: 1, checkboxChecked: false });
-    await new Promise((r) => setTimeout(r, 10));
     expect(control.dialogs.length).toBe(1);
+    dialog.answer({ response: 1, checkboxChecked: false });
+    // The question is over once a press asks it again: until then presses are ignored.
+    await vi.waitFor(() => {
+      app.quit();
+      expect(control.dialogs.length).toBe(2);
+    });
     expect(control.quitted).toBe(false);
     expect(t.steps).toEqual([]);
+    (await control.nextDialog()).answer({ response: 1, checkboxChecked: false });
   });
 
   it('"Salir" stops the recording, then quits and runs the quit steps, last component first', async () => {

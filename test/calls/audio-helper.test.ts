@@ -1,4 +1,6 @@
-import { resolve } from 'node:path';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { askAudioHelper, runWatcher, systemAudioStatus, type InputProcess, type RunningWatcher } from '../../src/calls/audio-helper';
 import { watcherCommand } from '../../src/calls/watcher-command';
@@ -12,8 +14,18 @@ function withEnv(env: Record<string, string>) {
 }
 
 const running: RunningWatcher[] = [];
+/** Processes a watcher left behind, and the folders their ids were written to. */
+const leftBehind: string[] = [];
 afterEach(() => {
   for (const w of running.splice(0)) w.stop();
+  for (const folder of leftBehind.splice(0)) {
+    try {
+      process.kill(Number(readFileSync(join(folder, 'pid'), 'utf8')), 'SIGKILL');
+    } catch {
+      // Never started, or already gone.
+    }
+    rmSync(folder, { recursive: true, force: true });
+  }
 });
 
 describe('audio helper questions', () => {
@@ -89,16 +101,22 @@ describe('input watcher process', () => {
 
   it('does not wait for ever on output that something the watcher left behind holds open', async () => {
     const quick = resolve('test/fixtures/bin/report-and-exit');
+    const folder = mkdtempSync(join(tmpdir(), 'mivo-left-'));
+    leftBehind.push(folder);
     const reports: InputProcess[][] = [];
-    const started = Date.now();
+    let atEnd = -1;
+    // The helper holding the output prints the last report 5 s on: the end comes first.
     const ended = await new Promise((resolveEnd) => {
-      runWatcher({ command: quick, args: [] }, { processes: (l) => void reports.push(l), ended: resolveEnd }, withEnv({ MIVO_REPORTS: '3', MIVO_LAST_AFTER_MS: '400' }), 100);
+      runWatcher(
+        { command: quick, args: [] },
+        { processes: (l) => void reports.push(l), ended: (result) => ((atEnd = reports.length), resolveEnd(result)) },
+        withEnv({ MIVO_REPORTS: '3', MIVO_LAST_AFTER_MS: '5000', MIVO_LAST_PID_FILE: join(folder, 'pid') }),
+        100,
+      );
     });
     expect(ended).toEqual({ code: 0, signal: null });
-    expect(Date.now() - started).toBeLessThan(400);
+    expect(atEnd).toBe(2);
     expect(reports).toHaveLength(2);
-    // The helper holding the output ends by itself a moment later.
-    await new Promise((r) => setTimeout(r, 400));
   });
 
   it('stops by closing standard input, and reports a start failure once', async () => {

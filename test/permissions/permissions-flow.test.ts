@@ -2,14 +2,15 @@
 // refresh, the two requests, the page's presses, permissions.json and who is heard. The audio
 // helper is a function the test answers; one case runs the real runner against the stand-in
 // helper program.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { spawn } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import * as electron from '../shell/electron';
 import { BrowserWindow, control, session, type WebContents } from '../shell/electron';
-import { FakeScheduler, turn } from '../base/fake-scheduler';
+import { FakeScheduler } from '../base/fake-scheduler';
 import { tempFolder } from '../harness/page-harness';
+import { waitUntil } from '../harness/wait';
 import { askAudioHelper } from '../../src/calls/audio-helper';
 import { permissionsComponent, type PermissionsDeps } from '../../src/permissions/permissions-component';
 import type { HelperAnswer, HelperQuestion, PermissionsAction } from '../../src/permissions/permissions-flow';
@@ -125,16 +126,12 @@ function from(contents: WebContents) {
   return { sender: contents, senderFrame: contents.mainFrame } as never;
 }
 
-/** Lets the flow's awaited steps run to their end. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await turn();
-}
-
 async function openWindow(component = build(), continuation?: () => void) {
   component.flow.open(continuation);
-  // The page's load reads its files; then the opening refresh answers.
-  await (liveWindow().webContents as unknown as WebContents).settled();
-  await settle();
+  // The page's load reads its files; then the opening refresh answers: a view for each.
+  const win = liveWindow();
+  await (win.webContents as unknown as WebContents).settled();
+  await waitUntil(() => views(win).length >= 2, 'the loaded view and the opening refresh');
   return { component, win: liveWindow() };
 }
 
@@ -228,18 +225,17 @@ describe('launch step', () => {
     setUp();
     const prompt = deferred<boolean>();
     control.answerMediaAccess = () => prompt.promise;
-    for (const [platform, smoke] of [['win32', false], ['linux', false], ['darwin', true]] as const) {
-      await build({ platform, smoke }).ready?.();
-      await settle();
-    }
+    for (const [platform, smoke] of [['win32', false], ['linux', false], ['darwin', true]] as const) await build({ platform, smoke }).ready?.();
     expect(helper.asked).toEqual([]);
     await build().ready?.();
-    await settle();
     // The macOS prompt is still up, yet the step has already returned.
+    await waitUntil(() => control.mediaAccessAsks.length > 0, 'the microphone prompt');
     expect(control.mediaAccessAsks).toEqual(['microphone']);
+    // Only the macOS step's own status question: the three before it started nothing.
+    expect(helper.asked).toEqual(['permissions']);
     expect(logs).toEqual([]);
     prompt.resolve(true);
-    await settle();
+    await waitUntil(() => logs.length > 0, 'the microphone answer logged');
     expect(logs[0]).toMatchObject({ event: 'permission_microphone', from: 'launch', granted: true });
   });
 });
@@ -293,7 +289,7 @@ describe('permissions window', () => {
     expect(views(win)).toEqual([OFF, OFF]);
     control.mediaAccess.microphone = 'granted';
     await clock.advanceAsync(1500);
-    await settle();
+    await waitUntil(() => views(win).length >= 3, 'the refresh');
     expect(views(win)).toEqual([OFF, OFF, { ...OFF, microphone: true }]);
   });
 
@@ -336,9 +332,11 @@ describe('permissions window', () => {
     helper.hold = 'permissions';
     await clock.advanceAsync(15000);
     expect(helper.count('permissions')).toBe(before + 1);
+    const sent = views(win).length;
     for (const release of helper.held.splice(0)) release();
     helper.hold = null;
-    await turn();
+    // The held refresh ends with its view; only then is the next tick free to ask.
+    await waitUntil(() => views(win).length > sent, 'the held refresh');
     await clock.advanceAsync(1500);
     expect(helper.count('permissions')).toBe(before + 2);
     win.close();
@@ -373,7 +371,7 @@ describe('microphone', () => {
     control.answerMediaAccess = () => prompt.promise;
     const { component, win } = await openWindow();
     const pressed = press(component, 'microphone');
-    await settle();
+    await waitUntil(() => control.mediaAccessAsks.length > 0, 'the microphone prompt');
     expect(lastView(win)).toEqual({ ...OFF, asking: 'microphone' });
     control.mediaAccess.microphone = 'granted';
     prompt.resolve(true);
@@ -439,7 +437,7 @@ describe('system audio', () => {
     const third = deferred<void>();
     helper.hold = 'request-system-audio';
     const pressed = press(component, 'system-audio').then(() => third.resolve());
-    await settle();
+    await waitUntil(() => helper.held.length > 0, 'the held request');
     expect(lastView(win)).toEqual({ ...OFF, asking: 'system-audio', settingsHelp: true });
     helper.request = { ok: true, answer: { granted: true } };
     helper.then = 'authorized';
@@ -499,7 +497,7 @@ describe('page presses', () => {
     control.answerMediaAccess = () => prompt.promise;
     const { component } = await openWindow();
     const first = press(component, 'microphone');
-    await settle();
+    await waitUntil(() => control.mediaAccessAsks.length > 0, 'the microphone prompt');
     for (const action of ['microphone', 'system-audio', 'settings', 'continue'] as const) await press(component, action);
     expect(control.mediaAccessAsks).toEqual(['microphone']);
     expect(helper.count('request-system-audio')).toBe(0);
@@ -514,24 +512,28 @@ describe('page presses', () => {
     const component = build();
     const other = new BrowserWindow({});
     const act = component.handlers['permissions:action'];
+    // The channel drops the press's promise: the test awaits each one through the flow.
+    const acts = vi.spyOn(component.flow, 'act');
+    const handled = () => Promise.all(acts.mock.results.map((r) => r.value));
     // No window yet: nobody is the permissions page.
     act('settings', from(other.webContents));
     expect(component.isPermissionsPage(from(other.webContents))).toBe(false);
     const { win } = await openWindow(component);
     act('settings', from(other.webContents));
-    await settle();
+    await handled();
     expect(control.opened).toEqual([]);
     expect(component.isPermissionsPage(from(other.webContents))).toBe(false);
     expect(component.isPermissionsPage(from(win.webContents))).toBe(true);
     act('settings', from(win.webContents));
-    await settle();
+    await handled();
     expect(control.opened).toEqual([SCREEN_PANE]);
     win.webContents.destroy();
     expect(component.isPermissionsPage(from(win.webContents))).toBe(false);
     act('settings', from(win.webContents));
     win.destroy();
     act('settings', from(win.webContents));
-    await settle();
+    await handled();
+    expect(acts).toHaveBeenCalledTimes(5);
     expect(control.opened).toEqual([SCREEN_PANE]);
   });
 });

@@ -9,7 +9,7 @@ import { WebContents, type WebFrameMain } from './pages';
 import { clearSessions } from './sessions';
 import { Menu, makeDisplay, nativeTheme, powerMonitor, resetNativeTheme, screen, systemPreferences, Tray, ipcRenderer, type Display, type DialogRecord } from './system';
 import { endUtilityProcesses } from './utility';
-import { BrowserWindow, clearWindows } from './windows';
+import { BrowserWindow, clearWindows, windowsClosing } from './windows';
 
 function findVersion(): string {
   // A test runner's own script lives in node_modules: then the app is the working folder.
@@ -150,9 +150,16 @@ export const control = {
     if (pending) return Promise.resolve(pending);
     return new Promise((resolve) => control.dialogWaiters.push(resolve));
   },
-  /** Settles once the windows closing now are torn down: Electron does it on a later turn. */
-  windowsClosed(): Promise<void> {
-    return new Promise((resolve) => setImmediate(resolve));
+  /**
+   * Settles once no window is between its close and its teardown: Electron tears a closed
+   * window down on a later turn, and a teardown may close others.
+   */
+  async windowsClosed(): Promise<void> {
+    for (let round = 0; round < 20; round++) {
+      await new Promise((resolve) => setImmediate(resolve));
+      if (windowsClosing() === 0) return;
+    }
+    throw new Error('windows still closing after 20 rounds');
   },
   /** Settles once no page has a navigation under way (loads run on later turns, as in Electron). */
   async pagesSettled(): Promise<void> {
@@ -161,6 +168,7 @@ export const control = {
       await Promise.all([...control.contents].map((c) => c.settled()));
       if (![...control.contents].some((c) => c.isLoading())) return;
     }
+    throw new Error('pages still loading after 20 rounds');
   },
   /** Puts the whole shell back as it started, between tests: windows, handlers, listeners, records, levers. */
   reset(): void {

@@ -75,6 +75,9 @@ describe('a display-media request', () => {
     await contents.loadURL(url);
     const ses = contents.session as Session;
     const steps: unknown[] = [];
+    let done!: () => void;
+    /** Settles once the display-media handler has returned. */
+    const handled = new Promise<void>((resolve) => (done = resolve));
     ses.setPermissionRequestHandler((_c, permission, callback, details) => (steps.push(['request', permission, details.mediaTypes, details.requestingUrl]), callback(answers.request ?? true)));
     ses.setPermissionCheckHandler((_c, permission, _origin, details) => (steps.push(['check', permission, details.mediaType]), answers.check ?? true));
     if (answers.handler !== false) {
@@ -84,10 +87,12 @@ describe('a display-media request', () => {
           callback(answers.streams === undefined ? { audio: 'loopback' } : answers.streams);
         } catch (error) {
           steps.push(['threw', String(error)]);
+        } finally {
+          done();
         }
       });
     }
-    return { contents, ses, steps };
+    return { contents, ses, steps, handled };
   }
   const URL = 'file:///app/capture.html';
 
@@ -124,8 +129,11 @@ describe('a display-media request', () => {
       () => (settled = true),
       () => (settled = true),
     );
-    await new Promise((r) => setTimeout(r, 10));
+    await t.handled;
     expect(t.steps.at(-1)).toEqual(['threw', `TypeError: ${message}`]);
+    // An answer would have settled the request within the callback; its reactions have all run
+    // once the microtasks are out, before the next macrotask.
+    await new Promise((resolve) => setImmediate(resolve));
     expect(settled).toBe(false);
   });
 });
@@ -399,5 +407,26 @@ describe('quitting', () => {
     for (const name of ['before-quit', 'will-quit', 'quit', 'window-all-closed'] as const) app.on(name, () => seen.push(name));
     app.exit(2);
     expect([seen, win.isDestroyed(), control.exitCode, control.exited]).toEqual([[], true, 2, true]);
+  });
+});
+
+describe("the test's waits on the shell", () => {
+  it('windowsClosed waits for a close that another window’s teardown starts', async () => {
+    control.ready();
+    const [first, second] = [new BrowserWindow(), new BrowserWindow()];
+    first.on('closed', () => second.close());
+    first.close();
+    await control.windowsClosed();
+    expect([first.isDestroyed(), second.isDestroyed()]).toEqual([true, true]);
+  });
+
+  it('pagesSettled says so when pages keep loading each other', async () => {
+    control.ready();
+    const [a, b] = [new BrowserWindow({ show: false }).webContents, new BrowserWindow({ show: false }).webContents];
+    a.on('did-finish-load', () => void b.loadURL('https://b.test/').catch(() => undefined));
+    b.on('did-finish-load', () => void a.loadURL('https://a.test/').catch(() => undefined));
+    void a.loadURL('https://a.test/');
+    await expect(control.pagesSettled()).rejects.toThrow('pages still loading after 20 rounds');
+    control.reset();
   });
 });

@@ -15,6 +15,13 @@ export interface Rectangle {
 
 let nextWindowId = 1;
 const windows = new Set<BrowserWindow>();
+/** Windows whose close went through and whose teardown waits for a later turn. */
+const closing = new Set<BrowserWindow>();
+
+/** How many windows are between a close and its teardown (or its refusal by the page). */
+export function windowsClosing(): number {
+  return closing.size;
+}
 
 /** While clearing, the shell's own bookkeeping stays out: no quit goes on, no app event. */
 let clearing = false;
@@ -28,6 +35,7 @@ export function clearWindows(): void {
     clearing = false;
   }
   windows.clear();
+  closing.clear();
 }
 
 function closeRefused(): void {
@@ -214,8 +222,10 @@ export class BrowserWindow extends EventEmitter {
       return;
     }
     this.closing = true;
+    closing.add(this);
     setImmediate(() => {
       this.closing = false;
+      closing.delete(this);
       if (this.destroyed) return;
       if (!this.webContents.unloadAllowed()) {
         closeRefused();
@@ -229,6 +239,7 @@ export class BrowserWindow extends EventEmitter {
     this.destroyed = true;
     this.visible = false;
     windows.delete(this);
+    closing.delete(this);
     this.webContents.destroy();
     this.emit('closed');
     if (windows.size > 0 || control.exited || clearing) return;

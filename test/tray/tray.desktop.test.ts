@@ -146,11 +146,14 @@ describe('the entries through the real components', () => {
     click(trayMenu(), 'Este Mac', 'Permitir que Mivo use este Mac');
     await vi.waitFor(() => expect(status()).toBe('Mivo no está usando este Mac'));
     expect(trayMenu().find('Este Mac', 'Permitir que Mivo use este Mac')?.checked).toBe(false);
+    // The menu drops the operation's promise: the test awaits it through the component.
+    const controls = vi.spyOn(t.device, 'control');
     click(trayMenu(), 'Este Mac', 'Permitir que Mivo use este Mac');
     const again = await control.nextDialog();
     expect(again.options).toMatchObject({ title: 'Compartir una carpeta con Mivo' });
     again.answer({ canceled: true, filePaths: [] });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(controls.mock.calls).toEqual([[{ action: 'enable' }]]);
+    await controls.mock.results[0]?.value;
     expect(t.device.state.enabled).toBe(false);
   });
 

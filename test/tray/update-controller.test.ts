@@ -32,8 +32,6 @@ class FakeUpdater extends EventEmitter implements UpdaterEvents {
 }
 
 const offer = (version: string, downloadPromise: Promise<unknown> | null = new Promise(() => undefined)): Found => ({ isUpdateAvailable: true, updateInfo: { version }, downloadPromise });
-/** Lets the answered check run to its end. */
-const settled = () => new Promise((resolve) => setImmediate(resolve));
 const nothing = (version = '1.0.0'): Found => ({ isUpdateAvailable: false, updateInfo: { version } });
 
 function setup() {
@@ -130,8 +128,18 @@ describe('check', () => {
     expect(t.controller.state).toEqual({ phase: 'checking' });
     t.updater.emit('update-available', { version: '2.0.0' });
     expect(t.controller.state).toMatchObject({ phase: 'downloading' });
-    rejectDownload(new Error('gone'));
-    await settled();
+    const unhandled: unknown[] = [];
+    const note = (reason: unknown) => void unhandled.push(reason);
+    process.on('unhandledRejection', note);
+    try {
+      rejectDownload(new Error('gone'));
+      // Node tells of a rejection nobody handles once the microtasks have run out, before
+      // the next macrotask: by then it has told, or never will.
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', note);
+    }
   });
 
   it.each([
@@ -189,12 +197,15 @@ describe('timers', () => {
     expect(t.updater.asks).toBe(0);
     await t.scheduler.advanceAsync(1);
     expect(t.updater.asks).toBe(1);
+    // The timer's check, still running: a check now shares it and asks nothing more.
+    const first = t.controller.check();
     t.updater.fail(new Error('offline'));
-    await settled();
+    expect(await first).toEqual({ result: 'failed' });
     await t.scheduler.advanceAsync(CHECK_PERIOD_MS - FIRST_CHECK_MS);
     expect(t.updater.asks).toBe(2);
+    const second = t.controller.check();
     t.updater.answer(nothing());
-    await settled();
+    expect(await second).toEqual({ result: 'up-to-date' });
     await t.scheduler.advanceAsync(CHECK_PERIOD_MS);
     expect(t.updater.asks).toBe(3);
     t.updater.answer(nothing());

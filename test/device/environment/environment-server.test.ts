@@ -9,7 +9,7 @@ import { LocalEnvironment } from '../../../src/device/environment/local-environm
 import { envCall, envResult, openStream, request } from './env-client';
 import { FakeScheduler } from '../../base/fake-scheduler';
 import { alive } from '../process-probe';
-import { eventually } from '../../harness/wait';
+import { eventually, steadyValue } from '../../harness/wait';
 
 let root: string;
 const servers: EnvironmentServer[] = [];
@@ -221,10 +221,8 @@ describe('large answers', () => {
     const stream = openStream(socket, { method: 'exec', args: [command, null], cwd: root });
     await stream.waitFor(1);
     stream.response?.pause();
-    await new Promise((resolve) => setTimeout(resolve, 600));
-    const held = Number(await fs.readFile(meter, 'utf8'));
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    const later = Number(await fs.readFile(meter, 'utf8'));
+    // Where the command stops once the pipes between it and the paused client are full.
+    const { first: held, last: later } = await steadyValue(async () => Number(await fs.readFile(meter, 'utf8').catch(() => '')), { forMs: 300, ms: 5000 });
     console.log(`stalled client: the command got through ${held} rounds of 64 KiB (${(held / 16).toFixed(1)} MiB), then ${later}`);
     expect(later).toBe(held);
     expect(held).toBeLessThan(64);
@@ -381,10 +379,8 @@ describe('line streams', () => {
     const stream = openStream(socket, { method: 'lines', args: ['many.txt'], cwd: root });
     await stream.waitFor(2);
     stream.response?.pause();
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    const whilePaused = linesRead;
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(linesRead).toBe(whilePaused);
+    const { first: whilePaused, last: later } = await steadyValue(() => linesRead, { forMs: 200, ms: 5000 });
+    expect(later).toBe(whilePaused);
     expect(whilePaused).toBeLessThan(count / 4);
     stream.response?.resume();
     await stream.waitFor(count + 2, 15000);
@@ -426,9 +422,10 @@ describe('watch and image', () => {
     watching.emit?.({ kind: 'paths', paths: ['/c'] });
     await stream.waitFor(3);
     expect(stream.records.slice(1)).toEqual([{ change: { kind: 'paths', paths: ['/a', '/b'] } }, { change: { kind: 'paths', paths: ['/c'] } }]);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(stream.ended).toBe(false);
-    expect(watching.stops).toBe(0);
+    // While the client stays, the stream stays open and the watcher runs.
+    const { first, last } = await steadyValue(() => ({ ended: stream.ended, stops: watching.stops }), { forMs: 200, ms: 2000 });
+    expect(last).toEqual(first);
+    expect(last).toEqual({ ended: false, stops: 0 });
     stream.close();
     expect(await eventually(() => watching.stops === 1)).toBe(true);
   });
