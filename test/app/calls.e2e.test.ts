@@ -25,6 +25,8 @@ let clock: FakeScheduler;
 let endpoint: Endpoint;
 let desktop: Desktop | null = null;
 let watchers: RunningWatcher[];
+/** Settles once each watcher this test started has ended. */
+let watcherEnds: Array<Promise<void>>;
 /** The fake clock's time at each watcher's end, as the app heard it. */
 let endedAt: number[];
 
@@ -46,11 +48,15 @@ beforeEach(async () => {
     });
   };
   watchers = [];
+  watcherEnds = [];
   endedAt = [];
 });
 
 afterEach(async () => {
   for (const watcher of watchers) watcher.stop();
+  // Every watcher ends within this test, so none ends during the next one.
+  const bound = new Promise<void>((resolve) => setTimeout(resolve, 5000).unref());
+  await Promise.race([Promise.all(watcherEnds), bound]);
   if (desktop) {
     const stopping = desktop.lifecycle.dispose();
     await drive(() => !desktop!.recording.active).catch(() => undefined);
@@ -90,7 +96,9 @@ async function start(platform: NodeJS.Platform = 'win32') {
         const args = command.args.includes('-ParentPid') ? command.args : ['-ParentPid', String(process.pid)];
         // Noted in this test's own list: a watcher an earlier test stopped may end late.
         const ends = endedAt;
-        const noted = { ...handlers, ended: (result: Parameters<typeof handlers.ended>[0]) => (ends.push(clock.now()), handlers.ended(result)) };
+        let over: () => void = () => undefined;
+        watcherEnds.push(new Promise<void>((resolve) => (over = resolve)));
+        const noted = { ...handlers, ended: (result: Parameters<typeof handlers.ended>[0]) => (ends.push(clock.now()), over(), handlers.ended(result)) };
         const watcher = runWatcher({ command: standIn, args }, noted, ((c: string, a: readonly string[], o: object) =>
           spawn(c, a, { ...o, env: { ...process.env, MIVO_WATCH_FILE: watchFile } })) as never);
         watchers.push(watcher);
