@@ -4,6 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { constants as osConstants } from 'node:os';
 import type { Readable } from 'node:stream';
+import { OutputDecoder } from './output-decoder';
 import { OutputSpill, type SpillLimits } from './output-spill';
 import type { KillTree } from './process-tree';
 import { failure, messageOf, success, type CallContext, type ErrorRecord, type Result } from '../../base/result';
@@ -139,11 +140,11 @@ export function runCommand(run: CommandRun): Promise<Result<ExecValue>> {
         })
       : undefined;
 
-    const decoders = { stdout: new TextDecoder('utf-8'), stderr: new TextDecoder('utf-8') };
+    const decoders = { stdout: new OutputDecoder(), stderr: new OutputDecoder() };
     const listen = (stream: Readable, name: OutputStream): void => {
       stream.on('data', (chunk: Buffer) => {
         spill?.push(chunk);
-        deliver(decoders[name].decode(chunk, { stream: true }), name);
+        deliver(decoders[name].write(chunk), name);
       });
       stream.on('error', () => undefined);
     };
@@ -180,8 +181,8 @@ export function runCommand(run: CommandRun): Promise<Result<ExecValue>> {
         if (timer !== undefined) clearTimeout(timer);
         signal?.removeEventListener('abort', onAbort);
         await spill?.finish();
-        deliver(decoders.stdout.decode(), 'stdout');
-        deliver(decoders.stderr.decode(), 'stderr');
+        deliver(decoders.stdout.end(), 'stdout');
+        deliver(decoders.stderr.end(), 'stderr');
         const spillPath = spill?.path;
         if (callbackError !== undefined) return settle(failure('callback_error', callbackError));
         if (killed !== undefined) {

@@ -5,7 +5,7 @@
 import { systemTimers, type IntervalTimers, type Timers } from '../../base/scheduler';
 import { openWebSocket, SOCKET_CONNECTING, SOCKET_OPEN, type WebSocket } from '../../base/web-socket';
 import type { DeviceStatus } from '../../ipc/shared-types';
-import { endText, failText, frameText, helloText, parseIncoming, PING_TEXT, type CallMessage } from './link-messages';
+import { endText, failText, frameText, framer, helloText, parseIncoming, PING_TEXT, type CallMessage } from './link-messages';
 import { localAgent, startLocalCall } from './local-call';
 import type http from 'node:http';
 import { carriedMessage, fail, type Result } from '../../base/result';
@@ -31,6 +31,8 @@ export const CALLS_IN_FLIGHT = 64;
  */
 export const LINK_HIGH_WATER_BYTES = 4194304;
 export const LINK_LOW_WATER_BYTES = 1048576;
+/** Every message of the link is text, whether handed over as text or as its UTF-8 bytes. */
+const TEXT = { binary: false };
 
 /** Sent in every hello; keys in this order. */
 export interface DeviceRecord {
@@ -79,6 +81,8 @@ interface InFlight {
 interface Answer {
   live(): boolean;
   frame(line: string): void;
+  /** A frame for an answer line of the local server, as its bytes. */
+  relay(line: Buffer): void;
   finish(text: string): void;
 }
 
@@ -291,12 +295,14 @@ export class DeviceLink {
     else if (socket?.readyState === SOCKET_CONNECTING) socket.terminate();
   }
 
-  private send(socket: WebSocket, text: string): void {
+  /** Sends a text message, given as text or as its UTF-8 bytes. */
+  private send(socket: WebSocket, text: string | Buffer): void {
     if (socket.readyState !== SOCKET_OPEN) return;
     // A message that may take the queue past the low mark reports when it has gone out, so
     // paused calls learn when there is room again (a UTF-16 unit is at most three bytes).
-    if (socket.bufferedAmount + 3 * text.length > LINK_LOW_WATER_BYTES) socket.send(text, () => this.relieve(socket));
-    else socket.send(text);
+    const bytes = typeof text === 'string' ? 3 * text.length : text.length;
+    if (socket.bufferedAmount + bytes > LINK_LOW_WATER_BYTES) socket.send(text, TEXT, () => this.relieve(socket));
+    else socket.send(text, TEXT);
   }
 
   private relieve(socket: WebSocket): void {
@@ -336,10 +342,15 @@ export class DeviceLink {
   private begin(socket: WebSocket, id: string, entry: InFlight): Answer {
     this.inFlight.set(id, entry);
     const live = (): boolean => this.inFlight.get(id) === entry;
+    let relayed: ((line: Buffer) => Buffer | string) | undefined;
     return {
       live,
       frame: (line) => {
         if (live()) this.send(socket, frameText(id, line));
+      },
+      relay: (line) => {
+        relayed ??= framer(id);
+        if (live()) this.send(socket, relayed(line));
       },
       finish: (text) => {
         if (!live()) return;
@@ -381,8 +392,8 @@ export class DeviceLink {
     this.agent ??= localAgent(CALLS_IN_FLIGHT);
     const flow = { paused: false };
     const local = startLocalCall(this.options.socketPath, JSON.stringify({ method, args: prepared.args, cwd }), {
-      line: (text) => {
-        answer.frame(text);
+      line: (bytes) => {
+        answer.relay(bytes);
         this.holdBack(socket, local, flow);
       },
       end: () => {

@@ -4,8 +4,8 @@ import http from 'node:http';
 import type { Timers } from '../../base/scheduler';
 
 export interface LocalCallHandlers {
-  /** One complete answer line, without its line feed. */
-  line(text: string): void;
+  /** One complete answer line, without its line feed, as the bytes that came. */
+  line(bytes: Buffer): void;
   /** The answer ended after its last complete line. */
   end(): void;
   /** The call ended without a complete answer. */
@@ -95,28 +95,21 @@ export function startLocalCall(socketPath: string, body: string, handlers: Local
         settle(() => handlers.fail(`env_status_${response.statusCode}`));
         return;
       }
-      // The decoder keeps a character split across chunks for the next one.
-      response.setEncoding('utf8');
-      let tail = '';
-      response.on('data', (text: string) => {
-        if (settled) return;
+      // Lines are cut on their bytes: a line feed byte is never part of a longer character.
+      let tail: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => {
         let start = 0;
-        let feed = text.indexOf('\n');
-        if (feed === -1) {
-          tail += text;
-          return;
-        }
-        handlers.line(tail + text.slice(0, feed));
-        tail = '';
-        start = feed + 1;
-        while ((feed = text.indexOf('\n', start)) !== -1) {
+        let feed: number;
+        while ((feed = chunk.indexOf(0x0a, start)) !== -1) {
           if (settled) return;
-          handlers.line(text.slice(start, feed));
+          const piece = chunk.subarray(start, feed);
+          handlers.line(tail.length === 0 ? piece : Buffer.concat([...tail, piece]));
+          tail = [];
           start = feed + 1;
         }
-        tail = text.slice(start);
+        if (start < chunk.length) tail.push(chunk.subarray(start));
       });
-      response.on('end', () => settle(() => (tail === '' ? handlers.end() : handlers.fail('env_truncated_frame'))));
+      response.on('end', () => settle(() => (tail.length === 0 ? handlers.end() : handlers.fail('env_truncated_frame'))));
       response.on('error', () => settle(() => handlers.fail('env_interrupted')));
       response.on('close', () => {
         if (!response.complete) settle(() => handlers.fail('env_interrupted'));
