@@ -11,6 +11,7 @@ import { connectedHost } from './connected-host';
 
 const ROUND_TRIPS = 2000;
 const OUTPUT_BYTES = 12_000_000;
+const RELAY_RUNS = 9;
 const COMMAND = `yes 'the quick brown fox jumps over the lazy dog 0123456789' | head -c ${OUTPUT_BYTES}`;
 
 function listen(): Promise<WebSocketServer> {
@@ -43,6 +44,14 @@ function line(name: string, value: number, baseline: number, unit: string): void
 // A frame message as the link writes it: its type first.
 const FRAME_PREFIX = Buffer.from('{"type":"frame"');
 
+interface Answered {
+  /** Output bytes when checking, frame bytes when counting. */
+  bytes: number;
+  /** When the first frame arrived, and the frame bytes from then on (counting only). */
+  firstFrameAt?: number;
+  bytesAfterFirst: number;
+}
+
 /**
  * The backend's side: sends calls and resolves each when its end or fail arrives. Checking,
  * it reads every frame's output; counting, it only counts the frames' bytes, as the straight
@@ -51,12 +60,16 @@ const FRAME_PREFIX = Buffer.from('{"type":"frame"');
  */
 class Caller {
   private next = 0;
-  private waiting = new Map<string, { resolve: (bytes: number) => void; reject: (error: Error) => void; bytes: number }>();
+  private waiting = new Map<string, { resolve: (answered: Answered) => void; reject: (error: Error) => void; answered: Answered }>();
   checking = true;
   constructor(private readonly socket: WebSocket) {
     socket.on('message', (data: Buffer) => {
       if (!this.checking && data.subarray(0, FRAME_PREFIX.length).equals(FRAME_PREFIX)) {
-        for (const entry of this.waiting.values()) entry.bytes += data.length;
+        for (const { answered } of this.waiting.values()) {
+          answered.bytes += data.length;
+          if (answered.firstFrameAt === undefined) answered.firstFrameAt = performance.now();
+          else answered.bytesAfterFirst += data.length;
+        }
         return;
       }
       const message = JSON.parse(data.toString()) as { type: string; id?: string; line?: string; message?: string };
@@ -64,20 +77,20 @@ class Caller {
       if (!entry) return;
       if (message.type === 'frame') {
         const record = JSON.parse(message.line as string) as { output?: string };
-        if (record.output !== undefined) entry.bytes += Buffer.byteLength(record.output);
+        if (record.output !== undefined) entry.answered.bytes += Buffer.byteLength(record.output);
       } else if (message.type === 'end') {
         this.waiting.delete(message.id as string);
-        entry.resolve(entry.bytes);
+        entry.resolve(entry.answered);
       } else if (message.type === 'fail') {
         this.waiting.delete(message.id as string);
         entry.reject(new Error(message.message));
       }
     });
   }
-  call(method: string, args: unknown[], cwd: string): Promise<number> {
+  call(method: string, args: unknown[], cwd: string): Promise<Answered> {
     const id = `b${this.next++}`;
     return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject, bytes: 0 });
+      this.waiting.set(id, { resolve, reject, answered: { bytes: 0, bytesAfterFirst: 0 } });
       this.socket.send(JSON.stringify({ type: 'call', id, method, args, cwd }));
     });
   }
@@ -149,23 +162,26 @@ export default async function main(): Promise<void> {
 
     // Once read whole: every byte of the output arrives.
     const checked = await caller.call('exec', [COMMAND, null], shared);
-    if (checked !== OUTPUT_BYTES) throw new Error(`relayed ${checked} bytes`);
+    if (checked.bytes !== OUTPUT_BYTES) throw new Error(`relayed ${checked.bytes} bytes`);
     caller.checking = false;
-    const relayed: number[] = [];
+    const whole: number[] = [];
+    const streaming: number[] = [];
     const straight: number[] = [];
-    for (let run = 0; run < 5; run++) {
+    for (let run = 0; run < RELAY_RUNS; run++) {
       const started = performance.now();
-      const frameBytes = await caller.call('exec', [COMMAND, null], shared);
-      if (frameBytes < OUTPUT_BYTES) throw new Error(`relayed only ${frameBytes} bytes of frames`);
-      relayed.push(performance.now() - started);
-      straight.push(await straightBytes());
+      const answered = await caller.call('exec', [COMMAND, null], shared);
+      const ended = performance.now();
+      if (answered.bytes < OUTPUT_BYTES || answered.firstFrameAt === undefined) throw new Error(`relayed only ${answered.bytes} bytes of frames`);
+      whole.push(OUTPUT_BYTES / 1e6 / ((ended - started) / 1000));
+      // The output that followed the first frame, over the time it took to arrive.
+      streaming.push(((OUTPUT_BYTES * answered.bytesAfterFirst) / answered.bytes / 1e6) / ((ended - answered.firstFrameAt) / 1000));
+      straight.push(OUTPUT_BYTES / 1e6 / ((await straightBytes()) / 1000));
     }
-    const mb = OUTPUT_BYTES / 1e6;
-    const relayedRate = mb / (median(relayed) / 1000);
-    const straightRate = mb / (median(straight) / 1000);
-    console.log(
-      `command output relayed (the command's own run included): ${relayedRate.toFixed(1)} MB/s (baseline ${straightRate.toFixed(1)} MB/s straight over a WebSocket, ratio ${(relayedRate / straightRate).toFixed(2)})`,
-    );
+    const straightRate = median(straight);
+    const rate = (name: string, value: number): void =>
+      console.log(`${name}: ${value.toFixed(1)} MB/s (baseline ${straightRate.toFixed(1)} MB/s straight over a WebSocket, ratio ${(value / straightRate).toFixed(2)})`);
+    rate('command output relayed, from its first frame to its end', median(streaming));
+    rate('  the whole call, the start of the command included', median(whole));
   } finally {
     await host.stop();
     await new Promise((resolve) => backend.close(resolve));
