@@ -190,6 +190,20 @@ describe('page actions and questions', () => {
     expect(busy.windows.promptUp).toBe(true);
   });
 
+  it('a question asked while an auto-hiding notice runs out stays up until it is answered', async () => {
+    const { rules, windows, scheduler, pill } = setup();
+    rules.notice('call_ended');
+    scheduler.advance(3000);
+    rules.asked('Zoom');
+    await control.pagesSettled();
+    scheduler.advance(10_000);
+    expect(windows.promptUp).toBe(true);
+    expect(pill()!.isVisible()).toBe(true);
+    expect(pill()!.getBounds()).toMatchObject({ width: 360, height: 80 });
+    windows.chipAction('dismiss');
+    expect(pill()!.isVisible()).toBe(false);
+  });
+
   it('before the permission window: the prompt goes down, the overlay hides unless something records', () => {
     const { rules, windows, pill } = setup();
     rules.asked('Zoom');
