@@ -149,6 +149,9 @@ export class NubWindows {
   hide(): void {
     this.stopInteraction();
     if (alive(this.pill)) this.pill.hide();
+    // A prompt nobody can see gets no answer: left up, it would hold off every later question.
+    // Taken down after hiding, so the window returns to the pill's place unseen.
+    this.endChip();
   }
 
   update(message: NubUpdate): void {

@@ -95,6 +95,9 @@ export class OverlayRules {
 
   /** The call detector asks whether to take notes for an app. */
   asked(app: string | undefined): void {
+    // The prompt takes the window over from an earlier notice: that notice's hide must not
+    // take the question away before it is answered.
+    this.cancelHideLater();
     this.deps.windows.ask(app);
   }
 

@@ -190,6 +190,38 @@ describe('page actions and questions', () => {
     expect(busy.windows.promptUp).toBe(true);
   });
 
+  it('a question asked while an auto-hiding notice runs out stays up until it is answered', async () => {
+    const { rules, windows, scheduler, pill } = setup();
+    rules.notice('call_ended');
+    scheduler.advance(3000);
+    rules.asked('Zoom');
+    await control.pagesSettled();
+    scheduler.advance(10_000);
+    expect(windows.promptUp).toBe(true);
+    expect(pill()!.isVisible()).toBe(true);
+    expect(pill()!.getBounds()).toMatchObject({ width: 360, height: 80 });
+    windows.chipAction('dismiss');
+    expect(pill()!.isVisible()).toBe(false);
+  });
+
+  it('an accepted prompt whose start is called off before it records goes down with the overlay; the next call is asked about', async () => {
+    const { rules, windows, pill, updates, setActive } = setup();
+    rules.asked('Zoom');
+    await control.pagesSettled();
+    windows.chipAction('start');
+    setActive(true);
+    rules.state({ phase: 'starting' });
+    rules.state({ phase: 'starting', stopping: true });
+    setActive(false);
+    rules.state({ phase: 'idle' }); // cancelled: no notice comes
+    expect(pill()!.isVisible()).toBe(false);
+    expect(windows.promptUp).toBe(false);
+    expect(updates().at(-1)).toEqual({ type: 'chip', open: false });
+    rules.asked('Microsoft Teams');
+    expect(pill()!.isVisible()).toBe(true);
+    expect(updates().at(-1)).toEqual({ type: 'chip', open: true, app: 'Microsoft Teams' });
+  });
+
   it('before the permission window: the prompt goes down, the overlay hides unless something records', () => {
     const { rules, windows, pill } = setup();
     rules.asked('Zoom');

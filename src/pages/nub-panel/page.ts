@@ -42,6 +42,8 @@ function start(bridge: Bridge): void {
   let chunks: Chunk[] = [];
   let mode: 'transcript' | 'notice' = 'transcript';
   let following = true;
+  // What the last "panel" message said: a frame requested for an opening checks it still holds.
+  let panelOpen = false;
   let action: string | null = null;
   let announced = '';
   // The list's elements by position, with the look each was built for: only changed ones are rebuilt.
@@ -165,11 +167,13 @@ function start(bridge: Bridge): void {
         fillNotice(update.code);
         break;
       case 'panel':
-        if (update.open === true) {
+        panelOpen = update.open === true;
+        if (panelOpen) {
           mode = update.mode === 'notice' ? 'notice' : 'transcript';
           card.classList.toggle('right', update.side === 'right');
-          // On the next frame, so that the opening transition plays from the closed look.
-          if (!card.classList.contains('open')) requestAnimationFrame(() => card.classList.add('open'));
+          // On the next frame, so that the opening transition plays from the closed look; a
+          // close that came before that frame wins.
+          if (!card.classList.contains('open')) requestAnimationFrame(() => card.classList.toggle('open', panelOpen));
         } else {
           card.classList.remove('open');
         }

@@ -224,6 +224,20 @@ describe('opening, closing, reduced motion', () => {
     }));
 });
 
+describe('a panel closed before the next display frame', () => {
+  it('stays closed: the opening that frame was for no longer applies', () =>
+    withPanel(async (page) => {
+      await page.page.evaluate(() => {
+        const deliver = (window as unknown as { __harnessDeliver(channel: string, args: unknown[]): void }).__harnessDeliver;
+        deliver('nub:update', [{ type: 'panel', open: true, mode: 'transcript', side: 'left' }]);
+        deliver('nub:update', [{ type: 'panel', open: false }]);
+      });
+      // Two frames: the one the opening waited for has passed.
+      await page.page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+      expect(await page.page.$eval('#card', (el) => el.classList.contains('open'))).toBe(false);
+    }));
+});
+
 describe('pictures and accessibility in light and dark', () => {
   const conversation = [
     chunk('system', 'hola, ¿me escuchas bien?', 1000),
