@@ -83,12 +83,14 @@ export function deviceComponent(deps: DeviceComponentDeps): DeviceComponent {
   }
 
   deps.session.onSignedInChange((signedIn) => {
-    if (loading) void loading.then((loaded) => loaded.setSignedIn(signedIn));
+    // Once stopped for the quit, nothing may bring device access back up.
+    if (disposed) return;
+    if (loading) void loading.then((loaded) => (disposed ? undefined : loaded.setSignedIn(signedIn)));
     else if (signedIn && stored.enabled && stored.roots.length > 0) void loadHost();
   });
 
   async function runControl(command: ChannelPayloads['device:control']): Promise<void> {
-    if (!hasDeviceAccess(deps.platform)) return;
+    if (!hasDeviceAccess(deps.platform) || disposed) return;
     control ??= Promise.all([loadHost(), import('./host/device-control')]).then(([loaded, { createDeviceControl }]) =>
       createDeviceControl({ platform: deps.platform, host: loaded, dialog: deps.dialog, shell: deps.shell, parentWindow: deps.parentWindow }),
     );

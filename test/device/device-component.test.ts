@@ -1,0 +1,100 @@
+import * as fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { deviceComponent, type DeviceComponent, type DeviceSession } from '../../src/device/device-component';
+import { fail } from '../../src/base/result';
+import { request as localRequest } from './environment/env-client';
+import { FakeScheduler } from '../base/fake-scheduler';
+
+let base: string;
+const components: DeviceComponent[] = [];
+
+beforeEach(async () => {
+  base = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'mivo-dc-')));
+});
+
+afterEach(async () => {
+  for (const component of components.splice(0)) await component.dispose?.();
+  await fs.rm(base, { recursive: true, force: true });
+});
+
+/** The web-app session as device access sees it: a signed-in flag whose changes are told. */
+function fakeSession(signedIn: boolean) {
+  const listeners: Array<(value: boolean) => void> = [];
+  const session = {
+    signedIn,
+    onSignedInChange: (listener: (value: boolean) => void) => void listeners.push(listener),
+    requests: { requestDeviceLinkUrl: async () => fail('signed_out') },
+    subscribe: () => undefined,
+    push: () => undefined,
+  };
+  const change = (value: boolean) => {
+    session.signedIn = value;
+    for (const listener of listeners) listener(value);
+  };
+  return { session: session as unknown as DeviceSession, change };
+}
+
+async function health(socketPath: string): Promise<string> {
+  const reply = await localRequest(socketPath, { path: '/health' });
+  return reply.dropped ? 'unreachable' : reply.body;
+}
+
+/** Device access switched on with one shared folder in `device.json`, loaded and applied. */
+async function component(signedIn: boolean) {
+  const home = path.join(base, 'home');
+  const dataDir = path.join(home, 'data');
+  const shared = path.join(home, 'Fotos');
+  await fs.mkdir(shared, { recursive: true });
+  await fs.mkdir(dataDir, { recursive: true });
+  await fs.writeFile(path.join(dataDir, 'device.json'), JSON.stringify({ deviceId: 'd-1', enabled: true, roots: [shared] }));
+  const { session, change } = fakeSession(signedIn);
+  const made = deviceComponent({
+    platform: 'darwin',
+    dataDir,
+    session,
+    dialog: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }) },
+    shell: { openPath: async () => '' },
+    parentWindow: () => null,
+    utilityProcesses: { fork: () => { throw new Error('no utility processes here'); } },
+    host: { home, env: { ...process.env }, sandbox: false, timers: new FakeScheduler(), warn: () => undefined },
+  });
+  components.push(made);
+  const host = await made.host();
+  return { made, host, change, shared };
+}
+
+/** Until the host has gone through every change queued so far. */
+async function settled(host: unknown): Promise<void> {
+  const queue = host as { applying: Promise<void> };
+  for (;;) {
+    const current = queue.applying;
+    await current;
+    await new Promise((resolve) => setImmediate(resolve));
+    if (queue.applying === current) return;
+  }
+}
+
+type Made = Awaited<ReturnType<typeof component>>;
+
+describe('device access once the application has stopped it', () => {
+  it.each([
+    { what: 'a sign-in', signedIn: false, after: (c: Made) => c.change(true) },
+    { what: 'a sign-out', signedIn: true, after: (c: Made) => c.change(false) },
+    { what: 'an enable from the menu', signedIn: true, after: (c: Made) => c.made.control({ action: 'enable' }) },
+  ])('stays down after $what', async ({ signedIn, after }) => {
+    const c = await component(signedIn);
+    expect(await health(c.host.socketPath)).toBe('ok');
+    await c.made.beforeQuit?.();
+    expect(await health(c.host.socketPath)).toBe('unreachable');
+    const told: string[] = [];
+    c.made.onState((state) => told.push(state.status));
+
+    await after(c);
+    await settled(c.host);
+    expect(await health(c.host.socketPath)).toBe('unreachable');
+    expect(c.made.state.status).toBe('off');
+    expect(told).toEqual([]);
+  });
+});
