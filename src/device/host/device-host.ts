@@ -223,6 +223,12 @@ export class DeviceHost {
         await this.applyNow();
       } catch (error) {
         this.warn('device_apply_failed', messageOf(error));
+        // Left up, the link and the server would go on under folders the user may just have
+        // stopped sharing: down they go, until the next change sets them up again.
+        this.link.stop();
+        const server = this.server;
+        this.server = undefined;
+        await server?.close();
         this.options.onChange();
       }
     });

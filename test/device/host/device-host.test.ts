@@ -455,6 +455,26 @@ describe('applying', () => {
     expect(sandbox.events.filter((event) => event.startsWith('stop'))).toHaveLength(1);
   });
 
+  it('leaves no folder reachable when a change of the shared folders cannot be carried out', async () => {
+    const warnings: string[] = [];
+    const { host, home, sandbox, connection } = await running({ warn: (code) => void warnings.push(code ?? '') });
+    await host.addRoot(path.join(home, 'Notas'));
+    await fs.writeFile(path.join(home, 'Fotos', 'a.txt'), 'privado');
+    expect((await answer(connection, 'r1', 'readTextFile', ['a.txt'], path.join(home, 'Fotos'))).frames).toEqual([{ result: { ok: true, value: 'privado' } }]);
+    sandbox.failing = true;
+    await host.removeRoot(path.join(home, 'Fotos'));
+    expect(warnings).toEqual(['device_apply_failed']);
+    // Neither the link nor the server may go on under the folders the user no longer shares.
+    expect(host.status).toBe('off');
+    expect(await health(host.socketPath)).toBe('unreachable');
+    sandbox.failing = false;
+    await host.setSignedIn(true);
+    await waitUntil(() => host.status === 'connected', 'connected again');
+    const next = backend.last;
+    const refused = await answer(next, 'r2', 'readTextFile', ['a.txt'], path.join(home, 'Fotos'));
+    expect(refused.frames).toEqual([{ result: { ok: false, error: { code: 'permission_denied', message: outsideMessage('a.txt', { roots: [path.join(home, 'Notas')], tmp: '' }) } } }]);
+  });
+
   it('follows sign-in, and a replaced device comes back when enabled again', async () => {
     const { host, connection } = await running();
     await host.setSignedIn(false);
