@@ -313,7 +313,8 @@ export class NubWindows {
     if (hovered) {
       this.openTimer = this.deps.scheduler.setTimeout(() => {
         this.openTimer = null;
-        if (this.noticeTimer !== null || this.noticeHeld) return;
+        // A held notice counts only while it shows: a panel window the system closed took it away.
+        if (this.noticeTimer !== null || this.holdsNotice) return;
         this.openPanel('transcript');
       }, HOVER_OPEN_MS);
     } else if (this.mode === 'transcript') {

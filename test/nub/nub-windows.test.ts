@@ -401,6 +401,18 @@ describe('notices', () => {
     expect(scheduler.delays).toContain(8000);
   });
 
+  it('a held notice whose panel window the system closed no longer keeps the transcript from opening on hover', () => {
+    const { nub, scheduler, panel } = setup();
+    nub.show();
+    nub.notice();
+    panel().destroy();
+    expect(nub.holdsNotice).toBe(false);
+    control.movePointer(1410, 630);
+    nub.pointerEntered();
+    scheduler.advance(150);
+    expect(nub.panelMode).toBe('transcript');
+  });
+
   it('a timed notice after a held one is no longer held', () => {
     const { nub } = setup();
     nub.show();
