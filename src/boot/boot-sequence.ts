@@ -23,13 +23,18 @@ export interface BootDeps {
 export const NOTICE_DETAIL = (version: string) =>
   `La versión ${version} tiene un problema y ya nos llegó el aviso. No tienes que hacer nada: Mivo se va a reparar y abrir solo apenas esté la corrección.`;
 
+/** The failure's stack, or message, or text form; a part that throws when read is passed over. */
 function describe(error: unknown): string {
-  if (error instanceof Error) return error.stack || error.message || String(error);
-  try {
-    return String(error);
-  } catch {
-    return 'error';
+  const attempts: Array<() => unknown> = [() => (error instanceof Error ? error.stack : undefined), () => (error instanceof Error ? error.message : undefined), () => String(error)];
+  for (const attempt of attempts) {
+    try {
+      const text = attempt();
+      if (typeof text === 'string' && text !== '') return text;
+    } catch {
+      // The next form, then.
+    }
   }
+  return 'error';
 }
 
 export function runBoot(deps: BootDeps): BootGuard {

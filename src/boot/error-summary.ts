@@ -3,11 +3,34 @@
 
 const MAX_LENGTH = 500;
 
+// A failed start may throw anything, even a value whose fields throw when read; the summary
+// must still come out, or the failure would go unreported and the process would never end.
 function textOf(value: unknown): string {
   try {
     return String(value);
   } catch {
-    return Object.prototype.toString.call(value);
+    try {
+      return Object.prototype.toString.call(value);
+    } catch {
+      return '[object Object]';
+    }
+  }
+}
+
+function isErrorObject(value: unknown): value is Error {
+  try {
+    return value instanceof Error;
+  } catch {
+    return false;
+  }
+}
+
+/** A field of the error, or `fallback` when reading it throws. */
+function field(error: Error, key: 'name' | 'message' | 'stack', fallback: unknown): unknown {
+  try {
+    return error[key];
+  } catch {
+    return fallback;
   }
 }
 
@@ -35,10 +58,10 @@ function homeForms(home: string): string[] {
 export function errorSummary(error: unknown, home: string): string {
   let message: string;
   let location: string | undefined;
-  if (error instanceof Error) {
-    message = `${textOf(error.name)}: ${textOf(error.message)}`;
-    const stack = typeof error.stack === 'string' ? error.stack : '';
-    location = stack
+  if (isErrorObject(error)) {
+    message = `${textOf(field(error, 'name', 'Error'))}: ${textOf(field(error, 'message', ''))}`;
+    const stack = field(error, 'stack', '');
+    location = (typeof stack === 'string' ? stack : '')
       .split('\n')
       .map((line) => line.trim())
       .find((line) => line.startsWith('at '));

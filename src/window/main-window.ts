@@ -294,15 +294,28 @@ export class MainWindow {
 
     // A server redirect reaches no will-navigate: without the same rule on will-redirect, a
     // link on the web app's origin that redirects elsewhere would open that site in the window.
-    const keepInWindow = (event: { url?: unknown; isMainFrame?: unknown; preventDefault(): void }, legacyUrl: unknown) => {
+    // A redirect is judged from the address that answered with it, not from the page still
+    // shown: the sign-in provider sending the window on to its identity provider is a sign-in
+    // flow under way, and the web app sending it off to another site is not.
+    let redirectingFrom: string | null = null;
+    const keepInWindow = (event: { url?: unknown; isMainFrame?: unknown; preventDefault(): void }, legacyUrl: unknown, from: unknown) => {
       if (event.isMainFrame === false) return;
       const target = typeof event.url === 'string' ? event.url : legacyUrl;
-      if (navigationDecision(this.origin, contents.getURL(), target, this.deps.signInHosts) === 'window') return;
+      if (navigationDecision(this.origin, from, target, this.deps.signInHosts) === 'window') {
+        if (typeof target === 'string') redirectingFrom = target;
+        return;
+      }
       event.preventDefault();
       if (typeof target === 'string') this.deps.openExternally(target);
     };
-    contents.on('will-navigate', (event, legacyUrl) => keepInWindow(event, legacyUrl));
-    contents.on('will-redirect', (event, legacyUrl) => keepInWindow(event, legacyUrl));
+    contents.on('did-start-navigation', (details, legacyUrl, _inPlace, legacyMainFrame) => {
+      const mainFrame = typeof details?.isMainFrame === 'boolean' ? details.isMainFrame : legacyMainFrame;
+      if (!mainFrame || details?.isSameDocument === true) return;
+      const url = typeof details?.url === 'string' ? details.url : legacyUrl;
+      redirectingFrom = typeof url === 'string' ? url : null;
+    });
+    contents.on('will-navigate', (event, legacyUrl) => keepInWindow(event, legacyUrl, contents.getURL()));
+    contents.on('will-redirect', (event, legacyUrl) => keepInWindow(event, legacyUrl, redirectingFrom ?? contents.getURL()));
 
     contents.on('did-navigate', (_event, url) => {
       if (!isWebAppOrigin(url, this.origin)) tellEach(this.leftListeners);

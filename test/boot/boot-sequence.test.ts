@@ -133,6 +133,51 @@ describe('boot sequence', () => {
   });
 });
 
+/** Thrown values whose own fields throw when read: a start failing with one must still be reported and end. */
+function unreadable(): Array<[string, () => unknown, string]> {
+  const getterThrows = (field: 'name' | 'message' | 'stack') => () => {
+    const error = new Error('boom');
+    error.stack = 'Error: boom\n    at load (/opt/app/main.js:1:1)';
+    Object.defineProperty(error, field, {
+      get() {
+        throw new Error(`no ${field}`);
+      },
+    });
+    return error;
+  };
+  return [
+    ['an error whose name cannot be read', getterThrows('name'), 'Error: boom | at load (/opt/app/main.js:1:1)'],
+    ['an error whose message cannot be read', getterThrows('message'), 'Error:  | at load (/opt/app/main.js:1:1)'],
+    ['an error whose stack cannot be read', getterThrows('stack'), 'Error: boom'],
+    [
+      'a revoked proxy',
+      () => {
+        const { proxy, revoke } = Proxy.revocable({}, {});
+        revoke();
+        return proxy;
+      },
+      '[object Object]',
+    ],
+  ];
+}
+
+describe('a failed start with a value that cannot be read', () => {
+  it.each(unreadable())('%s is reported, and a packaged build shows the failure box and exits 1', async (_case, thrown, summary) => {
+    app.isPackaged = true;
+    const proc = new FakeProcess();
+    proc.windowsStore = true;
+    const exits: number[] = [];
+    control.onExit = (code) => void exits.push(code);
+    const { reports } = boot(proc, () => {
+      throw thrown();
+    });
+    await vi.waitFor(() => expect(exits).toEqual([1]));
+    expect(reports).toMatchObject([{ event: 'start_failed', error: summary }]);
+    expect(control.dialogs).toMatchObject([{ kind: 'error', options: { title: 'Mivo no pudo abrir', content: expect.any(String) } }]);
+    expect(proc.err).toHaveLength(1);
+  });
+});
+
 describe('self-repair updater configuration', () => {
   it('configures the real electron-updater for a generic feed that allows downgrades', async () => {
     control.version = '1.4.0';

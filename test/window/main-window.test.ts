@@ -161,6 +161,9 @@ describe('navigation', () => {
     ['a web app link redirected to the sign-in provider', `${ORIGIN}/chat`, [`${ORIGIN}/login`, 'https://clerk.accounts.test/sign-in'], 'https://clerk.accounts.test/sign-in', []],
     ['a web app link redirected off https', `${ORIGIN}/chat`, [`${ORIGIN}/go`, 'http://example.com/'], `${ORIGIN}/chat`, ['http://example.com/']],
     ['a sign-in page redirected back through the provider', 'https://clerk.accounts.test/sign-in', ['https://clerk.accounts.test/done', 'https://idp.example/next', `${ORIGIN}/callback`], `${ORIGIN}/callback`, []],
+    ['a web app link to the sign-in provider redirected on to its identity provider', `${ORIGIN}/chat`, ['https://api.signin.test/oauth/authorize', 'https://idp.example/authorize'], 'https://idp.example/authorize', []],
+    ['a web app link redirected through the sign-in provider to its identity provider', `${ORIGIN}/chat`, [`${ORIGIN}/login`, 'https://clerk.accounts.test/sign-in', 'https://idp.example/authorize'], 'https://idp.example/authorize', []],
+    ['a sign-in return redirected by the web app to another site', 'https://clerk.accounts.test/sign-in', ['https://clerk.accounts.test/done', `${ORIGIN}/callback`, 'https://example.com/articulo'], 'https://clerk.accounts.test/sign-in', ['https://example.com/articulo']],
   ])('applies the same rule to server redirects: %s', async (_case, from, [link, ...hops], ends, opened) => {
     const { main, page } = setup();
     main.show();
