@@ -1,7 +1,8 @@
 // The device link end to end on loopback: backend (a ws server here), link, policy gate, local
 // socket, environment and back. Round trips of a trivial call are compared with a bare
 // WebSocket echo; a command's output relayed to the backend is compared with the same bytes
-// sent straight over a WebSocket.
+// sent straight over a WebSocket, twice: from the output's first frame to its end (the relay's
+// own rate), and over the whole call, which also holds the start of the command's processes.
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
