@@ -203,6 +203,7 @@ export function createDesktop(shell: Shell, options: DesktopOptions) {
     handlers,
     checks,
     recording,
+    onMainWindowClosed: (listener) => mainWindow.onClosed(listener),
   });
 
   return { lifecycle, session, mainWindow, device, recording, overlay, dialedNumbers, logs, calls, updates, tray };

@@ -1,7 +1,7 @@
 // The main process's spine: one instance per user, the load and ready sequences, the
 // application events and the quit sequence with its confirmation while a meeting records.
 // What happens at each step belongs to the components; this runs them in order.
-import type { App, Dialog, IpcMain, Protocol } from 'electron';
+import type { App, BrowserWindow, Dialog, IpcMain, Protocol } from 'electron';
 import { APP_SCHEME_PRIVILEGES } from '../base/app-pages';
 import { bootHook } from '../boot/boot-hook';
 import type { Steps } from '../ipc/component';
@@ -13,6 +13,7 @@ export interface LifecycleShell {
   app: Pick<App, 'on' | 'quit' | 'whenReady' | 'requestSingleInstanceLock' | 'setAsDefaultProtocolClient' | 'getName' | 'userAgentFallback' | 'commandLine'>;
   ipcMain: Pick<IpcMain, 'on' | 'handle' | 'removeHandler' | 'removeAllListeners'>;
   dialog: Pick<Dialog, 'showMessageBox'>;
+  BrowserWindow: Pick<typeof BrowserWindow, 'getAllWindows'>;
 }
 
 export const SYSTEM_AUDIO_FEATURES = 'MacCatapSystemAudioLoopbackCapture,MacLoopbackAudioForScreenShare';
@@ -70,6 +71,8 @@ export interface LifecycleOptions {
   recording: QuitGuard;
   /** Bounds the wait for the quit steps. */
   timers?: Timers;
+  /** Tells when the user closed the main window. */
+  onMainWindowClosed?: (listener: () => void) => void;
 }
 
 export interface Lifecycle {
@@ -91,6 +94,13 @@ export function runLifecycle(shell: LifecycleShell, options: LifecycleOptions): 
   app.on('window-all-closed', () => {
     // On macOS the app lives on in the tray and the menu bar.
     if (options.platform !== 'darwin') app.quit();
+  });
+  // The overlay's windows stay, hidden, for reuse, so the shell counts them as open and never
+  // reports all windows closed once they exist: closing the main window while no other window
+  // shows is closing the last window too.
+  options.onMainWindowClosed?.(() => {
+    if (options.platform === 'darwin') return;
+    if (!shell.BrowserWindow.getAllWindows().some((win) => !win.isDestroyed() && win.isVisible())) app.quit();
   });
 
   let quitConfirmed = false;

@@ -192,6 +192,19 @@ describe('channel rows', () => {
   });
 });
 
+describe('closing the main window', () => {
+  it('quits on Windows once the overlay has been up and is hidden again', async () => {
+    const t = await setup('win32');
+    t.other.destroy();
+    t.desktop.overlay.windows.show();
+    t.desktop.overlay.windows.hide();
+    expect(BrowserWindow.getAllWindows().length).toBeGreaterThan(1);
+    t.main.close();
+    await control.windowsClosed();
+    await vi.waitFor(() => expect(control.quitted).toBe(true));
+  });
+});
+
 describe('the web-app session follows the main window', () => {
   it('turns the provider flags off when the window closes, telling device access only on leaving the web app', async () => {
     const t = await setup();

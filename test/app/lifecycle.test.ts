@@ -135,6 +135,31 @@ describe('application events', () => {
   });
 });
 
+describe('closing the main window', () => {
+  it.each([
+    ['win32', 'hidden', 1],
+    ['linux', 'hidden', 1],
+    ['win32', 'shown', 0],
+    ['darwin', 'hidden', 0],
+  ] as const)('on %s with another window %s quits %i time(s)', async (platform, other, quits) => {
+    control.ready();
+    const main = new BrowserWindow();
+    new BrowserWindow({ show: other === 'shown' });
+    runLifecycle(electron as never, {
+      platform,
+      components: [],
+      handlers: idleHandlers(),
+      checks: noSenders,
+      recording: { active: false, stop: async () => undefined },
+      onMainWindowClosed: (listener) => void main.on('closed', listener),
+    });
+    main.close();
+    await control.windowsClosed();
+    if (quits === 0) expect(control.quitRequests).toBe(0);
+    else await vi.waitFor(() => expect(control.quitted).toBe(true));
+  });
+});
+
 describe('quit sequence', () => {
   async function started(recording: boolean) {
     const t = setup();
