@@ -53,9 +53,29 @@ export const plainAccess: FileAccess = {
   mkdir: async (target, recursive) => {
     await fs.mkdir(target, { recursive });
   },
-  rm: (target, options) => fs.rm(target, options),
+  rm: async (target, options) => {
+    if (!options.recursive && (await fs.lstat(target).catch(() => undefined))?.isDirectory()) {
+      return removeFolderAlone(target, () => fs.rmdir(target));
+    }
+    return fs.rm(target, options);
+  },
   lstat: (target) => fs.lstat(target),
 };
+
+function folderNeedsRecursive(target: string): Error {
+  return Object.assign(new Error(`Path is a directory: rm returned EISDIR (is a directory) ${target}`), { code: 'ERR_FS_EISDIR' });
+}
+
+/** A folder removed without `recursive`: it goes when it is empty, and only then. */
+async function removeFolderAlone(target: string, rmdir: () => Promise<void>): Promise<void> {
+  try {
+    await rmdir();
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOTEMPTY' || code === 'EEXIST') throw folderNeedsRecursive(target);
+    throw error;
+  }
+}
 
 const openFd = promisify(open) as (target: string, flags: number) => Promise<number>;
 const closeFd = promisify(close);
@@ -207,9 +227,7 @@ async function removeEntry(access: FileAccess, target: string, options: { recurs
     throw error;
   }
   if (!info.isDirectory()) return access.at(target, (reachable) => fs.unlink(reachable));
-  if (!options.recursive) {
-    throw Object.assign(new Error(`Path is a directory: rm returned EISDIR (is a directory) ${target}`), { code: 'ERR_FS_EISDIR' });
-  }
+  if (!options.recursive) return removeFolderAlone(target, () => access.at(target, (reachable) => fs.rmdir(reachable)));
   const names = await access.within(target, (base) => fs.readdir(base));
   for (const name of names) await removeEntry(access, path.join(target, name), { recursive: true, force: true });
   await access.at(target, (reachable) => fs.rmdir(reachable));

@@ -61,6 +61,9 @@ describe.runIf(process.platform === 'linux' || process.platform === 'darwin')('a
     expect(await env.remove('nada', { force: true })).toEqual({ ok: true });
     expect(await env.remove('nada', null)).toMatchObject({ ok: false, error: { code: 'not_found' } });
     expect(await env.remove('sub', null)).toMatchObject({ ok: false, error: { code: 'is_directory' } });
+    expect(await env.createDir('hueco', null)).toEqual({ ok: true });
+    expect(await env.remove('hueco', null)).toEqual({ ok: true });
+    await expect(fs.access(path.join(shared, 'hueco'))).rejects.toThrow();
   });
 
   it('refuses whatever a link carries outside', async () => {

@@ -136,6 +136,17 @@ describe('file operations', () => {
     expect(await env.remove('made', { force: true })).toEqual({ ok: true });
   });
 
+  it('removes an empty folder without recursive, and keeps one with content', async () => {
+    await fs.mkdir(path.join(root, 'work', 'hollow'));
+    await fs.mkdir(path.join(root, 'work', 'full'));
+    await fs.writeFile(path.join(root, 'work', 'full', 'f.txt'), 'f');
+    expect(await env.remove('hollow', null)).toEqual({ ok: true });
+    expect(await env.remove('full', { force: true })).toMatchObject({ ok: false, error: { code: 'is_directory' } });
+    await expect(fs.access(path.join(root, 'work', 'hollow'))).rejects.toThrow();
+    expect(await fs.readdir(path.join(root, 'work', 'full'))).toEqual(['f.txt']);
+    expect(await env.remove('full', { recursive: true })).toEqual({ ok: true });
+  });
+
   it('keeps temporary names inside the temporary folder whatever prefix or suffix is given', async () => {
     const dir = await env.createTempDir(null);
     expect(dir.ok && path.dirname(dir.value)).toBe(tempRoot);
