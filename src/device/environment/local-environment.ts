@@ -175,8 +175,13 @@ export class LocalEnvironment {
     }
   }
 
+  /** Only text: nothing is reached, so there is nothing to judge against the shared folders. */
   async absolutePath(path: string, _context?: CallContext): Promise<Result<string>> {
-    return this.withPath(path, undefined, async (resolved) => success(resolved));
+    try {
+      return success(this.resolve(path));
+    } catch (error) {
+      return fromPlatformError(error, typeof path === 'string' ? path : undefined);
+    }
   }
 
   async joinPath(pieces: string[], _context?: CallContext): Promise<Result<string>> {

@@ -109,6 +109,12 @@ describe.runIf(process.platform === 'linux' || process.platform === 'darwin')('a
     const paused = new LocalEnvironment({ cwd: shared, confine: () => undefined });
     expect(await paused.readTextFile('sub/a.txt')).toMatchObject(denied);
   });
+
+  it('works out absolute paths as text, wherever they lead, since nothing is touched', async () => {
+    expect(await env.absolutePath(path.join(outside, 'secreto.txt'))).toEqual({ ok: true, value: path.join(outside, 'secreto.txt') });
+    expect(await env.absolutePath('fuera/secreto.txt')).toEqual({ ok: true, value: path.join(shared, 'fuera', 'secreto.txt') });
+    expect(await env.absolutePath('../privado')).toEqual({ ok: true, value: outside });
+  });
 });
 
 describe.runIf(process.platform === 'linux')('link-free access', () => {
