@@ -349,27 +349,29 @@ export class EnvironmentServer {
     const opened = await env.openBinaryReader(target as string, null, context);
     if (!opened.ok) return writer.write({ result: wireResult(opened) });
     const reader = opened.value;
+    // Each write is awaited here: a write that fails while the reader is being closed would
+    // otherwise be a rejection nobody holds, and that ends the server's thread.
     try {
       const info = await reader.info(context);
-      if (!info.ok) return writer.write({ result: wireResult(info) });
+      if (!info.ok) return await writer.write({ result: wireResult(info) });
       const limit = binary ? maxWholeBytes(this.resultLimit) : this.resultLimit - 32;
       const size = info.value.size;
       if (size > limit) {
         const message = `file_too_large: ${size} bytes, more than the ${limit} one answer holds; read it in slices with a binary reader`;
-        return writer.write({ result: wireResult(failure('invalid', message, reader.path)) });
+        return await writer.write({ result: wireResult(failure('invalid', message, reader.path)) });
       }
       const pieces: Uint8Array[] = [];
       let total = 0;
       while (total < size) {
         const read = await reader.read(total, size - total, context);
-        if (!read.ok) return writer.write({ result: wireResult(read) });
+        if (!read.ok) return await writer.write({ result: wireResult(read) });
         if (read.value.byteLength === 0) break;
         pieces.push(read.value);
         total += read.value.byteLength;
       }
       const bytes = Buffer.concat(pieces, total);
-      if (binary) return writer.writeBytesResult(bytes);
-      return writer.write({ result: { ok: true, value: bytes.toString('utf8') } });
+      if (binary) return await writer.writeBytesResult(bytes);
+      return await writer.write({ result: { ok: true, value: bytes.toString('utf8') } });
     } finally {
       await reader.close();
     }

@@ -67,6 +67,22 @@ describe('the environment server on its own thread', () => {
     expect(answer.records.at(-1)).toEqual({ result: { ok: true, value: { exitCode: 0 } } });
   });
 
+  it('drops only the call whose whole-file answer cannot go out, and goes on serving', async () => {
+    const lost: string[] = [];
+    const socketPath = path.join(root, 'whole.sock');
+    const thread = new ServerThread({ socketPath, platform: process.platform, home: root, onLost: (reason) => lost.push(reason) });
+    threads.push(thread);
+    expect(await thread.listen()).toEqual({ ok: true });
+    await thread.configure({ shared: { roots: [shared], tmp: path.join(root, 'tmp') }, env: { ...process.env } });
+    // Within the size a text answer may have, but six bytes a character once escaped.
+    await fs.writeFile(path.join(shared, 'ceros.txt'), Buffer.alloc(6 * 1024 * 1024, 0));
+    const { envCall } = await import('./env-client');
+    const answer = await envCall(socketPath, { method: 'readTextFile', args: ['ceros.txt'], cwd: shared });
+    expect([answer.status, answer.dropped !== undefined, answer.records]).toEqual([200, true, []]);
+    expect(await envResult(socketPath, 'readTextFile', ['a.txt'], shared)).toEqual({ ok: true, value: 'a' });
+    expect([lost, thread.onThread]).toEqual([[], true]);
+  });
+
   it('counts a thread that stops answering as lost, so device access is set up again', async () => {
     // A thread held in a lookup: it listens, then answers nothing.
     const script = path.join(root, 'held.js');
