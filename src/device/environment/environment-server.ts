@@ -11,7 +11,7 @@ import { LocalEnvironment } from './local-environment';
 import type { Timers } from '../../base/scheduler';
 import { ReaderRegistry, type RegisteredReader } from './reader-registry';
 import type { TextLineReader } from './readers';
-import { BridgeError, maxWholeBytes, RecordWriter, wireError, wireResult } from './record-writer';
+import { BridgeError, maxWholeBytes, maxWholeText, RecordWriter, wireError, wireResult } from './record-writer';
 import { failure, fromPlatformError, type CallContext, type Done, type Result } from '../../base/result';
 
 export const PROTOCOL_VERSION = '3';
@@ -354,7 +354,7 @@ export class EnvironmentServer {
     try {
       const info = await reader.info(context);
       if (!info.ok) return await writer.write({ result: wireResult(info) });
-      const limit = binary ? maxWholeBytes(this.resultLimit) : this.resultLimit - 32;
+      const limit = binary ? maxWholeBytes(this.resultLimit) : maxWholeText(this.resultLimit);
       const size = info.value.size;
       if (size > limit) {
         const message = `file_too_large: ${size} bytes, more than the ${limit} one answer holds; read it in slices with a binary reader`;

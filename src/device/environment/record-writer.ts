@@ -26,6 +26,13 @@ export function wireResult<T>(result: Result<T> | Done): Record<string, unknown>
 const BYTES_PREFIX = '{"result":{"ok":true,"value":{"bytes":"';
 const BYTES_SUFFIX = '"}}}\n';
 
+const TEXT_ENVELOPE_BYTES = '{"result":{"ok":true,"value":""}}\n'.length;
+
+/** The most bytes of text needing no escapes whose result line stays within `resultLimit`. */
+export function maxWholeText(resultLimit: number): number {
+  return resultLimit - TEXT_ENVELOPE_BYTES;
+}
+
 /** The most bytes whose Base64 result line stays within `resultLimit`. */
 export function maxWholeBytes(resultLimit: number): number {
   return Math.floor((resultLimit - BYTES_PREFIX.length - BYTES_SUFFIX.length) / 4) * 3;

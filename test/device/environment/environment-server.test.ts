@@ -187,6 +187,18 @@ describe('large answers', () => {
     await fs.writeFile(path.join(root, 'long-text.txt'), 'x'.repeat(limit));
     const text = await envCall(small, { method: 'readTextFile', args: ['long-text.txt'], cwd: root });
     expect(text.records).toEqual([{ result: { ok: false, error: { code: 'invalid', message: expect.stringMatching(/^file_too_large: 4096 bytes/), path: path.join(root, 'long-text.txt') } } }]);
+    // Plain text needs no escapes: the largest such file whose line fits is answered, one byte
+    // more gets the refusal, neither a dropped connection.
+    const textEnvelope = `${JSON.stringify({ result: { ok: true, value: '' } })}\n`.length;
+    const textFits = limit - textEnvelope;
+    await fs.writeFile(path.join(root, 'fits.txt'), 'x'.repeat(textFits));
+    await fs.writeFile(path.join(root, 'over.txt'), 'x'.repeat(textFits + 1));
+    const fitting = await envCall(small, { method: 'readTextFile', args: ['fits.txt'], cwd: root });
+    expect(fitting.records).toEqual([{ result: { ok: true, value: 'x'.repeat(textFits) } }]);
+    expect(Buffer.byteLength(fitting.body)).toBe(limit);
+    const beyond = await envCall(small, { method: 'readTextFile', args: ['over.txt'], cwd: root });
+    expect(beyond.dropped).toBeUndefined();
+    expect(beyond.records).toEqual([{ result: { ok: false, error: { code: 'invalid', message: expect.stringMatching(new RegExp(`^file_too_large: ${textFits + 1} bytes`)), path: path.join(root, 'over.txt') } } }]);
   });
 
   it('answers a 200 MB whole-file read with that refusal, in bounded memory', async () => {
