@@ -150,7 +150,8 @@ export class EnvironmentServer {
     this.resultLimit = options.resultLimit ?? RESULT_LIMIT_BYTES;
     this.platform = options.platform ?? process.platform;
     this.createEnvironment =
-      options.createEnvironment ?? ((cwd) => new LocalEnvironment({ cwd, openWatcher: options.watch, platform: this.platform }));
+      options.createEnvironment ??
+      ((cwd) => new LocalEnvironment({ cwd, openWatcher: options.watch, platform: this.platform, textLimit: maxWholeText(this.resultLimit) }));
     this.server = http.createServer((request, response) => void this.route(request, response));
   }
 

@@ -50,6 +50,11 @@ export interface LocalEnvironmentOptions {
   access?: FileAccess;
   /** How confined paths are canonicalised; with name lookups on the thread pool when absent. */
   canonicalise?: (target: string) => Promise<string>;
+  /**
+   * The most bytes of text one answer carries (device calls): a longer line, or more lines at
+   * once, is refused as soon as it passes that, rather than gathered whole first.
+   */
+  textLimit?: number;
 }
 
 export interface ExecOptions {
@@ -85,6 +90,7 @@ export class LocalEnvironment {
   private readonly confine: (() => SharedSet | undefined) | undefined;
   private readonly files: FileAccess;
   private readonly canonical: (target: string) => Promise<string>;
+  private readonly textLimit: number;
 
   constructor(options: LocalEnvironmentOptions) {
     this.cwd = options.cwd;
@@ -100,6 +106,7 @@ export class LocalEnvironment {
     this.confine = options.confine;
     this.files = options.confine ? (options.access ?? confinedAccess(this.platform)) : plainAccess;
     this.canonical = options.canonicalise ?? canonicalise;
+    this.textLimit = options.textLimit ?? Number.POSITIVE_INFINITY;
   }
 
   /**
@@ -206,10 +213,15 @@ export class LocalEnvironment {
     const reader = opened.value;
     try {
       const lines: string[] = [];
+      let bytes = 0;
       while (lines.length < maxLines) {
         const read = await reader.readLine(context);
         if (!read.ok) return read;
         if (!('value' in read)) break;
+        bytes += Buffer.byteLength(read.value.text) + 3;
+        if (bytes > this.textLimit) {
+          return failure('invalid', `lines_too_large: the lines pass the ${this.textLimit} bytes one answer holds; ask for fewer lines or read the file in slices with a binary reader`, reader.path);
+        }
         lines.push(read.value.text);
       }
       return success(lines);
@@ -398,7 +410,7 @@ export class LocalEnvironment {
         await handle.close().catch(() => undefined);
         return aborted(resolved);
       }
-      return success(new TextLineReader(resolved, handle));
+      return success(new TextLineReader(resolved, handle, this.textLimit));
     });
   }
 

@@ -65,9 +65,14 @@ export class TextLineReader extends Reader {
   private first = true;
   private queue: Promise<unknown> = Promise.resolve();
 
+  /** Bytes of the line being gathered across chunks. */
+  private partialBytes = 0;
+
   constructor(
     path: string,
     private readonly handle: FileHandle,
+    /** The longest line worth gathering: no answer could carry a longer one. */
+    private readonly maxLineBytes = Number.POSITIVE_INFINITY,
   ) {
     super(path, 'Text line reader');
   }
@@ -83,13 +88,19 @@ export class TextLineReader extends Reader {
   private async nextLine(context: CallContext | undefined): Promise<Result<LineRecord> | Done> {
     for (;;) {
       const index = this.chunk.indexOf(0x0a, this.at);
+      if (index >= 0 && this.partialBytes + index - this.at > this.maxLineBytes) return this.tooLong();
       if (index >= 0) {
         const piece = this.chunk.subarray(this.at, index);
         this.at = index + 1;
         return success(this.line(piece));
       }
-      if (this.at < this.chunk.length) this.partial.push(this.chunk.subarray(this.at));
+      if (this.at < this.chunk.length) {
+        this.partial.push(this.chunk.subarray(this.at));
+        this.partialBytes += this.chunk.length - this.at;
+      }
       this.chunk = Buffer.alloc(0);
+      // Held whole, a line of a file without line feeds would take the file into memory.
+      if (this.partialBytes > this.maxLineBytes) return this.tooLong();
       this.at = 0;
       if (this.ended) break;
       const next = Buffer.allocUnsafe(CHUNK_BYTES);
@@ -106,9 +117,19 @@ export class TextLineReader extends Reader {
     return success(this.line(Buffer.alloc(0)));
   }
 
+  private tooLong(): Failure {
+    this.partial = [];
+    this.partialBytes = 0;
+    this.chunk = Buffer.alloc(0);
+    this.at = 0;
+    this.ended = true;
+    return failure('invalid', `line_too_long: a line of more than ${this.maxLineBytes} bytes, more than one answer holds; read it in slices with a binary reader`, this.path);
+  }
+
   private line(piece: Buffer): LineRecord {
     let bytes = this.partial.length > 0 ? Buffer.concat([...this.partial, piece]) : piece;
     this.partial = [];
+    this.partialBytes = 0;
     if (bytes[bytes.length - 1] === 0x0d) bytes = bytes.subarray(0, bytes.length - 1);
     if (this.first) {
       this.first = false;

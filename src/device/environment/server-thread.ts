@@ -4,7 +4,8 @@
 // parsing, encoding and escaping never delay the main loop.
 import { Worker } from 'node:worker_threads';
 import os from 'node:os';
-import { EnvironmentServer } from './environment-server';
+import { EnvironmentServer, RESULT_LIMIT_BYTES } from './environment-server';
+import { maxWholeText } from './record-writer';
 import { LocalEnvironment } from './local-environment';
 import { confinedAccess } from './file-access';
 import { canonicaliseBlocking, canonicalise, type SharedSet } from '../host/canonical-path';
@@ -45,6 +46,7 @@ export function deviceServer(data: ServerThreadData, setting: () => ServerSettin
         confine: () => setting().shared,
         access,
         canonicalise: blocking ? canonicaliseBlocking : canonicalise,
+        textLimit: maxWholeText(RESULT_LIMIT_BYTES),
       }),
   });
 }

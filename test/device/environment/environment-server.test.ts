@@ -161,8 +161,8 @@ describe('requests to /env', () => {
 
   it('drops the connection when an answer line passes the result limit', async () => {
     const small = await startServer({ resultLimit: 100 });
-    await fs.writeFile(path.join(root, 'long.txt'), 'y'.repeat(200));
-    // Whole-file reads are refused by size before reading (below); a list of lines is not.
+    // Quotes: within the lines' own bound as text (below), past the limit once escaped.
+    await fs.writeFile(path.join(root, 'long.txt'), '"'.repeat(60));
     const answer = await envCall(small, { method: 'readTextLines', args: ['long.txt', null], cwd: root });
     expect(answer.status).toBe(200);
     expect(answer.dropped).toBeDefined();
@@ -212,6 +212,41 @@ describe('large answers', () => {
     console.log(`200 MB whole-file reads: answered ${answers.map((answer) => answer.records[0]?.result.error.code).join(', ')}, memory grew ${(grown / 1048576).toFixed(1)} MB`);
     for (const answer of answers) expect(answer.records).toEqual([{ result: { ok: false, error: expect.objectContaining({ code: 'invalid' }) } }]);
     expect(grown).toBeLessThan(64 * 1024 * 1024);
+    await fs.rm(big);
+  });
+
+  it('refuses lines too long or too many for one answer as they pass the bound, in bounded memory', async () => {
+    const limit = 4096;
+    const small = await startServer({ resultLimit: limit });
+    const bound = limit - `${JSON.stringify({ result: { ok: true, value: '' } })}\n`.length;
+    await fs.writeFile(path.join(root, 'one-line.txt'), `${'x'.repeat(bound + 1)}\nluego\n`);
+    await fs.writeFile(path.join(root, 'many-lines.txt'), 'una línea\n'.repeat(1000));
+    await fs.writeFile(path.join(root, 'few-lines.txt'), 'una línea\n'.repeat(10));
+    const refused = (message: RegExp, file: string) => ({ ok: false, error: { code: 'invalid', message: expect.stringMatching(message), path: path.join(root, file) } });
+    const long = await envCall(small, { method: 'readTextLines', args: ['one-line.txt', { maxLines: 1 }], cwd: root });
+    expect(long.records).toEqual([{ result: refused(/^line_too_long: /, 'one-line.txt') }]);
+    const many = await envCall(small, { method: 'readTextLines', args: ['many-lines.txt', null], cwd: root });
+    expect(many.dropped).toBeUndefined();
+    expect(many.records).toEqual([{ result: refused(/^lines_too_large: /, 'many-lines.txt') }]);
+    expect((await envCall(small, { method: 'readTextLines', args: ['few-lines.txt', null], cwd: root })).records).toEqual([{ result: { ok: true, value: Array(10).fill('una línea') } }]);
+    const streamed = await envCall(small, { method: 'lines', args: ['one-line.txt'], cwd: root });
+    expect(streamed.records).toEqual([{ opened: true }, { line: refused(/^line_too_long: /, 'one-line.txt') }]);
+
+    // A 200 MB file without a line feed, through a server with the usual limit.
+    const socket = await startServer();
+    const big = path.join(root, 'sin-saltos.txt');
+    await fs.writeFile(big, '');
+    await fs.truncate(big, 200 * 1024 * 1024);
+    const before = process.memoryUsage().rss;
+    const answers = await Promise.all([
+      envCall(socket, { method: 'readTextLines', args: [big, { maxLines: 1 }], cwd: root }),
+      envCall(socket, { method: 'lines', args: [big], cwd: root }),
+    ]);
+    const grown = process.memoryUsage().rss - before;
+    console.log(`200 MB without a line feed, read as lines: memory grew ${(grown / 1048576).toFixed(1)} MB`);
+    expect(answers[0]?.records).toEqual([{ result: refused(/^line_too_long: /, 'sin-saltos.txt') }]);
+    expect(answers[1]?.records.at(-1)).toEqual({ line: refused(/^line_too_long: /, 'sin-saltos.txt') });
+    expect(grown).toBeLessThan(96 * 1024 * 1024);
     await fs.rm(big);
   });
 
