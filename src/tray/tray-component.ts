@@ -58,7 +58,10 @@ export function trayComponent(deps: TrayDeps): TrayComponent {
     startRecording: () => void recorder.startGate(),
     stopRecording: () => void recorder.stop(),
     setDetectCalls: (on) => calls.setDetectCalls(on),
-    deviceControl: (command) => void device.control(command),
+    // The shell flips a check box's mark when it is clicked; an action that changes nothing
+    // (a folder choice cancelled, a step that failed) tells no listener, so the menus are
+    // drawn again from the state once it has settled.
+    deviceControl: (command) => void device.control(command).then(rebuildMenus, rebuildMenus),
     checkForUpdates: () => void updates.checkWithDialog(),
     installUpdate: () => updates.install(),
     showMainWindow: () => window.show(),

@@ -157,6 +157,31 @@ describe('the entries through the real components', () => {
     expect(t.device.state.enabled).toBe(false);
   });
 
+  it.each([
+    ['the tray menu', () => trayMenu()],
+    ['the application menu', () => appMenu()],
+  ] as const)('device access: a folder choice cancelled from %s leaves its check box unticked', async (_name, menu) => {
+    const path = ['Este Mac', 'Permitir que Mivo use este Mac'];
+    const t = await setup('darwin');
+    // Loaded already, as after any earlier use of device access.
+    await t.device.host();
+    await Promise.resolve();
+    const controls = vi.spyOn(t.device, 'control');
+    // As the real shell does: a check box flips its own mark before its click handler runs.
+    const item = menu().find(...path);
+    if (!item) throw new Error(`no entry ${path.join(' > ')}`);
+    item.options.checked = !item.checked;
+    item.click();
+    const dialog = await control.nextDialog();
+    dialog.answer({ canceled: true, filePaths: [] });
+    await controls.mock.results[0]?.value;
+    await Promise.resolve();
+    expect(t.device.state.enabled).toBe(false);
+    expect(menu().find(...path)?.checked).toBe(false);
+    expect(trayMenu().find(...path)?.checked).toBe(false);
+    expect(appMenu().find(...path)?.checked).toBe(false);
+  });
+
   it('recording: "Grabar reunión" runs the start gate and the menus show the start', async () => {
     // Windows: no permissions onboarding before the start.
     const t = await setup('win32');
