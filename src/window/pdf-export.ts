@@ -64,8 +64,32 @@ export function documentFits(html: unknown): html is string {
  */
 export const DOCUMENT_CSP = "default-src 'none'; script-src 'unsafe-inline' 'unsafe-eval' data: blob:; style-src 'unsafe-inline' data: blob:; img-src data: blob:; font-src data: blob:; media-src data: blob:; base-uri 'none'; form-action 'none'";
 
-// Whatever may stand before the doctype without changing the document's rendering mode.
-const LEADING_DOCTYPE = /^(?:\uFEFF|\s|<!--[\s\S]*?-->)*<!doctype[^>]*>/i;
+const DOCTYPE = /<!doctype[^>]*>/iy;
+const BLANK = /\s/;
+
+/**
+ * Where the document's leading doctype ends, or 0 without one. Before it may stand what does
+ * not change the rendering mode: a byte-order mark, white space and comments, each comment
+ * ending at its first "-->" as the parser ends it. One pass over the text: a single pattern
+ * for the whole prefix backtracks through every way of splitting a run of comments, and a
+ * few dozen of them before a missing doctype held the main process for minutes.
+ */
+function doctypeEnd(html: string): number {
+  let at = 0;
+  while (at < html.length) {
+    if (html.startsWith('<!--', at)) {
+      const close = html.indexOf('-->', at + 4);
+      if (close < 0) return 0;
+      at = close + 3;
+    } else if (BLANK.test(html[at]!)) {
+      at++;
+    } else {
+      break;
+    }
+  }
+  DOCTYPE.lastIndex = at;
+  return DOCTYPE.test(html) ? DOCTYPE.lastIndex : 0;
+}
 
 /**
  * The document with the policy as the first thing the parser meets after its doctype, so that
@@ -73,7 +97,7 @@ const LEADING_DOCTYPE = /^(?:\uFEFF|\s|<!--[\s\S]*?-->)*<!doctype[^>]*>/i;
  * later, never lifted) and the document keeps its standards or quirks mode.
  */
 export function withDocumentPolicy(html: string): string {
-  const at = LEADING_DOCTYPE.exec(html)?.[0].length ?? 0;
+  const at = doctypeEnd(html);
   return `${html.slice(0, at)}<meta http-equiv="Content-Security-Policy" content="${DOCUMENT_CSP}">${html.slice(at)}`;
 }
 

@@ -1,6 +1,8 @@
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { execFile } from 'node:child_process';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as electron from '../shell/electron';
 import { app, BrowserWindow, cancellable, control, type WebFrameMain } from '../shell/electron';
@@ -8,6 +10,7 @@ import { documentFits, DOCUMENT_CSP, exportPresentationPdf, withDocumentPolicy, 
 import type { BrowserWindow as ElectronWindow } from 'electron';
 
 const shell = electron as unknown as PdfExportShell;
+const run = promisify(execFile);
 const HTML = '<!doctype html><title>Q1</title><style>@page { size: 1280px 720px }</style><p>Hola</p><script>print()</script>';
 const PDF = Buffer.from('%PDF-1.7\nfake\n%%EOF\n');
 
@@ -211,7 +214,18 @@ describe('the policy written into the document', () => {
     ['after what may stand before the doctype', '\uFEFF <!-- hecho por Mivo -->\n<!doctype html><p>x', `\uFEFF <!-- hecho por Mivo -->\n<!doctype html>${META}<p>x`],
     ['first, in a document without a doctype', '<html><p>x', `${META}<html><p>x`],
     ['first, when the doctype comes after other text', '<p>a</p><!doctype html>', `${META}<p>a</p><!doctype html>`],
+    ['first, when a comment ends before text that looks like its end', '<!-- a --> b --><!doctype html><p>x', `${META}<!-- a --> b --><!doctype html><p>x`],
+    ['first, behind a comment that never ends', '<!-- a <!doctype html><p>x', `${META}<!-- a <!doctype html><p>x`],
   ])('stands %s', (_name, html, expected) => {
     expect(withDocumentPolicy(html)).toBe(expected);
+  });
+
+  it('is placed in one pass, whatever run of comments opens the document', async () => {
+    // In a process of its own, on the built module: a pass that does not end is stopped.
+    const comments = '<!---->'.repeat(60);
+    const script = `const { withDocumentPolicy } = require(${JSON.stringify(resolve('dist/pdf-export.js'))});
+      process.stdout.write(JSON.stringify([withDocumentPolicy(${JSON.stringify(`${comments}<p>x`)}), withDocumentPolicy(${JSON.stringify(`${comments}<!doctype html><p>x`)})]));`;
+    const { stdout } = await run(process.execPath, ['-e', script], { timeout: 10_000 });
+    expect(JSON.parse(stdout)).toEqual([`${META}${comments}<p>x`, `${comments}<!doctype html>${META}<p>x`]);
   });
 });
