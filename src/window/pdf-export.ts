@@ -137,9 +137,10 @@ export async function exportPresentationPdf(mainWindow: BrowserWindow | null, re
   const { shell } = deps;
   const timers = deps.timers ?? systemTimers;
   let render: BrowserWindow | null = null;
+  let session: Session | null = null;
   let timer: unknown = null;
   try {
-    const session = shell.session.fromPartition(partitionName((deps.now ?? Date.now)(), (deps.random ?? Math.random)()), { cache: false });
+    session = shell.session.fromPartition(partitionName((deps.now ?? Date.now)(), (deps.random ?? Math.random)()), { cache: false });
     refuseEverything(session);
     render = new shell.BrowserWindow({
       show: false,
@@ -182,5 +183,7 @@ export async function exportPresentationPdf(mainWindow: BrowserWindow | null, re
     } catch {
       // Already gone.
     }
+    // The shell keeps a partition until the app quits: what the document stored in it goes now.
+    await session?.clearStorageData().catch(() => undefined);
   }
 }

@@ -93,7 +93,10 @@ export class Session extends EventEmitter {
     return this.userAgent || app.userAgentFallback;
   }
   setSpellCheckerEnabled(): void {}
+  /** How often the session's storage was cleared. */
+  storageCleared = 0;
   clearStorageData(): Promise<void> {
+    this.storageCleared += 1;
     return Promise.resolve();
   }
   clearCache(): Promise<void> {

@@ -69,6 +69,8 @@ describe('presentation PDF export', () => {
     expect(render.options.webPreferences).toMatchObject({ sandbox: true, contextIsolation: true, nodeIntegration: false, backgroundThrottling: false });
     expect(render.webContents.session.partition).toMatch(/^presentation-pdf-1700000000000-[0-9a-z]+$/);
     expect(render.isDestroyed()).toBe(true);
+    // The partition itself stays with the shell; what the document stored in it does not.
+    expect(render.webContents.session.storageCleared).toBe(1);
     expect(control.loads.map((l) => l.url)).toEqual(['about:blank']);
     expect(scripts).toHaveLength(1);
     expect(scripts[0]).toContain(JSON.stringify(withDocumentPolicy(HTML)));
@@ -140,6 +142,7 @@ describe('presentation PDF export', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(answer).toEqual({ status: 'failed' });
     expect(renderWindow().isDestroyed()).toBe(true);
+    expect(renderWindow().webContents.session.storageCleared).toBe(1);
     expect(control.dialogs).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
   });
