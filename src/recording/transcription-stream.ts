@@ -48,7 +48,12 @@ export interface StreamSocket {
 
 export type SocketFactory = (url: string) => StreamSocket;
 
+/** What a page's WebSocket accepts; `ws` also takes "ws+unix:", a socket file on this computer. */
+const WEB_SOCKET_SCHEMES: ReadonlySet<string> = new Set(['ws:', 'wss:', 'http:', 'https:']);
+
 const openStreamSocket: SocketFactory = (url) => {
+  // The address comes from the web app: it may name a server, never a local socket file.
+  if (!WEB_SOCKET_SCHEMES.has(new URL(url).protocol)) throw new TypeError('not a WebSocket address');
   const socket = openWebSocket(url);
   socket.binaryType = 'nodebuffer';
   return socket as unknown as StreamSocket;

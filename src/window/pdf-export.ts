@@ -123,11 +123,19 @@ export function partitionName(now: number, random: number): string {
 // What the blank page and the document's inline parts load from; everything else is cancelled.
 const OWN_SCHEMES = /^(?:about|data|blob):/i;
 
-function refuseEverything(session: Session): void {
+/**
+ * The partition's only way out, a proxy on the loopback discard port that answers nobody.
+ * No request needs it (the filter cancels them all); it is there for WebRTC, which neither
+ * the document's policy nor the request filter sees, and which is kept to proxied TCP.
+ */
+export const NOWHERE_PROXY = 'http://127.0.0.1:9';
+
+async function refuseEverything(session: Session): Promise<void> {
   refuseAllPermissions(session);
   session.on('will-download', (event) => event.preventDefault());
   // Beside the document's policy: nothing the page asks for goes out, whatever the policy misses.
   session.webRequest.onBeforeRequest((details, callback) => callback({ cancel: !OWN_SCHEMES.test(details.url) }));
+  await session.setProxy({ mode: 'fixed_servers', proxyRules: NOWHERE_PROXY });
 }
 
 /** Exports one document; the answer is "saved", "cancelled" or "failed", never a throw. */
@@ -141,7 +149,7 @@ export async function exportPresentationPdf(mainWindow: BrowserWindow | null, re
   let timer: unknown = null;
   try {
     session = shell.session.fromPartition(partitionName((deps.now ?? Date.now)(), (deps.random ?? Math.random)()), { cache: false });
-    refuseEverything(session);
+    await refuseEverything(session);
     render = new shell.BrowserWindow({
       show: false,
       width: RENDER_WIDTH,
@@ -149,6 +157,8 @@ export async function exportPresentationPdf(mainWindow: BrowserWindow | null, re
       webPreferences: secureWebPreferences({ session, backgroundThrottling: false }),
     });
     const contents = render.webContents;
+    // A peer connection's STUN and TURN traffic would otherwise leave the computer directly.
+    contents.setWebRTCIPHandlingPolicy('disable_non_proxied_udp');
     const timedOut = new Promise<false>((resolve) => {
       timer = timers.setTimeout(() => resolve(false), deps.printLimitMs ?? PRESENTATION_PRINT_MS);
     });

@@ -1,5 +1,9 @@
 // The transcription stream against a real WebSocket endpoint on 127.0.0.1, with its
 // reconnection timers on a fake clock.
+import { createServer } from 'node:http';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { wireFrame } from '../../src/ipc/audio-frame';
 import { TranscriptionStream, type StreamClosed } from '../../src/recording/transcription-stream';
@@ -264,6 +268,33 @@ describe('TranscriptionStream', () => {
     clock.advance(60000);
     await settle();
     expect(endpoint.connections).toHaveLength(1);
+  });
+
+  it('opens no socket on an address that is not a WebSocket one, such as a local socket file', async () => {
+    // A Unix-socket server stands where the address points; `ws` would reach it given the chance.
+    const dir = await mkdtemp(join(tmpdir(), 'mivo-stream-'));
+    const path = join(dir, 's.sock');
+    const reached: string[] = [];
+    const server = createServer((request, response) => (reached.push(request.url ?? ''), response.end()));
+    server.on('upgrade', (request, socket) => (reached.push(request.url ?? ''), socket.destroy()));
+    await new Promise<void>((ok) => server.listen(path, ok));
+    try {
+      const h = makeStream(async () => `ws+unix://${path}:/live?meeting=m1`);
+      h.stream.start();
+      h.stream.send(frame(0));
+      for (let i = 0; i < 4; i++) {
+        await settle();
+        clock.advance(30000);
+      }
+      await settle();
+      expect(reached).toEqual([]);
+      // An address the socket cannot try counts as a failed attempt, as any other would.
+      expect(h.connection).not.toContain('live');
+      expect(h.urls).toBeGreaterThan(1);
+    } finally {
+      await new Promise((ok) => server.close(ok));
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it('closes with 1000 "done" and hears nothing more of that socket', async () => {

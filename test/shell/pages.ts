@@ -409,6 +409,14 @@ export class WebContents extends EventEmitter {
   getUserAgent(): string {
     return this.userAgent || app.userAgentFallback;
   }
+  /** Which interfaces and transports the page's WebRTC may use; Chromium starts at "default". */
+  webRTCIPHandlingPolicy = 'default';
+  setWebRTCIPHandlingPolicy(policy: string): void {
+    this.webRTCIPHandlingPolicy = policy;
+  }
+  getWebRTCIPHandlingPolicy(): string {
+    return this.webRTCIPHandlingPolicy;
+  }
   executeJavaScript(code: string): Promise<unknown> {
     return control.executeJavaScript(this.mainFrame, code);
   }

@@ -92,6 +92,12 @@ export class Session extends EventEmitter {
   getUserAgent(): string {
     return this.userAgent || app.userAgentFallback;
   }
+  /** The partition's proxy settings as last set; Electron starts from the system's. */
+  proxyConfig: Record<string, unknown> = { mode: 'system' };
+  setProxy(config: Record<string, unknown>): Promise<void> {
+    this.proxyConfig = { ...config };
+    return Promise.resolve();
+  }
   setSpellCheckerEnabled(): void {}
   /** How often the session's storage was cleared. */
   storageCleared = 0;

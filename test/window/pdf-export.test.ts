@@ -92,6 +92,11 @@ describe('presentation PDF export', () => {
       seen.media = await contents.session.requestPermission(contents, 'media', { mediaTypes: ['audio'] });
       seen.notifications = await contents.session.requestPermission(contents, 'notifications');
       seen.check = contents.session.checkPermission(contents, 'fullscreen', 'null');
+      // Neither the document's policy nor the request filter sees WebRTC: its STUN and TURN
+      // traffic must have no way out either.
+      seen.webRtc = contents.getWebRTCIPHandlingPolicy();
+      const proxy = contents.session.proxyConfig;
+      seen.proxy = proxy.mode === 'fixed_servers' && typeof proxy.proxyRules === 'string' && proxy.proxyRules !== '' && !/direct/i.test(proxy.proxyRules);
       const download = cancellable();
       contents.session.emit('will-download', download, {}, contents);
       seen.download = download.defaultPrevented;
@@ -105,7 +110,17 @@ describe('presentation PDF export', () => {
     };
     control.dialogAnswerer = () => ({ canceled: true });
     expect(await exportPresentationPdf(mainWindow(), { html: HTML }, deps)).toEqual({ status: 'cancelled' });
-    expect(seen).toEqual({ navigated: false, opened: { action: 'deny' }, media: false, notifications: false, check: false, download: true, requests: [true, true, true, true, false, false, false] });
+    expect(seen).toEqual({
+      navigated: false,
+      opened: { action: 'deny' },
+      media: false,
+      notifications: false,
+      check: false,
+      webRtc: 'disable_non_proxied_udp',
+      proxy: true,
+      download: true,
+      requests: [true, true, true, true, false, false, false],
+    });
     expect(control.opened).toEqual([]);
     expect(renderWindow().webContents.getURL()).toBe('about:blank');
   });
