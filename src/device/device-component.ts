@@ -28,7 +28,7 @@ export interface DeviceComponentDeps {
   dataDir: string;
   session: DeviceSession;
   dialog: Pick<Dialog, 'showOpenDialog'>;
-  shell: Pick<Shell, 'openPath'>;
+  shell: Pick<Shell, 'openPath' | 'showItemInFolder'>;
   /** The main window while it exists: the folder chooser is attached to it. */
   parentWindow(): BaseWindow | null;
   /** Starts the utility processes that confined job tools run in. */

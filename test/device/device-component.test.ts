@@ -55,7 +55,7 @@ async function component(signedIn: boolean) {
     dataDir,
     session,
     dialog: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }) },
-    shell: { openPath: async () => '' },
+    shell: { openPath: async () => '', showItemInFolder: () => undefined },
     parentWindow: () => null,
     utilityProcesses: { fork: () => { throw new Error('no utility processes here'); } },
     host: { home, env: { ...process.env }, sandbox: false, timers: new FakeScheduler(), warn: () => undefined },

@@ -132,10 +132,11 @@ describe('the entries through the real components', () => {
     expect(appMenu().find('Este Mac', '~/Proyectos')).toBeDefined();
 
     click(trayMenu(), 'Este Mac', '~/Proyectos', 'Mostrar en Finder');
-    await vi.waitFor(() => expect(control.openedPaths).toEqual([picked]));
+    // Shown in Finder, not opened: opened, a folder that is a bundle would launch.
+    await vi.waitFor(() => expect(control.revealed).toEqual([picked]));
     click(trayMenu(), 'Este Mac', 'Ver actividad');
     const activity = join(dir, 'userData', 'activity.log');
-    await vi.waitFor(() => expect(control.openedPaths).toEqual([picked, activity]));
+    await vi.waitFor(() => expect(control.openedPaths).toEqual([activity]));
     expect(existsSync(activity)).toBe(true);
 
     click(trayMenu(), 'Este Mac', '~/Proyectos', 'Dejar de compartir');

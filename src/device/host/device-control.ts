@@ -23,7 +23,7 @@ export interface DeviceControlDeps {
   dialog: Pick<Dialog, 'showOpenDialog'>;
   /** The main window while it exists, so the folder chooser is attached to it. */
   parentWindow: () => BaseWindow | null;
-  shell: Pick<Shell, 'openPath'>;
+  shell: Pick<Shell, 'openPath' | 'showItemInFolder'>;
 }
 
 const SHARE_DIALOG: OpenDialogOptions = {
@@ -76,7 +76,11 @@ export function createDeviceControl(deps: DeviceControlDeps): (command: DeviceCo
       }
       case 'reveal': {
         const root = sharedRoot(command.root);
-        if (root !== undefined) await shell.openPath(root);
+        if (root === undefined) return;
+        // On macOS opening a folder named like a bundle (an .app the agent wrote into a shared
+        // folder) launches it, outside every sandbox: there the folder is shown, never opened.
+        if (deps.platform === 'darwin') shell.showItemInFolder(root);
+        else await shell.openPath(root);
         return;
       }
       case 'activity':

@@ -61,7 +61,7 @@ function makeControl(host: DeviceHost, platform: NodeJS.Platform, window: Browse
     host,
     dialog: (overrides.dialog ?? dialog) as Pick<Dialog, 'showOpenDialog'>,
     parentWindow: () => window as unknown as BaseWindow | null,
-    shell: (overrides.shell ?? shell) as Pick<Shell, 'openPath'>,
+    shell: (overrides.shell ?? shell) as Pick<Shell, 'openPath' | 'showItemInFolder'>,
   });
 }
 
@@ -124,12 +124,15 @@ describe.each(['darwin', 'win32'] as const)('device control on %s', (platform) =
     const under = (name: string) => path.join(home, name);
     const given = typeof command.root === 'string' ? { ...command, root: under(command.root) } : command;
     await makeControl(host, platform)(given as DeviceControl);
+    // Shown in the file manager: on macOS revealed, never opened (a bundle would launch).
+    const [shown, other] = platform === 'darwin' ? [control.revealed, control.openedPaths] : [control.openedPaths, control.revealed];
     expect({
       enabled: host.settings.enabled,
       roots: host.settings.roots,
       dialogs: control.dialogs.length,
-      opened: control.openedPaths,
-    }).toEqual({ ...expected, roots: expected.roots.map(under), opened: expected.opened.map(under) });
+      opened: shown,
+      other,
+    }).toEqual({ ...expected, roots: expected.roots.map(under), opened: expected.opened.map(under), other: [] });
   });
 
   it('creates the activity log when missing and opens it', async () => {
@@ -215,10 +218,10 @@ describe('device control never fails', () => {
     expect(host.settings).toMatchObject({ enabled: false, roots: [] });
   });
 
-  it('swallows a file manager that fails', async () => {
+  it.each(['darwin', 'win32'] as const)('swallows a file manager that fails on %s', async (platform) => {
     const { host, home } = await makeHost(off(['Fotos']));
-    const failing = { openPath: () => Promise.reject(new Error('no handler')) };
-    const act = makeControl(host, 'darwin', null, { shell: failing });
+    const failing = { openPath: () => Promise.reject(new Error('no handler')), showItemInFolder: () => { throw new Error('no file manager'); } };
+    const act = makeControl(host, platform, null, { shell: failing });
     await expect(act({ action: 'reveal', root: path.join(home, 'Fotos') })).resolves.toBeUndefined();
     await expect(act({ action: 'activity' })).resolves.toBeUndefined();
   });
