@@ -82,7 +82,8 @@ describe('device control through the web app', () => {
     await controlDevice({ action: 'reveal', root: join(t.dir, 'home') });
     await controlDevice({ action: 'activity' });
     const host = await t.desktop.device.host();
-    await vi.waitFor(() => expect(control.openedPaths).toEqual([picked, host.activityLog]), { timeout: 5000 });
+    // The folder is shown in Finder (opened, a bundle would launch); the log is opened.
+    await vi.waitFor(() => expect([control.revealed, control.openedPaths]).toEqual([[picked], [host.activityLog]]), { timeout: 5000 });
 
     await controlDevice({ action: 'unshare', root: picked });
     await controlDevice({ action: 'disable' });

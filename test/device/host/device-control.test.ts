@@ -173,7 +173,7 @@ describe('device control elsewhere', () => {
     for (const action of ['unshare', 'reveal']) await act({ action, root: path.join(home, 'Fotos') });
     expect(host.settings).toEqual(before);
     expect(control.dialogs).toEqual([]);
-    expect(control.openedPaths).toEqual([]);
+    expect([control.openedPaths, control.revealed]).toEqual([[], []]);
     expect(await exists(host.activityLog)).toBe(false);
   });
 });
