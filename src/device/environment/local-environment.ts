@@ -16,7 +16,7 @@ import {
   type CallContext, type Done, type Failure, type Result,
 } from '../../base/result';
 import { defaultShell, shellInvocation, type Invocation } from '../exec/shell-command';
-import { makeTempDir, makeTempFile, type TempNameOptions } from './temp-files';
+import { makeTempDir, openTempFile, type TempFile, type TempNameOptions } from './temp-files';
 import { confinedAccess, plainAccess, type FileAccess } from './file-access';
 import { canonicalise, isInside, type SharedSet } from '../host/canonical-path';
 
@@ -397,10 +397,21 @@ export class LocalEnvironment {
 
   async createTempFile(options?: TempNameOptions | null, _context?: CallContext): Promise<Result<string>> {
     try {
-      return success(await makeTempFile(this.tempDir(), options));
+      const made = await this.newTempFile(options);
+      await made.handle.close();
+      return success(made.path);
     } catch (error) {
       return fromPlatformError(error);
     }
+  }
+
+  /**
+   * A new temporary file, open. Commands of device calls may write in the temporary folder, so
+   * there the file's folder is reached without links, from the folder's canonical form.
+   */
+  private async newTempFile(options?: TempNameOptions | null): Promise<TempFile> {
+    const root = this.confine ? await this.canonical(this.tempDir()) : this.tempDir();
+    return openTempFile(root, options, (file, flags, mode) => this.files.open(file, flags, mode));
   }
 
   openTextLineReader(path: string, context?: CallContext): Promise<Result<TextLineReader>> {
@@ -540,7 +551,7 @@ export class LocalEnvironment {
         timeoutLabel: timeout,
         spill,
         onOutput: opts.onOutput ?? undefined,
-        createSpillFile: () => makeTempFile(this.tempDir(), { prefix: 'pi-output-', suffix: '.log' }),
+        createSpillFile: () => this.newTempFile({ prefix: 'pi-output-', suffix: '.log' }),
         killTree: this.killTree,
         track: this.activeChildPids,
       });

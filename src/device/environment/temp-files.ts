@@ -1,8 +1,10 @@
 // Temporary folders and files. Prefixes and suffixes come from the agent, so they are only ever
 // name parts: separators are replaced and the final path is checked to sit directly in the
-// temporary folder.
+// temporary folder. A new file is created and opened in one step and used through that handle:
+// commands may write in the temporary folder, and a name looked up again could by then be a link.
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, open, rm } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { mkdtemp, open, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 
 export interface TempNameOptions {
@@ -40,18 +42,33 @@ export async function makeTempDir(tempRoot: string, prefix?: string | null): Pro
   return created;
 }
 
-export async function makeTempFile(tempRoot: string, options?: TempNameOptions | null): Promise<string> {
+/** Opens a file; confined environments pass one that follows no link on the way. */
+export type OpenFile = (file: string, flags: number, mode: number) => Promise<FileHandle>;
+
+export interface TempFile {
+  path: string;
+  /** Open for writing on the file that was made. */
+  handle: FileHandle;
+}
+
+export async function openTempFile(tempRoot: string, options?: TempNameOptions | null, openFile: OpenFile = open): Promise<TempFile> {
   const prefix = checkPart(options?.prefix, '', 'prefix');
   const suffix = checkPart(options?.suffix, '', 'suffix');
   const folder = await makeTempDir(tempRoot, 'tmp-');
   try {
     const file = folder + path.sep + prefix + randomUUID() + suffix;
     assertDirectlyInside(folder, file);
-    const handle = await open(file, 'wx', 0o600);
-    await handle.close();
-    return file;
+    // Exclusive: nothing already there, not even a link, is opened instead.
+    const handle = await openFile(file, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+    return { path: file, handle };
   } catch (error) {
     await rm(folder, { recursive: true, force: true }).catch(() => undefined);
     throw error;
   }
+}
+
+export async function makeTempFile(tempRoot: string, options?: TempNameOptions | null, openFile?: OpenFile): Promise<string> {
+  const made = await openTempFile(tempRoot, options, openFile);
+  await made.handle.close();
+  return made.path;
 }

@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { constants as osConstants } from 'node:os';
 import type { Readable } from 'node:stream';
 import { OutputDecoder } from './output-decoder';
-import { OutputSpill, type SpillLimits } from './output-spill';
+import { OutputSpill, type SpillFile, type SpillLimits } from './output-spill';
 import type { KillTree } from './process-tree';
 import { failure, messageOf, success, type CallContext, type ErrorRecord, type Result } from '../../base/result';
 import type { Invocation } from './shell-command';
@@ -34,7 +34,7 @@ export interface CommandRun {
   timeoutLabel?: unknown;
   spill?: SpillLimits;
   onOutput?: OutputCallback;
-  createSpillFile: () => Promise<string>;
+  createSpillFile: () => Promise<SpillFile>;
   killTree: KillTree;
   /** Told the process id once it runs, and again when the command has settled. */
   track: { add(pid: number): void; delete(pid: number): void };

@@ -3,6 +3,7 @@
 // through a large write buffer, and the command's streams are paused while the file is not
 // ready or the buffer is full.
 import { createWriteStream, type WriteStream } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import { messageOf } from '../../base/result';
 
 export const SPILL_BUFFER_BYTES = 1048576;
@@ -10,6 +11,12 @@ export const SPILL_BUFFER_BYTES = 1048576;
 export interface SpillLimits {
   afterBytes: number;
   afterLines: number;
+}
+
+/** The spill file as it was made: written through its handle, never reopened by name. */
+export interface SpillFile {
+  path: string;
+  handle: FileHandle;
 }
 
 export interface SpillFlow {
@@ -33,7 +40,7 @@ export class OutputSpill {
 
   constructor(
     private readonly limits: SpillLimits,
-    private readonly createFile: () => Promise<string>,
+    private readonly createFile: () => Promise<SpillFile>,
     private readonly flow: SpillFlow,
     private readonly bufferBytes = SPILL_BUFFER_BYTES,
   ) {}
@@ -69,10 +76,14 @@ export class OutputSpill {
     this.state = 'creating';
     this.flow.pause();
     this.creating = this.createFile().then(
-      (path) => {
-        if (this.state !== 'creating') return;
-        this.path = path;
-        const stream = createWriteStream(path, { flags: 'a', highWaterMark: this.bufferBytes });
+      (file) => {
+        if (this.state !== 'creating') {
+          void file.handle.close().catch(() => undefined);
+          return;
+        }
+        this.path = file.path;
+        // The name may already lead elsewhere (a command can write where the file was made).
+        const stream = createWriteStream(file.path, { fd: file.handle, highWaterMark: this.bufferBytes });
         stream.on('error', (error) => this.fail(error));
         stream.on('drain', () => {
           if (!this.waitingForDrain) return;
