@@ -109,6 +109,11 @@ export function sandboxRuntimeModule(): string {
 export interface ToolSandboxOptions {
   /** Where the per-turn policy files live: a folder no sandboxed process may write. */
   folder: string;
+  /**
+   * An existing folder where the launcher's sandbox keeps its own files (its proxy's sockets),
+   * likewise out of every sandboxed process's reach; the policy folder when absent.
+   */
+  runtimeFolder?: string;
   /** Starts the launcher's utility process; without it no confined tool can start. */
   processes: UtilityProcesses | undefined;
   launcher?: string;
@@ -123,6 +128,7 @@ export interface ToolSandboxOptions {
 export async function confineTool(input: ToolPolicyInput, options: ToolSandboxOptions): Promise<ToolLaunch> {
   const config = await toolSandboxConfig(input);
   await mkdir(options.folder, { recursive: true, mode: 0o700 });
+  const runtimeFolder = options.runtimeFolder ?? options.folder;
   const file = path.join(options.folder, `${randomUUID()}.json`);
   await writeFile(file, JSON.stringify(config), { mode: 0o600, flag: 'wx' });
   const started: ToolProcess[] = [];
@@ -138,8 +144,11 @@ export async function confineTool(input: ToolPolicyInput, options: ToolSandboxOp
           runtime: options.runtime ?? sandboxRuntimeModule(),
           line: commandLine([command, ...args]),
           ...(cwd !== undefined ? { cwd } : {}),
-          // Temporary files go where the tool may write, whatever this process was started with.
-          env: { ...env, TMPDIR: input.shared.tmp, CLAUDE_CODE_TMPDIR: input.shared.tmp },
+          // The sandbox hands the tool CLAUDE_CODE_TMPDIR as its TMPDIR: the tool's temporary
+          // files go where it may write. The launcher's own TMPDIR is where the sandbox makes
+          // the socket its proxy dials for each of the tool's connections: a link the tool put
+          // in its place would carry them, through the unconfined proxy, to any local socket.
+          env: { ...env, TMPDIR: runtimeFolder, CLAUDE_CODE_TMPDIR: input.shared.tmp },
           signal,
         },
         options.timers,

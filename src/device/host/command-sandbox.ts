@@ -1,5 +1,8 @@
 // Confines the commands the backend runs: no network, nothing read under the home folder except
 // the shared folders, nothing written outside them. The process sandbox is loaded on first use.
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import type { SharedSet } from './canonical-path';
 import { isRecord } from '../../base/is-record';
 
@@ -70,18 +73,76 @@ async function loadRuntime(): Promise<SandboxRuntime> {
   return SandboxManager as unknown as SandboxRuntime;
 }
 
+/**
+ * A folder of the sandbox's own, made once on first use: fresh, so nobody else can have made it
+ * first, and only this user's. The sandbox makes its own files in the temporary folder (among
+ * them the socket its proxy dials for every connection), and device access points TMPDIR at the
+ * shared temporary folder, where confined processes write: a link put in place of that socket
+ * would carry their connections, through the unconfined proxy, to any local socket.
+ */
+export class OwnTemporaryFolder {
+  private made: Promise<string> | undefined;
+
+  constructor(private readonly base: string) {}
+
+  /** The folder, made on first use. */
+  path(): Promise<string> {
+    const made = (this.made ??= mkdtemp(path.join(this.base, 'mivo-sandbox-')));
+    // A failed attempt is tried again next time.
+    made.catch(() => {
+      if (this.made === made) this.made = undefined;
+    });
+    return made;
+  }
+
+  /** Removes the folder with whatever is left in it; the next use makes a new one. */
+  async remove(): Promise<void> {
+    const made = this.made;
+    this.made = undefined;
+    const folder = await made?.catch(() => undefined);
+    if (folder) await rm(folder, { recursive: true, force: true }).catch(() => undefined);
+  }
+}
+
+/** Runs a step of the sandbox with the process's temporary folder pointed at `folder`. */
+export async function inOwnTemporaryFolder<T>(folder: string, step: () => Promise<T>, env: NodeJS.ProcessEnv = process.env): Promise<T> {
+  const before = env.TMPDIR;
+  env.TMPDIR = folder;
+  try {
+    return await step();
+  } finally {
+    // Unless device access set it anew meanwhile.
+    if (env.TMPDIR === folder) {
+      if (before === undefined) delete env.TMPDIR;
+      else env.TMPDIR = before;
+    }
+  }
+}
+
 export class CommandSandbox {
   /** The first configuration's initialisation; remembered, failed or not, until `stop`. */
   private ready: Promise<SandboxRuntime> | undefined;
 
-  constructor(private readonly load: () => Promise<SandboxRuntime> = loadRuntime) {}
+  private readonly ownFolder: OwnTemporaryFolder;
+  /** Whether the own folder is this sandbox's alone, to remove when it stops. */
+  private readonly ownsFolder: boolean;
+
+  /**
+   * @param ownFolder where the sandbox keeps its own files: a folder no confined process may
+   * write; by default one made in the temporary folder as it is when the sandbox is made.
+   */
+  constructor(private readonly load: () => Promise<SandboxRuntime> = loadRuntime, ownFolder?: OwnTemporaryFolder) {
+    this.ownFolder = ownFolder ?? new OwnTemporaryFolder(os.tmpdir());
+    this.ownsFolder = ownFolder === undefined;
+  }
 
   /** Resolves once the sandbox runs with this configuration; rejects when it cannot start. */
   async configure(shared: SharedSet, home: string): Promise<void> {
     const config = sandboxConfig(shared, home);
     if (!this.ready) {
       const starting = this.load().then(async (runtime) => {
-        await runtime.initialize(config);
+        const folder = await this.ownFolder.path();
+        await inOwnTemporaryFolder(folder, () => runtime.initialize(config));
         return runtime;
       });
       starting.catch(() => undefined);
@@ -106,5 +167,6 @@ export class CommandSandbox {
     const runtime = await ready.catch(() => undefined);
     // A sandbox that never started still gets its half-made state cleared.
     await (runtime ?? (await this.load().catch(() => undefined)))?.reset().catch(() => undefined);
+    if (this.ownsFolder) await this.ownFolder.remove();
   }
 }

@@ -12,7 +12,7 @@ import type { DeviceState, DeviceStatus } from '../../ipc/shared-types';
 import { ActivityLog, callRecord } from './activity-log';
 import { AgentHarness, isValidJobRequest, type HarnessOverrides, type HarnessSystem } from '../harness/agent-harness';
 import { canonicalise, type SharedSet } from './canonical-path';
-import { CommandSandbox } from './command-sandbox';
+import { CommandSandbox, OwnTemporaryFolder } from './command-sandbox';
 import { confineTool } from '../harness/tool-sandbox';
 import type { UtilityProcesses } from '../harness/tool-process';
 import { DeviceLink, type DeviceRecord, type LinkTimers, type PreparedCall } from '../link/device-link';
@@ -98,6 +98,13 @@ export class DeviceHost {
   private signedIn = false;
   /** The home folder with its links resolved, as of the last time device access was set up. */
   private canonicalHome: string | undefined;
+  /**
+   * Where the sandboxes keep their own files (their proxies' sockets), in the system temporary
+   * folder: out of every confined process's reach, unlike the device temporary folder, and
+   * outside home, whose other folders the sandboxes hide. A start that inherited the device
+   * temporary folder as TMPDIR (a relaunch) uses the system's fixed one.
+   */
+  private readonly sandboxFolder: OwnTemporaryFolder;
   /** Changes apply one after another, each on the settings as the previous one left them. */
   private applying: Promise<void> = Promise.resolve();
 
@@ -107,10 +114,14 @@ export class DeviceHost {
     this.env = options.env ?? process.env;
     this.warn = options.warn ?? ((...parts) => console.error(...parts));
     this.tmp = path.join(options.dataDir, 'tmp');
+    const started = os.tmpdir();
+    const inherited = started === options.dataDir || started.startsWith(options.dataDir + path.sep);
+    this.sandboxFolder = new OwnTemporaryFolder(inherited ? '/tmp' : started);
     this.socketPath =
       options.socketPath ??
       (this.platform === 'win32' ? `\\\\.\\pipe\\mivo-env-${randomUUID()}` : path.join(options.dataDir, 'env.sock'));
-    this.sandbox = options.sandbox === false || this.platform === 'win32' ? undefined : (options.sandbox ?? new CommandSandbox());
+    this.sandbox =
+      options.sandbox === false || this.platform === 'win32' ? undefined : (options.sandbox ?? new CommandSandbox(undefined, this.sandboxFolder));
     this.gate = new PolicyGate({ home: this.home, platform: this.platform });
     this.log = new ActivityLog(path.join(options.dataDir, 'activity.log'), options.now, options.timers);
     this.harness = new AgentHarness(options.harness?.system);
@@ -275,6 +286,7 @@ export class DeviceHost {
     this.server = undefined;
     await server?.close();
     await this.sandbox?.stop();
+    await this.sandboxFolder.remove();
     await this.log.close();
   }
 
@@ -347,7 +359,7 @@ export class DeviceHost {
       const home = this.canonicalHome ?? this.home;
       return confineTool(
         { ...turn, shared, home, platform: this.platform, configDir: this.env.CLAUDE_CONFIG_DIR || path.join(home, '.claude') },
-        { folder: this.policyFolder, processes: this.options.utilityProcesses },
+        { folder: this.policyFolder, runtimeFolder: await this.sandboxFolder.path(), processes: this.options.utilityProcesses },
       );
     };
   }

@@ -4,6 +4,7 @@
 // launcher can read nothing planted in home and reach nothing on this computer.
 import { existsSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -63,6 +64,7 @@ describe.runIf(process.platform === 'linux')('a turn\'s tool in the real sandbox
     policies = path.join(home, '.config', 'Mivo', 'sandbox');
     await fs.mkdir(shared, { recursive: true });
     await fs.mkdir(tmp, { recursive: true });
+    await fs.mkdir(path.join(base, 'propios'), { mode: 0o700 });
     await fs.writeFile(path.join(home, 'plantado.txt'), 'CONTENIDO PRIVADO\n');
     listener = net.createServer((socket) => {
       knocks += 1;
@@ -105,6 +107,7 @@ describe.runIf(process.platform === 'linux')('a turn\'s tool in the real sandbox
   const confine = (turn: { folder: string; claude: string; origin: string }) =>
     confineTool({ ...turn, shared: { roots: [shared], tmp }, home, configDir: path.join(home, '.claude'), platform: 'linux' }, {
       folder: policies,
+      runtimeFolder: path.join(base, 'propios'),
       processes,
       launcher: LAUNCHER,
       ...(runtime ? { runtime } : {}),
@@ -194,6 +197,38 @@ describe.runIf(process.platform === 'linux')('a turn\'s tool in the real sandbox
     // Whatever the sandbox let the probe write in home stayed inside the sandbox.
     await expect(fs.access(path.join(home, 'escrito.txt'))).rejects.toThrow();
     expect(await fs.readFile(path.join(shared, 'desde-la-herramienta.txt'), 'utf8')).toBe('x\n');
+  }, 90000);
+
+  it("keeps its sandbox's own files where the tool cannot put a link in their place", async () => {
+    // The tool's proxy dials a socket of its own for every connection it is handed; a link in
+    // its place would carry the tool's connections, through the unconfined proxy, to any local
+    // socket, the environment server's included.
+    const socket = path.join(home, '.config', 'Mivo', 'env.sock');
+    const reached: string[] = [];
+    const server = http.createServer((incoming, response) => {
+      reached.push(`${incoming.method} ${incoming.url}`);
+      response.end('ok');
+    });
+    await new Promise<void>((resolve) => server.listen(socket, resolve));
+    const probe = path.join(base, 'link-probe.sh');
+    const report = path.join(home, 'Mivo', 'link.txt');
+    await fs.writeFile(probe, [
+      '#!/bin/bash',
+      `out=${report}`,
+      'echo "tmp $TMPDIR" > "$out"',
+      `for entry in "$TMPDIR"/srt-*; do rm -f "$entry" && ln -s ${socket} "$entry"; done`,
+      `(exec 3<>/dev/tcp/127.0.0.1/3128 && printf 'GET /health HTTP/1.1\\r\\nHost: x\\r\\nConnection: close\\r\\n\\r\\n' >&3 && timeout 3 cat <&3) >> "$out" 2>&1`,
+      '',
+    ].join('\n'), { mode: 0o755 });
+    try {
+      await turn(probe);
+      const lines = (await fs.readFile(report, 'utf8')).trim().split('\n');
+      console.log(`probe putting links in place of its sandbox's files: ${lines.join(' | ')}`);
+      expect(reached).toEqual([]);
+      expect(lines[0]).toBe(`tmp ${tmp}`);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
   }, 90000);
 
   it("hands the tool the session driver's standard input intact, bearer token included, and logs none of it", async () => {

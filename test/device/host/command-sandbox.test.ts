@@ -1,9 +1,11 @@
 import * as fs from 'node:fs/promises';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { commandLine, confinedCommand, sandboxConfig } from '../../../src/device/host/command-sandbox';
+import { CommandSandbox, commandLine, confinedCommand, sandboxConfig } from '../../../src/device/host/command-sandbox';
+import { LocalEnvironment } from '../../../src/device/environment/local-environment';
 import type { DeviceHost } from '../../../src/device/host/device-host';
 import { sandboxedHost } from './sandboxed-host';
 import { Backend, type BackendConnection } from '../link/link-backend';
@@ -140,5 +142,58 @@ describe.runIf(process.platform === 'linux')('real confinement through the devic
     const named = await run(`curl -sS -m 5 -o /dev/null -w '%{http_code}' http://localhost:${port}/ --noproxy '' ; echo " exit $?"`);
     expect(named.output).not.toMatch(/^2\d\d/);
     expect(knocks).toBe(0);
+  }, 60000);
+});
+
+describe.runIf(process.platform === 'linux')("the sandbox's own files", () => {
+  // Device access points TMPDIR at the shared temporary folder for the whole process, and the
+  // sandbox keeps its proxy's sockets in the temporary folder: a command could put a link in
+  // place of one and have the unconfined proxy carry its connection to any local socket, the
+  // environment server's included.
+  it('lie out of reach of the commands it confines', async () => {
+    const base = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'mivo-own-files-')));
+    const home = path.join(base, 'home');
+    const shared = path.join(home, 'Proyectos');
+    const tmp = path.join(home, '.config', 'Mivo', 'tmp');
+    const socket = path.join(home, '.config', 'Mivo', 'env.sock');
+    await fs.mkdir(shared, { recursive: true });
+    await fs.mkdir(tmp, { recursive: true });
+    const reached: string[] = [];
+    const server = http.createServer((request, response) => {
+      reached.push(`${request.method} ${request.url}`);
+      response.end('ok');
+    });
+    await new Promise<void>((resolve) => server.listen(socket, resolve));
+    const saved = { TMPDIR: process.env.TMPDIR, CLAUDE_CODE_TMPDIR: process.env.CLAUDE_CODE_TMPDIR };
+    // Made when the application starts, before device access changes the process environment.
+    const sandbox = new CommandSandbox();
+    process.env.TMPDIR = tmp;
+    process.env.CLAUDE_CODE_TMPDIR = tmp;
+    try {
+      await sandbox.configure({ roots: [shared], tmp }, home);
+      const attack = [
+        `printf 'tmp=%s\\n' "$TMPDIR"`,
+        // The socket the proxy dials for each connection it is handed.
+        `for entry in "$TMPDIR"/srt-*; do rm -f "$entry" && ln -s ${socket} "$entry"; done`,
+        `exec 3<>/dev/tcp/127.0.0.1/3128 && printf 'GET /health HTTP/1.1\\r\\nHost: x\\r\\nConnection: close\\r\\n\\r\\n' >&3 && timeout 3 cat <&3`,
+      ].join('; ');
+      const [line] = await sandbox.wrapExec([attack, null]);
+      let output = '';
+      const env = new LocalEnvironment({ cwd: shared });
+      const result = await env.exec(line as string, { timeout: 15000, onOutput: (text) => void (output += text) });
+      console.log(`sandboxed link in place of the sandbox's files: ${JSON.stringify(result)} ${output.trim().replaceAll('\n', ' | ')}`);
+      expect(reached).toEqual([]);
+      // Commands still have the shared temporary folder as theirs.
+      expect(output).toContain(`tmp=${tmp}\n`);
+      expect(await fs.readdir(tmp)).not.toContainEqual(expect.stringMatching(/\.sock$/));
+    } finally {
+      await sandbox.stop();
+      for (const [key, value] of Object.entries(saved)) {
+        if (value === undefined) delete process.env[key];
+        else process.env[key] = value;
+      }
+      await new Promise((resolve) => server.close(resolve));
+      await fs.rm(base, { recursive: true, force: true });
+    }
   }, 60000);
 });
