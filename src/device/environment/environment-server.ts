@@ -200,6 +200,11 @@ export class EnvironmentServer {
   }
 
   /** Stops answering, ends every open request and closes every registered reader. */
+  /** Closes the open readers whose path `keep` does not answer true for. */
+  closeReadersUnless(keep: (path: string) => boolean | Promise<boolean>): Promise<void> {
+    return this.readers.closeUnless(keep);
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;

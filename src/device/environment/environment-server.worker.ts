@@ -1,7 +1,7 @@
 // The environment server's thread: serves device calls on the socket it was given, with the
 // setting the device host sends, and closes when told.
 import { parentPort, workerData } from 'node:worker_threads';
-import { deviceServer, type FromServerThread, type ServerSetting, type ServerThreadData, type ToServerThread } from './server-thread';
+import { closeReadersOutside, deviceServer, type FromServerThread, type ServerSetting, type ServerThreadData, type ToServerThread } from './server-thread';
 
 const port = parentPort;
 if (!port) throw new Error('The environment server script runs as a worker thread');
@@ -14,7 +14,7 @@ const server = deviceServer(workerData as ServerThreadData, () => setting, true)
 port.on('message', (message: ToServerThread) => {
   if ('configure' in message) {
     setting = message.setting;
-    post({ configured: message.configure });
+    void closeReadersOutside(server, setting.shared, true).finally(() => post({ configured: message.configure }));
     return;
   }
   void server.close().finally(() => post({ closed: message.close }));

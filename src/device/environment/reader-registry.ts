@@ -51,6 +51,13 @@ export class ReaderRegistry {
     await entry.held.reader.close();
   }
 
+  /** Closes every reader whose path `keep` does not answer true for. */
+  async closeUnless(keep: (path: string) => boolean | Promise<boolean>): Promise<void> {
+    const ids = [...this.entries].map(([id, entry]) => [id, entry.held.reader.path] as const);
+    const kept = await Promise.all(ids.map(([, target]) => Promise.resolve(keep(target)).catch(() => false)));
+    await Promise.all(ids.filter((_, index) => !kept[index]).map(([id]) => this.close(id)));
+  }
+
   async closeAll(): Promise<void> {
     await Promise.all([...this.entries.keys()].map((id) => this.close(id)));
   }

@@ -8,7 +8,7 @@ import { EnvironmentServer, RESULT_LIMIT_BYTES } from './environment-server';
 import { maxWholeText } from './record-writer';
 import { LocalEnvironment } from './local-environment';
 import { confinedAccess } from './file-access';
-import { canonicaliseBlocking, canonicalise, type SharedSet } from '../host/canonical-path';
+import { canonicaliseBlocking, canonicalise, isInside, type SharedSet } from '../host/canonical-path';
 import { workerScripts } from '../../base/worker-script';
 import { failure, messageOf, type Done } from '../../base/result';
 import { systemTimers, type Timers } from '../../base/scheduler';
@@ -49,6 +49,15 @@ export function deviceServer(data: ServerThreadData, setting: () => ServerSettin
         textLimit: maxWholeText(RESULT_LIMIT_BYTES),
       }),
   });
+}
+
+/**
+ * Closes the readers left open under folders that are no longer shared: what was shared is
+ * judged again at each use, but an open reader goes on reading the file it holds.
+ */
+export function closeReadersOutside(server: EnvironmentServer, shared: SharedSet | undefined, blocking: boolean): Promise<void> {
+  const canonical = blocking ? canonicaliseBlocking : canonicalise;
+  return server.closeReadersUnless(async (target) => shared !== undefined && isInside(await canonical(target), shared));
 }
 
 export interface DeviceServer {
@@ -167,8 +176,9 @@ export class ServerThread implements DeviceServer {
     });
   }
 
-  configure(setting: ServerSetting): Promise<void> {
+  async configure(setting: ServerSetting): Promise<void> {
     this.setting = setting;
+    if (this.fallback) await closeReadersOutside(this.fallback, setting.shared, false);
     return this.ask((id) => ({ configure: id, setting }));
   }
 

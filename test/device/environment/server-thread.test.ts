@@ -56,6 +56,27 @@ describe('the environment server on its own thread', () => {
     await expect(fs.lstat(socketPath)).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
+  it.each([
+    ['on its thread', undefined],
+    ['on this thread', [path.join(os.tmpdir(), 'mivo-no-such-worker.js')]],
+  ])('closes the readers left open in a folder no longer shared %s', async (name, scripts) => {
+    const notas = path.join(root, 'Notas');
+    await fs.mkdir(notas, { recursive: true });
+    await fs.writeFile(path.join(notas, 'b.txt'), 'b');
+    const socketName = `readers-${scripts ? 'main' : 'thread'}`;
+    const thread = await started(socketName, scripts);
+    const socketPath = path.join(root, `${socketName}.sock`);
+    const tmp = path.join(root, 'tmp');
+    await thread.configure({ shared: { roots: [shared, notas], tmp }, env: { ...process.env } });
+    const inFotos = await envResult(socketPath, 'openBinaryReader', [path.join(shared, 'a.txt'), null], shared);
+    const inNotas = await envResult(socketPath, 'openBinaryReader', [path.join(notas, 'b.txt'), null], notas);
+    const read = (id: unknown) => envResult(socketPath, 'reader', [id, 'read', [0, 1]], notas);
+    expect(await read(inFotos.value)).toEqual({ ok: true, value: { bytes: Buffer.from('a').toString('base64') } });
+    await thread.configure({ shared: { roots: [notas], tmp }, env: { ...process.env } });
+    expect(await read(inFotos.value), name).toEqual({ ok: false, error: { code: 'invalid', message: 'Reader closed or invalid operation' } });
+    expect(await read(inNotas.value)).toEqual({ ok: true, value: { bytes: Buffer.from('b').toString('base64') } });
+  });
+
   it('runs commands with the environment it was given', async () => {
     await started('env');
     const socketPath = path.join(root, 'env.sock');
