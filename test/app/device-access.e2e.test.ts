@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, control, type WebContents } from '../shell/electron';
 import { Backend } from '../device/link/link-backend';
+import { alive } from '../device/process-probe';
 import { closeBrowser } from '../harness/page-harness';
 import { desktopWithWebApp, type RunningDesktop } from './desktop-harness';
 
@@ -92,11 +93,23 @@ describe('device control through the web app', () => {
   });
 });
 
-/** Processes now running whose command line matches. */
-function processesLike(pattern: RegExp): string[] {
-  return execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' })
+/**
+ * Processes descended from this test's own whose command line matches: the same stand-in
+ * watcher runs at the same time in other test files, and both in other checkouts on the machine.
+ */
+function ownProcessesLike(pattern: RegExp): number[] {
+  const rows = execFileSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' })
     .split('\n')
-    .filter((line) => pattern.test(line) && !line.includes('ps -eo'));
+    .map((line) => /^\s*(\d+)\s+(\d+)\s(.*)$/.exec(line))
+    .filter((match) => match !== null)
+    .map(([, pid, ppid, args]) => ({ pid: Number(pid), ppid: Number(ppid), args: args! }));
+  const own = new Set([process.pid]);
+  let before = 0;
+  while (own.size > before) {
+    before = own.size;
+    for (const row of rows) if (own.has(row.ppid)) own.add(row.pid);
+  }
+  return rows.filter((row) => own.has(row.pid) && pattern.test(row.args) && !row.args.startsWith('ps -eo')).map((row) => row.pid);
 }
 
 describe('quitting with device access on', () => {
@@ -113,8 +126,10 @@ describe('quitting with device access on', () => {
 
     // A command the agent started is still running, and so is the input watcher.
     connection.call('c-long', 'exec', ['sleep 31.25'], shared);
-    await vi.waitFor(() => expect(processesLike(/sleep 31\.25/)).toHaveLength(1), { timeout: 5000 });
-    await vi.waitFor(() => expect(processesLike(/mivo-audio watch/)).toHaveLength(1), { timeout: 5000 });
+    await vi.waitFor(() => expect(ownProcessesLike(/sleep 31\.25/)).toHaveLength(1), { timeout: 5000 });
+    await vi.waitFor(() => expect(ownProcessesLike(/mivo-audio watch/)).toHaveLength(1), { timeout: 5000 });
+    // Followed by process id from here: one left behind may have been handed to another parent.
+    const started = [...ownProcessesLike(/sleep 31\.25/), ...ownProcessesLike(/mivo-audio watch/)];
 
     // The hosted web app guards its page with a beforeunload that asks to stay.
     (t.desktop.mainWindow.window()!.webContents as unknown as WebContents).setBeforeUnload(true);
@@ -124,7 +139,7 @@ describe('quitting with device access on', () => {
     await vi.waitFor(() => expect(control.quitted).toBe(true), { timeout: 10000 });
     expect(atExit).toEqual({ socket: false, status: 'off' });
     // Nothing the app started outlives it: neither the agent's command nor the watcher.
-    await vi.waitFor(() => expect([...processesLike(/sleep 31\.25/), ...processesLike(/mivo-audio watch/)]).toEqual([]), { timeout: 5000 });
+    await vi.waitFor(() => expect(started.filter(alive)).toEqual([]), { timeout: 5000 });
     // The link was closed as a stop closes it, not dropped with the process.
     await vi.waitFor(() => expect(connection.closed).toEqual({ code: 1000, reason: 'stopped' }), { timeout: 5000 });
   });
