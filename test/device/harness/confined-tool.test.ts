@@ -13,7 +13,7 @@ import { control, utilityProcess } from '../../shell/electron';
 import { AgentHarness, type JobEvent, type JobRequest } from '../../../src/device/harness/agent-harness';
 import type { LauncherProcess, UtilityProcesses } from '../../../src/device/harness/tool-process';
 import { confineTool, toolSandboxConfig } from '../../../src/device/harness/tool-sandbox';
-import { waitUntil } from '../../harness/wait';
+import { eventually, waitUntil } from '../../harness/wait';
 
 const CLAUDE = path.resolve('node_modules/@anthropic-ai/claude-code/bin/claude.exe');
 const LAUNCHER = path.resolve('dist/workers/tool-launcher.js');
@@ -261,7 +261,9 @@ describe.runIf(process.platform === 'linux')('a turn\'s tool in the real sandbox
     const before = launchers.length;
     const turnEnded = turn(probe, undefined, abort.signal);
     await waitUntil(() => existsSync(started), 'the probe to start', 30000);
-    expect((await withMarker(marker)).length).toBe(2);
+    // The script writes that file before it turns into the second sleep, and the first may not
+    // have turned into its sleep yet either: both are awaited by their marker.
+    expect(await eventually(async () => (await withMarker(marker)).length === 2, 5000)).toBe(true);
     abort.abort();
     const events = await turnEnded;
     expect(events.at(-1)).toEqual({ kind: 'failed', code: 'harness_aborted' });
