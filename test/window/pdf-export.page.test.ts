@@ -1,5 +1,5 @@
 // The page-side steps of the export and the page size of the printed PDF, in real Chromium.
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { createServer } from 'node:http';
 import { closeBrowser, openPage } from '../harness/page-harness';
 import { documentScript, PRINT_OPTIONS } from '../../src/window/pdf-export';
@@ -105,8 +105,8 @@ describe('presentation export in Chromium', () => {
       // The same document written without the policy does reach out: the count above can fail.
       await page.goto('about:blank');
       await page.evaluate(`new Promise((ready) => { document.open(); window.print = () => ready(true); document.write(${JSON.stringify(reaching(origin))}); document.close(); })`).catch(() => undefined); // its form leaves the page
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(requests).toEqual(expect.arrayContaining(['/style.css', '/script.js', '/picture.png', '/fetch']));
+      // Its form may take the page away first, so its requests are awaited at the server.
+      await vi.waitFor(() => expect(requests).toEqual(expect.arrayContaining(['/style.css', '/script.js', '/picture.png', '/fetch'])), { timeout: 5000 });
     } finally {
       await opened.close();
       server.closeAllConnections();
