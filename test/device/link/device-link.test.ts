@@ -1,8 +1,9 @@
 import * as fs from 'node:fs/promises';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { DeviceStatus } from '../../../src/ipc/shared-types';
 import { DeviceLink, type DeviceLinkOptions, type DeviceRecord, type PreparedCall } from '../../../src/device/link/device-link';
 import { EnvironmentServer } from '../../../src/device/environment/environment-server';
@@ -89,13 +90,12 @@ describe('connection', () => {
   });
 
   it('waits 1000 to 30000 ms between attempts and starts over after an open', async () => {
-    const closed = await new Promise<string>((resolve) => {
-      const server = http.createServer().listen(0, '127.0.0.1', () => {
-        const { port } = server.address() as { port: number };
-        server.close(() => resolve(`ws://127.0.0.1:${port}/`));
-      });
-    });
-    let url = closed;
+    // A port held by the test that drops every connection: a port merely closed again could be
+    // handed to a listener of another test on the machine before the attempts are over.
+    const dropping = net.createServer((socket) => socket.destroy());
+    await new Promise<void>((ok) => dropping.listen(0, '127.0.0.1', ok));
+    onTestFinished(() => new Promise<void>((ok) => dropping.close(() => ok())));
+    let url = `ws://127.0.0.1:${(dropping.address() as net.AddressInfo).port}/`;
     const { link, timers, statuses } = makeLink({ url: async () => success(url) });
     link.start();
     const waits: number[] = [];
