@@ -339,18 +339,31 @@ export class LocalEnvironment {
 
   listDir(path: string, context?: CallContext): Promise<Result<FileInfo[]>> {
     return this.withPath(path, context, (resolved, placed) => this.files.within(placed, async (base): Promise<Result<FileInfo[]>> => {
-      const names = await fs.readdir(base);
       const api = pathApi(this.platform);
       const entries: FileInfo[] = [];
-      for (const name of names) {
-        const entryPath = api.join(resolved, name);
-        if (isAborted(context)) return aborted(entryPath);
-        try {
-          entries.push(fileInfo(entryPath, name, await fs.lstat(api.join(base, name))));
-        } catch (error) {
-          if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
-          return fromPlatformError(error, entryPath);
+      // Read entry by entry and measured as it goes: a folder of millions of entries is refused
+      // once its listing passes what one answer holds, not gathered whole first.
+      let bytes = 0;
+      const dir = await fs.opendir(base);
+      try {
+        for (let entry = await dir.read(); entry !== null; entry = await dir.read()) {
+          const entryPath = api.join(resolved, entry.name);
+          if (isAborted(context)) return aborted(entryPath);
+          let info: FileInfo;
+          try {
+            info = fileInfo(entryPath, entry.name, await fs.lstat(api.join(base, entry.name)));
+          } catch (error) {
+            if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
+            return fromPlatformError(error, entryPath);
+          }
+          bytes += Buffer.byteLength(JSON.stringify(info)) + 1;
+          if (bytes > this.textLimit) {
+            return failure('invalid', `listing_too_large: the folder's listing passes the ${this.textLimit} bytes one answer holds; read it with a directory reader`, resolved);
+          }
+          entries.push(info);
         }
+      } finally {
+        await dir.close().catch(() => undefined);
       }
       return success(entries);
     }));

@@ -215,7 +215,7 @@ describe('large answers', () => {
     await fs.rm(big);
   });
 
-  it('refuses lines too long or too many for one answer as they pass the bound, in bounded memory', async () => {
+  it('refuses lines too long or too many, and a listing too large, for one answer as they pass the bound, in bounded memory', async () => {
     const limit = 4096;
     const small = await startServer({ resultLimit: limit });
     const bound = limit - `${JSON.stringify({ result: { ok: true, value: '' } })}\n`.length;
@@ -231,6 +231,17 @@ describe('large answers', () => {
     expect((await envCall(small, { method: 'readTextLines', args: ['few-lines.txt', null], cwd: root })).records).toEqual([{ result: { ok: true, value: Array(10).fill('una línea') } }]);
     const streamed = await envCall(small, { method: 'lines', args: ['one-line.txt'], cwd: root });
     expect(streamed.records).toEqual([{ opened: true }, { line: refused(/^line_too_long: /, 'one-line.txt') }]);
+
+    // A folder whose listing would not fit one answer is refused by its own code.
+    const crowded = path.join(root, 'muchos');
+    await fs.mkdir(crowded);
+    await Promise.all(Array.from({ length: 200 }, (_, i) => fs.writeFile(path.join(crowded, `archivo-${i}.txt`), '')));
+    const listed = await envCall(small, { method: 'listDir', args: [crowded], cwd: root });
+    expect(listed.dropped).toBeUndefined();
+    expect(listed.records).toEqual([{ result: { ok: false, error: { code: 'invalid', message: expect.stringMatching(/^listing_too_large: /), path: crowded } } }]);
+    await Promise.all(Array.from({ length: 190 }, (_, i) => fs.rm(path.join(crowded, `archivo-${i + 10}.txt`))));
+    const fewer = await envCall(small, { method: 'listDir', args: [crowded], cwd: root });
+    expect(fewer.records[0]?.result.value.map((entry: { name: string }) => entry.name).sort()).toEqual(Array.from({ length: 10 }, (_, i) => `archivo-${i}.txt`).sort());
 
     // A 200 MB file without a line feed, through a server with the usual limit.
     const socket = await startServer();
