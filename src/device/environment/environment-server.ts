@@ -46,8 +46,11 @@ export interface EnvironmentServerOptions {
   bodyLimit?: number;
   resultLimit?: number;
   platform?: NodeJS.Platform;
-  /** Builds the environment of one request. */
-  createEnvironment?: (cwd: string) => LocalEnvironment;
+  /**
+   * Builds the environment of one request; `textLimit` is the most text one of its answers
+   * can carry, for the environment to refuse more as soon as it passes it.
+   */
+  createEnvironment?: (cwd: string, textLimit: number) => LocalEnvironment;
 }
 
 const plainArity: Record<string, number> = {
@@ -139,7 +142,7 @@ export class EnvironmentServer {
   private readonly bodyLimit: number;
   private readonly resultLimit: number;
   private readonly platform: NodeJS.Platform;
-  private readonly createEnvironment: (cwd: string) => LocalEnvironment;
+  private readonly createEnvironment: (cwd: string, textLimit: number) => LocalEnvironment;
   private imagePreparer: Promise<ImagePreparer> | undefined;
   private closed = false;
 
@@ -151,7 +154,7 @@ export class EnvironmentServer {
     this.platform = options.platform ?? process.platform;
     this.createEnvironment =
       options.createEnvironment ??
-      ((cwd) => new LocalEnvironment({ cwd, openWatcher: options.watch, platform: this.platform, textLimit: maxWholeText(this.resultLimit) }));
+      ((cwd, textLimit) => new LocalEnvironment({ cwd, openWatcher: options.watch, platform: this.platform, textLimit }));
     this.server = http.createServer((request, response) => void this.route(request, response));
   }
 
@@ -199,12 +202,12 @@ export class EnvironmentServer {
     });
   }
 
-  /** Stops answering, ends every open request and closes every registered reader. */
   /** Closes the open readers whose path `keep` does not answer true for. */
   closeReadersUnless(keep: (path: string) => boolean | Promise<boolean>): Promise<void> {
     return this.readers.closeUnless(keep);
   }
 
+  /** Stops answering, ends every open request and closes every registered reader. */
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
@@ -284,7 +287,7 @@ export class EnvironmentServer {
         response.end();
         return;
       }
-      env = this.createEnvironment(cwd);
+      env = this.createEnvironment(cwd, maxWholeText(this.resultLimit));
       // Held back until this turn's work is done, so an answer that is ready at once goes out
       // as one write, status, record and end together.
       response.socket?.cork();

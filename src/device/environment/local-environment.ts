@@ -218,6 +218,7 @@ export class LocalEnvironment {
         const read = await reader.readLine(context);
         if (!read.ok) return read;
         if (!('value' in read)) break;
+        // Each line also takes its quotes and a comma in the answer.
         bytes += Buffer.byteLength(read.value.text) + 3;
         if (bytes > this.textLimit) {
           return failure('invalid', `lines_too_large: the lines pass the ${this.textLimit} bytes one answer holds; ask for fewer lines or read the file in slices with a binary reader`, reader.path);

@@ -4,8 +4,7 @@
 // parsing, encoding and escaping never delay the main loop.
 import { Worker } from 'node:worker_threads';
 import os from 'node:os';
-import { EnvironmentServer, RESULT_LIMIT_BYTES } from './environment-server';
-import { maxWholeText } from './record-writer';
+import { EnvironmentServer } from './environment-server';
 import { LocalEnvironment } from './local-environment';
 import { confinedAccess } from './file-access';
 import { canonicaliseBlocking, canonicalise, isInside, type SharedSet } from '../host/canonical-path';
@@ -37,7 +36,7 @@ export function deviceServer(data: ServerThreadData, setting: () => ServerSettin
   return new EnvironmentServer({
     socketPath: data.socketPath,
     platform: data.platform,
-    createEnvironment: (cwd) =>
+    createEnvironment: (cwd, textLimit) =>
       new LocalEnvironment({
         // The same home folder as the gate, so "~" means one place for both.
         cwd, home: data.home, platform: data.platform,
@@ -46,7 +45,7 @@ export function deviceServer(data: ServerThreadData, setting: () => ServerSettin
         confine: () => setting().shared,
         access,
         canonicalise: blocking ? canonicaliseBlocking : canonicalise,
-        textLimit: maxWholeText(RESULT_LIMIT_BYTES),
+        textLimit,
       }),
   });
 }

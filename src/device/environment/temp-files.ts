@@ -66,9 +66,3 @@ export async function openTempFile(tempRoot: string, options?: TempNameOptions |
     throw error;
   }
 }
-
-export async function makeTempFile(tempRoot: string, options?: TempNameOptions | null, openFile?: OpenFile): Promise<string> {
-  const made = await openTempFile(tempRoot, options, openFile);
-  await made.handle.close();
-  return made.path;
-}
