@@ -1,14 +1,18 @@
-// The device link end to end on loopback: backend (a ws server here), link, policy gate, local
-// socket, environment and back. Round trips of a trivial call are compared with a bare
-// WebSocket echo; a command's output relayed to the backend is compared with the same bytes
-// sent straight over a WebSocket, twice: from the output's first frame to its end (the relay's
-// own rate), and over the whole call, which also holds the start of the command's processes.
+// The device link end to end on loopback: backend (a ws server on a thread of its own), link,
+// policy gate, local socket, environment and back. Round trips of a trivial call are compared
+// with a bare WebSocket echo between the same two threads, and with one inside a single thread;
+// a command's output relayed to the backend is compared with the same bytes sent straight over
+// a WebSocket to the backend's thread, twice: from the output's first frame to its end (the
+// relay's own rate), and over the whole call, which also holds the start of the command's
+// processes.
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import WebSocket, { WebSocketServer } from 'ws';
 import { connectedHost } from './connected-host';
+import type { BackendReply, BackendRequest, RelayedOutput } from './link-backend.thread';
 
 const ROUND_TRIPS = 2000;
 const OUTPUT_BYTES = 12_000_000;
@@ -42,72 +46,25 @@ function line(name: string, value: number, baseline: number, unit: string): void
   console.log(`${name}: ${value.toFixed(3)} ${unit} (baseline ${baseline.toFixed(3)} ${unit}, ratio ${(value / baseline).toFixed(2)})`);
 }
 
-// A frame message as the link writes it: its type first.
-const FRAME_PREFIX = Buffer.from('{"type":"frame"');
+const CALL_TEXT = JSON.stringify({ type: 'call', id: 'b0', method: 'exists', args: ['a.txt'], cwd: '/' });
 
-interface Answered {
-  /** Output bytes when checking, frame bytes when counting. */
-  bytes: number;
-  /** When the first frame arrived, and the frame bytes from then on (counting only). */
-  firstFrameAt?: number;
-  bytesAfterFirst: number;
-}
-
-/**
- * The backend's side: sends calls and resolves each when its end or fail arrives. Checking,
- * it reads every frame's output; counting, it only counts the frames' bytes, as the straight
- * baseline's receiver does, so that the figure is the device's work and not this stand-in
- * backend's parsing on the same thread.
- */
-class Caller {
-  private next = 0;
-  private waiting = new Map<string, { resolve: (answered: Answered) => void; reject: (error: Error) => void; answered: Answered }>();
-  checking = true;
-  constructor(private readonly socket: WebSocket) {
-    socket.on('message', (data: Buffer) => {
-      if (!this.checking && data.subarray(0, FRAME_PREFIX.length).equals(FRAME_PREFIX)) {
-        for (const { answered } of this.waiting.values()) {
-          answered.bytes += data.length;
-          if (answered.firstFrameAt === undefined) answered.firstFrameAt = performance.now();
-          else answered.bytesAfterFirst += data.length;
-        }
-        return;
-      }
-      const message = JSON.parse(data.toString()) as { type: string; id?: string; line?: string; message?: string };
-      const entry = message.id === undefined ? undefined : this.waiting.get(message.id);
-      if (!entry) return;
-      if (message.type === 'frame') {
-        const record = JSON.parse(message.line as string) as { output?: string };
-        if (record.output !== undefined) entry.answered.bytes += Buffer.byteLength(record.output);
-      } else if (message.type === 'end') {
-        this.waiting.delete(message.id as string);
-        entry.resolve(entry.answered);
-      } else if (message.type === 'fail') {
-        this.waiting.delete(message.id as string);
-        entry.reject(new Error(message.message));
-      }
-    });
-  }
-  call(method: string, args: unknown[], cwd: string): Promise<Answered> {
-    const id = `b${this.next++}`;
-    return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject, answered: { bytes: 0, bytesAfterFirst: 0 } });
-      this.socket.send(JSON.stringify({ type: 'call', id, method, args, cwd }));
-    });
-  }
-}
-
-async function echoRoundTrips(): Promise<number[]> {
+/** An echo server where the device would be. */
+async function echoServer(): Promise<WebSocketServer> {
   const server = await listen();
   server.on('connection', (socket) => socket.on('message', (data) => socket.send(data.toString())));
+  return server;
+}
+
+/** Round trips of a bare echo with both ends on this thread. */
+async function echoWithinThread(): Promise<number[]> {
+  const server = await echoServer();
   const client = await opened(urlOf(server));
-  const text = JSON.stringify({ type: 'call', id: 'b0', method: 'exists', args: ['a.txt'], cwd: '/' });
   const times: number[] = [];
   for (let i = 0; i < ROUND_TRIPS; i++) {
     const started = performance.now();
     await new Promise<void>((resolve) => {
       client.once('message', () => resolve());
-      client.send(text);
+      client.send(CALL_TEXT);
     });
     times.push(performance.now() - started);
   }
@@ -116,26 +73,55 @@ async function echoRoundTrips(): Promise<number[]> {
   return times;
 }
 
-/** The same number of bytes, in 64 KiB messages, straight from a client to a server. */
-async function straightBytes(): Promise<number> {
-  const server = await listen();
-  const accepted = new Promise<WebSocket>((resolve) => server.once('connection', resolve));
-  const client = await opened(urlOf(server));
-  const socket = await accepted;
-  const chunk = Buffer.alloc(65536, 'x').toString();
-  const received = new Promise<void>((resolve) => {
-    let bytes = 0;
-    socket.on('message', (data: Buffer) => {
-      bytes += data.length;
-      if (bytes >= OUTPUT_BYTES) resolve();
+/** The backend's thread, asked one thing at a time; its replies come in the order asked. */
+class Backend {
+  private readonly replies: BackendReply[] = [];
+  private waiting: { resolve: (reply: BackendReply) => void; reject: (error: Error) => void } | undefined;
+  private failure: Error | undefined;
+  constructor(private readonly worker: Worker) {
+    worker.on('message', (reply: BackendReply) => {
+      const waiting = this.waiting;
+      this.waiting = undefined;
+      if (waiting) waiting.resolve(reply);
+      else this.replies.push(reply);
     });
+    worker.on('error', (error) => {
+      this.failure = error;
+      this.waiting?.reject(error);
+      this.waiting = undefined;
+    });
+  }
+  send(request: BackendRequest): void {
+    this.worker.postMessage(request);
+  }
+  reply<T extends BackendReply>(): Promise<T> {
+    const ready = this.replies.shift();
+    if (ready) return Promise.resolve(ready as T);
+    if (this.failure) return Promise.reject(this.failure);
+    return new Promise((resolve, reject) => {
+      this.waiting = { resolve: resolve as (reply: BackendReply) => void, reject };
+    });
+  }
+  close(): Promise<number> {
+    return this.worker.terminate();
+  }
+  ask<T extends BackendReply>(request: BackendRequest): Promise<T> {
+    this.send(request);
+    return this.reply<T>();
+  }
+}
+
+/** The same number of bytes, in 64 KiB messages, straight from this thread to the backend's. */
+async function straightBytes(backend: Backend): Promise<number> {
+  backend.send({ kind: 'receive', bytes: OUTPUT_BYTES });
+  const { url } = await backend.reply<{ url: string }>();
+  const client = await opened(url);
+  const chunk = Buffer.alloc(65536, 'x').toString();
+  client.once('message', () => {
+    for (let sent = 0; sent < OUTPUT_BYTES; sent += chunk.length) client.send(chunk.slice(0, Math.min(chunk.length, OUTPUT_BYTES - sent)));
   });
-  const started = performance.now();
-  for (let sent = 0; sent < OUTPUT_BYTES; sent += chunk.length) client.send(chunk.slice(0, Math.min(chunk.length, OUTPUT_BYTES - sent)));
-  await received;
-  const elapsed = performance.now() - started;
+  const { elapsed } = await backend.reply<{ elapsed: number }>();
   client.close();
-  await new Promise((resolve) => server.close(resolve));
   return elapsed;
 }
 
@@ -145,38 +131,35 @@ export default async function main(): Promise<void> {
   const shared = join(home, 'Proyectos');
   mkdirSync(shared, { recursive: true });
   writeFileSync(join(shared, 'a.txt'), 'x');
-  const backend = await listen();
-  const connected = new Promise<WebSocket>((resolve) => backend.once('connection', (socket) => resolve(socket)));
-  const host = await connectedHost(home, shared, urlOf(backend));
+  const backend = new Backend(new Worker(new URL('./link-backend.thread.mjs', import.meta.url), { execArgv: [] }));
+  let host: Awaited<ReturnType<typeof connectedHost>> | undefined;
   try {
-    const caller = new Caller(await connected);
+    const { url } = await backend.ask<{ url: string }>({ kind: 'listen' });
+    host = await connectedHost(home, shared, url);
 
-    for (let i = 0; i < 200; i++) await caller.call('exists', ['a.txt'], shared);
-    const linkTimes: number[] = [];
-    for (let i = 0; i < ROUND_TRIPS; i++) {
-      const started = performance.now();
-      await caller.call('exists', ['a.txt'], shared);
-      linkTimes.push(performance.now() - started);
-    }
-    const echoTimes = await echoRoundTrips();
+    const trivial = { kind: 'calls' as const, method: 'exists', args: ['a.txt'], cwd: shared };
+    await backend.ask({ ...trivial, count: 200 });
+    const { times: linkTimes } = await backend.ask<{ times: number[] }>({ ...trivial, count: ROUND_TRIPS });
+    const server = await echoServer();
+    const { times: echoTimes } = await backend.ask<{ times: number[] }>({ kind: 'echo', url: urlOf(server), text: CALL_TEXT, count: ROUND_TRIPS });
+    await new Promise((resolve) => server.close(resolve));
     line('trivial call round trip (median)', median(linkTimes), median(echoTimes), 'ms');
+    line('  against an echo with both ends on one thread', median(linkTimes), median(await echoWithinThread()), 'ms');
 
     // Once read whole: every byte of the output arrives.
-    const checked = await caller.call('exec', [COMMAND, null], shared);
-    if (checked.bytes !== OUTPUT_BYTES) throw new Error(`relayed ${checked.bytes} bytes`);
-    caller.checking = false;
+    const relay = { kind: 'output' as const, command: COMMAND, cwd: shared };
+    const checked = await backend.ask<{ output: RelayedOutput }>({ ...relay, checking: true });
+    if (checked.output.bytes !== OUTPUT_BYTES) throw new Error(`relayed ${checked.output.bytes} bytes`);
     const whole: number[] = [];
     const streaming: number[] = [];
     const straight: number[] = [];
     for (let run = 0; run < RELAY_RUNS; run++) {
-      const started = performance.now();
-      const answered = await caller.call('exec', [COMMAND, null], shared);
-      const ended = performance.now();
-      if (answered.bytes < OUTPUT_BYTES || answered.firstFrameAt === undefined) throw new Error(`relayed only ${answered.bytes} bytes of frames`);
-      whole.push(OUTPUT_BYTES / 1e6 / ((ended - started) / 1000));
+      const { output } = await backend.ask<{ output: RelayedOutput }>({ ...relay, checking: false });
+      if (output.bytes < OUTPUT_BYTES || output.bytesAfterFirst === 0) throw new Error(`relayed only ${output.bytes} bytes of frames`);
+      whole.push(OUTPUT_BYTES / 1e6 / (output.elapsed / 1000));
       // The output that followed the first frame, over the time it took to arrive.
-      streaming.push(((OUTPUT_BYTES * answered.bytesAfterFirst) / answered.bytes / 1e6) / ((ended - answered.firstFrameAt) / 1000));
-      straight.push(OUTPUT_BYTES / 1e6 / ((await straightBytes()) / 1000));
+      streaming.push(((OUTPUT_BYTES * output.bytesAfterFirst) / output.bytes / 1e6) / (output.afterFirst / 1000));
+      straight.push(OUTPUT_BYTES / 1e6 / ((await straightBytes(backend)) / 1000));
     }
     const straightRate = median(straight);
     const rate = (name: string, value: number): void =>
@@ -184,8 +167,8 @@ export default async function main(): Promise<void> {
     rate('command output relayed, from its first frame to its end', median(streaming));
     rate('  the whole call, the start of the command included', median(whole));
   } finally {
-    await host.stop();
-    await new Promise((resolve) => backend.close(resolve));
+    await host?.stop();
+    await backend.close();
     rmSync(base, { recursive: true, force: true });
   }
 }

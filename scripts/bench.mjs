@@ -17,15 +17,20 @@ await buildAll({ quiet: true });
 const register = await buildShellProcess();
 const out = join(root, 'build', 'bench');
 mkdirSync(out, { recursive: true });
+const bundle = (file, outfile) => build({
+  entryPoints: [join(root, 'bench', file)], outfile, bundle: true, platform: 'node', format: 'esm', target: 'node20',
+  packages: 'external', define: { __MIVO_BUILD__: JSON.stringify(buildSettings()) }, logLevel: 'warning',
+  banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+});
+// Code a benchmark runs on threads of its own, beside it: bench/x.thread.ts becomes x.thread.mjs.
+for (const file of readdirSync(join(root, 'bench')).filter((f) => f.endsWith('.thread.ts'))) {
+  await bundle(file, join(out, `${basename(file, '.ts')}.mjs`));
+}
 let failed = 0;
 for (const file of files) {
   const name = basename(file, '.bench.ts');
   const outfile = join(out, `${name}.mjs`);
-  await build({
-    entryPoints: [join(root, 'bench', file)], outfile, bundle: true, platform: 'node', format: 'esm', target: 'node20',
-    packages: 'external', define: { __MIVO_BUILD__: JSON.stringify(buildSettings()) }, logLevel: 'warning',
-    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
-  });
+  await bundle(file, outfile);
   console.log(`\n## ${name}`);
   const run = spawnSync(process.execPath, ['--expose-gc', '--require', register, '--input-type=module', '-e', `const m = await import(${JSON.stringify(outfile)}); await m.default(); process.exit(0);`], {
     cwd: root, stdio: 'inherit', timeout: 300000, env: { ...process.env, MIVO_BENCH: '1' },

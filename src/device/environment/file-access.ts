@@ -8,7 +8,7 @@
 // macOS has no such hold for the other operations (Node has no *at calls there): a rename,
 // removal, new folder, listing or lstat names its path again after a link-free check of its
 // folder, each level of a tree on its own.
-import { close, closeSync, constants, lstatSync, mkdirSync, open, openSync, type Stats } from 'node:fs';
+import { close, closeSync, constants, fstat, fstatSync, lstatSync, mkdirSync, open, openSync, type Stats } from 'node:fs';
 import { promisify } from 'node:util';
 import * as fs from 'node:fs/promises';
 import path from 'node:path';
@@ -43,6 +43,13 @@ export interface FileAccess {
  */
 export interface AccessOptions {
   blocking?: boolean;
+  /**
+   * Canonical folders (the shared ones and the device's temporary folder) that paths are
+   * usually in. A walk to a path inside one starts there, opened by its path, rather than at
+   * "/", as long as that path still reaches the folder a walk from "/" found there (the same
+   * device and inode); whatever was swapped above it then cannot matter.
+   */
+  anchors?: () => readonly string[];
 }
 
 export const plainAccess: FileAccess = {
@@ -79,6 +86,7 @@ async function removeFolderAlone(target: string, rmdir: () => Promise<void>): Pr
 
 const openFd = promisify(open) as (target: string, flags: number) => Promise<number>;
 const closeFd = promisify(close);
+const fstatFd = promisify(fstat) as (fd: number) => Promise<Stats>;
 
 function linkError(target: string): NodeJS.ErrnoException {
   return Object.assign(new Error(`ELOOP: a link is on the way to ${target}`), { code: 'ELOOP', path: target });
@@ -95,45 +103,112 @@ function renamed(error: unknown, reachable: string, target: string): unknown {
 
 /** Link-free access on Linux through the process's own handle folder. */
 class LinuxConfinedAccess implements FileAccess {
-  constructor(private readonly blocking: boolean) {}
+  /** The folder each anchor named when it was last reached link-free from "/". */
+  private readonly anchored = new Map<string, { dev: number; ino: number }>();
 
-  /** A handle on `folder`, opened from "/" one component at a time, none of them a link. */
+  constructor(private readonly blocking: boolean, private readonly anchors: () => readonly string[]) {}
+
+  /** The innermost anchor holding `folder`, if any. */
+  private anchorOf(folder: string): string | undefined {
+    let found: string | undefined;
+    for (const anchor of this.anchors()) {
+      if (anchor.length <= 1 || (found !== undefined && anchor.length <= found.length)) continue;
+      if (folder === anchor || folder.startsWith(`${anchor}/`)) found = anchor;
+    }
+    return found;
+  }
+
+  private step(from: string): number | Promise<number> {
+    const flags = O_PATH | constants.O_DIRECTORY | constants.O_NOFOLLOW;
+    return this.blocking ? openSync(from, flags) : openFd(from, flags);
+  }
+
+  private async identity(fd: number): Promise<{ dev: number; ino: number }> {
+    const { dev, ino } = this.blocking ? fstatSync(fd) : await fstatFd(fd);
+    return { dev, ino };
+  }
+
+  /** A handle on `folder`, opened one component at a time, none of them a link. */
   private async walk(folder: string): Promise<number> {
     if (!path.isAbsolute(folder)) throw new TypeError(`not an absolute path: ${folder}`);
     const names = folder.split('/').filter((part) => part !== '');
     if (names.some((name) => name === '.' || name === '..')) throw linkError(folder);
-    const step = (from: string, flags: number): number | Promise<number> =>
-      this.blocking ? openSync(from, flags) : openFd(from, flags);
-    let current = await step('/', O_PATH | constants.O_DIRECTORY);
+    const anchor = this.anchorOf(folder);
+    const depth = anchor === undefined ? -1 : anchor.split('/').filter((part) => part !== '').length;
+    const known = anchor === undefined ? undefined : this.anchored.get(anchor);
+    if (anchor !== undefined && known !== undefined) {
+      const fd = await this.reached(anchor, known);
+      if (fd !== undefined) return this.descend(fd, names.slice(depth), folder);
+    }
+    let root: number;
     try {
-      for (const name of names) {
+      root = await this.step('/');
+    } catch (error) {
+      throw await this.explained(error, '/', folder);
+    }
+    return this.descend(root, names, folder, anchor === undefined ? undefined : { anchor, depth });
+  }
+
+  /** A handle on the anchor by its path, if that still is the folder it was; else undefined. */
+  private async reached(anchor: string, known: { dev: number; ino: number }): Promise<number | undefined> {
+    let fd: number;
+    try {
+      fd = await this.step(anchor);
+    } catch {
+      // Not reached as it was: the walk from "/" says why.
+      return undefined;
+    }
+    try {
+      const found = await this.identity(fd);
+      if (found.dev === known.dev && found.ino === known.ino) return fd;
+    } catch {
+      // As above.
+    }
+    await this.release(fd);
+    return undefined;
+  }
+
+  /**
+   * Opens `names` in turn below the handle `current`, which it takes over. Passing the anchor
+   * at `depth`, remembers the folder found there.
+   */
+  private async descend(current: number, names: string[], folder: string, passing?: { anchor: string; depth: number }): Promise<number> {
+    try {
+      for (const [index, name] of names.entries()) {
         const from = `/proc/self/fd/${current}/${name}`;
         let next: number;
         try {
-          next = await step(from, O_PATH | constants.O_DIRECTORY | constants.O_NOFOLLOW);
+          next = await this.step(from);
         } catch (error) {
-          // A link opened with O_PATH and O_NOFOLLOW gives a handle on the link, so O_DIRECTORY
-          // reports it as "not a folder"; say what it is.
-          const code = (error as NodeJS.ErrnoException).code;
-          if (code === 'ENOTDIR' || code === 'ELOOP') {
-            let link = false;
-            try {
-              link = (this.blocking ? lstatSync(from) : await fs.lstat(from)).isSymbolicLink();
-            } catch {
-              // Gone meanwhile: the original failure stands.
-            }
-            if (link) throw linkError(folder);
-          }
-          throw renamed(error, from, folder);
+          throw await this.explained(error, from, folder);
         }
         await this.release(current);
         current = next;
+        if (passing && index + 1 === passing.depth) this.anchored.set(passing.anchor, await this.identity(current));
       }
       return current;
     } catch (error) {
       await this.release(current);
       throw error;
     }
+  }
+
+  /**
+   * A link opened with O_PATH and O_NOFOLLOW gives a handle on the link, so O_DIRECTORY reports
+   * it as "not a folder"; says what it is.
+   */
+  private async explained(error: unknown, from: string, folder: string): Promise<unknown> {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOTDIR' || code === 'ELOOP') {
+      let link = false;
+      try {
+        link = (this.blocking ? lstatSync(from) : await fs.lstat(from)).isSymbolicLink();
+      } catch {
+        // Gone meanwhile: the original failure stands.
+      }
+      if (link) return linkError(folder);
+    }
+    return renamed(error, from, folder);
   }
 
   private async release(fd: number): Promise<void> {
@@ -268,7 +343,7 @@ const macConfinedAccess: FileAccess = {
 
 /** The link-free access of a platform; Windows, where no command is confined, gets plain access. */
 export function confinedAccess(platform: NodeJS.Platform, options: AccessOptions = {}): FileAccess {
-  if (platform === 'linux') return new LinuxConfinedAccess(options.blocking === true);
+  if (platform === 'linux') return new LinuxConfinedAccess(options.blocking === true, options.anchors ?? (() => []));
   if (platform === 'darwin') return macConfinedAccess;
   return plainAccess;
 }

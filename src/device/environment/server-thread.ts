@@ -7,7 +7,7 @@ import os from 'node:os';
 import { EnvironmentServer } from './environment-server';
 import { LocalEnvironment } from './local-environment';
 import { confinedAccess } from './file-access';
-import { canonicaliseBlocking, canonicalise, isInside, type SharedSet } from '../host/canonical-path';
+import { canonicaliseBlocking, canonicalise, isInside, sharedFolders, type SharedSet } from '../host/canonical-path';
 import { workerScripts } from '../../base/worker-script';
 import { failure, messageOf, type Done } from '../../base/result';
 import { systemTimers, type Timers } from '../../base/scheduler';
@@ -32,7 +32,7 @@ export type FromServerThread = { listening: Done } | { configured: number } | { 
 
 /** The server of device calls: each path judged again where it is used, reached link-free. */
 export function deviceServer(data: ServerThreadData, setting: () => ServerSetting, blocking: boolean): EnvironmentServer {
-  const access = confinedAccess(data.platform, { blocking });
+  const access = confinedAccess(data.platform, { blocking, anchors: () => sharedFolders(setting().shared) });
   return new EnvironmentServer({
     socketPath: data.socketPath,
     platform: data.platform,

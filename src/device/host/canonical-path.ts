@@ -11,6 +11,11 @@ export interface SharedSet {
   tmp: string;
 }
 
+/** Every folder of a set: the shared ones and the temporary folder; none for no set. */
+export function sharedFolders(shared: SharedSet | undefined): string[] {
+  return shared ? [...shared.roots, shared.tmp] : [];
+}
+
 /** As many links as the kernel follows in one lookup before it gives up. */
 const MAX_LINKS = 40;
 

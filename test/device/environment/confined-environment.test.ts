@@ -146,3 +146,50 @@ describe.runIf(process.platform === 'linux')('link-free access', () => {
     expect(await fs.readdir(outside)).toEqual(['secreto.txt']);
   });
 });
+
+describe.runIf(process.platform === 'linux')('link-free access from the shared folders', () => {
+  // Walks start at the shared folder holding the path, opened by its path, only while that
+  // path still reaches the folder found there when it was last reached from "/".
+  it('refuses a link put in place of a shared folder, and another folder swapped in above one', async () => {
+    const base = path.join(root, 'anclas');
+    const outer = path.join(base, 'Fuera', 'Proyectos');
+    const inner = path.join(outer, 'Cliente');
+    const elsewhere = path.join(base, 'Otro', 'Proyectos', 'Cliente');
+    await fs.mkdir(inner, { recursive: true });
+    await fs.mkdir(elsewhere, { recursive: true });
+    await fs.writeFile(path.join(inner, 'nota.txt'), 'compartido');
+    await fs.writeFile(path.join(elsewhere, 'nota.txt'), 'ajeno');
+    const anchors = [inner, outer];
+    for (const blocking of [false, true]) {
+      const access = confinedAccess('linux', { blocking, anchors: () => anchors });
+      const read = async (target: string): Promise<string> => {
+        const handle = await access.open(target, fs.constants.O_RDONLY);
+        try {
+          return await handle.readFile('utf8');
+        } finally {
+          await handle.close();
+        }
+      };
+      expect(await read(path.join(inner, 'nota.txt'))).toBe('compartido');
+      expect(await read(path.join(inner, 'nota.txt'))).toBe('compartido');
+
+      // The inner shared folder lies in the outer one, where a command may write: a link put
+      // in its place is refused.
+      await fs.rename(inner, `${inner}-real`);
+      await fs.symlink(elsewhere, inner);
+      await expect(read(path.join(inner, 'nota.txt'))).rejects.toMatchObject({ code: 'ELOOP' });
+      await fs.unlink(inner);
+      await fs.rename(`${inner}-real`, inner);
+      expect(await read(path.join(inner, 'nota.txt'))).toBe('compartido');
+
+      // Above the outer folder, a link now leads its path to another folder of the same name.
+      const parent = path.dirname(outer);
+      await fs.rename(parent, `${parent}-real`);
+      await fs.symlink(path.join(base, 'Otro'), parent);
+      await expect(read(path.join(inner, 'nota.txt'))).rejects.toMatchObject({ code: 'ELOOP' });
+      await fs.unlink(parent);
+      await fs.rename(`${parent}-real`, parent);
+      expect(await read(path.join(inner, 'nota.txt'))).toBe('compartido');
+    }
+  });
+});
