@@ -49,6 +49,10 @@ export class RecordWriter {
   async write(record: object): Promise<void> {
     const line = this.encode(record);
     if (this.signal.aborted) throw new BridgeError('request_aborted');
+    // Held until this turn's work is done: a last record then goes out with the answer's end.
+    const socket = this.response.socket;
+    socket?.cork();
+    process.nextTick(() => socket?.uncork());
     if (this.response.write(line)) return;
     await this.drained();
   }
