@@ -16,6 +16,7 @@ import { failure, fromPlatformError, type CallContext, type Done, type Result } 
 
 export const PROTOCOL_VERSION = '3';
 const REQUEST_CLOSED = new DOMException('The request is over', 'AbortError');
+const COMMANDS_WITHDRAWN = new DOMException('A folder the command could reach is no longer shared', 'AbortError');
 /**
  * Largest accepted "/env" body: 32 MiB. Bodies carry file contents in Base64, so a write of up
  * to 24 MiB fits in one call; larger files go through several appends.
@@ -139,6 +140,10 @@ export class EnvironmentServer {
   readonly socketPath: string;
   private readonly server: http.Server;
   private readonly readers: ReaderRegistry;
+  /** The readers of the line streams being answered. */
+  private readonly streams = new Set<TextLineReader>();
+  /** How to stop each command being run. */
+  private readonly commands = new Set<AbortController>();
   private readonly bodyLimit: number;
   private readonly resultLimit: number;
   private readonly platform: NodeJS.Platform;
@@ -202,9 +207,15 @@ export class EnvironmentServer {
     });
   }
 
-  /** Closes the open readers whose path `keep` does not answer true for. */
-  closeReadersUnless(keep: (path: string) => boolean | Promise<boolean>): Promise<void> {
-    return this.readers.closeUnless(keep);
+  /**
+   * Takes back what a change of the shared folders withdrew: open readers and line streams
+   * opened where `inside` does not accept are closed (a stream then answers its reader's
+   * failure and ends), and with `commands`, every running command is stopped.
+   */
+  async withdraw(inside: (placed: string) => boolean, commands: boolean): Promise<void> {
+    if (commands) for (const stop of this.commands) stop.abort(COMMANDS_WITHDRAWN);
+    const streams = [...this.streams].filter((reader) => !inside(reader.placed));
+    await Promise.all([this.readers.closeUnless((reader) => inside(reader.placed)), ...streams.map((reader) => reader.close())]);
   }
 
   /** Stops answering, ends every open request and closes every registered reader. */
@@ -444,7 +455,16 @@ export class EnvironmentServer {
       // Written at once; while the client does not keep up, the command's output is held back.
       return writer.writeLine(line) ? undefined : writer.whenDrained();
     };
-    const result = await env.exec(command as string | string[], { ...(isRecord(options) ? options : {}), onOutput }, context);
+    // Stopped with the request, or once a folder it could reach is no longer shared.
+    const stop = new AbortController();
+    this.commands.add(stop);
+    let result: Awaited<ReturnType<LocalEnvironment['exec']>>;
+    try {
+      const abortSignal = context.abortSignal ? AbortSignal.any([context.abortSignal, stop.signal]) : stop.signal;
+      result = await env.exec(command as string | string[], { ...(isRecord(options) ? options : {}), onOutput }, { ...context, abortSignal });
+    } finally {
+      this.commands.delete(stop);
+    }
     await writer.write({ result: wireResult(result) });
   }
 
@@ -452,7 +472,11 @@ export class EnvironmentServer {
     const opened = await env.openTextLineReader(target as string, context);
     if (!opened.ok) return writer.write({ opened: false, error: wireError(opened.error) });
     const reader: TextLineReader = opened.value;
-    hold(() => reader.close());
+    this.streams.add(reader);
+    hold(() => {
+      this.streams.delete(reader);
+      return reader.close();
+    });
     await writer.write({ opened: true });
     while (!signal.aborted) {
       const line = await reader.readLine(context);

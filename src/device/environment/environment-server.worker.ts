@@ -1,7 +1,7 @@
 // The environment server's thread: serves device calls on the socket it was given, with the
 // setting the device host sends, and closes when told.
 import { parentPort, workerData } from 'node:worker_threads';
-import { closeReadersOutside, deviceServer, type FromServerThread, type ServerSetting, type ServerThreadData, type ToServerThread } from './server-thread';
+import { deviceServer, withdrawOutside, type FromServerThread, type ServerSetting, type ServerThreadData, type ToServerThread } from './server-thread';
 
 const port = parentPort;
 if (!port) throw new Error('The environment server script runs as a worker thread');
@@ -13,8 +13,9 @@ const server = deviceServer(workerData as ServerThreadData, () => setting, true)
 
 port.on('message', (message: ToServerThread) => {
   if ('configure' in message) {
+    const before = setting.shared;
     setting = message.setting;
-    void closeReadersOutside(server, setting.shared, true).finally(() => post({ configured: message.configure }));
+    void withdrawOutside(server, before, setting.shared).finally(() => post({ configured: message.configure }));
     return;
   }
   void server.close().finally(() => post({ closed: message.close }));

@@ -435,7 +435,7 @@ export class LocalEnvironment {
         await handle.close().catch(() => undefined);
         return aborted(resolved);
       }
-      return success(new TextLineReader(resolved, handle, this.textLimit));
+      return success(new TextLineReader(resolved, placed, handle, this.textLimit));
     });
   }
 
@@ -475,7 +475,7 @@ export class LocalEnvironment {
         await handle.close().catch(() => undefined);
         return aborted(resolved);
       }
-      return success(new BinaryReader(resolved, handle));
+      return success(new BinaryReader(resolved, placed, handle));
     }, !noFollow);
   }
 
@@ -486,7 +486,7 @@ export class LocalEnvironment {
         await dir.close().catch(() => undefined);
         return aborted(resolved);
       }
-      return success(new DirReader(resolved, dir));
+      return success(new DirReader(resolved, placed, dir));
     });
   }
 

@@ -51,11 +51,10 @@ export class ReaderRegistry {
     await entry.held.reader.close();
   }
 
-  /** Closes every reader whose path `keep` does not answer true for. */
-  async closeUnless(keep: (path: string) => boolean | Promise<boolean>): Promise<void> {
-    const ids = [...this.entries].map(([id, entry]) => [id, entry.held.reader.path] as const);
-    const kept = await Promise.all(ids.map(([, target]) => Promise.resolve(keep(target)).catch(() => false)));
-    await Promise.all(ids.filter((_, index) => !kept[index]).map(([id]) => this.close(id)));
+  /** Closes every reader that `keep` does not answer true for. */
+  async closeUnless(keep: (reader: BinaryReader | DirReader) => boolean): Promise<void> {
+    const closing = [...this.entries].filter(([, entry]) => !keep(entry.held.reader)).map(([id]) => this.close(id));
+    await Promise.all(closing);
   }
 
   async closeAll(): Promise<void> {

@@ -19,7 +19,10 @@ abstract class Reader {
   private closed = false;
   private closing: Promise<void> | undefined;
   constructor(
+    /** The path as the call gave it, resolved: what messages name. */
     readonly path: string,
+    /** Where the reader was opened: what it keeps reading, whatever that path names later. */
+    readonly placed: string,
     private readonly label: string,
   ) {}
 
@@ -70,11 +73,12 @@ export class TextLineReader extends Reader {
 
   constructor(
     path: string,
+    placed: string,
     private readonly handle: FileHandle,
     /** The longest line worth gathering: no answer could carry a longer one. */
     private readonly maxLineBytes = Number.POSITIVE_INFINITY,
   ) {
-    super(path, 'Text line reader');
+    super(path, placed, 'Text line reader');
   }
 
   /** The next line; success without a value at the end of the file. */
@@ -146,9 +150,10 @@ export class TextLineReader extends Reader {
 export class BinaryReader extends Reader {
   constructor(
     path: string,
+    placed: string,
     private readonly handle: FileHandle,
   ) {
-    super(path, 'Binary reader');
+    super(path, placed, 'Binary reader');
   }
 
   info(context?: CallContext): Promise<Result<FileInfo>> {
@@ -204,9 +209,10 @@ export class BinaryReader extends Reader {
 export class DirReader extends Reader {
   constructor(
     path: string,
+    placed: string,
     private readonly dir: Dir,
   ) {
-    super(path, 'Directory reader');
+    super(path, placed, 'Directory reader');
   }
 
   /** The next entry; success without a value once the folder is exhausted. */

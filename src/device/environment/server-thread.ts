@@ -51,12 +51,16 @@ export function deviceServer(data: ServerThreadData, setting: () => ServerSettin
 }
 
 /**
- * Closes the readers left open under folders that are no longer shared: what was shared is
- * judged again at each use, but an open reader goes on reading the file it holds.
+ * What a change from the shared folders `before` to `after` takes back. Every call judges its
+ * paths again, but readers and line streams go on reading the files they opened, and running
+ * commands keep the confinement they started with, which let them write in every folder shared
+ * then: readers and streams opened outside `after` are closed, and once any folder of `before`
+ * is no longer shared, every running command is stopped.
  */
-export function closeReadersOutside(server: EnvironmentServer, shared: SharedSet | undefined, blocking: boolean): Promise<void> {
-  const canonical = blocking ? canonicaliseBlocking : canonicalise;
-  return server.closeReadersUnless(async (target) => shared !== undefined && isInside(await canonical(target), shared));
+export function withdrawOutside(server: EnvironmentServer, before: SharedSet | undefined, after: SharedSet | undefined): Promise<void> {
+  const kept = sharedFolders(after);
+  const dropped = sharedFolders(before).some((folder) => !kept.includes(folder));
+  return server.withdraw((placed) => after !== undefined && isInside(placed, after), dropped);
 }
 
 export interface DeviceServer {
@@ -176,8 +180,9 @@ export class ServerThread implements DeviceServer {
   }
 
   async configure(setting: ServerSetting): Promise<void> {
+    const before = this.setting.shared;
     this.setting = setting;
-    if (this.fallback) await closeReadersOutside(this.fallback, setting.shared, false);
+    if (this.fallback) await withdrawOutside(this.fallback, before, setting.shared);
     return this.ask((id) => ({ configure: id, setting }));
   }
 

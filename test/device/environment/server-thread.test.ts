@@ -59,22 +59,57 @@ describe('the environment server on its own thread', () => {
   it.each([
     ['on its thread', undefined],
     ['on this thread', [path.join(os.tmpdir(), 'mivo-no-such-worker.js')]],
-  ])('closes the readers left open in a folder no longer shared %s', async (name, scripts) => {
+  ])('takes back readers, line streams and running commands once a folder is no longer shared %s', async (name, scripts) => {
     const notas = path.join(root, 'Notas');
+    const extra = path.join(root, 'Extra');
     await fs.mkdir(notas, { recursive: true });
+    await fs.mkdir(extra, { recursive: true });
     await fs.writeFile(path.join(notas, 'b.txt'), 'b');
+    const lineCount = 100_000;
+    await fs.writeFile(path.join(shared, 'largo.txt'), `${'x'.repeat(99)}\n`.repeat(lineCount));
+    // Named through a link in a folder that stays shared: what counts is where it was opened.
+    await fs.rm(path.join(notas, 'atajo.txt'), { force: true });
+    await fs.symlink(path.join(shared, 'a.txt'), path.join(notas, 'atajo.txt'));
     const socketName = `readers-${scripts ? 'main' : 'thread'}`;
     const thread = await started(socketName, scripts);
     const socketPath = path.join(root, `${socketName}.sock`);
     const tmp = path.join(root, 'tmp');
-    await thread.configure({ shared: { roots: [shared, notas], tmp }, env: { ...process.env } });
-    const inFotos = await envResult(socketPath, 'openBinaryReader', [path.join(shared, 'a.txt'), null], shared);
+    const env = { ...process.env };
+    await thread.configure({ shared: { roots: [shared, notas], tmp }, env });
+    const inFotos = await envResult(socketPath, 'openBinaryReader', [path.join(notas, 'atajo.txt'), null], notas);
     const inNotas = await envResult(socketPath, 'openBinaryReader', [path.join(notas, 'b.txt'), null], notas);
     const read = (id: unknown) => envResult(socketPath, 'reader', [id, 'read', [0, 1]], notas);
     expect(await read(inFotos.value)).toEqual({ ok: true, value: { bytes: Buffer.from('a').toString('base64') } });
-    await thread.configure({ shared: { roots: [notas], tmp }, env: { ...process.env } });
-    expect(await read(inFotos.value), name).toEqual({ ok: false, error: { code: 'invalid', message: 'Reader closed or invalid operation' } });
-    expect(await read(inNotas.value)).toEqual({ ok: true, value: { bytes: Buffer.from('b').toString('base64') } });
+    // The link is pointed inside the folder that stays before the change: it must not matter.
+    await fs.rm(path.join(notas, 'atajo.txt'));
+    await fs.symlink(path.join(notas, 'b.txt'), path.join(notas, 'atajo.txt'));
+    const { openStream } = await import('./env-client');
+    const stream = openStream(socketPath, { method: 'lines', args: ['largo.txt'], cwd: shared });
+    await stream.waitFor(2);
+    // A client that stops reading holds the stream at its buffers.
+    stream.response?.pause();
+    const command = openStream(socketPath, { method: 'exec', args: ['sleep 30', null], cwd: notas });
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      // Sharing one more folder takes nothing back.
+      await thread.configure({ shared: { roots: [shared, notas, extra], tmp }, env });
+      expect([command.ended, stream.ended]).toEqual([false, false]);
+
+      await thread.configure({ shared: { roots: [notas, extra], tmp }, env });
+      expect(await read(inFotos.value), name).toEqual({ ok: false, error: { code: 'invalid', message: 'Reader closed or invalid operation' } });
+      expect(await read(inNotas.value)).toEqual({ ok: true, value: { bytes: Buffer.from('b').toString('base64') } });
+      // The command ran in a folder still shared, but could write in the one that is not.
+      await command.waitFor(1, 3000);
+      expect(command.records.at(-1)).toEqual({ result: { ok: false, error: { code: 'aborted', message: 'aborted' } } });
+      stream.response?.resume();
+      await stream.waitFor(lineCount + 2, 5000);
+      expect(stream.ended).toBe(true);
+      expect(stream.records.length).toBeLessThan(lineCount);
+      expect(stream.records.at(-1)).toMatchObject({ line: { ok: false, error: { code: 'invalid' } } });
+    } finally {
+      stream.close();
+      command.close();
+    }
   });
 
   it('runs commands with the environment it was given', async () => {
