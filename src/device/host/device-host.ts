@@ -11,7 +11,7 @@ import type { ShareFolderAnswer } from '../../ipc/channels';
 import type { DeviceState, DeviceStatus } from '../../ipc/shared-types';
 import { ActivityLog, callRecord } from './activity-log';
 import { AgentHarness, isValidJobRequest, type HarnessOverrides, type HarnessSystem } from '../harness/agent-harness';
-import { canonicalise, type SharedSet } from './canonical-path';
+import { canonicalise, sharedFolders, type SharedSet } from './canonical-path';
 import { CommandSandbox, OwnTemporaryFolder } from './command-sandbox';
 import { confineTool } from '../harness/tool-sandbox';
 import type { UtilityProcesses } from '../harness/tool-process';
@@ -84,6 +84,8 @@ export class DeviceHost {
   readonly tmp: string;
   private current: DeviceSettings = defaultSettings();
   private shared: SharedSet | undefined;
+  /** How to stop each agent job turn being run. */
+  private readonly turns = new Set<AbortController>();
   private server: DeviceServer | undefined;
   private readonly sandbox: Sandbox | undefined;
   private readonly link: DeviceLink;
@@ -255,6 +257,9 @@ export class DeviceHost {
     await mkdir(this.tmp, { recursive: true });
     if (this.platform !== 'win32') deviceEnvironment(this.env, this.tmp);
     const shared: SharedSet = { roots: await Promise.all(roots.map((root) => canonicalise(root))), tmp: await canonicalise(this.tmp) };
+    const kept = sharedFolders(shared);
+    // A running turn's tool was confined to the folders shared when it started.
+    if (sharedFolders(this.shared).some((folder) => !kept.includes(folder))) for (const turn of this.turns) turn.abort();
     this.shared = shared;
     this.canonicalHome = await canonicalise(this.home).catch(() => this.home);
     if (this.sandbox) await this.sandbox.configure(shared, this.canonicalHome);
@@ -339,12 +344,20 @@ export class DeviceHost {
     }
     this.log.append({ method: 'harness.turn', job: request.jobId, model: request.choice.modelId });
     const { system: _system, ...overrides } = this.options.harness ?? {};
-    await this.harness.runTurn(request, (event) => emitLine(JSON.stringify(event)), signal, {
-      dataDir: this.options.dataDir,
-      origin,
-      confine: this.toolConfinement(),
-      ...overrides,
-    });
+    // Stopped by the link, or once a folder its tool could reach is no longer shared; either
+    // way the turn answers as a stopped turn does.
+    const withdrawn = new AbortController();
+    this.turns.add(withdrawn);
+    try {
+      await this.harness.runTurn(request, (event) => emitLine(JSON.stringify(event)), AbortSignal.any([signal, withdrawn.signal]), {
+        dataDir: this.options.dataDir,
+        origin,
+        confine: this.toolConfinement(),
+        ...overrides,
+      });
+    } finally {
+      this.turns.delete(withdrawn);
+    }
   }
 
   /**

@@ -274,6 +274,33 @@ describe('agent job turns', () => {
     expect(seen[0]?.policies).toHaveLength(1);
     expect(seen[1]).toEqual({ spawn: 'undefined', policies: [] });
   });
+
+  it('stop once a folder their tool could reach is no longer shared, and answer as stopped', async () => {
+    let started = 0;
+    const query: SessionDriver = async function* ({ options }) {
+      started += 1;
+      const signal = (options.abortController as AbortController).signal;
+      // Like the tool's driver, it ends without a result once stopped.
+      await new Promise((resolve) => signal.addEventListener('abort', resolve, { once: true }));
+      if (!signal.aborted) yield { type: 'result', subtype: 'success', is_error: false, result: 'tarde' };
+    };
+    const job = {
+      jobId: 'job-9', agentSessionId: 's', prompt: 'hola', mcp: { path: '/mcp', token: 'tok' }, instructions: 'todo',
+      choice: { kind: 'claude-code', modelId: 'claude-haiku-5-5', thinkingLevel: 'low' },
+    };
+    const made = await running({ sandbox: false, harness: { claude: '/bin/true', query, folder: path.join(root, 'work') } });
+    const { host, home, connection } = made;
+    await host.addRoot(path.join(home, 'Notas'));
+    connection.call('t', 'harness.turn', [job], path.join(home, 'Fotos'));
+    await waitUntil(() => started === 1, 'the turn started');
+    // Sharing one more folder takes nothing back.
+    await fs.mkdir(path.join(home, 'Otra'));
+    await host.addRoot(path.join(home, 'Otra'));
+    expect(connection.frames('t')).toEqual([]);
+    await host.removeRoot(path.join(home, 'Notas'));
+    expect(await connection.outcome('t')).toEqual({ type: 'end', id: 't' });
+    expect(connection.frames('t').at(-1)).toEqual({ kind: 'failed', code: 'harness_aborted' });
+  });
 });
 
 /** A launcher whose tool ends at once with `code`. */
