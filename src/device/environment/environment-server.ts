@@ -12,7 +12,7 @@ import type { Timers } from '../../base/scheduler';
 import { ReaderRegistry, type RegisteredReader } from './reader-registry';
 import type { TextLineReader } from './readers';
 import { BridgeError, maxWholeBytes, maxWholeText, RecordWriter, wireError, wireResult } from './record-writer';
-import { failure, fromPlatformError, type CallContext, type Done, type Result } from '../../base/result';
+import { failure, fromPlatformError, type CallContext, type Done, type Failure, type Result } from '../../base/result';
 
 export const PROTOCOL_VERSION = '3';
 const REQUEST_CLOSED = new DOMException('The request is over', 'AbortError');
@@ -119,6 +119,11 @@ function readBody(request: IncomingMessage, limit: number, signal: AbortSignal):
   });
 }
 
+/** What a reader gets whose folder stopped being shared while it was being opened. */
+function withdrawn(target: string): Failure {
+  return failure('permission_denied', `outside_shared_folders: ${target} is outside the shared folders`, target);
+}
+
 function untilAborted(signal: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
     if (signal.aborted) resolve();
@@ -144,6 +149,11 @@ export class EnvironmentServer {
   private readonly streams = new Set<TextLineReader>();
   /** How to stop each command being run. */
   private readonly commands = new Set<AbortController>();
+  /**
+   * Where readers may be held, as the last change of the shared folders left it: a reader
+   * judged before that change may finish opening after it was carried out.
+   */
+  private admits: (placed: string) => boolean = () => true;
   private readonly bodyLimit: number;
   private readonly resultLimit: number;
   private readonly platform: NodeJS.Platform;
@@ -213,6 +223,7 @@ export class EnvironmentServer {
    * failure and ends), and with `commands`, every running command is stopped.
    */
   async withdraw(inside: (placed: string) => boolean, commands: boolean): Promise<void> {
+    this.admits = inside;
     if (commands) for (const stop of this.commands) stop.abort(COMMANDS_WITHDRAWN);
     const streams = [...this.streams].filter((reader) => !inside(reader.placed));
     await Promise.all([this.readers.closeUnless((reader) => inside(reader.placed)), ...streams.map((reader) => reader.close())]);
@@ -404,6 +415,10 @@ export class EnvironmentServer {
       ? await env.openBinaryReader(target as string, options as { noFollow?: boolean }, context)
       : await env.openDirReader(target as string, context);
     if (!opened.ok) return writer.write({ result: wireResult(opened) });
+    if (!this.admits(opened.value.placed)) {
+      await opened.value.close();
+      return writer.write({ result: wireResult(withdrawn(opened.value.path)) });
+    }
     const held = (binary ? { binary: true, reader: opened.value } : { binary: false, reader: opened.value }) as RegisteredReader;
     // Other requests may have filled the registry while this one was opening.
     const id = this.closed ? undefined : this.readers.add(held);
@@ -472,6 +487,10 @@ export class EnvironmentServer {
     const opened = await env.openTextLineReader(target as string, context);
     if (!opened.ok) return writer.write({ opened: false, error: wireError(opened.error) });
     const reader: TextLineReader = opened.value;
+    if (!this.admits(reader.placed)) {
+      await reader.close();
+      return writer.write({ opened: false, error: wireError(withdrawn(reader.path).error) });
+    }
     this.streams.add(reader);
     hold(() => {
       this.streams.delete(reader);

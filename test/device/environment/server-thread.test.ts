@@ -1,4 +1,6 @@
+import { closeSync, constants, openSync, read, writeSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
@@ -109,6 +111,57 @@ describe('the environment server on its own thread', () => {
     } finally {
       stream.close();
       command.close();
+    }
+  });
+
+  it.each([
+    ['on its thread', undefined],
+    ['on this thread', [path.join(os.tmpdir(), 'mivo-no-such-worker.js')]],
+  ])('keeps no reader or line stream that was being opened while its folder stopped being shared %s', async (name, scripts) => {
+    const dejada = path.join(root, 'Dejada');
+    await fs.mkdir(dejada, { recursive: true });
+    await fs.writeFile(path.join(dejada, 'carta.txt'), 'carta\n');
+    const socketName = `opening-${scripts ? 'main' : 'thread'}`;
+    const thread = await started(socketName, scripts);
+    const socketPath = path.join(root, `${socketName}.sock`);
+    const tmp = path.join(root, 'tmp');
+    const env = { ...process.env };
+    await thread.configure({ shared: { roots: [shared, dejada], tmp }, env });
+    const { envCall, openStream } = await import('./env-client');
+    // Every thread of the pool that file operations share is held on a pipe nobody writes to,
+    // so the opens below are judged, then wait for their file while the folder is dropped.
+    const pipe = path.join(root, `${socketName}.fifo`);
+    execFileSync('mkfifo', [pipe]);
+    const held = openSync(pipe, constants.O_RDWR);
+    const poolSize = Number(process.env.UV_THREADPOOL_SIZE ?? 4);
+    const holding = Array.from({ length: poolSize }, () => new Promise((resolve) => read(held, Buffer.alloc(1), 0, 1, null, resolve)));
+    let released = false;
+    const release = async (): Promise<void> => {
+      if (released) return;
+      released = true;
+      writeSync(held, Buffer.alloc(poolSize));
+      await Promise.all(holding);
+    };
+    const stream = openStream(socketPath, { method: 'lines', args: ['carta.txt'], cwd: dejada });
+    try {
+      const binary = envCall(socketPath, { method: 'openBinaryReader', args: [path.join(dejada, 'carta.txt'), null], cwd: dejada });
+      const listing = envCall(socketPath, { method: 'openDirReader', args: [dejada], cwd: dejada });
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      await thread.configure({ shared: { roots: [shared], tmp }, env });
+      await release();
+      // Each is refused as a call judged now would be.
+      for (const answer of [await binary, await listing]) {
+        const opened = answer.records.at(-1)?.result;
+        // Had it opened, what it holds must not be read.
+        const used = opened?.ok ? await envResult(socketPath, 'reader', [opened.value, 'read', [0, 5]], shared) : undefined;
+        expect([opened, used], name).toMatchObject([{ ok: false, error: { code: 'permission_denied' } }, undefined]);
+      }
+      await stream.waitFor(1, 3000);
+      expect(stream.records, name).toMatchObject([{ opened: false, error: { code: 'permission_denied' } }]);
+    } finally {
+      await release();
+      closeSync(held);
+      stream.close();
     }
   });
 
