@@ -258,11 +258,15 @@ export class DeviceHost {
     if (this.platform !== 'win32') deviceEnvironment(this.env, this.tmp);
     const shared: SharedSet = { roots: await Promise.all(roots.map((root) => canonicalise(root))), tmp: await canonicalise(this.tmp) };
     const kept = sharedFolders(shared);
+    const dropped = sharedFolders(this.shared).some((folder) => !kept.includes(folder));
     // A running turn's tool was confined to the folders shared when it started.
-    if (sharedFolders(this.shared).some((folder) => !kept.includes(folder))) for (const turn of this.turns) turn.abort();
+    if (dropped) for (const turn of this.turns) turn.abort();
     this.shared = shared;
     this.canonicalHome = await canonicalise(this.home).catch(() => this.home);
     if (this.sandbox) await this.sandbox.configure(shared, this.canonicalHome);
+    // Commands confined until now, including those on their way to the server, could write in
+    // the folder dropped; those confined from here on cannot.
+    if (dropped) this.link.withdrawCommands();
     if (!this.server) {
       const server = this.createServer();
       const listening = await server.listen();

@@ -75,6 +75,8 @@ export interface DeviceLinkOptions {
 /** A call or turn in flight: how to stop it once nobody waits for its answer. */
 interface InFlight {
   stop(): void;
+  /** For a command: stops it, answered as a stopped command. */
+  withdraw?(): void;
 }
 
 /** How a call in flight answers; nothing goes out once it is no longer the one under its id. */
@@ -87,6 +89,8 @@ interface Answer {
 }
 
 const NOT_SUPPORTED_LINE = JSON.stringify({ kind: 'failed', code: 'harness_not_supported' });
+/** The last record of a command the environment server stopped. */
+const STOPPED_COMMAND_LINE = JSON.stringify({ result: { ok: false, error: { code: 'aborted', message: 'aborted' } } });
 
 /** The web origin of a link address: ws becomes http, wss becomes https. */
 export function webOrigin(url: string): string {
@@ -166,6 +170,15 @@ export class DeviceLink {
     this.cancelRetry();
     this.teardown(1000, 'stopped');
     this.setStatus(status);
+  }
+
+  /**
+   * Stops every command call under way, each answered as a stopped command, wherever it is on
+   * its way: one confined before a change of the shared folders may reach the environment
+   * server only after that change stopped the commands it was running.
+   */
+  withdrawCommands(): void {
+    for (const entry of [...this.inFlight.values()]) entry.withdraw?.();
   }
 
   /** Announces the device again, for instance after the shared folders changed. */
@@ -367,6 +380,13 @@ export class DeviceLink {
     // stops it.
     const entry: InFlight = { stop: () => undefined };
     const answer = this.begin(socket, id, entry);
+    if (method === 'exec') {
+      entry.withdraw = () => {
+        answer.frame(STOPPED_COMMAND_LINE);
+        answer.finish(endText(id));
+        entry.stop();
+      };
+    }
     if (!(await this.place(entry))) return;
     let held = true;
     const release = (): void => {

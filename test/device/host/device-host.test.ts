@@ -9,6 +9,7 @@ import type { SessionDriver } from '../../../src/device/harness/agent-harness';
 import type { LauncherCommand } from '../../../src/device/harness/tool-launcher';
 import type { LauncherProcess, UtilityProcesses } from '../../../src/device/harness/tool-process';
 import { outsideMessage } from '../../../src/device/host/policy-gate';
+import { CommandSandbox } from '../../../src/device/host/command-sandbox';
 import { request as localRequest } from '../environment/env-client';
 import { Backend, type BackendConnection } from '../link/link-backend';
 import { FakeScheduler } from '../../base/fake-scheduler';
@@ -320,6 +321,34 @@ function quickLauncher(code: number): LauncherProcess {
   });
   return child;
 }
+
+describe.runIf(process.platform === 'linux')('commands once a folder is no longer shared', () => {
+  it('stop a command confined before the change that reaches the server after it', async () => {
+    // The real sandbox, with its confined command held between its wrapping and the server.
+    const real = new CommandSandbox();
+    let release: (() => void) | undefined;
+    const sandbox: Sandbox = {
+      configure: (shared, home) => real.configure(shared, home),
+      stop: () => real.stop(),
+      async wrapExec(args) {
+        const wrapped = await real.wrapExec(args);
+        await new Promise<void>((resolve) => (release = resolve));
+        return wrapped;
+      },
+    };
+    const { host, home, connection } = await running({ platform: 'linux', sandbox });
+    await host.addRoot(path.join(home, 'Notas'));
+    const written = path.join(home, 'Fotos', 'tras-dejar.txt');
+    connection.call('c', 'exec', [`sleep 0.3; echo escrito > '${written}'`, { timeout: 15000 }], path.join(home, 'Notas'));
+    await waitUntil(() => release !== undefined, 'the command was confined');
+    await host.removeRoot(path.join(home, 'Fotos'));
+    release?.();
+    expect(await connection.outcome('c', 15000)).toEqual({ type: 'end', id: 'c' });
+    expect(connection.frames('c').at(-1)).toEqual({ result: { ok: false, error: { code: 'aborted', message: 'aborted' } } });
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    await expect(fs.lstat(written)).rejects.toMatchObject({ code: 'ENOENT' });
+  }, 30000);
+});
 
 describe('confined job tools', () => {
   it.each([
