@@ -98,6 +98,28 @@ async function canonicalWithin(lookups: Lookups, target: string, links: number):
   }
 }
 
+/**
+ * The canonical form of a folder to share, or undefined when a link on its way lies inside one
+ * of `writable` (the other shared folders, the temporary folder): confined commands may put a
+ * link there, and a folder reached through it is not the one the user shared. Links elsewhere
+ * on the way are the user's own and are followed.
+ */
+export async function canonicalFolder(target: string, writable: SharedSet, platform: NodeJS.Platform = process.platform): Promise<string | undefined> {
+  const api = platform === 'win32' ? path.win32 : path.posix;
+  const same = platform === 'linux' ? (a: string, b: string) => a === b : (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
+  const resolved = api.resolve(target);
+  const { root } = api.parse(resolved);
+  let reached = await canonicalise(root);
+  let prefix = root;
+  for (const name of resolved.slice(root.length).split(api.sep).filter((part) => part !== '')) {
+    prefix = api.join(prefix, name);
+    const next = await canonicalise(prefix);
+    if (isInside(reached, writable, api.sep) && !same(next, api.join(reached, name))) return undefined;
+    reached = next;
+  }
+  return reached;
+}
+
 /** Whether a canonical path is one of the shared folders or lies inside one. */
 export function isInside(canonical: string, shared: SharedSet, separator: string = path.sep): boolean {
   return [...shared.roots, shared.tmp].some((root) => {

@@ -11,7 +11,7 @@ import type { ShareFolderAnswer } from '../../ipc/channels';
 import type { DeviceState, DeviceStatus } from '../../ipc/shared-types';
 import { ActivityLog, callRecord } from './activity-log';
 import { AgentHarness, isValidJobRequest, type HarnessOverrides, type HarnessSystem } from '../harness/agent-harness';
-import { canonicalise, sharedFolders, type SharedSet } from './canonical-path';
+import { canonicalFolder, canonicalise, sharedFolders, type SharedSet } from './canonical-path';
 import { CommandSandbox, OwnTemporaryFolder } from './command-sandbox';
 import { confineTool } from '../harness/tool-sandbox';
 import type { UtilityProcesses } from '../harness/tool-process';
@@ -256,7 +256,7 @@ export class DeviceHost {
     }
     await mkdir(this.tmp, { recursive: true });
     if (this.platform !== 'win32') deviceEnvironment(this.env, this.tmp);
-    const shared: SharedSet = { roots: await Promise.all(roots.map((root) => canonicalise(root))), tmp: await canonicalise(this.tmp) };
+    const shared = await this.sharedSet(roots);
     const kept = sharedFolders(shared);
     const dropped = sharedFolders(this.shared).some((folder) => !kept.includes(folder));
     // A running turn's tool was confined to the folders shared when it started.
@@ -287,6 +287,23 @@ export class DeviceHost {
     if (this.link.status === 'connected') await this.link.refresh();
     else this.link.start();
     this.options.onChange();
+  }
+
+  /**
+   * The canonical shared folders and temporary folder. A folder inside another shared folder
+   * is left out while a link lies on its way there, where a confined command may have put it.
+   */
+  private async sharedSet(roots: string[]): Promise<SharedSet> {
+    const tmp = await canonicalise(this.tmp);
+    const plain = await Promise.all(roots.map((root) => canonicalise(root)));
+    const kept: string[] = [];
+    for (const [index, root] of roots.entries()) {
+      const writable = { roots: plain.filter((_, other) => other !== index), tmp };
+      const canonical = await canonicalFolder(root, writable, this.platform);
+      if (canonical === undefined) this.warn('device_root_skipped', 'a link inside another shared folder lies on its way');
+      else kept.push(canonical);
+    }
+    return { roots: kept, tmp };
   }
 
   private async stopNow(): Promise<void> {

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { canonicalise, isInside, type SharedSet } from '../../../src/device/host/canonical-path';
+import { canonicalFolder, canonicalise, isInside, type SharedSet } from '../../../src/device/host/canonical-path';
 import { nodeRunnableBy } from '../process-probe';
 
 let root: string;
@@ -54,6 +54,26 @@ describe('containment', () => {
     expect(isInside('/datos/x', { roots: ['/'], tmp: '/t' })).toBe(true);
     expect(isInside('D:\\x', { roots: ['D:\\'], tmp: 'C:\\t' }, '\\')).toBe(true);
     expect(isInside('D:\\Fotos-privado', { roots: ['D:\\Fotos'], tmp: 'C:\\t' }, '\\')).toBe(false);
+  });
+});
+
+describe('a folder to share', () => {
+  // Inside another shared folder, confined commands may have put any link; elsewhere a link is
+  // the user's own.
+  it.each([
+    ['reached without links', 'home/Fotos/Cliente/2026', true],
+    ['reached through a link the user made outside the shared folders', 'home/atajo/Cliente/2026', true],
+    ['whose last folder inside a shared one is a link', 'home/Fotos/enlace', false],
+    ['with a link between the shared folder and it', 'home/Fotos/puente/2026', false],
+    ['inside the temporary folder through a link there', 'data/tmp/enlace', false],
+  ])('is shared when %s', async (_name, given, shareable) => {
+    await fs.mkdir(path.join(root, 'home/Fotos/Cliente/2026'), { recursive: true });
+    await fs.mkdir(path.join(root, 'home/Fotos-privado/2026'), { recursive: true });
+    for (const [link, target] of [['home/atajo', 'home/Fotos'], ['home/Fotos/enlace', 'home/Fotos-privado'], ['home/Fotos/puente', 'home/Fotos-privado'], ['data/tmp/enlace', 'home/Fotos-privado']]) {
+      await fs.symlink(path.join(root, target as string), path.join(root, link as string)).catch(() => undefined);
+    }
+    const canonical = await canonicalFolder(path.join(root, given), shared, process.platform);
+    expect(canonical).toBe(shareable ? path.join(root, 'home/Fotos/Cliente/2026') : undefined);
   });
 });
 

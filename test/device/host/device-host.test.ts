@@ -214,6 +214,34 @@ describe('checking calls', () => {
     await expect(fs.access(path.join(home, 'robado.txt'))).rejects.toThrow();
   });
 
+  it('leaves out a folder shared inside another once a link lies on its way there', async () => {
+    const warnings: string[] = [];
+    const { host, home, connection } = await running({ warn: (...parts) => warnings.push(parts.join(' ')) });
+    const fotos = path.join(home, 'Fotos');
+    const cliente = path.join(fotos, 'Cliente');
+    const privado = path.join(home, 'Privado');
+    await fs.mkdir(cliente);
+    await fs.mkdir(privado);
+    await fs.writeFile(path.join(privado, 'clave.txt'), 'secreta');
+    await fs.writeFile(path.join(cliente, 'nota.txt'), 'del cliente');
+    await host.addRoot(cliente);
+    expect((await answer(connection, 'c1', 'readTextFile', ['nota.txt'], cliente)).frames).toEqual([{ result: { ok: true, value: 'del cliente' } }]);
+    // A command confined to Fotos may put a link where the inner shared folder was; the next
+    // change of device access must not share what the link names.
+    await fs.rename(cliente, `${cliente}-antes`);
+    await fs.symlink(privado, cliente);
+    await host.setSignedIn(true);
+    await host.addRoot(path.join(home, 'Notas'));
+    const read = await answer(connection, 'c2', 'readTextFile', [path.join(privado, 'clave.txt')], fotos);
+    expect(read.frames).toMatchObject([{ result: { ok: false, error: { code: 'permission_denied' } } }]);
+    expect(warnings.some((line) => line.startsWith('device_root_skipped'))).toBe(true);
+    // Put back, it is shared again.
+    await fs.unlink(cliente);
+    await fs.rename(`${cliente}-antes`, cliente);
+    await host.removeRoot(path.join(home, 'Notas'));
+    expect((await answer(connection, 'c3', 'readTextFile', ['nota.txt'], cliente)).frames).toEqual([{ result: { ok: true, value: 'del cliente' } }]);
+  });
+
   it('judges "~/" paths where the environment takes them, not as a folder named "~"', async () => {
     const { home, connection } = await running();
     const fotos = path.join(home, 'Fotos');
