@@ -104,7 +104,7 @@ async function canonicalWithin(lookups: Lookups, target: string, links: number):
  * link there, and a folder reached through it is not the one the user shared. Links elsewhere
  * on the way are the user's own and are followed.
  */
-export async function canonicalFolder(target: string, writable: SharedSet, platform: NodeJS.Platform = process.platform): Promise<string | undefined> {
+export async function canonicalFolder(target: string, writable: readonly string[], platform: NodeJS.Platform = process.platform): Promise<string | undefined> {
   const api = platform === 'win32' ? path.win32 : path.posix;
   const same = platform === 'linux' ? (a: string, b: string) => a === b : (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
   const resolved = api.resolve(target);
@@ -114,7 +114,7 @@ export async function canonicalFolder(target: string, writable: SharedSet, platf
   for (const name of resolved.slice(root.length).split(api.sep).filter((part) => part !== '')) {
     prefix = api.join(prefix, name);
     const next = await canonicalise(prefix);
-    if (isInside(reached, writable, api.sep) && !same(next, api.join(reached, name))) return undefined;
+    if (isWithin(reached, writable, api.sep) && !same(next, api.join(reached, name))) return undefined;
     reached = next;
   }
   return reached;
@@ -122,7 +122,12 @@ export async function canonicalFolder(target: string, writable: SharedSet, platf
 
 /** Whether a canonical path is one of the shared folders or lies inside one. */
 export function isInside(canonical: string, shared: SharedSet, separator: string = path.sep): boolean {
-  return [...shared.roots, shared.tmp].some((root) => {
+  return isWithin(canonical, [...shared.roots, shared.tmp], separator);
+}
+
+/** Whether a canonical path is one of `folders` or lies inside one. */
+export function isWithin(canonical: string, folders: readonly string[], separator: string = path.sep): boolean {
+  return folders.some((root) => {
     if (canonical === root) return true;
     // A root that already ends in a separator (a drive or the file-system root) is its own prefix.
     return canonical.startsWith(root.endsWith(separator) ? root : root + separator);

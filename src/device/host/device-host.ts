@@ -294,12 +294,13 @@ export class DeviceHost {
    * is left out while a link lies on its way there, where a confined command may have put it.
    */
   private async sharedSet(roots: string[]): Promise<SharedSet> {
-    const tmp = await canonicalise(this.tmp);
     const plain = await Promise.all(roots.map((root) => canonicalise(root)));
+    // The temporary folder is needed: reached through such a link, device access stays down.
+    const tmp = await canonicalFolder(this.tmp, plain, this.platform);
+    if (tmp === undefined) throw new Error('device_tmp_unreachable: a link inside a shared folder lies on the way to the temporary folder');
     const kept: string[] = [];
     for (const [index, root] of roots.entries()) {
-      const writable = { roots: plain.filter((_, other) => other !== index), tmp };
-      const canonical = await canonicalFolder(root, writable, this.platform);
+      const canonical = await canonicalFolder(root, [...plain.filter((_, other) => other !== index), tmp], this.platform);
       if (canonical === undefined) this.warn('device_root_skipped', 'a link inside another shared folder lies on its way');
       else kept.push(canonical);
     }

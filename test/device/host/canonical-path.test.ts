@@ -72,7 +72,7 @@ describe('a folder to share', () => {
     for (const [link, target] of [['home/atajo', 'home/Fotos'], ['home/Fotos/enlace', 'home/Fotos-privado'], ['home/Fotos/puente', 'home/Fotos-privado'], ['data/tmp/enlace', 'home/Fotos-privado']]) {
       await fs.symlink(path.join(root, target as string), path.join(root, link as string)).catch(() => undefined);
     }
-    const canonical = await canonicalFolder(path.join(root, given), shared, process.platform);
+    const canonical = await canonicalFolder(path.join(root, given), [...shared.roots, shared.tmp], process.platform);
     expect(canonical).toBe(shareable ? path.join(root, 'home/Fotos/Cliente/2026') : undefined);
   });
 });

@@ -242,6 +242,24 @@ describe('checking calls', () => {
     expect((await answer(connection, 'c3', 'readTextFile', ['nota.txt'], cliente)).frames).toEqual([{ result: { ok: true, value: 'del cliente' } }]);
   });
 
+  it('stays down while the temporary folder lies inside a shared folder past a link', async () => {
+    const warnings: string[] = [];
+    const { host, home, dataDir, connection } = await running({ warn: (...parts) => void warnings.push(parts.join(' ')) });
+    const privado = path.join(home, 'Privado');
+    await fs.mkdir(privado);
+    await fs.writeFile(path.join(privado, 'clave.txt'), 'secreta');
+    // The user shared the folder that holds the app's data; a command there swaps the
+    // temporary folder for a link.
+    await host.addRoot(path.dirname(dataDir));
+    expect((await answer(connection, 'k1', 'exists', ['tmp'], dataDir)).frames).toEqual([{ result: { ok: true, value: true } }]);
+    await fs.rm(path.join(dataDir, 'tmp'), { recursive: true });
+    await fs.symlink(privado, path.join(dataDir, 'tmp'));
+    await host.setSignedIn(true);
+    expect(warnings.some((line) => line.startsWith('device_apply_failed device_tmp_unreachable'))).toBe(true);
+    expect(host.status).toBe('off');
+    expect(await health(host.socketPath)).toBe('unreachable');
+  });
+
   it('judges "~/" paths where the environment takes them, not as a folder named "~"', async () => {
     const { home, connection } = await running();
     const fotos = path.join(home, 'Fotos');
