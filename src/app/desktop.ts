@@ -199,7 +199,9 @@ export function createDesktop(shell: Shell, options: DesktopOptions) {
   const lifecycle = runLifecycle(shell, {
     platform,
     timers: scheduler,
-    components: [session, permissionPolicy, device, presence, window, deepLinks, permissions, calls, updates, recording, overlay, tray],
+    // The tray and menus come before the main window: the app is reachable from them (and on
+    // macOS has its own menu bar) from the moment its window shows, whatever runs after.
+    components: [session, permissionPolicy, device, presence, tray, window, deepLinks, permissions, calls, updates, recording, overlay],
     handlers,
     checks,
     recording,

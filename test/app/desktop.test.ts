@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as shell from '../shell/electron';
-import { BrowserWindow, app, control, ipc, ipcMain, type WebContents, type WebFrameMain } from '../shell/electron';
+import { BrowserWindow, Menu, app, control, ipc, ipcMain, type WebContents, type WebFrameMain } from '../shell/electron';
 import { createDesktop, type Desktop } from '../../src/app/desktop';
 import { standInOptions } from './desktop-harness';
 import { channels, type ChannelName } from '../../src/ipc/channels';
@@ -266,6 +266,28 @@ describe('the web app withdrawing its providers', () => {
 });
 
 describe('start sequence', () => {
+  it('builds the tray and the menus before it shows the main window, and both before call detection starts', async () => {
+    const seen: string[] = [];
+    class NotedTray extends shell.Tray {
+      constructor(image: unknown) {
+        super(image);
+        seen.push(`tray, windows ${control.windowsCreated.length}`);
+      }
+    }
+    const created = createDesktop({ ...shell, Tray: NotedTray } as never, standInOptions(dir, ORIGIN, {
+      calls: {
+        run: () => {
+          seen.push(`watcher, menus ${Menu.getApplicationMenu() !== null}, windows ${control.windowsCreated.length}`);
+          return { stop: () => undefined };
+        },
+      },
+    }));
+    desktop = created;
+    control.ready();
+    await created!.lifecycle.started;
+    expect(seen).toEqual(['tray, windows 0', 'watcher, menus true, windows 1']);
+  });
+
   it('shows the main window, then opens a deep link given at launch', async () => {
     const t = await setup('darwin', ['/Applications/Mivo', 'MIVO://open?path=/chat']);
     expect(control.loads.filter((l) => l.contents === t.page).map((l) => l.url)).toEqual([`${ORIGIN}/`, `${ORIGIN}/chat`]);
