@@ -40,6 +40,13 @@ export interface CommandRun {
   track: { add(pid: number): void; delete(pid: number): void };
 }
 
+/**
+ * How long a command that was stopped, and whose process has exited, still has for the output
+ * already on its way. A process it started outside its group can hold the pipes open for as
+ * long as it lives; past this the command answers without waiting for it.
+ */
+export const STOPPED_OUTPUT_GRACE_MS = 500;
+
 export function exitCodeOf(code: number | null, signal: NodeJS.Signals | null): number {
   if (code !== null) return code;
   const number = signal ? (osConstants.signals as Record<string, number | undefined>)[signal] : undefined;
@@ -72,9 +79,22 @@ export function runCommand(run: CommandRun): Promise<Result<ExecValue>> {
     let callbackError: string | undefined;
     let spillError: string | undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let stopped = false;
+    let exited = false;
+    let abandon: ReturnType<typeof setTimeout> | undefined;
 
+    /** Once a stopped command's process is gone, its output is waited for only a little longer. */
+    const abandonOutputLater = (): void => {
+      if (!stopped || !exited || settled || abandon !== undefined) return;
+      abandon = setTimeout(() => {
+        stdout.destroy();
+        stderr.destroy();
+      }, STOPPED_OUTPUT_GRACE_MS);
+    };
     const kill = (): void => {
+      stopped = true;
       if (pid !== undefined) run.killTree(pid);
+      abandonOutputLater();
     };
     const onAbort = (): void => {
       killed ??= 'aborted';
@@ -84,6 +104,7 @@ export function runCommand(run: CommandRun): Promise<Result<ExecValue>> {
       if (settled) return;
       settled = true;
       if (timer !== undefined) clearTimeout(timer);
+      if (abandon !== undefined) clearTimeout(abandon);
       signal?.removeEventListener('abort', onAbort);
       if (pid !== undefined) run.track.delete(pid);
       resolve(result);
@@ -173,6 +194,11 @@ export function runCommand(run: CommandRun): Promise<Result<ExecValue>> {
     }
     if (signal?.aborted) onAbort();
     else signal?.addEventListener('abort', onAbort, { once: true });
+
+    child.once('exit', () => {
+      exited = true;
+      abandonOutputLater();
+    });
 
     child.once('close', (code, exitSignal) => {
       void (async () => {

@@ -214,6 +214,37 @@ describe('ending commands', () => {
     expect(env.activeChildPids.size).toBe(0);
   });
 
+  // A process started outside the command's process group, still holding its output pipes,
+  // must not keep a command that was stopped from answering until that process ends.
+  const holder = `${JSON.stringify(process.execPath)} -e "const c = require('node:child_process').spawn('sleep', ['30'], { detached: true, stdio: 'inherit' }); console.log(c.pid); c.unref()"; sleep 30`;
+  it.each<[string, (controller: AbortController) => ExecOptions, Record<string, unknown>]>([
+    ['past its time limit', () => ({ timeout: 300 }), { code: 'timeout', message: 'timeout:300' }],
+    ['aborted', (controller) => ({ onOutput: () => controller.abort() }), { code: 'aborted', message: 'aborted' }],
+    ['whose output callback threw', () => ({
+      onOutput: () => {
+        throw new Error('consumer gone');
+      },
+    }), { code: 'callback_error', message: 'consumer gone' }],
+  ])('answers a command %s while a process it left outside its group holds its output', async (_name, make, error) => {
+    const controller = new AbortController();
+    const options = make(controller);
+    const pids: number[] = [];
+    const started = Date.now();
+    try {
+      const result = await environment().exec(holder, {
+        ...options,
+        onOutput: (text, context, info) => {
+          pids.push(...text.split('\n').filter(Boolean).map(Number));
+          return options.onOutput?.(text, context, info);
+        },
+      }, { abortSignal: controller.signal });
+      expect(result).toEqual({ ok: false, error });
+      expect(Date.now() - started).toBeLessThan(5000);
+    } finally {
+      for (const pid of pids) if (alive(pid)) process.kill(pid, 'SIGKILL');
+    }
+  }, 15000);
+
   it('kills what is still running on cleanup', async () => {
     const env = environment();
     const running = env.exec(['sleep', '30'], null);
