@@ -205,6 +205,30 @@ describe('closing the main window', () => {
   });
 });
 
+describe('presence', () => {
+  it('writes one line and tells the web app on locking, and again on unlocking', async () => {
+    const t = await setup();
+    ipc.send(t.page, 'attention:subscribe');
+    control.power('lock-screen');
+    // A subscribe while away is answered with away.
+    ipc.send(t.page, 'attention:subscribe');
+    control.power('unlock-screen');
+    await t.desktop.logs.flush();
+    const { readFileSync } = await import('node:fs');
+    const lines = readFileSync(join(dir, 'meetings.log'), 'utf8').trim().split('\n');
+    expect(lines.map((l) => JSON.parse(l.slice(l.indexOf(' ') + 1)))).toEqual([
+      { event: 'presence', away: true },
+      { event: 'presence', away: false },
+    ]);
+    expect(t.page.sentOn('attention:hint')).toEqual([
+      { type: 'away', away: false },
+      { type: 'away', away: true },
+      { type: 'away', away: true },
+      { type: 'away', away: false },
+    ]);
+  });
+});
+
 describe('the web-app session follows the main window', () => {
   it('turns the provider flags off when the window closes, telling device access only on leaving the web app', async () => {
     const t = await setup();
@@ -306,6 +330,20 @@ describe('start sequence', () => {
     await created!.lifecycle.started;
     expect(control.windowsCreated.length).toBe(1);
     expect(control.loads.map((l) => l.url)).toEqual([`${ORIGIN}/`, `${ORIGIN}/a`]);
+  });
+
+  it('on macOS, the dock icon after the window was closed makes a fresh, shown window on the web app root', async () => {
+    const t = await setup('darwin');
+    t.page.userNavigate(`${ORIGIN}/chat`);
+    await control.pagesSettled();
+    t.main.close();
+    await control.windowsClosed();
+    expect(control.quitRequests).toBe(0);
+    control.activate();
+    await control.pagesSettled();
+    const fresh = t.desktop.mainWindow.window() as unknown as InstanceType<typeof BrowserWindow>;
+    expect(fresh).not.toBe(t.main);
+    expect([fresh.isVisible(), fresh.webContents.getURL()]).toEqual([true, `${ORIGIN}/`]);
   });
 
   it('routes a second launch with a link to its page, and without one shows the window', async () => {
