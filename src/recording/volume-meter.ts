@@ -64,10 +64,13 @@ export class VolumeMeter {
       return;
     }
     if (this.scheduled !== null) return;
+    // The clock is the wall clock: one set back would otherwise push the report out by as
+    // much, and the meter would stand still until the clock caught up.
+    const wait = Math.min(LEVEL_REPORT_SPACING_MS, this.lastReport + LEVEL_REPORT_SPACING_MS - now);
     this.scheduled = this.timers.setTimeout(() => {
       this.scheduled = null;
       if (!this.stopped) this.send();
-    }, this.lastReport + LEVEL_REPORT_SPACING_MS - now);
+    }, wait);
   }
 
   private send(): void {
