@@ -72,6 +72,9 @@ export class PermissionsFlow {
   private ticking: Promise<void> | null = null;
   private continuation: (() => void) | null = null;
   private setup: boolean;
+  /** Status questions asked so far, and the newest one whose news still stands. */
+  private questions = 0;
+  private newsOf = 0;
 
   constructor(private readonly deps: PermissionsFlowDeps) {
     this.setup = readSetupComplete(deps.files.state);
@@ -164,10 +167,16 @@ export class PermissionsFlow {
   /** Reads both statuses again and sends the page a fresh view. */
   async refresh(): Promise<void> {
     this.state.microphone = this.readMicrophone();
+    const question = ++this.questions;
     const answer = await this.askHelper('permissions');
-    // A failed question says nothing about the permission: the last status stands.
-    if (answer.ok) this.state.systemAudio = systemAudioStatus(answer.answer.systemAudio);
-    if (this.state.systemAudio === 'denied') this.state.captureGranted = false;
+    // A failed question says nothing about the permission: the last status stands. Nor does
+    // the answer to a question asked before newer news came in (a later question's answer,
+    // or a request's grant): the helper read the system before it changed.
+    if (answer.ok && question > this.newsOf) {
+      this.newsOf = question;
+      this.state.systemAudio = systemAudioStatus(answer.answer.systemAudio);
+      if (this.state.systemAudio === 'denied') this.state.captureGranted = false;
+    }
     if (systemAudioOn(this.state)) this.state.systemAudioError = false;
     this.sendView();
   }
@@ -198,6 +207,7 @@ export class PermissionsFlow {
     const reply = await this.askHelper('request-system-audio');
     const answer: Record<string, unknown> = reply.ok ? reply.answer : { granted: false, error: reply.message || reply.code || 'helper_failed' };
     this.state.captureGranted = answer.granted === true;
+    this.newsOf = this.questions;
     this.state.asking = null;
     // The record keeps its own first keys whatever the helper put in its answer.
     const { event: _event, from: _from, ...fields } = answer;

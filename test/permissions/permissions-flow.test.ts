@@ -484,6 +484,47 @@ describe('system audio', () => {
     expect(Object.keys(logs[0] as object).slice(0, 2)).toEqual(['event', 'from']);
   });
 
+  // The periodic question is asked, then a press brings newer news; the old answer comes last.
+  it.each([
+    { name: 'after the refresh that followed a granted request', press: 'system-audio', order: ['request', 'after', 'stale'], after: 'unknown' },
+    { name: 'between a granted request and its refresh', press: 'system-audio', order: ['request', 'stale', 'after'], after: 'unknown' },
+    { name: 'after a newer status read following a microphone press', press: 'microphone', order: ['after', 'stale'], after: 'authorized' },
+  ] as const)('a status asked before newer news and answered $name does not undo it', async ({ press: action, order, after }) => {
+    const pending: Array<{ question: HelperQuestion; answer(fields: Record<string, unknown>): void }> = [];
+    const ask = (question: HelperQuestion) =>
+      new Promise<HelperAnswer>((resolve) => pending.push({ question, answer: (fields) => resolve({ ok: true, answer: fields }) }));
+    const next = async (question: HelperQuestion) => {
+      await waitUntil(() => pending.some((p) => p.question === question), question);
+      return pending.splice(pending.findIndex((p) => p.question === question), 1)[0]!;
+    };
+    const component = build({ ask });
+    component.flow.open();
+    const win = liveWindow();
+    await (win.webContents as unknown as WebContents).settled();
+    (await next('permissions')).answer({ systemAudio: 'denied' });
+    await waitUntil(() => views(win).length >= 2, 'the opening refresh');
+
+    await clock.advanceAsync(1500);
+    const stale = await next('permissions');
+    const pressed = press(component, action, win);
+    const settle = () => new Promise((r) => setTimeout(r, 20));
+    for (const step of order) {
+      if (step === 'request') (await next('request-system-audio')).answer({ granted: true });
+      else if (step === 'after') (await next('permissions')).answer({ systemAudio: after });
+      else stale.answer({ systemAudio: 'denied' });
+      await settle();
+    }
+    await pressed;
+    expect(lastView(win)?.systemAudio).toBe(true);
+    // Nor is the grant lost behind it: the next read that cannot tell keeps it on.
+    const sent = views(win).length;
+    await clock.advanceAsync(1500);
+    (await next('permissions')).answer({ systemAudio: after });
+    await waitUntil(() => views(win).length > sent, 'the next refresh');
+    expect(lastView(win)?.systemAudio).toBe(true);
+    win.close();
+  });
+
   it('"Abrir Ajustes del Sistema" opens the Screen Recording pane', async () => {
     const { component } = await openWindow();
     await press(component, 'settings');
