@@ -1,6 +1,6 @@
 // Small JSON state files under the user-data folder: read once; an unreadable file means
 // defaults. Written beside and moved into place, so that a crash never leaves half a file.
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { isRecord } from './is-record';
 
@@ -24,6 +24,12 @@ export function writeStateFile(path: string, value: Record<string, unknown>, ind
     renameSync(staging, path);
     return true;
   } catch {
+    // A staging file left behind would pile up, one per process that failed.
+    try {
+      rmSync(staging, { force: true });
+    } catch {
+      // Nothing more can be done about it.
+    }
     return false;
   }
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readStateFile, writeStateFile } from '../../src/base/state-file';
@@ -33,5 +33,9 @@ describe('state files', () => {
     expect(writeStateFile(join(file, 'nub.json'), { x: 1 })).toBe(false);
     expect(readdirSync(dir)).toEqual(['meetings.json']);
     expect(readFileSync(file, 'utf8')).toBe('{"detectCalls":true}');
+    // A folder where the file should go: the staging file was written, then could not replace it.
+    mkdirSync(join(dir, 'device.json'));
+    expect(writeStateFile(join(dir, 'device.json'), { x: 1 })).toBe(false);
+    expect(readdirSync(dir).sort()).toEqual(['device.json', 'meetings.json']);
   });
 });
