@@ -6,12 +6,13 @@
 import path from 'node:path';
 import type { BaseWindow, Dialog, Shell } from 'electron';
 import type { Result } from '../base/result';
-import type { ChannelPayloads } from '../ipc/channels';
+import type { ChannelPayloads, ShareFolderAnswer } from '../ipc/channels';
 import type { Subscriptions } from '../ipc/subscriptions';
 import type { Component } from '../ipc/component';
 import type { DeviceState } from '../ipc/shared-types';
 import type { DeviceHost, DeviceHostOptions } from './host/device-host';
 import type { UtilityProcesses } from './harness/tool-process';
+import type { ControlledHost } from './host/device-control';
 import { peekSettings, type DeviceSettings } from './host/device-settings';
 import { hasDeviceAccess } from '../base/platform';
 
@@ -89,10 +90,37 @@ export function deviceComponent(deps: DeviceComponentDeps): DeviceComponent {
     else if (signedIn && stored.enabled && stored.roots.length > 0) void loadHost();
   });
 
+  /**
+   * The host as device control drives it: a change that comes after the quit stopped device
+   * access (a folder picked in a chooser left open) changes nothing.
+   */
+  function stoppable(loaded: DeviceHost): ControlledHost {
+    const unlessStopped = (change: () => Promise<void>): Promise<void> => (disposed ? Promise.resolve() : change());
+    return {
+      get settings() {
+        return loaded.settings;
+      },
+      get activityLog() {
+        return loaded.activityLog;
+      },
+      ensureActivityLog: () => loaded.ensureActivityLog(),
+      setEnabled: (enabled) => unlessStopped(() => loaded.setEnabled(enabled)),
+      addRoot: (root) => unlessStopped(() => loaded.addRoot(root)),
+      removeRoot: (root) => unlessStopped(() => loaded.removeRoot(root)),
+    };
+  }
+
+  /** A folder the web app proposes; once the quit stopped device access, none is shared. */
+  async function shareFolder(proposal: unknown): Promise<ShareFolderAnswer> {
+    if (!hasDeviceAccess(deps.platform) || disposed) return { ok: false, code: 'device_unsupported' };
+    const loaded = await loadHost();
+    return disposed ? { ok: false, code: 'device_unsupported' } : loaded.shareFolder(proposal);
+  }
+
   async function runControl(command: ChannelPayloads['device:control']): Promise<void> {
     if (!hasDeviceAccess(deps.platform) || disposed) return;
     control ??= Promise.all([loadHost(), import('./host/device-control')]).then(([loaded, { createDeviceControl }]) =>
-      createDeviceControl({ platform: deps.platform, host: loaded, dialog: deps.dialog, shell: deps.shell, parentWindow: deps.parentWindow }),
+      createDeviceControl({ platform: deps.platform, host: stoppable(loaded), dialog: deps.dialog, shell: deps.shell, parentWindow: deps.parentWindow }),
     );
     await (await control)(command);
   }
@@ -117,7 +145,7 @@ export function deviceComponent(deps: DeviceComponentDeps): DeviceComponent {
       },
       'device:control': (command) => void runControl(command),
       // The host judges the proposal, whatever it is, and answers with its own code.
-      'device:share-folder': async (proposal) => (hasDeviceAccess(deps.platform) ? (await loadHost()).shareFolder(proposal) : { ok: false, code: 'device_unsupported' }),
+      'device:share-folder': shareFolder,
     },
     ready: () => {
       // Elsewhere a device.json that says "enabled" must start nothing.

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deviceComponent, type DeviceComponent, type DeviceSession } from '../../src/device/device-component';
 import { fail } from '../../src/base/result';
 import { request as localRequest } from './environment/env-client';
@@ -42,7 +42,7 @@ async function health(socketPath: string): Promise<string> {
 }
 
 /** Device access switched on with one shared folder in `device.json`, loaded and applied. */
-async function component(signedIn: boolean) {
+async function component(signedIn: boolean, chooser: () => Promise<{ canceled: boolean; filePaths: string[] }> = async () => ({ canceled: true, filePaths: [] })) {
   const home = path.join(base, 'home');
   const dataDir = path.join(home, 'data');
   const shared = path.join(home, 'Fotos');
@@ -54,7 +54,7 @@ async function component(signedIn: boolean) {
     platform: 'darwin',
     dataDir,
     session,
-    dialog: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }) },
+    dialog: { showOpenDialog: chooser },
     shell: { openPath: async () => '', showItemInFolder: () => undefined },
     parentWindow: () => null,
     utilityProcesses: { fork: () => { throw new Error('no utility processes here'); } },
@@ -83,6 +83,15 @@ describe('device access once the application has stopped it', () => {
     { what: 'a sign-in', signedIn: false, after: (c: Made) => c.change(true) },
     { what: 'a sign-out', signedIn: true, after: (c: Made) => c.change(false) },
     { what: 'an enable from the menu', signedIn: true, after: (c: Made) => c.made.control({ action: 'enable' }) },
+    {
+      what: 'a folder the web app shares',
+      signedIn: true,
+      after: async (c: Made) => {
+        const notas = path.join(path.dirname(c.shared), 'Notas');
+        await fs.mkdir(notas);
+        expect(await c.made.handlers['device:share-folder'](notas, {} as never)).toEqual({ ok: false, code: 'device_unsupported' });
+      },
+    },
   ])('stays down after $what', async ({ signedIn, after }) => {
     const c = await component(signedIn);
     expect(await health(c.host.socketPath)).toBe('ok');
@@ -96,5 +105,20 @@ describe('device access once the application has stopped it', () => {
     expect(await health(c.host.socketPath)).toBe('unreachable');
     expect(c.made.state.status).toBe('off');
     expect(told).toEqual([]);
+  });
+
+  it('stays down when a folder is picked in a chooser the quit found open', async () => {
+    let pick!: (answer: { canceled: boolean; filePaths: string[] }) => void;
+    const c = await component(true, () => new Promise((resolve) => (pick = resolve)));
+    const notas = path.join(path.dirname(c.shared), 'Notas');
+    await fs.mkdir(notas);
+    const sharing = c.made.control({ action: 'share' });
+    await vi.waitFor(() => expect(pick).toBeDefined());
+    await c.made.beforeQuit?.();
+    pick({ canceled: false, filePaths: [notas] });
+    await sharing;
+    await settled(c.host);
+    expect(await health(c.host.socketPath)).toBe('unreachable');
+    expect(c.made.state.status).toBe('off');
   });
 });

@@ -105,6 +105,10 @@ async function canonicalWithin(lookups: Lookups, target: string, links: number):
  * on the way are the user's own and are followed.
  */
 export async function canonicalFolder(target: string, writable: readonly string[], platform: NodeJS.Platform = process.platform): Promise<string | undefined> {
+  return folderWithin(target, writable, platform, 0);
+}
+
+async function folderWithin(target: string, writable: readonly string[], platform: NodeJS.Platform, links: number): Promise<string | undefined> {
   const api = platform === 'win32' ? path.win32 : path.posix;
   const same = platform === 'linux' ? (a: string, b: string) => a === b : (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
   const resolved = api.resolve(target);
@@ -114,7 +118,17 @@ export async function canonicalFolder(target: string, writable: readonly string[
   for (const name of resolved.slice(root.length).split(api.sep).filter((part) => part !== '')) {
     prefix = api.join(prefix, name);
     const next = await canonicalise(prefix);
-    if (isWithin(reached, writable, api.sep) && !same(next, api.join(reached, name))) return undefined;
+    if (!same(next, api.join(reached, name))) {
+      if (isWithin(reached, writable, api.sep)) return undefined;
+      // A link of the user's own may still lead into a shared folder and past a link there:
+      // where it points is walked the same way.
+      const text = await linkText(pooled, api.join(reached, name));
+      if (text !== undefined) {
+        if (links >= MAX_LINKS) throw Object.assign(new Error(`Too many levels of symbolic links: ${target}`), { code: 'ELOOP' });
+        // `reached` holds no link, so ".." in a relative link text is taken from it as written.
+        if ((await folderWithin(api.resolve(reached, text), writable, platform, links + 1)) === undefined) return undefined;
+      }
+    }
     reached = next;
   }
   return reached;

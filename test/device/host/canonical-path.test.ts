@@ -66,12 +66,20 @@ describe('a folder to share', () => {
     ['whose last folder inside a shared one is a link', 'home/Fotos/enlace', false],
     ['with a link between the shared folder and it', 'home/Fotos/puente/2026', false],
     ['inside the temporary folder through a link there', 'data/tmp/enlace', false],
+    ['reached through a link the user made into a shared folder', 'home/directo', true],
+    ['reached through a link the user made that leads past a link inside a shared folder', 'home/directo-puente', false],
+    ['reached through a relative link the user made that leads past a link inside a shared folder', 'home/relativo-puente', false],
   ])('is shared when %s', async (_name, given, shareable) => {
     await fs.mkdir(path.join(root, 'home/Fotos/Cliente/2026'), { recursive: true });
     await fs.mkdir(path.join(root, 'home/Fotos-privado/2026'), { recursive: true });
-    for (const [link, target] of [['home/atajo', 'home/Fotos'], ['home/Fotos/enlace', 'home/Fotos-privado'], ['home/Fotos/puente', 'home/Fotos-privado'], ['data/tmp/enlace', 'home/Fotos-privado']]) {
+    await fs.mkdir(path.join(root, 'home/Fotos-privado/Cliente/2026'), { recursive: true });
+    for (const [link, target] of [
+      ['home/atajo', 'home/Fotos'], ['home/Fotos/enlace', 'home/Fotos-privado'], ['home/Fotos/puente', 'home/Fotos-privado'], ['data/tmp/enlace', 'home/Fotos-privado'],
+      ['home/directo', 'home/Fotos/Cliente/2026'], ['home/directo-puente', 'home/Fotos/puente/Cliente/2026'],
+    ]) {
       await fs.symlink(path.join(root, target as string), path.join(root, link as string)).catch(() => undefined);
     }
+    await fs.symlink('Fotos/puente/Cliente/2026', path.join(root, 'home/relativo-puente')).catch(() => undefined);
     const canonical = await canonicalFolder(path.join(root, given), [...shared.roots, shared.tmp], process.platform);
     expect(canonical).toBe(shareable ? path.join(root, 'home/Fotos/Cliente/2026') : undefined);
   });
