@@ -2,7 +2,7 @@
 // streams what happens as job events. The tool reaches the backend's tool endpoint over HTTP
 // with the job's bearer token; that token goes only into the session's server settings, which
 // the session driver hands the tool over its standard input rather than its command line.
-import { execFile } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { constants as fsConstants } from 'node:fs';
 import { access, mkdir, stat } from 'node:fs/promises';
 import os from 'node:os';
@@ -81,14 +81,68 @@ export function systemHarness(): HarnessSystem {
     home: os.homedir(),
     env: process.env,
     isExecutable: (file) => access(file, fsConstants.X_OK).then(() => true, () => false),
-    loginShellLookup: (shell, timeoutMs) =>
-      new Promise((resolve, reject) => {
-        execFile(shell, ['-lc', 'command -v claude'], { timeout: timeoutMs, encoding: 'utf8' }, (error, stdout) =>
-          error ? reject(error) : resolve(stdout),
-        );
-      }),
+    loginShellLookup,
     warn: (...parts) => console.error(...parts),
   };
+}
+
+/** Output the shell wrote before it exited may still be on its way through the pipe. */
+const LOOKUP_OUTPUT_GRACE_MS = 100;
+const LOOKUP_OUTPUT_MAX = 64 * 1024;
+
+/**
+ * Asks the user's login shell where the tool is. The profile it reads may start processes of
+ * its own: one left running holds the shell's output open after the shell has answered, so the
+ * answer is the shell's exit, not the end of its output; one that keeps the shell from
+ * answering goes with it at the time-out, since the shell leads a process group of its own.
+ */
+function loginShellLookup(shell: string, timeoutMs: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let child: ChildProcess;
+    try {
+      child = spawn(shell, ['-lc', 'command -v claude'], { stdio: ['ignore', 'pipe', 'ignore'], detached: true });
+    } catch (thrown) {
+      reject(thrown);
+      return;
+    }
+    const stdout = child.stdout!;
+    let output = '';
+    let outputEnded = false;
+    stdout.setEncoding('utf8');
+    stdout.on('data', (chunk: string) => {
+      if (output.length < LOOKUP_OUTPUT_MAX) output += chunk;
+    });
+    stdout.on('error', () => undefined);
+    stdout.once('end', () => (outputEnded = true));
+    const timer = setTimeout(() => {
+      if (child.pid !== undefined) {
+        try {
+          process.kill(-child.pid, 'SIGKILL');
+        } catch {
+          child.kill('SIGKILL');
+        }
+      }
+      stdout.destroy();
+      reject(new Error(`Login shell lookup timed out after ${timeoutMs} ms`));
+    }, timeoutMs);
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      stdout.destroy();
+      reject(error);
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      const answer = () => {
+        clearTimeout(grace);
+        stdout.destroy();
+        if (code === 0) resolve(output);
+        else reject(new Error(`Login shell lookup ended with ${signal ?? `code ${code}`}`));
+      };
+      const grace = setTimeout(answer, LOOKUP_OUTPUT_GRACE_MS);
+      if (outputEnded) answer();
+      else stdout.once('end', answer);
+    });
+  });
 }
 
 /** The tool's executable, or undefined when it is not installed. */

@@ -1,11 +1,13 @@
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { alive } from '../process-probe';
 import {
   AgentHarness,
   isValidJobRequest,
   locateClaude,
+  systemHarness,
   transcriptPath,
   type HarnessSystem,
   type JobEvent,
@@ -306,6 +308,39 @@ describe('locating the tool', () => {
     await chmod(local, 0o755);
     expect(await locateClaude(system)).toBe(local);
   });
+
+  const pidFiles: string[] = [];
+  const killLeftovers = async () => {
+    for (const file of pidFiles.splice(0)) {
+      const pid = Number(await readFile(file, 'utf8').catch(() => 'NaN'));
+      if (Number.isInteger(pid) && alive(pid)) process.kill(pid, 'SIGKILL');
+    }
+  };
+  // Also after a test that timed out, whose own clean-up never ran.
+  afterEach(killLeftovers);
+
+  // A login profile may start processes of its own: one left running keeps the shell's output
+  // open after the shell has answered, one in the foreground keeps the shell from answering.
+  it.each([
+    { name: 'a shell that answers and leaves a process behind', tail: 'echo /opt/tools/claude', answer: '/opt/tools/claude\n', leftRunning: true },
+    { name: 'a shell that never answers', tail: 'wait', answer: null, leftRunning: false },
+  ])('looks up through $name without waiting on what its profile started', async ({ tail, answer, leftRunning }) => {
+    const folder = await mkdtemp(path.join(root, 'shell-'));
+    const shell = path.join(folder, 'login-shell');
+    const pidFile = path.join(folder, 'pid');
+    await writeFile(shell, `#!/bin/sh\nsleep 30 &\necho $! > '${pidFile}'\n${tail}\n`);
+    await chmod(shell, 0o755);
+    pidFiles.push(pidFile);
+    // A time-out beyond the test's own time limit: only the shell's answer may end the first lookup.
+    const outcome = await systemHarness()
+      .loginShellLookup(shell, answer === null ? 200 : 8000)
+      .then((output) => output, (error: unknown) => error);
+    if (answer === null) expect(outcome).toBeInstanceOf(Error);
+    else expect(outcome).toBe(answer);
+    const pid = Number(await readFile(pidFile, 'utf8'));
+    for (let waited = 0; alive(pid) !== leftRunning && waited < 2000; waited += 20) await new Promise((r) => setTimeout(r, 20));
+    expect(alive(pid)).toBe(leftRunning);
+  }, 5000);
 
   it('fails the turn when there is no tool', async () => {
     const events: JobEvent[] = [];
