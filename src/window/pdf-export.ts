@@ -154,7 +154,9 @@ export async function exportPresentationPdf(mainWindow: BrowserWindow | null, re
       show: false,
       width: RENDER_WIDTH,
       height: RENDER_HEIGHT,
-      webPreferences: secureWebPreferences({ session, backgroundThrottling: false }),
+      // Nothing of the document may reach the user but the PDF: an alert, confirm or prompt
+      // would open a message box of its own and hold the page until someone answered it.
+      webPreferences: secureWebPreferences({ session, backgroundThrottling: false, disableDialogs: true }),
     });
     const contents = render.webContents;
     // A peer connection's STUN and TURN traffic would otherwise leave the computer directly.

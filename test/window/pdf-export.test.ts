@@ -66,7 +66,8 @@ describe('presentation PDF export', () => {
 
     const render = renderWindow();
     expect(render.options).toMatchObject({ show: false, width: 1920, height: 1080 });
-    expect(render.options.webPreferences).toMatchObject({ sandbox: true, contextIsolation: true, nodeIntegration: false, backgroundThrottling: false });
+    // No alert, confirm or prompt of the document reaches the user, nor holds its page.
+    expect(render.options.webPreferences).toMatchObject({ sandbox: true, contextIsolation: true, nodeIntegration: false, backgroundThrottling: false, disableDialogs: true });
     expect(render.webContents.session.partition).toMatch(/^presentation-pdf-1700000000000-[0-9a-z]+$/);
     expect(render.isDestroyed()).toBe(true);
     // The partition itself stays with the shell; what the document stored in it does not.
