@@ -144,6 +144,8 @@ describe('call prompt', () => {
       expect(await page.page.$eval('#title', (el) => el.scrollWidth <= el.clientWidth)).toBe(true);
       expect(await page.page.getByRole('button', { name: 'Ahora no' }).getAttribute('title')).toBe('Ahora no');
       expect(await pillHidden(page)).toBe(true);
+      // Checked as it stands once the entrance slide is over, not half faded in.
+      await page.page.evaluate(() => Promise.all(document.getElementById('stage')!.getAnimations().map((a) => a.finished)));
       expect(await page.axe()).toEqual([]);
       for (const scheme of ['light', 'dark'] as const) await page.shoot('prompt-asking', scheme);
       await page.update({ type: 'chip', open: true });
