@@ -382,7 +382,18 @@ export class NubWindows {
     const win = this.createWindow('Mivo · Grabando', bounds(), 'nub');
     this.pill = win;
     win.on('closed', () => {
-      if (this.pill === win) this.pill = null;
+      if (this.pill !== win) return;
+      this.pill = null;
+      // What went with the window goes with it: a drag whose tick would move nothing and keep
+      // hover off, and a prompt nobody can answer that would hold off every later question.
+      this.endDrag();
+      this.stopPolling();
+      this.hover.reset();
+      if (this.chip) {
+        this.chip = false;
+        this.chipApp = undefined;
+        this.update({ type: 'chip', open: false });
+      }
     });
     return win;
   }

@@ -88,6 +88,30 @@ describe('windows', () => {
     expect(windows()[1]!.isVisible()).toBe(true);
   });
 
+  it('a pill window the system closed takes its call prompt and its drag with it', async () => {
+    const { nub, windows, scheduler, updates } = setup();
+    nub.ask('Zoom');
+    windows()[0]!.destroy();
+    expect(nub.promptUp).toBe(false);
+    // The next question is asked in a new window, whose page starts from that question.
+    nub.ask('Meet');
+    expect(windows()).toHaveLength(2);
+    expect(windows()[1]!.getBounds()).toEqual({ x: 1080, y: 29, width: 360, height: 80 });
+    await control.pagesSettled();
+    expect(updates(windows()[1]!).filter((u) => u.type === 'chip')).toEqual([{ type: 'chip', open: true, app: 'Meet' }]);
+    nub.endChip();
+
+    control.movePointer(1410, 630);
+    nub.dragStart();
+    windows()[1]!.destroy();
+    expect(nub.dragging).toBe(false);
+    expect(scheduler.pendingCount).toBe(0);
+    // A new pill hears the pointer again.
+    nub.show();
+    nub.pointerEntered();
+    expect(nub.hovered).toBe(true);
+  });
+
   it('hears only its own two pages', () => {
     const { nub, pill, panel } = setup();
     nub.show();

@@ -9,6 +9,7 @@ export class MeterView {
   private meter: LevelMeter;
   private previous = [REST_INSET, REST_INSET, REST_INSET];
   private pending = false;
+  private ratio = 0;
   private readonly context: CanvasRenderingContext2D | null;
 
   constructor(
@@ -16,11 +17,7 @@ export class MeterView {
     private readonly random: () => number = Math.random,
   ) {
     this.meter = new LevelMeter(random);
-    const ratio = window.devicePixelRatio || 1;
-    canvas.width = Math.round(WIDTH * ratio);
-    canvas.height = Math.round(HEIGHT * ratio);
     this.context = canvas.getContext('2d');
-    this.context?.setTransform(ratio, 0, 0, ratio, 0, 0);
     this.draw(this.previous);
   }
 
@@ -54,7 +51,23 @@ export class MeterView {
     else this.draw(insets);
   }
 
+  /**
+   * The buffer follows the display's pixel ratio, which changes when the pill is dragged onto
+   * a display of another density; the 2-unit bars stay sharp on each.
+   */
+  private fitRatio(): void {
+    const ratio = window.devicePixelRatio || 1;
+    if (ratio === this.ratio) return;
+    this.ratio = ratio;
+    this.canvas.width = Math.round(WIDTH * ratio);
+    this.canvas.height = Math.round(HEIGHT * ratio);
+    this.context?.setTransform(ratio, 0, 0, ratio, 0, 0);
+    // A meter at rest draws no frames: the change of density itself redraws it.
+    window.matchMedia(`(resolution: ${ratio}dppx)`).addEventListener('change', () => this.draw(this.previous), { once: true });
+  }
+
   private draw(insets: number[], previous: number[] = insets): void {
+    this.fitRatio();
     const g = this.context;
     if (!g) return;
     g.clearRect(0, 0, WIDTH, HEIGHT);

@@ -86,6 +86,27 @@ describe('pill', () => {
       { clock: true },
     ));
 
+  it('the meter\'s pixel buffer follows the display\'s pixel ratio when the pill moves to another display', () =>
+    withPage(PILL, async (page) => {
+      const buffer = () => page.page.$eval('#meter', (el) => [(el as HTMLCanvasElement).width, (el as HTMLCanvasElement).height]);
+      await page.update({ type: 'state', state: RECORDING });
+      expect(await buffer()).toEqual([12, 20]);
+      // Dragged onto a display of twice the density.
+      const cdp = await page.page.context().newCDPSession(page.page);
+      await cdp.send('Emulation.setDeviceMetricsOverride', { width: PILL.width, height: PILL.height, deviceScaleFactor: 2, mobile: false });
+      await page.update({ type: 'volume', microphone: 0.05, system: 0 });
+      await vi.waitFor(async () => expect(await buffer()).toEqual([24, 40]));
+      await page.page.waitForTimeout(400);
+      // The bars are drawn at the new scale: the middle bar's centre column is coloured.
+      const painted = await page.page.$eval('#meter', (el) => {
+        const canvas = el as HTMLCanvasElement;
+        return canvas.getContext('2d')!.getImageData(11, 20, 1, 1).data[3]!;
+      });
+      expect(painted).toBeGreaterThan(200);
+      await cdp.send('Emulation.clearDeviceMetricsOverride');
+      await cdp.detach();
+    }));
+
   it('a press on the pill drags it; its release ends the drag; the transparent margin starts none; the keyboard clicks', () =>
     withPage(PILL, async (page) => {
       await page.update({ type: 'state', state: RECORDING });
@@ -123,6 +144,8 @@ describe('call prompt', () => {
       expect(await page.page.$eval('#title', (el) => el.scrollWidth <= el.clientWidth)).toBe(true);
       expect(await page.page.getByRole('button', { name: 'Ahora no' }).getAttribute('title')).toBe('Ahora no');
       expect(await pillHidden(page)).toBe(true);
+      // Checked as it stands once the entrance slide is over, not half faded in.
+      await page.page.evaluate(() => Promise.all(document.getElementById('stage')!.getAnimations().map((a) => a.finished)));
       expect(await page.axe()).toEqual([]);
       for (const scheme of ['light', 'dark'] as const) await page.shoot('prompt-asking', scheme);
       await page.update({ type: 'chip', open: true });
