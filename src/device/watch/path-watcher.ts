@@ -12,8 +12,10 @@ import {
   isPermissionError,
   nodeWatchFileSystem,
   takeSnapshot,
+  waypointOf,
   type Snapshot,
   type WatchFileSystem,
+  type Waypoint,
 } from './watch-snapshot';
 import {
   ancestorsOf,
@@ -154,6 +156,8 @@ export class PathWatcher {
   private readonly fs: WatchFileSystem;
   private readonly startNativeWatch: StartNativeWatch;
   private readonly watchers = new Map<string, NativeWatcher>();
+  /** Folders on the way to missing targets, with the names awaited in each. */
+  private waypoints = new Map<string, Set<string>>();
   private previous: Snapshot | null = null;
   private pending = new Set<string>();
   private stopped = false;
@@ -224,7 +228,9 @@ export class PathWatcher {
       if (report && this.previous) collectChanges(this.previous, snapshot, this.targets, this.api, changed);
       this.previous = snapshot;
       if (this.currentMode === 'polling') return changed;
-      if (!this.updateNativeWatchers(snapshot)) return changed;
+      const waypoints = await this.findWaypoints(snapshot);
+      if (this.stopped) return changed;
+      if (!this.updateNativeWatchers(snapshot, waypoints)) return changed;
       // A watcher just started may have missed what happened before it was in place.
       if (this.platform === 'darwin') this.scheduleFollowUp();
       report = true;
@@ -327,12 +333,42 @@ export class PathWatcher {
   private closeAllWatchers(): void {
     for (const watcher of this.watchers.values()) watcher.handle.close();
     this.watchers.clear();
+    this.waypoints.clear();
+  }
+
+  /**
+   * A missing target's existing ancestors see it created, unless a symbolic link leads it
+   * elsewhere: then it reappears in a folder the snapshot knows nothing of.
+   */
+  private async findWaypoints(snapshot: Snapshot): Promise<Waypoint[]> {
+    const found: Waypoint[] = [];
+    for (const target of this.targets) {
+      if (snapshot.entries.has(target.path)) continue;
+      const waypoint = await waypointOf(target.path, this.fs, this.api);
+      if (waypoint) found.push(waypoint);
+    }
+    return found;
+  }
+
+  /** Case-insensitive where the usual file systems are. */
+  private nameKey(name: string): string {
+    return this.platform === 'darwin' || this.platform === 'win32' ? name.toLowerCase() : name;
   }
 
   /** Brings the native watchers in line with a snapshot; true when a new one was started. */
-  private updateNativeWatchers(snapshot: Snapshot): boolean {
+  private updateNativeWatchers(snapshot: Snapshot, waypoints: readonly Waypoint[]): boolean {
     const wanted = new Map<string, boolean>();
     const want = (p: string, recursive: boolean) => wanted.set(p, recursive || wanted.get(p) === true);
+    const identities = new Map<string, { dev: bigint; ino: bigint }>();
+    this.waypoints = new Map();
+    for (const waypoint of waypoints) {
+      want(waypoint.folder, false);
+      identities.set(waypoint.folder, waypoint);
+      const names = this.waypoints.get(waypoint.folder) ?? new Set<string>();
+      names.add(this.nameKey(waypoint.next));
+      this.waypoints.set(waypoint.folder, names);
+    }
+    const identityOf = (p: string) => snapshot.entries.get(p) ?? identities.get(p);
     const linux = this.platform === 'linux' || this.platform === 'android';
     for (const file of snapshot.linkedFiles) want(file, false);
     for (const target of this.targets) {
@@ -350,7 +386,7 @@ export class PathWatcher {
       }
     }
     for (const [p, watcher] of this.watchers) {
-      const entry = snapshot.entries.get(p);
+      const entry = identityOf(p);
       if (!wanted.has(p) || !entry || entry.dev !== watcher.dev || entry.ino !== watcher.ino || wanted.get(p) !== watcher.recursive) {
         watcher.handle.close();
         this.watchers.delete(p);
@@ -358,7 +394,7 @@ export class PathWatcher {
     }
     let started = false;
     for (const [p, recursive] of wanted) {
-      const entry = snapshot.entries.get(p);
+      const entry = identityOf(p);
       if (!entry || this.watchers.has(p)) continue;
       const file = snapshot.linkedFiles.has(p);
       let handle: NativeWatchHandle;
@@ -400,6 +436,8 @@ export class PathWatcher {
       this.scheduleScan();
       return;
     }
+    // The awaited name on the way to a missing target: the scan finds out how far it got.
+    if (this.waypoints.get(folder)?.has(this.nameKey(name))) this.scheduleScan();
     const p = this.api.join(folder, name);
     // inotify names a watched folder's own removal or move by the folder's base name; that
     // is no entry of it, and the scan sees the folder itself gone.

@@ -1,7 +1,7 @@
 // Snapshots of watched trees and their comparison. A snapshot maps every path the watcher cares
 // about (targets, their entries, their ancestors) to what identifies its current state.
 import { createHash } from 'node:crypto';
-import { lstat, readdir, readFile, stat } from 'node:fs/promises';
+import { lstat, readdir, readFile, readlink, stat } from 'node:fs/promises';
 import type path from 'node:path';
 import type { ErrorRecord } from '../../base/result';
 import { ancestorsOf, isExcluded, reportedPaths, type ResolvedTarget } from './watch-targets';
@@ -43,6 +43,7 @@ export interface WatchFileSystem {
   stat(p: string): Promise<EntryStats>;
   readdir(p: string): Promise<string[]>;
   readFile(p: string): Promise<Uint8Array>;
+  readlink(p: string): Promise<string>;
 }
 
 export const nodeWatchFileSystem: WatchFileSystem = {
@@ -50,6 +51,7 @@ export const nodeWatchFileSystem: WatchFileSystem = {
   stat: (p) => stat(p, { bigint: true }),
   readdir: (p) => readdir(p),
   readFile: (p) => readFile(p),
+  readlink: (p) => readlink(p),
 };
 
 /**
@@ -223,4 +225,62 @@ export function collectChanges(
   for (const p of before.entries.keys()) {
     if (!after.entries.has(p)) add(p);
   }
+}
+
+/** The deepest folder that exists on the way to a missing path, and the name awaited in it. */
+export interface Waypoint {
+  folder: string;
+  next: string;
+  dev: bigint;
+  ino: bigint;
+}
+
+/** As many links as the kernel follows before it gives up with ELOOP. */
+const maxLinkHops = 40;
+
+/**
+ * Walks towards `p` the way the kernel resolves it, following every symbolic link on the way,
+ * and stops at the first name that does not exist. A link whose destination is gone leaves
+ * nothing watched near that destination: this is the folder where it will reappear. Null when
+ * the path exists after all, or when nothing on the way can be waited for (a loop of links,
+ * an unreadable folder).
+ */
+export async function waypointOf(p: string, fs: WatchFileSystem, api: path.PlatformPath): Promise<Waypoint | null> {
+  const split = (text: string) => text.split(api.sep).filter((name) => name.length > 0 && name !== '.');
+  let current = api.parse(p).root;
+  let rest = split(p.slice(current.length));
+  let hops = 0;
+  try {
+    while (rest.length > 0) {
+      const name = rest.shift() as string;
+      if (name === '..') {
+        current = api.dirname(current);
+        continue;
+      }
+      const candidate = api.join(current, name);
+      let st: EntryStats;
+      try {
+        st = await fs.lstat(candidate);
+      } catch (thrown) {
+        if (codeOf(thrown) !== 'ENOENT') return null;
+        const folder = await fs.lstat(current);
+        if (!folder.isDirectory()) return null;
+        return { folder: current, next: name, dev: folder.dev, ino: folder.ino };
+      }
+      if (st.isSymbolicLink()) {
+        if (++hops > maxLinkHops) return null;
+        const text = await fs.readlink(candidate);
+        const root = api.isAbsolute(text) ? api.parse(text).root : '';
+        if (root) current = root;
+        // Resolved name by name, not lexically: a ".." after a link leaves the link's destination.
+        rest = [...split(text.slice(root.length)), ...rest];
+        continue;
+      }
+      if (!st.isDirectory()) return null;
+      current = candidate;
+    }
+  } catch {
+    return null;
+  }
+  return null;
 }

@@ -107,6 +107,47 @@ describe.each<Mode>(['native', 'polling'])('path watcher in %s mode', (mode) => 
     expect(pathsOf(await w.changes([at('links', 'data.txt')]))).toEqual([at('links', 'data.txt')]);
   });
 
+  it.each([
+    // An editor's save: the original is renamed away and a new file written in its place.
+    { what: 'a file whose destination is renamed away and written anew', folder: false, via: 'absolute', dropFolder: false },
+    { what: 'a file through a relative link', folder: false, via: 'relative', dropFolder: false },
+    { what: 'a file through a link to another link', folder: false, via: 'chain', dropFolder: false },
+    { what: 'a file whose destination folder is removed and made again', folder: false, via: 'absolute', dropFolder: true },
+    { what: 'a folder whose destination is removed and made again', folder: true, via: 'absolute', dropFolder: false },
+  ])('reports a link target coming back: $what', async ({ folder, via, dropFolder }) => {
+    mkdirSync(at('real', 'inner'), { recursive: true });
+    mkdirSync(at('links'));
+    const destination = at('real', 'inner', 'data');
+    const link = at('links', 'data');
+    const make = () => (folder ? mkdirSync(destination) : writeFileSync(destination, 'uno'));
+    make();
+    if (via === 'chain') {
+      // The second link sits in a folder of its own, watched by nothing else.
+      mkdirSync(at('hops'));
+      symlinkSync(destination, at('hops', 'hop'));
+      symlinkSync(path.join('..', 'hops', 'hop'), link);
+    } else {
+      symlinkSync(via === 'relative' ? path.join('..', 'real', 'inner', 'data') : destination, link);
+    }
+    const w = await watching(mode, [{ path: link }]);
+
+    if (dropFolder) rmSync(at('real', 'inner'), { recursive: true });
+    else if (folder) rmdirSync(destination);
+    else renameSync(destination, at('real', 'inner', 'data~'));
+    expect(pathsOf(await w.changes([link]))).toEqual([link]);
+
+    if (dropFolder) mkdirSync(at('real', 'inner'));
+    make();
+    expect(pathsOf(await w.changes([link]))).toEqual([link]);
+
+    // Back in place, it is followed as before.
+    await new Promise((r) => setTimeout(r, 20));
+    if (folder) writeFileSync(path.join(destination, 'new.txt'), 'x');
+    else writeFileSync(destination, 'dos, más largo');
+    const changed = folder ? path.join(link, 'new.txt') : link;
+    expect(pathsOf(await w.changes([changed]))).toEqual([changed]);
+  });
+
   it('reports a removed folder target as itself', async () => {
     mkdirSync(at('gone'));
     const w = await watching(mode, [{ path: at('gone') }]);
