@@ -20,7 +20,7 @@ export interface SnapshotEntry {
 
 export interface Snapshot {
   entries: Map<string, SnapshotEntry>;
-  /** Targets that are files reached through a symbolic link. */
+  /** Targets that are files reached through a symbolic link: their own name's, or their folder's. */
   linkedFiles: Set<string>;
   /** Folders listed for recursive targets, the targets themselves included. */
   treeFolders: Set<string>;
@@ -181,10 +181,16 @@ export async function takeSnapshot(targets: readonly ResolvedTarget[], settings:
     }
     snapshot.entries.set(target.path, await entryOf(target.path, st));
     if (st.isFile()) {
-      try {
-        if ((await fs.lstat(target.path)).isSymbolicLink()) snapshot.linkedFiles.add(target.path);
-      } catch {
-        // Gone between the two reads; the next pass sees it as it is then.
+      // Ancestors are watched only when they are folders themselves: one that is a link to a
+      // folder is not, and a file right inside it would go unseen unless watched on its own.
+      const parent = snapshot.entries.get(api.dirname(target.path));
+      if (parent?.kind === 'link') snapshot.linkedFiles.add(target.path);
+      else {
+        try {
+          if ((await fs.lstat(target.path)).isSymbolicLink()) snapshot.linkedFiles.add(target.path);
+        } catch {
+          // Gone between the two reads; the next pass sees it as it is then.
+        }
       }
     }
     if (st.isDirectory()) {

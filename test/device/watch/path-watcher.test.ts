@@ -96,15 +96,18 @@ describe.each<Mode>(['native', 'polling'])('path watcher in %s mode', (mode) => 
     expect(pathsOf(await w.changes([file]))).toEqual([file]);
   });
 
-  it('follows a file reached through a symbolic link, in its own folder elsewhere', async () => {
+  it.each([
+    { through: 'the file itself', from: ['real', 'data.txt'], to: ['links', 'data.txt'], target: ['links', 'data.txt'] },
+    { through: 'the folder holding it', from: ['real'], to: ['links', 'real'], target: ['links', 'real', 'data.txt'] },
+  ])('follows a file reached through a symbolic link ($through), in its own folder elsewhere', async ({ from, to, target }) => {
     mkdirSync(at('real'));
     mkdirSync(at('links'));
     writeFileSync(at('real', 'data.txt'), 'uno');
-    symlinkSync(at('real', 'data.txt'), at('links', 'data.txt'));
-    const w = await watching(mode, [{ path: at('links', 'data.txt') }]);
+    symlinkSync(at(...from), at(...to));
+    const w = await watching(mode, [{ path: at(...target) }]);
     await new Promise((r) => setTimeout(r, 20));
     writeFileSync(at('real', 'data.txt'), 'dos y tres');
-    expect(pathsOf(await w.changes([at('links', 'data.txt')]))).toEqual([at('links', 'data.txt')]);
+    expect(pathsOf(await w.changes([at(...target)]))).toEqual([at(...target)]);
   });
 
   it.each([
@@ -112,39 +115,42 @@ describe.each<Mode>(['native', 'polling'])('path watcher in %s mode', (mode) => 
     { what: 'a file whose destination is renamed away and written anew', folder: false, via: 'absolute', dropFolder: false },
     { what: 'a file through a relative link', folder: false, via: 'relative', dropFolder: false },
     { what: 'a file through a link to another link', folder: false, via: 'chain', dropFolder: false },
+    { what: 'a file below a linked folder', folder: false, via: 'folder', dropFolder: false },
     { what: 'a file whose destination folder is removed and made again', folder: false, via: 'absolute', dropFolder: true },
     { what: 'a folder whose destination is removed and made again', folder: true, via: 'absolute', dropFolder: false },
   ])('reports a link target coming back: $what', async ({ folder, via, dropFolder }) => {
     mkdirSync(at('real', 'inner'), { recursive: true });
     mkdirSync(at('links'));
     const destination = at('real', 'inner', 'data');
-    const link = at('links', 'data');
+    const target = via === 'folder' ? at('links', 'inner', 'data') : at('links', 'data');
     const make = () => (folder ? mkdirSync(destination) : writeFileSync(destination, 'uno'));
     make();
-    if (via === 'chain') {
+    if (via === 'folder') {
+      symlinkSync(at('real', 'inner'), at('links', 'inner'));
+    } else if (via === 'chain') {
       // The second link sits in a folder of its own, watched by nothing else.
       mkdirSync(at('hops'));
       symlinkSync(destination, at('hops', 'hop'));
-      symlinkSync(path.join('..', 'hops', 'hop'), link);
+      symlinkSync(path.join('..', 'hops', 'hop'), target);
     } else {
-      symlinkSync(via === 'relative' ? path.join('..', 'real', 'inner', 'data') : destination, link);
+      symlinkSync(via === 'relative' ? path.join('..', 'real', 'inner', 'data') : destination, target);
     }
-    const w = await watching(mode, [{ path: link }]);
+    const w = await watching(mode, [{ path: target }]);
 
     if (dropFolder) rmSync(at('real', 'inner'), { recursive: true });
     else if (folder) rmdirSync(destination);
     else renameSync(destination, at('real', 'inner', 'data~'));
-    expect(pathsOf(await w.changes([link]))).toEqual([link]);
+    expect(pathsOf(await w.changes([target]))).toEqual([target]);
 
     if (dropFolder) mkdirSync(at('real', 'inner'));
     make();
-    expect(pathsOf(await w.changes([link]))).toEqual([link]);
+    expect(pathsOf(await w.changes([target]))).toEqual([target]);
 
     // Back in place, it is followed as before.
     await new Promise((r) => setTimeout(r, 20));
     if (folder) writeFileSync(path.join(destination, 'new.txt'), 'x');
     else writeFileSync(destination, 'dos, más largo');
-    const changed = folder ? path.join(link, 'new.txt') : link;
+    const changed = folder ? path.join(target, 'new.txt') : target;
     expect(pathsOf(await w.changes([changed]))).toEqual([changed]);
   });
 
