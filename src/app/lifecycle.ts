@@ -148,8 +148,13 @@ export function runLifecycle(shell: LifecycleShell, options: LifecycleOptions): 
   }
 
   async function ready(): Promise<void> {
-    for (const component of components) await component.ready?.();
-    bootHook()?.started();
+    for (const component of components) {
+      // Once the quit has stopped the components, a later step would start them again (the
+      // input watcher, the main window) in an app on its way out.
+      if (stopping) return;
+      await component.ready?.();
+    }
+    if (!stopping) bootHook()?.started();
   }
 
   const started = app.whenReady().then(ready, () => undefined);

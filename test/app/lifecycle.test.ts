@@ -101,6 +101,34 @@ describe('ready sequence', () => {
     expect(started).toHaveBeenCalledTimes(1);
   });
 
+  it('a quit during the start runs no later ready step, and the start is not reported as done', async () => {
+    const started = vi.fn();
+    globalThis.mivoBoot = { started };
+    const steps: string[] = [];
+    let finish!: () => void;
+    const component = (name: string, ready: () => void | Promise<void> = () => void steps.push(`ready:${name}`)): Steps => ({
+      name,
+      ready,
+      beforeQuit: () => void steps.push(`quit:${name}`),
+    });
+    const lifecycle = runLifecycle(electron as never, {
+      platform: 'linux',
+      components: [component('first'), component('slow', () => new Promise<void>((resolve) => (finish = () => (steps.push('ready:slow'), resolve())))), component('last')],
+      handlers: idleHandlers(),
+      checks: noSenders,
+      recording: { active: false, stop: async () => undefined },
+    });
+    control.ready();
+    await vi.waitFor(() => expect(steps).toEqual(['ready:first']));
+    app.quit();
+    await vi.waitFor(() => expect(control.quitted).toBe(true));
+    finish();
+    await lifecycle.started;
+    // The step under way when the quit came ends; none starts after it.
+    expect(steps).toEqual(['ready:first', 'quit:last', 'quit:slow', 'quit:first', 'ready:slow']);
+    expect(started).not.toHaveBeenCalled();
+  });
+
   it('installs every channel at load and takes them off on dispose, disposing last first', async () => {
     const t = setup();
     expect(electron.ipcMain.listenerCount('device-link:ready')).toBe(1);

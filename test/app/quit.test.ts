@@ -65,3 +65,18 @@ describe('quitting while the audio helper is asked', () => {
     expect(permissionsWindows()).toEqual([]);
   });
 });
+
+describe('quitting before the start has run', () => {
+  it('starts no watcher, window or tray once the quit has stopped the components', async () => {
+    const t = build();
+    let quitAt = -1;
+    control.onExit = () => (quitAt = control.windowsCreated.length);
+    control.ready();
+    app.quit();
+    await vi.waitFor(() => expect(control.quitted).toBe(true));
+    await t.lifecycle.started;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(ownProcessesLike(/mivo-audio watch/)).toEqual([]);
+    expect([control.windowsCreated.length, shell.Tray.live.size]).toEqual([quitAt, 0]);
+  });
+});
