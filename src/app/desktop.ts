@@ -206,6 +206,7 @@ export function createDesktop(shell: Shell, options: DesktopOptions) {
     checks,
     recording,
     onMainWindowClosed: (listener) => mainWindow.onClosed(listener),
+    flushLogs: () => logs.flush(),
   });
 
   return { lifecycle, session, mainWindow, device, recording, overlay, dialedNumbers, logs, calls, updates, tray };

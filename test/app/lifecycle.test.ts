@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as electron from '../shell/electron';
 import { BrowserWindow, app, control } from '../shell/electron';
-import { claimInstance, QUIT_STOP_MS, runLifecycle, type InstanceOptions } from '../../src/app/lifecycle';
+import { claimInstance, QUIT_FLUSH_MS, QUIT_STOP_MS, runLifecycle, type InstanceOptions } from '../../src/app/lifecycle';
 import { FakeScheduler } from '../base/fake-scheduler';
 import type { Steps } from '../../src/ipc/component';
 import { parsers, type HandledChannel } from '../../src/ipc/parsers';
@@ -232,6 +232,51 @@ describe('quit sequence', () => {
     expect(control.dialogs).toEqual([]);
     await vi.waitFor(() => expect(control.quitted).toBe(true));
     expect(atExit).toEqual(['quit:last', 'quit:slow', 'quit:first']);
+  });
+
+  it(`then waits for the log lines on their way, at most ${QUIT_FLUSH_MS} ms`, async () => {
+    const clock = new FakeScheduler();
+    const order: string[] = [];
+    let flushed!: () => void;
+    runLifecycle(electron as never, {
+      platform: 'linux',
+      components: [{ name: 'logs-on-stop', beforeQuit: () => void order.push('stop') }],
+      handlers: idleHandlers(),
+      checks: noSenders,
+      recording: { active: false, stop: async () => undefined },
+      timers: clock,
+      flushLogs: () => (order.push('flush'), new Promise<void>((resolve) => (flushed = resolve))),
+    });
+    control.onExit = () => void order.push('exit');
+    control.ready();
+    app.quit();
+    await vi.waitFor(() => expect(order).toEqual(['stop', 'flush']));
+    await clock.advanceAsync(QUIT_FLUSH_MS - 1);
+    expect(control.quitted).toBe(false);
+    flushed();
+    await vi.waitFor(() => expect(order).toEqual(['stop', 'flush', 'exit']));
+    expect(clock.pendingCount).toBe(0);
+
+    // A disk that never answers holds the quit no longer than the bound.
+    control.reset();
+    const stuck = new FakeScheduler();
+    let asked = false;
+    runLifecycle(electron as never, {
+      platform: 'linux',
+      components: [],
+      handlers: idleHandlers(),
+      checks: noSenders,
+      recording: { active: false, stop: async () => undefined },
+      timers: stuck,
+      flushLogs: () => ((asked = true), new Promise<void>(() => undefined)),
+    });
+    control.ready();
+    app.quit();
+    await vi.waitFor(() => expect(asked).toBe(true));
+    await stuck.advanceAsync(QUIT_FLUSH_MS - 1);
+    expect(control.quitted).toBe(false);
+    await stuck.advanceAsync(1);
+    await vi.waitFor(() => expect(control.quitted).toBe(true));
   });
 
   it(`holds the quit until the slowest quit step has finished, at most ${QUIT_STOP_MS} ms`, async () => {

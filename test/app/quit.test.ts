@@ -1,7 +1,7 @@
 // Quitting the whole desktop under the stand-in shell: what was still under way when the user
 // quit (a question to the audio helper, the start itself, lines on their way to the logs) must
 // neither outlive the app nor come back to life after it.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -78,5 +78,20 @@ describe('quitting before the start has run', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(ownProcessesLike(/mivo-audio watch/)).toEqual([]);
     expect([control.windowsCreated.length, shell.Tray.live.size]).toEqual([quitAt, 0]);
+  });
+});
+
+describe('the event logs at quit', () => {
+  it('a line written just before the quit is in meetings.log when the process ends', async () => {
+    const t = build();
+    control.ready();
+    await t.lifecycle.started;
+    let atExit = '';
+    control.onExit = () => (atExit = existsSync(join(dir, 'meetings.log')) ? readFileSync(join(dir, 'meetings.log'), 'utf8') : '');
+    // As the recorder's last line is, when the quit follows a confirmed stop.
+    t.logs.logEvent({ event: 'recorder', phase: 'idle' });
+    app.quit();
+    await vi.waitFor(() => expect(control.quitted).toBe(true));
+    expect(atExit).toContain('{"event":"recorder","phase":"idle"}');
   });
 });
