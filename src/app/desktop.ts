@@ -98,7 +98,7 @@ export function createDesktop(shell: Shell, options: DesktopOptions) {
   const permissions = permissionsComponent({
     shell,
     // The helper's one-shot questions load the process code when first asked.
-    ask: (question) => import('../calls/audio-helper').then((helper) => helper.askAudioHelper(join(options.resourcesDir, 'mivo-audio'), question)),
+    ask: (question, signal) => import('../calls/audio-helper').then((helper) => helper.askAudioHelper(join(options.resourcesDir, 'mivo-audio'), question, { signal })),
     distDir: options.distDir,
     dataDir: userData,
     platform,
@@ -206,6 +206,7 @@ export function createDesktop(shell: Shell, options: DesktopOptions) {
     checks,
     recording,
     onMainWindowClosed: (listener) => mainWindow.onClosed(listener),
+    flushLogs: () => logs.flush(),
   });
 
   return { lifecycle, session, mainWindow, device, recording, overlay, dialedNumbers, logs, calls, updates, tray };

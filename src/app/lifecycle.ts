@@ -61,6 +61,8 @@ export interface QuitGuard {
 
 /** How long a quit waits for the components' orderly stops: past the recorder's own deadlines. */
 export const QUIT_STOP_MS = 25_000;
+/** How long it then waits for the log lines still on their way to disk. */
+export const QUIT_FLUSH_MS = 2_000;
 
 export interface LifecycleOptions {
   platform: NodeJS.Platform;
@@ -73,6 +75,8 @@ export interface LifecycleOptions {
   timers?: Timers;
   /** Tells when the user closed the main window. */
   onMainWindowClosed?: (listener: () => void) => void;
+  /** Settles once the event log lines started so far are written. */
+  flushLogs?: () => Promise<void>;
 }
 
 export interface Lifecycle {
@@ -128,10 +132,15 @@ export function runLifecycle(shell: LifecycleShell, options: LifecycleOptions): 
         .then(() => component.beforeQuit?.())
         .catch(() => undefined),
     );
-    void within(options.timers ?? systemTimers, Promise.all(steps), QUIT_STOP_MS).then(() => {
-      stopped = true;
-      app.quit();
-    });
+    const timers = options.timers ?? systemTimers;
+    void within(timers, Promise.all(steps), QUIT_STOP_MS)
+      // Appends are never awaited by their writers, and the process ends with the quit: the
+      // last lines (the recording's end, what the stops wrote) would be cut off on their way.
+      .then(() => within(timers, Promise.resolve().then(options.flushLogs), QUIT_FLUSH_MS))
+      .then(() => {
+        stopped = true;
+        app.quit();
+      });
   });
 
   async function confirmQuit(): Promise<void> {
@@ -148,8 +157,13 @@ export function runLifecycle(shell: LifecycleShell, options: LifecycleOptions): 
   }
 
   async function ready(): Promise<void> {
-    for (const component of components) await component.ready?.();
-    bootHook()?.started();
+    for (const component of components) {
+      // Once the quit has stopped the components, a later step would start them again (the
+      // input watcher, the main window) in an app on its way out.
+      if (stopping) return;
+      await component.ready?.();
+    }
+    if (!stopping) bootHook()?.started();
   }
 
   const started = app.whenReady().then(ready, () => undefined);

@@ -17,6 +17,8 @@ export type HelperAnswer = { ok: true; answer: Record<string, unknown> } | { ok:
 export interface HelperOptions {
   spawn?: Spawn;
   timeoutMs?: number;
+  /** Ends the question: the helper is killed and the question fails with "helper_aborted". */
+  signal?: AbortSignal;
 }
 
 function lastJsonLine(stderr: string): Record<string, unknown> | null {
@@ -38,14 +40,27 @@ function startErrorCode(error: unknown): { code: string; message?: string } {
 export function askAudioHelper(program: string, question: HelperQuestion, options: HelperOptions = {}): Promise<HelperAnswer> {
   const spawn = options.spawn ?? nodeSpawn;
   const timeoutMs = options.timeoutMs ?? HELPER_TIMEOUT_MS;
+  const { signal } = options;
   return new Promise((resolve) => {
+    if (signal?.aborted) {
+      resolve({ ok: false, code: 'helper_aborted' });
+      return;
+    }
     let settled = false;
-    let timedOut = false;
+    let killed = false;
     const finish = (answer: HelperAnswer) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      signal?.removeEventListener('abort', abort);
       resolve(answer);
+    };
+    // Its own kill timer dies with this process: a helper still asking when the app goes
+    // away would otherwise run on by itself.
+    const abort = () => {
+      killed = true;
+      child.kill('SIGKILL');
+      finish({ ok: false, code: 'helper_aborted' });
     };
     let child: ChildProcess;
     try {
@@ -61,13 +76,14 @@ export function askAudioHelper(program: string, question: HelperQuestion, option
       stderr = (stderr + chunk).slice(-65536);
     });
     const timer = setTimeout(() => {
-      timedOut = true;
+      killed = true;
       child.kill('SIGKILL');
       finish({ ok: false, code: 'helper_timeout' });
     }, timeoutMs);
+    signal?.addEventListener('abort', abort, { once: true });
     child.once('error', (error) => finish({ ok: false, ...startErrorCode(error) }));
     child.once('close', () => {
-      if (timedOut) return;
+      if (killed) return;
       const answer = lastJsonLine(stderr);
       finish(answer ? { ok: true, answer } : { ok: false, code: 'helper_no_answer' });
     });

@@ -20,7 +20,7 @@ export interface PermissionsDeps {
     shell: { openExternal(url: string): Promise<void> };
   };
   /** One question to the audio helper (`askAudioHelper` bound to the helper's path). */
-  ask(question: HelperQuestion): Promise<HelperAnswer>;
+  ask(question: HelperQuestion, signal: AbortSignal): Promise<HelperAnswer>;
   /** The folder of the built main module: the page and its bridge live below it. */
   distDir: string;
   /** The user-data folder, for permissions.json. */
@@ -57,6 +57,9 @@ export function permissionsComponent(deps: PermissionsDeps): PermissionsComponen
       // user leaves it, and the rest of the start must not wait for it.
       if (deps.platform === 'darwin' && !deps.smoke) void flow.atLaunch().catch(() => undefined);
     },
+    // The helper's questions under way must not outlive the app, nor their answers bring the
+    // window up while it quits.
+    beforeQuit: () => flow.dispose(),
     dispose: () => flow.dispose(),
   };
 }

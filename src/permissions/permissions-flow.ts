@@ -48,8 +48,11 @@ export interface PermissionsFlowDeps {
   shell: PermissionsWindowShell;
   systemPreferences: Pick<SystemPreferences, 'getMediaAccessStatus' | 'askForMediaAccess'>;
   openExternal(url: string): Promise<void>;
-  /** One question to the audio helper; never rejects by contract, but a rejection is survived. */
-  ask(question: HelperQuestion): Promise<HelperAnswer>;
+  /**
+   * One question to the audio helper; never rejects by contract, but a rejection is survived.
+   * The signal ends a question still under way (the helper with it).
+   */
+  ask(question: HelperQuestion, signal: AbortSignal): Promise<HelperAnswer>;
   files: PermissionsFiles;
   /** The system's product version ("15.1"), which names the settings pane. */
   systemVersion: string;
@@ -75,6 +78,8 @@ export class PermissionsFlow {
   /** Status questions asked so far, and the newest one whose news still stands. */
   private questions = 0;
   private newsOf = 0;
+  /** Aborted once the flow is disposed: questions under way end, and nothing starts again. */
+  private readonly stopping = new AbortController();
 
   constructor(private readonly deps: PermissionsFlowDeps) {
     this.setup = readSetupComplete(deps.files.state);
@@ -101,16 +106,18 @@ export class PermissionsFlow {
   /** At each start on macOS: the window until set up, then a silent ask for what is missing. */
   async atLaunch(): Promise<void> {
     await this.refresh();
+    if (this.stopped) return;
     if (!this.setup) {
       this.open();
       return;
     }
     if (this.state.microphone === 'not-determined') await this.requestMicrophone('launch');
-    if (!systemAudioOn(this.state)) await this.requestSystemAudio('launch');
+    if (!systemAudioOn(this.state) && !this.stopped) await this.requestSystemAudio('launch');
   }
 
   /** Shows the window, creating it when needed; a given continuation replaces an earlier one. */
   open(continuation?: () => void): void {
+    if (this.stopped) return;
     if (continuation) this.continuation = continuation;
     const existing = this.liveWindow();
     if (existing) {
@@ -169,6 +176,7 @@ export class PermissionsFlow {
     this.state.microphone = this.readMicrophone();
     const question = ++this.questions;
     const answer = await this.askHelper('permissions');
+    if (this.stopped) return;
     // A failed question says nothing about the permission: the last status stands. Nor does
     // the answer to a question asked before newer news came in (a later question's answer,
     // or a request's grant): the helper read the system before it changed.
@@ -181,8 +189,12 @@ export class PermissionsFlow {
     this.sendView();
   }
 
-  /** Closes the window without completing anything (the app is going away). */
+  /**
+   * Closes the window without completing anything and ends the helper's questions under way
+   * (the app is going away); the flow stays down.
+   */
   dispose(): void {
+    this.stopping.abort();
     const win = this.window;
     this.forget();
     if (win && !win.isDestroyed()) win.destroy();
@@ -205,6 +217,8 @@ export class PermissionsFlow {
   private async requestSystemAudio(from: Origin): Promise<boolean> {
     this.beginAsking('system-audio');
     const reply = await this.askHelper('request-system-audio');
+    // Ended by the app going away: the user refused nothing.
+    if (this.stopped) return false;
     const answer: Record<string, unknown> = reply.ok ? reply.answer : { granted: false, error: reply.message || reply.code || 'helper_failed' };
     this.state.captureGranted = answer.granted === true;
     this.newsOf = this.questions;
@@ -254,6 +268,10 @@ export class PermissionsFlow {
     if (win) sendToPage(win.webContents, 'permissions:update', { ...this.view });
   }
 
+  private get stopped(): boolean {
+    return this.stopping.signal.aborted;
+  }
+
   private liveWindow(): BrowserWindow | null {
     return this.window && !this.window.isDestroyed() ? this.window : null;
   }
@@ -268,7 +286,7 @@ export class PermissionsFlow {
 
   private async askHelper(question: HelperQuestion): Promise<HelperAnswer> {
     try {
-      return await this.deps.ask(question);
+      return await this.deps.ask(question, this.stopping.signal);
     } catch (error) {
       const message = error instanceof Error && error.message !== '' ? error.message : 'helper_failed';
       return { ok: false, code: 'helper_failed', message };

@@ -115,7 +115,10 @@ export function updatesComponent(deps: UpdatesDeps): UpdatesComponent {
     },
     // Not awaited: the start goes on while the updater loads.
     ready: () => void load(),
-    beforeQuit: () => controller?.stop(),
+    // For good: an updater still loading must not start checking in an app on its way out,
+    // nor an install that waited for a recording relaunch the app the user quit (a release
+    // downloaded installs on quit anyway).
+    beforeQuit: stop,
     dispose: stop,
   };
 }

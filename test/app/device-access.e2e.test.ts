@@ -2,13 +2,12 @@
 // the device host opens its link to a loopback backend, a backend call reads a file in a
 // shared folder, the page follows the device state, and signing out stops the link.
 import { existsSync } from 'node:fs';
-import { execFileSync } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, control, type WebContents } from '../shell/electron';
 import { Backend } from '../device/link/link-backend';
-import { alive } from '../device/process-probe';
+import { alive, ownProcessesLike } from '../device/process-probe';
 import { closeBrowser } from '../harness/page-harness';
 import { desktopWithWebApp, type RunningDesktop } from './desktop-harness';
 
@@ -92,25 +91,6 @@ describe('device control through the web app', () => {
     expect(control.dialogs.length).toBe(1);
   });
 });
-
-/**
- * Processes descended from this test's own whose command line matches: the same stand-in
- * watcher runs at the same time in other test files, and both in other checkouts on the machine.
- */
-function ownProcessesLike(pattern: RegExp): number[] {
-  const rows = execFileSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' })
-    .split('\n')
-    .map((line) => /^\s*(\d+)\s+(\d+)\s(.*)$/.exec(line))
-    .filter((match) => match !== null)
-    .map(([, pid, ppid, args]) => ({ pid: Number(pid), ppid: Number(ppid), args: args! }));
-  const own = new Set([process.pid]);
-  let before = 0;
-  while (own.size > before) {
-    before = own.size;
-    for (const row of rows) if (own.has(row.ppid)) own.add(row.pid);
-  }
-  return rows.filter((row) => own.has(row.pid) && pattern.test(row.args) && !row.args.startsWith('ps -eo')).map((row) => row.pid);
-}
 
 describe('quitting with device access on', () => {
   it('quits although the web app asks to stay, once the link and the local server have stopped', async () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as electron from '../shell/electron';
 import { BrowserWindow, app, control } from '../shell/electron';
-import { claimInstance, QUIT_STOP_MS, runLifecycle, type InstanceOptions } from '../../src/app/lifecycle';
+import { claimInstance, QUIT_FLUSH_MS, QUIT_STOP_MS, runLifecycle, type InstanceOptions } from '../../src/app/lifecycle';
 import { FakeScheduler } from '../base/fake-scheduler';
 import type { Steps } from '../../src/ipc/component';
 import { parsers, type HandledChannel } from '../../src/ipc/parsers';
@@ -99,6 +99,34 @@ describe('ready sequence', () => {
     await t.lifecycle.started;
     expect(t.steps).toEqual(['ready:first', 'ready:slow', 'ready:last']);
     expect(started).toHaveBeenCalledTimes(1);
+  });
+
+  it('a quit during the start runs no later ready step, and the start is not reported as done', async () => {
+    const started = vi.fn();
+    globalThis.mivoBoot = { started };
+    const steps: string[] = [];
+    let finish!: () => void;
+    const component = (name: string, ready: () => void | Promise<void> = () => void steps.push(`ready:${name}`)): Steps => ({
+      name,
+      ready,
+      beforeQuit: () => void steps.push(`quit:${name}`),
+    });
+    const lifecycle = runLifecycle(electron as never, {
+      platform: 'linux',
+      components: [component('first'), component('slow', () => new Promise<void>((resolve) => (finish = () => (steps.push('ready:slow'), resolve())))), component('last')],
+      handlers: idleHandlers(),
+      checks: noSenders,
+      recording: { active: false, stop: async () => undefined },
+    });
+    control.ready();
+    await vi.waitFor(() => expect(steps).toEqual(['ready:first']));
+    app.quit();
+    await vi.waitFor(() => expect(control.quitted).toBe(true));
+    finish();
+    await lifecycle.started;
+    // The step under way when the quit came ends; none starts after it.
+    expect(steps).toEqual(['ready:first', 'quit:last', 'quit:slow', 'quit:first', 'ready:slow']);
+    expect(started).not.toHaveBeenCalled();
   });
 
   it('installs every channel at load and takes them off on dispose, disposing last first', async () => {
@@ -204,6 +232,51 @@ describe('quit sequence', () => {
     expect(control.dialogs).toEqual([]);
     await vi.waitFor(() => expect(control.quitted).toBe(true));
     expect(atExit).toEqual(['quit:last', 'quit:slow', 'quit:first']);
+  });
+
+  it(`then waits for the log lines on their way, at most ${QUIT_FLUSH_MS} ms`, async () => {
+    const clock = new FakeScheduler();
+    const order: string[] = [];
+    let flushed!: () => void;
+    runLifecycle(electron as never, {
+      platform: 'linux',
+      components: [{ name: 'logs-on-stop', beforeQuit: () => void order.push('stop') }],
+      handlers: idleHandlers(),
+      checks: noSenders,
+      recording: { active: false, stop: async () => undefined },
+      timers: clock,
+      flushLogs: () => (order.push('flush'), new Promise<void>((resolve) => (flushed = resolve))),
+    });
+    control.onExit = () => void order.push('exit');
+    control.ready();
+    app.quit();
+    await vi.waitFor(() => expect(order).toEqual(['stop', 'flush']));
+    await clock.advanceAsync(QUIT_FLUSH_MS - 1);
+    expect(control.quitted).toBe(false);
+    flushed();
+    await vi.waitFor(() => expect(order).toEqual(['stop', 'flush', 'exit']));
+    expect(clock.pendingCount).toBe(0);
+
+    // A disk that never answers holds the quit no longer than the bound.
+    control.reset();
+    const stuck = new FakeScheduler();
+    let asked = false;
+    runLifecycle(electron as never, {
+      platform: 'linux',
+      components: [],
+      handlers: idleHandlers(),
+      checks: noSenders,
+      recording: { active: false, stop: async () => undefined },
+      timers: stuck,
+      flushLogs: () => ((asked = true), new Promise<void>(() => undefined)),
+    });
+    control.ready();
+    app.quit();
+    await vi.waitFor(() => expect(asked).toBe(true));
+    await stuck.advanceAsync(QUIT_FLUSH_MS - 1);
+    expect(control.quitted).toBe(false);
+    await stuck.advanceAsync(1);
+    await vi.waitFor(() => expect(control.quitted).toBe(true));
   });
 
   it(`holds the quit until the slowest quit step has finished, at most ${QUIT_STOP_MS} ms`, async () => {

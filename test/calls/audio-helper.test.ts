@@ -5,6 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { askAudioHelper, runWatcher, systemAudioStatus, type InputProcess, type RunningWatcher } from '../../src/calls/audio-helper';
 import { watcherCommand } from '../../src/calls/watcher-command';
 import { spawn } from 'node:child_process';
+import { alive } from '../device/process-probe';
+import { eventually } from '../harness/wait';
 
 const helper = resolve('test/fixtures/bin/mivo-audio');
 const script = resolve('test/fixtures/bin/watch-input');
@@ -43,6 +45,23 @@ describe('audio helper questions', () => {
     const started = Date.now();
     expect(await askAudioHelper(helper, 'request-system-audio', { spawn: withEnv({ MIVO_AUDIO_HANG: '1' }), timeoutMs: 300 })).toEqual({ ok: false, code: 'helper_timeout' });
     expect(Date.now() - started).toBeLessThan(5000);
+  });
+
+  it('an ended question kills its helper at once and fails with helper_aborted; one ended before it began starts none', async () => {
+    const spawned: number[] = [];
+    const spawnNoted = ((command: string, args: readonly string[], options: object) => {
+      const child = spawn(command, args, { ...options, env: { ...process.env, MIVO_AUDIO_HANG: '1' } });
+      if (child.pid !== undefined) spawned.push(child.pid);
+      return child;
+    }) as never;
+    const ending = new AbortController();
+    const answer = askAudioHelper(helper, 'request-system-audio', { spawn: spawnNoted, signal: ending.signal });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    ending.abort();
+    expect(await answer).toEqual({ ok: false, code: 'helper_aborted' });
+    expect(await eventually(() => !alive(spawned[0]!), 2000)).toBe(true);
+    expect(await askAudioHelper(helper, 'permissions', { spawn: spawnNoted, signal: ending.signal })).toEqual({ ok: false, code: 'helper_aborted' });
+    expect(spawned).toHaveLength(1);
   });
 
   it('fails with the start error when the program cannot start', async () => {

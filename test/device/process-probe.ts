@@ -1,5 +1,5 @@
 // Whether a process still runs, for tests that check a command was really killed.
-import { spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 
 /** Alive means running: a killed child re-parented to a non-reaping init lingers as a zombie. */
@@ -21,4 +21,23 @@ export function nodeRunnableBy(uid: number): string | null {
     if (run.status === 0) return candidate;
   }
   return null;
+}
+
+/**
+ * Processes descended from this test's own whose command line matches: the same stand-in
+ * program runs at the same time in other test files, and in other checkouts on the machine.
+ */
+export function ownProcessesLike(pattern: RegExp): number[] {
+  const rows = execFileSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' })
+    .split('\n')
+    .map((line) => /^\s*(\d+)\s+(\d+)\s(.*)$/.exec(line))
+    .filter((match) => match !== null)
+    .map(([, pid, ppid, args]) => ({ pid: Number(pid), ppid: Number(ppid), args: args! }));
+  const own = new Set([process.pid]);
+  let before = 0;
+  while (own.size > before) {
+    before = own.size;
+    for (const row of rows) if (own.has(row.ppid)) own.add(row.pid);
+  }
+  return rows.filter((row) => own.has(row.pid) && pattern.test(row.args) && !row.args.startsWith('ps -eo')).map((row) => row.pid);
 }

@@ -650,6 +650,32 @@ describe('completing the onboarding', () => {
   });
 });
 
+describe('disposed while the helper is asked', () => {
+  it.each([
+    { name: 'the launch status question, before the onboarding window', setup: false, hold: 'permissions' as const },
+    { name: 'the launch request for system audio', setup: true, hold: 'request-system-audio' as const },
+  ])('$name: the question is ended, and its late answer opens, asks and logs nothing', async ({ setup, hold }) => {
+    if (setup) setUp();
+    control.mediaAccess.microphone = 'granted';
+    const signals: AbortSignal[] = [];
+    helper.hold = hold;
+    const component = build({ ask: (question, signal) => (signals.push(signal), helper.ask(question)) });
+    const launch = component.flow.atLaunch();
+    await vi.waitFor(() => expect(helper.held).toHaveLength(1));
+    await component.beforeQuit?.();
+    expect(signals.every((signal) => signal.aborted)).toBe(true);
+    const asked = helper.asked.length;
+    helper.held[0]!();
+    await launch;
+    expect(permissionsWindows()).toEqual([]);
+    expect(clock.pendingCount).toBe(0);
+    expect(logs).toEqual([]);
+    expect(helper.asked.length).toBe(asked);
+    component.flow.open();
+    expect(permissionsWindows()).toEqual([]);
+  });
+});
+
 describe('with the real helper runner', () => {
   const program = resolve('test/fixtures/bin/mivo-audio');
   // The stand-in helper answers from its environment; each question gets its own.

@@ -70,3 +70,37 @@ describe('installing an update', () => {
     expect(t.updater.installs).toBe(1);
   });
 });
+
+describe('after the quit stopped updates', () => {
+  it('an updater that loads only then starts no checks', async () => {
+    const scheduler = new FakeScheduler();
+    let load!: (updater: AutoUpdater) => void;
+    const updates = updatesComponent({
+      session: { subscribe: () => undefined, push: () => undefined },
+      updater: { load: () => new Promise<AutoUpdater>((resolve) => (load = resolve)), feedUrl: 'https://download.mivo.invalid/' },
+      log: () => undefined,
+      dialog: { showMessageBox: () => Promise.resolve({ response: 0, checkboxChecked: false }) },
+      version: '1.0.0',
+      scheduler,
+    });
+    await updates.ready?.();
+    await updates.beforeQuit?.();
+    const updater = new ReadyUpdater();
+    let checks = 0;
+    updater.checkForUpdates = () => (checks++, Promise.resolve(null));
+    load(updater as unknown as AutoUpdater);
+    await new Promise((resolve) => setImmediate(resolve));
+    await scheduler.advanceAsync(3_600_000);
+    expect([checks, scheduler.pendingCount]).toEqual([0, 0]);
+  });
+
+  it('an install waiting for the recording does not install and relaunch once the recording has ended', async () => {
+    let end!: () => void;
+    const t = await ready({ active: true, ended: () => new Promise<void>((resolve) => (end = resolve)) });
+    t.updates.install();
+    await t.updates.beforeQuit?.();
+    end();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(t.updater.installs).toBe(0);
+  });
+});

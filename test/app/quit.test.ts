@@ -1,0 +1,97 @@
+// Quitting the whole desktop under the stand-in shell: what was still under way when the user
+// quit (a question to the audio helper, the start itself, lines on their way to the logs) must
+// neither outlive the app nor come back to life after it.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as shell from '../shell/electron';
+import { app, control } from '../shell/electron';
+import { createDesktop, type Desktop, type DesktopOptions } from '../../src/app/desktop';
+import { alive, ownProcessesLike } from '../device/process-probe';
+import { standInOptions } from './desktop-harness';
+
+const ORIGIN = 'https://app.mivo.test';
+let dir: string;
+let desktop: Desktop | null = null;
+/** Processes a test saw start; whatever of them still runs at the end is killed. */
+const seen: number[] = [];
+
+beforeEach(() => {
+  control.reset();
+  dir = mkdtempSync(join(tmpdir(), 'mivo-quit-'));
+  app.setPath('userData', dir);
+});
+
+afterEach(async () => {
+  await desktop?.lifecycle.dispose();
+  await desktop?.logs.flush();
+  desktop = null;
+  for (const pid of seen.splice(0)) if (alive(pid)) process.kill(pid, 'SIGKILL');
+  control.reset();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function build(more: Partial<DesktopOptions> = {}): Desktop {
+  const created = createDesktop(shell as never, standInOptions(dir, ORIGIN, more));
+  if (!created) throw new Error('no single-instance lock');
+  desktop = created;
+  return created;
+}
+
+const permissionsWindows = () => control.windowsCreated.filter((w) => w.options.title === 'Permisos de Mivo');
+
+describe('quitting while the audio helper is asked', () => {
+  it('ends the helper and opens no permissions window once the quit went through', async () => {
+    // The launch step asks the helper for the system-audio status; this helper never answers.
+    process.env.MIVO_AUDIO_HANG = '1';
+    let pid: number;
+    try {
+      const t = build({ smoke: false });
+      control.ready();
+      await t.lifecycle.started;
+      await vi.waitFor(() => expect(ownProcessesLike(/mivo-audio permissions/)).toHaveLength(1), { timeout: 5000 });
+      [pid] = ownProcessesLike(/mivo-audio permissions/) as [number];
+      seen.push(pid);
+    } finally {
+      delete process.env.MIVO_AUDIO_HANG;
+    }
+    expect(permissionsWindows()).toEqual([]);
+    app.quit();
+    await vi.waitFor(() => expect(control.quitted).toBe(true));
+    await vi.waitFor(() => expect(alive(pid)).toBe(false), { timeout: 3000 });
+    // Whatever the question came to, the onboarding does not come up after the quit.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(permissionsWindows()).toEqual([]);
+  });
+});
+
+describe('quitting before the start has run', () => {
+  it('starts no watcher, window or tray once the quit has stopped the components', async () => {
+    const t = build();
+    let quitAt = -1;
+    control.onExit = () => (quitAt = control.windowsCreated.length);
+    control.ready();
+    app.quit();
+    await vi.waitFor(() => expect(control.quitted).toBe(true));
+    await t.lifecycle.started;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(ownProcessesLike(/mivo-audio watch/)).toEqual([]);
+    expect([control.windowsCreated.length, shell.Tray.live.size]).toEqual([quitAt, 0]);
+  });
+});
+
+describe('the event logs at quit', () => {
+  it('a line written just before the quit is in meetings.log when the process ends', async () => {
+    const t = build();
+    control.ready();
+    await t.lifecycle.started;
+    let atExit = '';
+    control.onExit = () => (atExit = existsSync(join(dir, 'meetings.log')) ? readFileSync(join(dir, 'meetings.log'), 'utf8') : '');
+    // As the recorder's last line is, when the quit follows a confirmed stop.
+    t.logs.logEvent({ event: 'recorder', phase: 'idle' });
+    app.quit();
+    await vi.waitFor(() => expect(control.quitted).toBe(true));
+    expect(atExit).toContain('{"event":"recorder","phase":"idle"}');
+  });
+});
