@@ -322,6 +322,46 @@ describe.runIf(process.platform === 'linux')('a turn\'s tool in the real sandbox
     }
   }, 90000);
 
+  it('hands a proxy this computer was given only the hosts the tool is allowed by name, never a public name it would resolve unjudged', async () => {
+    // With a proxy in the environment the sandbox's own proxy passes connections on to it, and
+    // that proxy resolves the names: one pointing at this computer or its local network would
+    // reach it.
+    const asked: string[] = [];
+    const upstream = http.createServer((incoming, response) => {
+      asked.push(`${incoming.method} ${incoming.url}`);
+      response.end('upstream');
+    });
+    upstream.on('connect', (incoming, socket) => {
+      asked.push(`CONNECT ${incoming.url}`);
+      socket.end();
+    });
+    await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
+    const proxy = `http://127.0.0.1:${(upstream.address() as net.AddressInfo).port}`;
+    const probe = path.join(base, 'upstream-probe.sh');
+    await fs.writeFile(probe, [
+      '#!/bin/bash',
+      `public=$(curl -s -m 5 -o /dev/null -w '%{http_code}' http://intranet-box.example.com:8080/ 2>/dev/null)`,
+      `curl -s -m 5 -o /dev/null https://api.anthropic.com/ 2>/dev/null`,
+      `printf '{"type":"result","subtype":"success","is_error":false,"result":"public name %s"}\\n' "$public"`,
+      '',
+    ].join('\n'), { mode: 0o755 });
+    const before = { http: process.env.HTTP_PROXY, https: process.env.HTTPS_PROXY };
+    process.env.HTTP_PROXY = proxy;
+    process.env.HTTPS_PROXY = proxy;
+    try {
+      const events = await turn(probe);
+      console.log(`probe behind a proxy of this computer's: ${JSON.stringify(events.at(-1))}; the proxy was asked for ${asked.join(', ')}`);
+      expect(asked).toEqual(['CONNECT api.anthropic.com:443']);
+      expect(events.at(-1)).toMatchObject({ kind: 'result', text: 'public name 403' });
+    } finally {
+      if (before.http === undefined) delete process.env.HTTP_PROXY;
+      else process.env.HTTP_PROXY = before.http;
+      if (before.https === undefined) delete process.env.HTTPS_PROXY;
+      else process.env.HTTPS_PROXY = before.https;
+      await new Promise((resolve) => upstream.close(resolve));
+    }
+  }, 90000);
+
   it('runs no tool at all when its launcher cannot confine it', async () => {
     const probe = path.join(base, 'unconfined-probe.sh');
     const ran = path.join(home, 'Mivo', 'unconfined.txt');
