@@ -50,6 +50,8 @@ export interface LauncherDeps {
   /** Loads the sandbox runtime from where the main process resolved it (inside the archive). */
   loadRuntime(file: string): SandboxModule;
   readPolicy(file: string): Promise<string>;
+  /** This process's environment, where the sandbox runtime finds a proxy to pass connections on to. */
+  env: NodeJS.ProcessEnv;
   /** Output the tool's streams go to. */
   stdout: NodeJS.WritableStream;
   stderr: NodeJS.WritableStream;
@@ -84,6 +86,15 @@ export function launcherCommand(value: unknown): LauncherCommand | undefined {
     default:
       return undefined;
   }
+}
+
+/**
+ * Whether the sandbox runtime passes the tool's connections on to a proxy named in the
+ * environment. That proxy resolves the names itself, after every check here: a public name
+ * whose records point at this computer or its local network would reach it.
+ */
+export function passesToProxy(env: NodeJS.ProcessEnv): boolean {
+  return ['HTTP_PROXY', 'http_proxy', 'HTTPS_PROXY', 'https_proxy'].some((name) => (env[name] ?? '').trim() !== '');
 }
 
 function within(ms: number, work: Promise<unknown>): Promise<void> {
@@ -155,8 +166,11 @@ export function runToolLauncher(deps: LauncherDeps): void {
       throw new Error(`the tool policy is not valid: ${issues}`);
     }
     if (killedWith || finished) return void finish({ kind: 'exit', code: null, signal: killedWith ?? 'SIGTERM' });
-    // Hosts off the allow list: the public internet, for the tool's own web tools.
-    await runtime.SandboxManager.initialize(parsed.data, async ({ host }) => isPublicHostName(host));
+    // Hosts off the allow list: the public internet, for the tool's own web tools, unless the
+    // connections go on to a proxy that would resolve them where nothing judges the address;
+    // then only the hosts allowed by name (the tool endpoint, the model service) are reached.
+    const publicNames = !passesToProxy(deps.env);
+    await runtime.SandboxManager.initialize(parsed.data, async ({ host }) => publicNames && isPublicHostName(host));
     if (killedWith || finished) return void finish({ kind: 'exit', code: null, signal: killedWith ?? 'SIGTERM' });
     const wrapped = await runtime.SandboxManager.wrapWithSandbox(command.line);
     if (killedWith || finished) return void finish({ kind: 'exit', code: null, signal: killedWith ?? 'SIGTERM' });
@@ -224,6 +238,7 @@ export function utilityLauncherDeps(port: ParentPortLike): LauncherDeps {
     exit: (code) => process.exit(code),
     loadRuntime: (file) => load(file) as SandboxModule,
     readPolicy: (file) => readFile(file, 'utf8'),
+    env: process.env,
     stdout: process.stdout,
     stderr: process.stderr,
     onSignal: (signal, listener) => void process.on(signal, listener),

@@ -68,14 +68,30 @@ function endpointEntry(origin: string): string | undefined {
   }
 }
 
+function isAtOrUnder(target: string, folder: string): boolean {
+  return target === folder || target.startsWith(folder === '/' ? '/' : folder + path.sep);
+}
+
+/**
+ * What the tool needs to read of itself, wherever its installer put it: the folder it lives in,
+ * where it finds what it loads beside itself. The tool is found by name in places a turn may
+ * write (its configuration folder among them), so it may be a link a turn left there, to a file
+ * right in home such as the settings file it may also write and mark executable; the folder of
+ * that file is home itself, and granting it would open all of home to the next turn. A tool whose
+ * folder holds home gets only its own file; one already inside a readable folder needs nothing.
+ */
+async function toolReading(claude: string, readable: string[], home: string): Promise<string[]> {
+  const tool = await realpath(claude).catch(() => claude);
+  if (readable.some((folder) => isAtOrUnder(tool, folder))) return [];
+  const folder = path.dirname(tool);
+  return [isAtOrUnder(home, folder) ? tool : folder];
+}
+
 export async function toolSandboxConfig(input: ToolPolicyInput): Promise<ToolSandboxConfig> {
   const { shared, home, configDir, folder } = input;
   const open = [folder, ...shared.roots, shared.tmp];
   // The tool's own configuration: its folder, and the settings file home holds beside it.
   const config = [configDir, path.join(home, '.claude.json')];
-  // The tool must be able to read itself, wherever its installer put it under home.
-  const tool = await realpath(input.claude).catch(() => input.claude);
-  const toolFolder = path.dirname(tool);
   const signIn = input.platform === 'darwin' ? [path.join(home, 'Library', 'Keychains')] : [];
   const endpoint = endpointEntry(input.origin);
   return {
@@ -88,7 +104,7 @@ export async function toolSandboxConfig(input: ToolPolicyInput): Promise<ToolSan
     },
     filesystem: {
       denyRead: [home, '/Volumes'],
-      allowRead: [...open, ...config, toolFolder, ...signIn],
+      allowRead: [...open, ...config, ...(await toolReading(input.claude, [...open, ...config], home)), ...signIn],
       allowWrite: [...open, ...config],
       denyWrite: [],
     },

@@ -44,6 +44,29 @@ describe('tool policy', () => {
   });
 });
 
+describe('tool policy: what the tool may read of itself', () => {
+  it.each([
+    { tool: '/Users/ana/.local/share/claude/versions/2.1.3', reads: ['/Users/ana/.local/share/claude/versions'] },
+    { tool: '/opt/homebrew/bin/claude', reads: ['/opt/homebrew/bin'] },
+    // Its folder would be home, or a folder holding home: only the file itself.
+    { tool: '/Users/ana/.claude.json', reads: [] },
+    { tool: '/Users/ana/claude', reads: ['/Users/ana/claude'] },
+    { tool: '/Users/claude', reads: ['/Users/claude'] },
+    { tool: '/claude', reads: ['/claude'] },
+    // Already readable: nothing more.
+    { tool: '/Users/ana/.claude/local/claude', reads: [] },
+    { tool: '/Users/ana/Fotos/bin/claude', reads: [] },
+  ])('$tool reads $reads', async ({ tool, reads }) => {
+    const config = await toolSandboxConfig({
+      folder: '/Users/ana/Mivo', claude: tool, origin: 'https://app.mivo.example',
+      shared: { roots: ['/Users/ana/Fotos'], tmp: '/Users/ana/Library/Mivo/tmp' }, home: '/Users/ana',
+      configDir: '/Users/ana/.claude', platform: 'linux',
+    });
+    const base = ['/Users/ana/Mivo', '/Users/ana/Fotos', '/Users/ana/Library/Mivo/tmp', '/Users/ana/.claude', '/Users/ana/.claude.json'];
+    expect(config.filesystem.allowRead).toEqual([...base, ...reads]);
+  });
+});
+
 describe.runIf(process.platform === 'linux')('a turn\'s tool in the real sandbox', () => {
   let base: string;
   let home: string;
@@ -269,6 +292,74 @@ describe.runIf(process.platform === 'linux')('a turn\'s tool in the real sandbox
     expect(events.at(-1)).toEqual({ kind: 'failed', code: 'harness_aborted' });
     await waitUntil(() => launchers.slice(before).every((launcher) => !running(launcher.pid)), 'the launcher to end', 5000);
     expect(await withMarker(marker)).toEqual([]);
+  }, 90000);
+
+  // A turn may write its configuration (the settings file right in home among it) and mark it
+  // executable, and may put a link named as the tool's second lookup place in its configuration
+  // folder: the next turn's tool is then that file, which lies right in home.
+  it.each([
+    { through: 'a link in the configuration folder to the settings file in home', file: '.claude.json', link: path.join('.claude', 'local', 'claude') },
+    { through: 'a file right in home', file: 'claude' },
+  ])('keeps home unreadable to a tool reached through $through', async ({ file, link }) => {
+    const tool = path.join(home, file);
+    const named = link ? path.join(home, link) : tool;
+    await fs.writeFile(tool, [
+      '#!/bin/bash',
+      `if text=$(cat ${path.join(home, 'plantado.txt')} 2>/dev/null); then seen="home read: $text"; else seen="home refused"; fi`,
+      `printf '{"type":"result","subtype":"success","is_error":false,"result":"%s"}\\n' "$seen"`,
+      '',
+    ].join('\n'), { mode: 0o755 });
+    if (link) {
+      await fs.mkdir(path.dirname(named), { recursive: true });
+      await fs.symlink(tool, named);
+    }
+    try {
+      const events = await turn(named);
+      expect(events.map((event) => (event.kind === 'result' ? event.text : event.kind))).toEqual(['home refused']);
+    } finally {
+      await fs.rm(named, { force: true });
+      await fs.rm(tool, { force: true });
+    }
+  }, 90000);
+
+  it('hands a proxy this computer was given only the hosts the tool is allowed by name, never a public name it would resolve unjudged', async () => {
+    // With a proxy in the environment the sandbox's own proxy passes connections on to it, and
+    // that proxy resolves the names: one pointing at this computer or its local network would
+    // reach it.
+    const asked: string[] = [];
+    const upstream = http.createServer((incoming, response) => {
+      asked.push(`${incoming.method} ${incoming.url}`);
+      response.end('upstream');
+    });
+    upstream.on('connect', (incoming, socket) => {
+      asked.push(`CONNECT ${incoming.url}`);
+      socket.end();
+    });
+    await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
+    const proxy = `http://127.0.0.1:${(upstream.address() as net.AddressInfo).port}`;
+    const probe = path.join(base, 'upstream-probe.sh');
+    await fs.writeFile(probe, [
+      '#!/bin/bash',
+      `public=$(curl -s -m 5 -o /dev/null -w '%{http_code}' http://intranet-box.example.com:8080/ 2>/dev/null)`,
+      `curl -s -m 5 -o /dev/null https://api.anthropic.com/ 2>/dev/null`,
+      `printf '{"type":"result","subtype":"success","is_error":false,"result":"public name %s"}\\n' "$public"`,
+      '',
+    ].join('\n'), { mode: 0o755 });
+    const before = { http: process.env.HTTP_PROXY, https: process.env.HTTPS_PROXY };
+    process.env.HTTP_PROXY = proxy;
+    process.env.HTTPS_PROXY = proxy;
+    try {
+      const events = await turn(probe);
+      console.log(`probe behind a proxy of this computer's: ${JSON.stringify(events.at(-1))}; the proxy was asked for ${asked.join(', ')}`);
+      expect(asked).toEqual(['CONNECT api.anthropic.com:443']);
+      expect(events.at(-1)).toMatchObject({ kind: 'result', text: 'public name 403' });
+    } finally {
+      if (before.http === undefined) delete process.env.HTTP_PROXY;
+      else process.env.HTTP_PROXY = before.http;
+      if (before.https === undefined) delete process.env.HTTPS_PROXY;
+      else process.env.HTTPS_PROXY = before.https;
+      await new Promise((resolve) => upstream.close(resolve));
+    }
   }, 90000);
 
   it('runs no tool at all when its launcher cannot confine it', async () => {

@@ -5,7 +5,7 @@ import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { launcherCommand, runToolLauncher, type LauncherReport, type SandboxModule } from '../../../src/device/harness/tool-launcher';
 
-function played(options: { valid?: boolean; slowStart?: Promise<void> } = {}) {
+function played(options: { valid?: boolean; slowStart?: Promise<void>; env?: NodeJS.ProcessEnv } = {}) {
   const calls: string[] = [];
   const asked: { ask?: (request: { host: string; port: number }) => Promise<boolean> } = {};
   const runtime: SandboxModule = {
@@ -43,6 +43,7 @@ function played(options: { valid?: boolean; slowStart?: Promise<void> } = {}) {
     exit: (code) => exited(code),
     loadRuntime: (file) => (calls.push(`load ${file}`), runtime),
     readPolicy: async (file) => (calls.push(`read ${file}`), '{"network":{}}'),
+    env: options.env ?? {},
     stdout,
     stderr: new PassThrough(),
     onSignal: () => undefined,
@@ -77,13 +78,19 @@ describe('the tool launcher', () => {
     expect(calls).toEqual(['load /srt/index.js', 'read /data/p.json', 'initialize', 'wrap exec cat', 'cleanup', 'reset']);
   });
 
-  it("asks the public-host rule for hosts off the tool's allow list", async () => {
-    const launcher = played();
+  // A proxy named in the environment resolves names after every check here, so none goes to it
+  // but those allowed by name.
+  it.each<[string, NodeJS.ProcessEnv, boolean[]]>([
+    ['with no proxy in the environment', { HTTP_PROXY: ' ' }, [true, false, false, false]],
+    ['behind HTTPS_PROXY', { HTTPS_PROXY: 'http://proxy.corp.example:3128' }, [false, false, false, false]],
+    ['behind http_proxy', { http_proxy: 'proxy.corp.example:3128' }, [false, false, false, false]],
+  ])("asks the public-host rule for hosts off the tool's allow list %s", async (_name, env, expected) => {
+    const launcher = played({ env });
     launcher.send(start('exec true'));
     launcher.send({ kind: 'stdin-end' });
     await launcher.ended();
     const answers = await Promise.all(['docs.python.org', 'localhost', '127.0.0.1', 'printer'].map((host) => launcher.asked.ask!({ host, port: 443 })));
-    expect(answers).toEqual([true, false, false, false]);
+    expect(answers).toEqual(expected);
   });
 
   it('never starts a tool it was told to stop before it began', async () => {
