@@ -153,6 +153,7 @@ export async function exportPresentationPdf(mainWindow: BrowserWindow | null, re
   if (request === null || typeof request !== 'object' || !documentFits(html)) return FAILED;
   const { shell } = deps;
   const timers = deps.timers ?? systemTimers;
+  const limit = deps.printLimitMs ?? PRESENTATION_PRINT_MS;
   let render: BrowserWindow | null = null;
   let session: Session | null = null;
   let timer: unknown = null;
@@ -171,7 +172,7 @@ export async function exportPresentationPdf(mainWindow: BrowserWindow | null, re
     // A peer connection's STUN and TURN traffic would otherwise leave the computer directly.
     contents.setWebRTCIPHandlingPolicy('disable_non_proxied_udp');
     const timedOut = new Promise<false>((resolve) => {
-      timer = timers.setTimeout(() => resolve(false), deps.printLimitMs ?? PRESENTATION_PRINT_MS);
+      timer = timers.setTimeout(() => resolve(false), limit);
     });
 
     contents.setWindowOpenHandler(() => ({ action: 'deny' }));
@@ -184,9 +185,19 @@ export async function exportPresentationPdf(mainWindow: BrowserWindow | null, re
     written.catch(() => undefined);
     if ((await Promise.race([written, timedOut])) !== true) return FAILED;
     timers.clearTimeout(timer);
-    timer = null;
 
-    const pdf = await contents.printToPDF({ ...PRINT_OPTIONS, margins: { ...PRINT_OPTIONS.margins } });
+    // Printing waits for the page: one still busy after its signal (a script that goes on
+    // working) would hold the request, the window and its renderer for good. It gets as long
+    // again as the document had to get ready.
+    const printLimit = new Promise<null>((resolve) => {
+      timer = timers.setTimeout(() => resolve(null), limit);
+    });
+    const printed = contents.printToPDF({ ...PRINT_OPTIONS, margins: { ...PRINT_OPTIONS.margins } });
+    printed.catch(() => undefined);
+    const pdf = await Promise.race([printed, printLimit]);
+    if (pdf === null) return FAILED;
+    timers.clearTimeout(timer);
+    timer = null;
     if (!mainWindow || mainWindow.isDestroyed()) return FAILED;
     const choice = await shell.dialog.showSaveDialog(mainWindow, {
       defaultPath: join(shell.app.getPath('downloads'), presentationFileName((request as { name?: unknown }).name)),

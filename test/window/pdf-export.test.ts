@@ -163,6 +163,27 @@ describe('presentation PDF export', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('fails when printing does not finish within 60000 ms of the signal (a page busy after it said it was ready), and cleans up', async () => {
+    vi.useFakeTimers();
+    happyPath(join(dir, 'x.pdf'));
+    let printing = 0;
+    control.printToPDF = () => {
+      printing++;
+      return new Promise(() => undefined);
+    };
+    let answer: unknown = null;
+    void exportPresentationPdf(mainWindow(), { html: HTML }, deps).then((a) => (answer = a));
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(printing).toBe(1);
+    expect(answer).toBeNull();
+    expect(renderWindow().isDestroyed()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(answer).toEqual({ status: 'failed' });
+    expect(renderWindow().isDestroyed()).toBe(true);
+    expect(control.dialogs).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('answers "cancelled" and writes nothing when the dialog is cancelled', async () => {
     happyPath(null);
     const writeFile = vi.fn(() => Promise.resolve());
