@@ -65,22 +65,31 @@ export function documentFits(html: unknown): html is string {
 export const DOCUMENT_CSP = "default-src 'none'; script-src 'unsafe-inline' 'unsafe-eval' data: blob:; style-src 'unsafe-inline' data: blob:; img-src data: blob:; font-src data: blob:; media-src data: blob:; base-uri 'none'; form-action 'none'";
 
 const DOCTYPE = /<!doctype[^>]*>/iy;
-const BLANK = /\s/;
+/** White space as the HTML parser skips it before the doctype; any other character opens the body. */
+const BLANK = /[\t\n\f\r ]/;
 
 /**
  * Where the document's leading doctype ends, or 0 without one. Before it may stand what does
- * not change the rendering mode: a byte-order mark, white space and comments, each comment
- * ending at its first "-->" as the parser ends it. One pass over the text: a single pattern
- * for the whole prefix backtracks through every way of splitting a run of comments, and a
- * few dozen of them before a missing doctype held the main process for minutes.
+ * not change the rendering mode: white space and comments, each read as the parser reads it
+ * (a policy placed after what the parser takes for content lands in the body, where it holds
+ * nothing). A comment closes at once as "<!-->" or "<!--->", else at the first "-->" or "--!>"
+ * after its opening. One pass over the text: a single pattern for the whole prefix backtracks
+ * through every way of splitting a run of comments, and a few dozen of them before a missing
+ * doctype held the main process for minutes; for the same reason each closing is looked for
+ * again only once the scan has passed the one found before.
  */
 function doctypeEnd(html: string): number {
   let at = 0;
+  // The next "-->" and "--!>" found so far: -1 once there is none left, -2 before the first look.
+  let plain = -2;
+  let bang = -2;
   while (at < html.length) {
     if (html.startsWith('<!--', at)) {
-      const close = html.indexOf('-->', at + 4);
-      if (close < 0) return 0;
-      at = close + 3;
+      // Searching from the opening's own dashes also finds "<!-->" and "<!--->".
+      if (plain !== -1 && plain < at + 2) plain = html.indexOf('-->', at + 2);
+      if (bang !== -1 && bang < at + 4) bang = html.indexOf('--!>', at + 4);
+      if (plain < 0 && bang < 0) return 0;
+      at = bang < 0 || (plain >= 0 && plain < bang) ? plain + 3 : bang + 4;
     } else if (BLANK.test(html[at]!)) {
       at++;
     } else {
@@ -144,6 +153,7 @@ export async function exportPresentationPdf(mainWindow: BrowserWindow | null, re
   if (request === null || typeof request !== 'object' || !documentFits(html)) return FAILED;
   const { shell } = deps;
   const timers = deps.timers ?? systemTimers;
+  const limit = deps.printLimitMs ?? PRESENTATION_PRINT_MS;
   let render: BrowserWindow | null = null;
   let session: Session | null = null;
   let timer: unknown = null;
@@ -162,7 +172,7 @@ export async function exportPresentationPdf(mainWindow: BrowserWindow | null, re
     // A peer connection's STUN and TURN traffic would otherwise leave the computer directly.
     contents.setWebRTCIPHandlingPolicy('disable_non_proxied_udp');
     const timedOut = new Promise<false>((resolve) => {
-      timer = timers.setTimeout(() => resolve(false), deps.printLimitMs ?? PRESENTATION_PRINT_MS);
+      timer = timers.setTimeout(() => resolve(false), limit);
     });
 
     contents.setWindowOpenHandler(() => ({ action: 'deny' }));
@@ -175,9 +185,19 @@ export async function exportPresentationPdf(mainWindow: BrowserWindow | null, re
     written.catch(() => undefined);
     if ((await Promise.race([written, timedOut])) !== true) return FAILED;
     timers.clearTimeout(timer);
-    timer = null;
 
-    const pdf = await contents.printToPDF({ ...PRINT_OPTIONS, margins: { ...PRINT_OPTIONS.margins } });
+    // Printing waits for the page: one still busy after its signal (a script that goes on
+    // working) would hold the request, the window and its renderer for good. It gets as long
+    // again as the document had to get ready.
+    const printLimit = new Promise<null>((resolve) => {
+      timer = timers.setTimeout(() => resolve(null), limit);
+    });
+    const printed = contents.printToPDF({ ...PRINT_OPTIONS, margins: { ...PRINT_OPTIONS.margins } });
+    printed.catch(() => undefined);
+    const pdf = await Promise.race([printed, printLimit]);
+    if (pdf === null) return FAILED;
+    timers.clearTimeout(timer);
+    timer = null;
     if (!mainWindow || mainWindow.isDestroyed()) return FAILED;
     const choice = await shell.dialog.showSaveDialog(mainWindow, {
       defaultPath: join(shell.app.getPath('downloads'), presentationFileName((request as { name?: unknown }).name)),

@@ -84,6 +84,41 @@ describe('presentation export in Chromium', () => {
   addEventListener('load', () => { document.getElementById('send').click(); setTimeout(() => print(), 300); });
 </script></body></html>`;
 
+  // Openings the parser reads otherwise than a naive reader would: a comment closed early
+  // leaves the picture in the content, and a character that is not white space to the parser
+  // opens the body, where a policy holds nothing.
+  const openings: Array<[string, (picture: string) => string]> = [
+    ['"<!-->"', (picture) => `<!--><img src="${picture}">--><!doctype html>`],
+    ['"<!--->"', (picture) => `<!---><img src="${picture}">--><!doctype html>`],
+    ['"--!>"', (picture) => `<!-- a --!><img src="${picture}">--><!doctype html>`],
+    ['a byte-order mark', (picture) => `\uFEFF<!doctype html><img src="${picture}">`],
+    ['a no-break space', (picture) => `\u00A0<!doctype html><img src="${picture}">`],
+    ['white space and comments', (picture) => ` \t\r\n<!-- a --><!----><!doctype html><img src="${picture}">`],
+  ];
+
+  it('holds the policy whatever the document opens with', async () => {
+    const requests: string[] = [];
+    const server = createServer((req, res) => (requests.push(req.url ?? ''), res.end('x')));
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+    const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    const opened = await openPage({ dir: 'test/webapp', chromiumArgs: ['--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests'] });
+    try {
+      const { page } = opened;
+      for (const [name, opening] of openings) {
+        await page.goto('about:blank');
+        const html = `${opening(`${origin}/${encodeURIComponent(name)}.png`)}<p>x</p><script>addEventListener('load', () => print())</script>`;
+        expect(await page.evaluate(documentScript(html)), name).toBe(true);
+        expect(await page.evaluate(() => document.querySelector('meta[http-equiv]')?.parentElement?.tagName), name).toBe('HEAD');
+      }
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(requests).toEqual([]);
+    } finally {
+      await opened.close();
+      server.closeAllConnections();
+      await new Promise((ok) => server.close(ok));
+    }
+  });
+
   it('lets the document reach no address, while its inline parts load and it keeps its mode and language', async () => {
     // Requests of any kind, WebSocket upgrades included. (Chromium may open a bare connection
     // ahead of a frame or a form's navigation; the policy stops the request on it.)

@@ -163,6 +163,27 @@ describe('presentation PDF export', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('fails when printing does not finish within 60000 ms of the signal (a page busy after it said it was ready), and cleans up', async () => {
+    vi.useFakeTimers();
+    happyPath(join(dir, 'x.pdf'));
+    let printing = 0;
+    control.printToPDF = () => {
+      printing++;
+      return new Promise(() => undefined);
+    };
+    let answer: unknown = null;
+    void exportPresentationPdf(mainWindow(), { html: HTML }, deps).then((a) => (answer = a));
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(printing).toBe(1);
+    expect(answer).toBeNull();
+    expect(renderWindow().isDestroyed()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(answer).toEqual({ status: 'failed' });
+    expect(renderWindow().isDestroyed()).toBe(true);
+    expect(control.dialogs).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('answers "cancelled" and writes nothing when the dialog is cancelled', async () => {
     happyPath(null);
     const writeFile = vi.fn(() => Promise.resolve());
@@ -230,11 +251,19 @@ describe('the policy written into the document', () => {
   const META = `<meta http-equiv="Content-Security-Policy" content="${DOCUMENT_CSP}">`;
   it.each([
     ['right after the doctype', '<!DOCTYPE html><html><p>x', `<!DOCTYPE html>${META}<html><p>x`],
-    ['after what may stand before the doctype', '\uFEFF <!-- hecho por Mivo -->\n<!doctype html><p>x', `\uFEFF <!-- hecho por Mivo -->\n<!doctype html>${META}<p>x`],
+    ['after what may stand before the doctype', ' \t<!-- hecho por Mivo -->\r\n\f<!----><!doctype html><p>x', ` \t<!-- hecho por Mivo -->\r\n\f<!----><!doctype html>${META}<p>x`],
+    ['after comments closed the short ways', '<!--><!---><!-- a --!><!doctype html><p>x', `<!--><!---><!-- a --!><!doctype html>${META}<p>x`],
     ['first, in a document without a doctype', '<html><p>x', `${META}<html><p>x`],
     ['first, when the doctype comes after other text', '<p>a</p><!doctype html>', `${META}<p>a</p><!doctype html>`],
     ['first, when a comment ends before text that looks like its end', '<!-- a --> b --><!doctype html><p>x', `${META}<!-- a --> b --><!doctype html><p>x`],
     ['first, behind a comment that never ends', '<!-- a <!doctype html><p>x', `${META}<!-- a <!doctype html><p>x`],
+    // The parser ends these comments early: what follows them is content, and so is the doctype.
+    ['first, when "<!-->" ends a comment at once', '<!--><img src=x>--><!doctype html>', `${META}<!--><img src=x>--><!doctype html>`],
+    ['first, when "<!--->" ends a comment at once', '<!---><img src=x>--><!doctype html>', `${META}<!---><img src=x>--><!doctype html>`],
+    ['first, when "--!>" ends a comment', '<!-- a --!><img src=x>--><!doctype html>', `${META}<!-- a --!><img src=x>--><!doctype html>`],
+    // Only tab, line feed, form feed, carriage return and space are white space to the parser.
+    ['first, behind a byte-order mark', '\uFEFF<!doctype html><p>x', `${META}\uFEFF<!doctype html><p>x`],
+    ['first, behind a no-break space', '\u00A0<!doctype html><p>x', `${META}\u00A0<!doctype html><p>x`],
   ])('stands %s', (_name, html, expected) => {
     expect(withDocumentPolicy(html)).toBe(expected);
   });
@@ -242,9 +271,12 @@ describe('the policy written into the document', () => {
   it('is placed in one pass, whatever run of comments opens the document', async () => {
     // In a process of its own, on the built module: a pass that does not end is stopped.
     const comments = '<!---->'.repeat(60);
+    // Many comments closed one way while the other closing never comes: each is looked for once.
     const script = `const { withDocumentPolicy } = require(${JSON.stringify(resolve('dist/pdf-export.js'))});
-      process.stdout.write(JSON.stringify([withDocumentPolicy(${JSON.stringify(`${comments}<p>x`)}), withDocumentPolicy(${JSON.stringify(`${comments}<!doctype html><p>x`)})]));`;
+      const comments = ${JSON.stringify(comments)};
+      const cases = [comments + '<p>x', comments + '<!doctype html><p>x', '<!-- a --!>'.repeat(200000) + '<p>x', '<!-- a -->'.repeat(200000) + '<p>x'];
+      process.stdout.write(JSON.stringify(cases.map((html) => withDocumentPolicy(html).indexOf('<meta'))));`;
     const { stdout } = await run(process.execPath, ['-e', script], { timeout: 10_000 });
-    expect(JSON.parse(stdout)).toEqual([`${META}${comments}<p>x`, `${comments}<!doctype html>${META}<p>x`]);
+    expect(JSON.parse(stdout)).toEqual([0, `${comments}<!doctype html>`.length, 0, 0]);
   });
 });
