@@ -43,7 +43,21 @@ export function createDeviceControl(deps: DeviceControlDeps): (command: DeviceCo
   const sharedRoot = (root: unknown): string | undefined =>
     typeof root === 'string' && host.settings.roots.includes(root) ? root : undefined;
 
+  // The chooser open now, if any. A second one asked for meanwhile (a double click, a page
+  // sending the command in a burst) would stack another modal chooser per request.
+  let choosing = false;
+
   const share = async (): Promise<void> => {
+    if (choosing) return;
+    choosing = true;
+    try {
+      await chooseAndShare();
+    } finally {
+      choosing = false;
+    }
+  };
+
+  const chooseAndShare = async (): Promise<void> => {
     const window = deps.parentWindow();
     const attached = window && !window.isDestroyed() ? window : null;
     const answer = attached ? await dialog.showOpenDialog(attached, SHARE_DIALOG) : await dialog.showOpenDialog(SHARE_DIALOG);

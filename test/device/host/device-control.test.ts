@@ -205,6 +205,26 @@ describe('the share-folder dialog', () => {
     await done;
     expect(host.settings).toMatchObject({ enabled: true, roots: [path.join(home, 'Notas')] });
   });
+  it('is shown once at a time: a share or enable asked for while it is open opens no second one', async () => {
+    const { host, home } = await makeHost(off([]));
+    const act = makeControl(host, 'darwin', new BrowserWindow());
+    const first = act({ action: 'share' });
+    const shown = await control.nextDialog();
+    // A page that sends a burst, or a second click: each would stack a chooser of its own
+    // (answered here as cancelled, so that none is left open).
+    control.dialogAnswerer = () => ({ canceled: true, filePaths: [] });
+    await Promise.all([act({ action: 'share' }), act({ action: 'enable' }), act({ action: 'share' })]);
+    control.dialogAnswerer = null;
+    expect(control.dialogs).toHaveLength(1);
+    shown.answer({ canceled: false, filePaths: [path.join(home, 'Notas')] });
+    await first;
+    expect(host.settings).toMatchObject({ enabled: true, roots: [path.join(home, 'Notas')] });
+    // Once answered, the next share opens a chooser again.
+    const next = act({ action: 'share' });
+    (await control.nextDialog()).answer({ canceled: true, filePaths: [] });
+    await next;
+    expect(control.dialogs).toHaveLength(2);
+  });
 });
 
 describe('device control never fails', () => {
