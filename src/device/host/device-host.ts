@@ -109,6 +109,13 @@ export class DeviceHost {
   private readonly sandboxFolder: OwnTemporaryFolder;
   /** Changes apply one after another, each on the settings as the previous one left them. */
   private applying: Promise<void> = Promise.resolve();
+  /**
+   * The apply queued last and not started yet. It reads the settings when it starts, so a
+   * change asked for meanwhile is carried out by it: a burst of changes (a page repeating
+   * its sign-in) sets device access up once after the one under way, not once per change,
+   * each time configuring the sandbox and sending the backend a hello.
+   */
+  private queuedApply: Promise<void> | null = null;
 
   constructor(private readonly options: DeviceHostOptions) {
     this.platform = options.platform ?? process.platform;
@@ -225,13 +232,17 @@ export class DeviceHost {
   }
 
   private enqueue(step: () => Promise<void>): Promise<void> {
+    // Whatever is queued after it must not be overtaken by a change joining it.
+    this.queuedApply = null;
     const run = this.applying.then(step);
     this.applying = run.catch(() => undefined);
     return run;
   }
 
   private apply(): Promise<void> {
-    return this.enqueue(async () => {
+    if (this.queuedApply) return this.queuedApply;
+    const queued = this.enqueue(async () => {
+      if (this.queuedApply === queued) this.queuedApply = null;
       try {
         await this.applyNow();
       } catch (error) {
@@ -245,6 +256,8 @@ export class DeviceHost {
         this.options.onChange();
       }
     });
+    this.queuedApply = queued;
+    return queued;
   }
 
   private async applyNow(): Promise<void> {

@@ -577,6 +577,35 @@ describe('applying', () => {
     expect(refused.frames).toEqual([{ result: { ok: false, error: { code: 'permission_denied', message: outsideMessage('a.txt', { roots: [path.join(home, 'Notas')], tmp: '' }) } } }]);
   });
 
+  it('sets up a burst of changes once after the one under way, each change included', async () => {
+    const { host, home, connection, sandbox } = await running();
+    const configured = sandbox.events.length;
+    const hellos = () => connection.messages.filter((message) => message.type === 'hello').length;
+    const before = hellos();
+    // What a page repeating "device-link:ready" makes of the host: one change after another.
+    const changes: Promise<void>[] = [];
+    for (let i = 0; i < 200; i++) changes.push(host.setSignedIn(true));
+    changes.push(host.addRoot(path.join(home, 'Notas')));
+    for (let i = 0; i < 200; i++) changes.push(host.setSignedIn(true));
+    await Promise.all(changes);
+    await connection.waitFor((messages) => messages.at(-1)?.device?.roots?.length === 2, 'the hello with both folders');
+    expect(sandbox.events.length - configured).toBeLessThanOrEqual(2);
+    expect(sandbox.events.at(-1)).toBe(`configure 2 roots, server, home ${home}`);
+    expect(hellos() - before).toBeLessThanOrEqual(2);
+    expect(host.status).toBe('connected');
+  });
+
+  it('applies a change asked for after a stop once the stop is done, not before it', async () => {
+    const { host, home, sandbox } = await running();
+    const queued = host.setSignedIn(true);
+    const stopped = host.stop();
+    const after = host.addRoot(path.join(home, 'Notas'));
+    await Promise.all([queued, stopped, after]);
+    // The last word is the change that came after the stop: device access is up again.
+    expect(sandbox.events.slice(-2)).toEqual([expect.stringMatching(/^stop, link off/), `configure 2 roots, no server, home ${home}`]);
+    expect(await health(host.socketPath)).toBe('ok');
+  });
+
   it('follows sign-in, and a replaced device comes back when enabled again', async () => {
     const { host, connection } = await running();
     await host.setSignedIn(false);
