@@ -41,14 +41,30 @@ export interface PdfExportDeps {
 
 const FAILED: PdfExportAnswer = { status: 'failed' };
 
-/** The proposed file name for a presentation's title. */
+const isDotOrSpace = (unit: string | undefined): boolean => unit === '.' || unit === ' ';
+
+/**
+ * The proposed file name for a presentation's title. The page chooses the name's length, so
+ * each step is one pass: a pattern for trailing dots and spaces tries every run of them on its
+ * way and backtracks through each, so a million dots inside a name held the main process for
+ * minutes; and only the characters kept are split into code points.
+ */
 export function presentationFileName(name: unknown): string {
   let stem = typeof name === 'string' ? name : '';
   stem = stem.replace(/[\\/:*?"<>|\u0000-\u001f]/g, ' ');
   stem = stem.replace(/\s+/g, ' ');
-  stem = stem.replace(/^[. ]+|[. ]+$/g, '');
+  let start = 0;
+  let end = stem.length;
+  while (start < end && isDotOrSpace(stem[start])) start++;
+  while (end > start && isDotOrSpace(stem[end - 1])) end--;
   // By code point, so that a cut never splits a character in two.
-  stem = Array.from(stem).slice(0, LONGEST_STEM).join('').trim();
+  let kept = '';
+  let count = 0;
+  for (const character of stem.slice(start, end)) {
+    if (count++ === LONGEST_STEM) break;
+    kept += character;
+  }
+  stem = kept.trim();
   return `${stem === '' ? DEFAULT_STEM : stem}.pdf`;
 }
 

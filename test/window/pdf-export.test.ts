@@ -245,6 +245,16 @@ describe('presentation file name', () => {
   ])('%j → %s', (name, file) => {
     expect(presentationFileName(name)).toBe(file);
   });
+
+  it('is made in one pass over the name, whatever runs of dots and spaces it holds', async () => {
+    // In a process of its own, on the built module: a pass that does not end is stopped. The
+    // name comes from the page, which may make it as long as it likes.
+    const script = `const { presentationFileName } = require(${JSON.stringify(resolve('dist/pdf-export.js'))});
+      const names = ['x' + '.'.repeat(1000000) + 'x', 'x' + ' .'.repeat(500000) + 'x', ' .'.repeat(500000) + 'Informe' + '. '.repeat(500000)];
+      process.stdout.write(JSON.stringify(names.map(presentationFileName)));`;
+    const { stdout } = await run(process.execPath, ['-e', script], { timeout: 10_000 });
+    expect(JSON.parse(stdout)).toEqual([`x${'.'.repeat(119)}.pdf`, `x${' .'.repeat(59)}.pdf`, 'Informe.pdf']);
+  });
 });
 
 describe('the policy written into the document', () => {
