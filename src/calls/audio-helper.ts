@@ -2,7 +2,7 @@
 // the macOS helper, and the long-running watcher (the helper's "watch" mode, or the Windows
 // script). Both run as child processes; their answers and ends come back as data.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { createInterface } from 'node:readline';
+import type { Readable } from 'node:stream';
 import type { WatcherCommand } from './watcher-command';
 import { isRecord } from '../base/is-record';
 
@@ -134,11 +134,74 @@ export interface RunningWatcher {
 const OUTPUT_AFTER_EXIT_MS = 1000;
 
 /**
+ * The longest watcher line read. A report of every process using input is a few kilobytes;
+ * a watcher that writes on and on without a line feed must not have it all held in memory
+ * (a line past the length of a string would even throw out of the stream's handler).
+ */
+export const MAX_LINE_BYTES = 1 << 20;
+
+/**
+ * Splits the output into lines of at most `maxBytes` (a carriage return before the line feed
+ * dropped); a longer line is skipped up to its line feed. A last line without a line feed
+ * counts once the output ends.
+ */
+function readLines(input: Readable, maxBytes: number, onLine: (line: string) => void, onDone: () => void): void {
+  let pieces: Buffer[] = [];
+  let size = 0;
+  let overlong = false;
+  const add = (piece: Buffer) => {
+    if (overlong || piece.length === 0) return;
+    if (size + piece.length > maxBytes) {
+      overlong = true;
+      pieces = [];
+      size = 0;
+      return;
+    }
+    pieces.push(piece);
+    size += piece.length;
+  };
+  const endLine = () => {
+    const whole = overlong ? null : Buffer.concat(pieces, size);
+    pieces = [];
+    size = 0;
+    overlong = false;
+    if (whole === null) return;
+    const text = whole.toString('utf8');
+    onLine(text.endsWith('\r') ? text.slice(0, -1) : text);
+  };
+  input.on('data', (chunk: Buffer) => {
+    let from = 0;
+    for (let at = chunk.indexOf(0x0a); at !== -1; at = chunk.indexOf(0x0a, from)) {
+      add(chunk.subarray(from, at));
+      endLine();
+      from = at + 1;
+    }
+    add(chunk.subarray(from));
+  });
+  let done = false;
+  const finish = () => {
+    if (done) return;
+    done = true;
+    if (size > 0) endLine();
+    onDone();
+  };
+  input.once('end', finish);
+  input.once('close', finish);
+  input.on('error', () => undefined);
+}
+
+/**
  * Runs the watcher and reads its reports line by line. Its end is reported once the process
  * has exited and its output is read to the end, so a last report printed just before the
  * exit is not lost.
  */
-export function runWatcher(command: WatcherCommand, handlers: WatcherHandlers, spawn: Spawn = nodeSpawn, outputAfterExitMs = OUTPUT_AFTER_EXIT_MS): RunningWatcher {
+export function runWatcher(
+  command: WatcherCommand,
+  handlers: WatcherHandlers,
+  spawn: Spawn = nodeSpawn,
+  outputAfterExitMs = OUTPUT_AFTER_EXIT_MS,
+  maxLineBytes = MAX_LINE_BYTES,
+): RunningWatcher {
   let ended = false;
   const end = (result: Parameters<WatcherHandlers['ended']>[0]) => {
     if (ended) return;
@@ -159,15 +222,18 @@ export function runWatcher(command: WatcherCommand, handlers: WatcherHandlers, s
   }
   child.stdin?.on('error', () => undefined);
   if (child.stdout) {
-    const lines = createInterface({ input: child.stdout, crlfDelay: Infinity });
-    lines.on('line', (line) => {
-      const list = parseProcesses(line);
-      if (list && !ended) handlers.processes(list);
-    });
-    lines.once('close', () => {
-      outputDone = true;
-      settle();
-    });
+    readLines(
+      child.stdout,
+      maxLineBytes,
+      (line) => {
+        const list = parseProcesses(line);
+        if (list && !ended) handlers.processes(list);
+      },
+      () => {
+        outputDone = true;
+        settle();
+      },
+    );
   } else {
     outputDone = true;
   }

@@ -104,6 +104,26 @@ describe('input watcher process', () => {
     expect(ended).toEqual({ code: 3, signal: null });
   });
 
+  const zoom = '{"event":"input_processes","processes":[{"bundleId":"us.zoom.xos"}]}';
+  const none = '{"event":"input_processes","processes":[]}';
+  // A report padded to 2 MB: far beyond any real list of processes using input.
+  const padded = { text: '{"event":"input_processes","processes":[{"bundleId":"us.zoom.xos"}],"pad":"', fill: 2_000_000, line: '"}' };
+  it.each([
+    ['skips a line beyond the bound and reads on after its line feed', [padded, { line: none }], [[]]],
+    ['joins a line that arrives in pieces', [{ text: zoom.slice(0, 20) }, { text: zoom.slice(20) }, { line: '' }], [[{ bundleId: 'us.zoom.xos' }]]],
+    ['reads a last report that has no line feed', [{ line: none }, { text: zoom }], [[], [{ bundleId: 'us.zoom.xos' }]]],
+    ['reads nothing from endless output without a line feed', [{ fill: 3_000_000 }, { fill: 3_000_000 }, { text: zoom }], []],
+    ['reads a report after a carriage return and an overlong line', [{ fill: 1_500_000, line: '' }, { line: `${zoom}\r` }], [[{ bundleId: 'us.zoom.xos' }]]],
+  ])('%s', async (_name, writes, expected) => {
+    const steps = JSON.stringify([...writes.map((write) => ({ after: 5, ...write })), { after: 50, exit: 0 }]);
+    const reports: InputProcess[][] = [];
+    const ended = await new Promise((resolveEnd) => {
+      running.push(runWatcher({ command: helper, args: ['watch'] }, { processes: (l) => void reports.push(l), ended: resolveEnd }, withEnv({ MIVO_AUDIO_SCRIPT: steps })));
+    });
+    expect(ended).toEqual({ code: 0, signal: null });
+    expect(reports).toEqual(expected);
+  });
+
   it('delivers every report of a watcher that exits while its last report is still coming, before its end', async () => {
     const quick = resolve('test/fixtures/bin/report-and-exit');
     for (let round = 0; round < 5; round++) {
