@@ -126,12 +126,27 @@ function parseProcesses(line: string): InputProcess[] | null {
 }
 
 export interface RunningWatcher {
-  /** Closes the watcher's input, then terminates it. */
-  stop(): void;
+  /**
+   * Closes the watcher's input, then terminates it; one still there `killAfterMs` later is
+   * killed. Settles once the process is gone (or never ran).
+   */
+  stop(): void | Promise<void>;
+}
+
+export interface WatcherOptions {
+  /** How long after its exit a watcher's remaining output is still read. */
+  outputAfterExitMs?: number;
+  /** The longest line read. */
+  maxLineBytes?: number;
+  /** How long a stopped watcher has after SIGTERM before it is killed. */
+  killAfterMs?: number;
 }
 
 /** How long after its exit a watcher's remaining output is still read. */
 const OUTPUT_AFTER_EXIT_MS = 1000;
+
+/** A watcher that goes on after its input closed and SIGTERM is not left running behind the app. */
+export const KILL_AFTER_MS = 2000;
 
 /**
  * The longest watcher line read. A report of every process using input is a few kilobytes;
@@ -199,13 +214,15 @@ export function runWatcher(
   command: WatcherCommand,
   handlers: WatcherHandlers,
   spawn: Spawn = nodeSpawn,
-  outputAfterExitMs = OUTPUT_AFTER_EXIT_MS,
-  maxLineBytes = MAX_LINE_BYTES,
+  options: WatcherOptions = {},
 ): RunningWatcher {
+  const { outputAfterExitMs = OUTPUT_AFTER_EXIT_MS, maxLineBytes = MAX_LINE_BYTES, killAfterMs = KILL_AFTER_MS } = options;
   let ended = false;
+  let lateOutput: NodeJS.Timeout | null = null;
   const end = (result: Parameters<WatcherHandlers['ended']>[0]) => {
     if (ended) return;
     ended = true;
+    if (lateOutput) clearTimeout(lateOutput);
     handlers.ended(result);
   };
   let exit: Parameters<WatcherHandlers['ended']>[0] | null = null;
@@ -218,8 +235,11 @@ export function runWatcher(
     child = spawn(command.command, command.args, { stdio: ['pipe', 'pipe', 'ignore'], windowsHide: true });
   } catch (error) {
     queueMicrotask(() => end({ error: error instanceof Error ? error.message : String(error) }));
-    return { stop: () => undefined };
+    return { stop: () => Promise.resolve() };
   }
+  let markGone: () => void = () => undefined;
+  const gone = new Promise<void>((resolve) => (markGone = resolve));
+  const runs = () => child.pid !== undefined && child.exitCode === null && child.signalCode === null;
   child.stdin?.on('error', () => undefined);
   if (child.stdout) {
     readLines(
@@ -238,21 +258,36 @@ export function runWatcher(
     outputDone = true;
   }
   // A process that could not start has no output to wait for.
-  child.once('error', (error) => end({ error: error.message }));
+  child.once('error', (error) => {
+    if (child.pid === undefined) markGone();
+    end({ error: error.message });
+  });
   child.once('exit', (code, signal) => {
+    markGone();
     exit = { code, signal };
     settle();
     // Output held open by something the watcher left behind must not keep it from restarting.
-    if (!ended) setTimeout(() => end({ code, signal }), outputAfterExitMs).unref();
+    if (!ended) lateOutput = setTimeout(() => end({ code, signal }), outputAfterExitMs).unref();
   });
+  let stopping: Promise<void> | null = null;
   return {
     stop() {
+      if (stopping) return stopping;
       try {
         child.stdin?.end();
       } catch {
         // Already closed.
       }
-      if (child.exitCode === null && child.signalCode === null) child.kill();
+      if (!runs()) {
+        stopping = child.pid === undefined ? gone : Promise.resolve();
+        return stopping;
+      }
+      child.kill();
+      const kill = setTimeout(() => {
+        if (runs()) child.kill('SIGKILL');
+      }, killAfterMs).unref();
+      stopping = gone.then(() => clearTimeout(kill));
+      return stopping;
     },
   };
 }

@@ -18,8 +18,17 @@ function withEnv(env: Record<string, string>) {
 const running: RunningWatcher[] = [];
 /** Processes a watcher left behind, and the folders their ids were written to. */
 const leftBehind: string[] = [];
+/** Watchers that ignore being stopped, killed here whatever the test did. */
+const stubborn: number[] = [];
 afterEach(() => {
-  for (const w of running.splice(0)) w.stop();
+  for (const w of running.splice(0)) void w.stop();
+  for (const pid of stubborn.splice(0)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
   for (const folder of leftBehind.splice(0)) {
     try {
       process.kill(Number(readFileSync(join(folder, 'pid'), 'utf8')), 'SIGKILL');
@@ -150,7 +159,7 @@ describe('input watcher process', () => {
         { command: quick, args: [] },
         { processes: (l) => void reports.push(l), ended: (result) => ((atEnd = reports.length), resolveEnd(result)) },
         withEnv({ MIVO_REPORTS: '3', MIVO_LAST_AFTER_MS: '5000', MIVO_LAST_PID_FILE: join(folder, 'pid') }),
-        100,
+        { outputAfterExitMs: 100 },
       );
     });
     expect(ended).toEqual({ code: 0, signal: null });
@@ -167,6 +176,28 @@ describe('input watcher process', () => {
     expect(endings).toHaveLength(1);
     const failed = await new Promise((resolveEnd) => runWatcher({ command: '/nonexistent/watch', args: [] }, { processes: () => undefined, ended: resolveEnd }));
     expect(failed).toMatchObject({ error: expect.stringContaining('ENOENT') });
+  });
+
+  it('kills a watcher that ignores the end of its input and SIGTERM, and its stop settles once it is gone', async () => {
+    const spawnNoted = ((command: string, args: readonly string[], options: object) => {
+      const env = { ...process.env, MIVO_AUDIO_STUBBORN: '1', MIVO_AUDIO_SCRIPT: JSON.stringify([{ after: 0, line: zoom }]) };
+      const child = spawn(command, args, { ...options, env });
+      if (child.pid !== undefined) stubborn.push(child.pid);
+      return child;
+    }) as never;
+    const reports: InputProcess[][] = [];
+    const watcher = runWatcher({ command: helper, args: ['watch'] }, { processes: (l) => void reports.push(l), ended: () => undefined }, spawnNoted, { killAfterMs: 150 });
+    // Its first report says it is up, its SIGTERM handler in place.
+    await expect.poll(() => reports.length, { timeout: 5000 }).toBe(1);
+    const pid = stubborn[0]!;
+    const stopping = Promise.resolve(watcher.stop()).then(() => 'stopped');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(alive(pid)).toBe(true);
+    const bound = new Promise((r) => setTimeout(() => r('still waiting'), 3000));
+    expect(await Promise.race([stopping, bound])).toBe('stopped');
+    expect(alive(pid)).toBe(false);
+    // Stopped again, or once gone: settles at once.
+    expect(await Promise.race([Promise.resolve(watcher.stop()).then(() => 'stopped'), new Promise((r) => setTimeout(() => r('still waiting'), 100))])).toBe('stopped');
   });
 
   it('runs the Windows script stand-in with -ParentPid as the app does', async () => {
