@@ -266,8 +266,14 @@ export function runWatcher(
     markGone();
     exit = { code, signal };
     settle();
-    // Output held open by something the watcher left behind must not keep it from restarting.
-    if (!ended) lateOutput = setTimeout(() => end({ code, signal }), outputAfterExitMs).unref();
+    // Output held open by something the watcher left behind must not keep it from restarting,
+    // nor stay open here for as long as that lives.
+    if (!ended) {
+      lateOutput = setTimeout(() => {
+        end({ code, signal });
+        child.stdout?.destroy();
+      }, outputAfterExitMs).unref();
+    }
   });
   let stopping: Promise<void> | null = null;
   return {

@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { askAudioHelper, runWatcher, systemAudioStatus, type InputProcess, type RunningWatcher } from '../../src/calls/audio-helper';
 import { watcherCommand } from '../../src/calls/watcher-command';
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { alive } from '../device/process-probe';
 import { eventually } from '../harness/wait';
 
@@ -147,24 +147,33 @@ describe('input watcher process', () => {
     }
   });
 
-  it('does not wait for ever on output that something the watcher left behind holds open', async () => {
+  it('does not wait for ever on output that something the watcher left behind holds open, and lets go of it', async () => {
     const quick = resolve('test/fixtures/bin/report-and-exit');
     const folder = mkdtempSync(join(tmpdir(), 'mivo-left-'));
     leftBehind.push(folder);
     const reports: InputProcess[][] = [];
     let atEnd = -1;
+    const children: ChildProcess[] = [];
+    const spawnNoted = ((command: string, args: readonly string[], options: object) => {
+      const child = spawn(command, args, { ...options, env: { ...process.env, MIVO_REPORTS: '3', MIVO_LAST_AFTER_MS: '5000', MIVO_LAST_PID_FILE: join(folder, 'pid') } });
+      children.push(child);
+      return child;
+    }) as never;
     // The helper holding the output prints the last report 5 s on: the end comes first.
     const ended = await new Promise((resolveEnd) => {
       runWatcher(
         { command: quick, args: [] },
         { processes: (l) => void reports.push(l), ended: (result) => ((atEnd = reports.length), resolveEnd(result)) },
-        withEnv({ MIVO_REPORTS: '3', MIVO_LAST_AFTER_MS: '5000', MIVO_LAST_PID_FILE: join(folder, 'pid') }),
+        spawnNoted,
         { outputAfterExitMs: 100 },
       );
     });
     expect(ended).toEqual({ code: 0, signal: null });
     expect(atEnd).toBe(2);
     expect(reports).toHaveLength(2);
+    // Its output is no longer read: a watcher ending that way again and again would otherwise
+    // leave one open pipe each time.
+    expect(children[0]!.stdout!.destroyed).toBe(true);
   });
 
   it('stops by closing standard input, and reports a start failure once', async () => {
