@@ -2,7 +2,7 @@
 // the macOS helper, and the long-running watcher (the helper's "watch" mode, or the Windows
 // script). Both run as child processes; their answers and ends come back as data.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { createInterface } from 'node:readline';
+import type { Readable } from 'node:stream';
 import type { WatcherCommand } from './watcher-command';
 import { isRecord } from '../base/is-record';
 
@@ -126,23 +126,103 @@ function parseProcesses(line: string): InputProcess[] | null {
 }
 
 export interface RunningWatcher {
-  /** Closes the watcher's input, then terminates it. */
-  stop(): void;
+  /**
+   * Closes the watcher's input, then terminates it; one still there `killAfterMs` later is
+   * killed. Settles once the process is gone (or never ran).
+   */
+  stop(): void | Promise<void>;
+}
+
+export interface WatcherOptions {
+  /** How long after its exit a watcher's remaining output is still read. */
+  outputAfterExitMs?: number;
+  /** The longest line read. */
+  maxLineBytes?: number;
+  /** How long a stopped watcher has after SIGTERM before it is killed. */
+  killAfterMs?: number;
 }
 
 /** How long after its exit a watcher's remaining output is still read. */
 const OUTPUT_AFTER_EXIT_MS = 1000;
+
+/** A watcher that goes on after its input closed and SIGTERM is not left running behind the app. */
+export const KILL_AFTER_MS = 2000;
+
+/**
+ * The longest watcher line read. A report of every process using input is a few kilobytes;
+ * a watcher that writes on and on without a line feed must not have it all held in memory
+ * (a line past the length of a string would even throw out of the stream's handler).
+ */
+export const MAX_LINE_BYTES = 1 << 20;
+
+/**
+ * Splits the output into lines of at most `maxBytes` (a carriage return before the line feed
+ * dropped); a longer line is skipped up to its line feed. A last line without a line feed
+ * counts once the output ends.
+ */
+function readLines(input: Readable, maxBytes: number, onLine: (line: string) => void, onDone: () => void): void {
+  let pieces: Buffer[] = [];
+  let size = 0;
+  let overlong = false;
+  const add = (piece: Buffer) => {
+    if (overlong || piece.length === 0) return;
+    if (size + piece.length > maxBytes) {
+      overlong = true;
+      pieces = [];
+      size = 0;
+      return;
+    }
+    pieces.push(piece);
+    size += piece.length;
+  };
+  const endLine = () => {
+    const whole = overlong ? null : Buffer.concat(pieces, size);
+    pieces = [];
+    size = 0;
+    overlong = false;
+    if (whole === null) return;
+    const text = whole.toString('utf8');
+    onLine(text.endsWith('\r') ? text.slice(0, -1) : text);
+  };
+  input.on('data', (chunk: Buffer) => {
+    let from = 0;
+    for (let at = chunk.indexOf(0x0a); at !== -1; at = chunk.indexOf(0x0a, from)) {
+      add(chunk.subarray(from, at));
+      endLine();
+      from = at + 1;
+    }
+    add(chunk.subarray(from));
+  });
+  let done = false;
+  const finish = () => {
+    if (done) return;
+    done = true;
+    if (size > 0) endLine();
+    onDone();
+  };
+  input.once('end', finish);
+  input.once('close', finish);
+  input.on('error', () => undefined);
+}
 
 /**
  * Runs the watcher and reads its reports line by line. Its end is reported once the process
  * has exited and its output is read to the end, so a last report printed just before the
  * exit is not lost.
  */
-export function runWatcher(command: WatcherCommand, handlers: WatcherHandlers, spawn: Spawn = nodeSpawn, outputAfterExitMs = OUTPUT_AFTER_EXIT_MS): RunningWatcher {
+export function runWatcher(
+  command: WatcherCommand,
+  handlers: WatcherHandlers,
+  spawn: Spawn = nodeSpawn,
+  options: WatcherOptions = {},
+): RunningWatcher {
+  const { outputAfterExitMs = OUTPUT_AFTER_EXIT_MS, maxLineBytes = MAX_LINE_BYTES, killAfterMs = KILL_AFTER_MS } = options;
   let ended = false;
+  let lateOutput: NodeJS.Timeout | null = null;
   const end = (result: Parameters<WatcherHandlers['ended']>[0]) => {
     if (ended) return;
     ended = true;
+    if (lateOutput) clearTimeout(lateOutput);
     handlers.ended(result);
   };
   let exit: Parameters<WatcherHandlers['ended']>[0] | null = null;
@@ -155,38 +235,65 @@ export function runWatcher(command: WatcherCommand, handlers: WatcherHandlers, s
     child = spawn(command.command, command.args, { stdio: ['pipe', 'pipe', 'ignore'], windowsHide: true });
   } catch (error) {
     queueMicrotask(() => end({ error: error instanceof Error ? error.message : String(error) }));
-    return { stop: () => undefined };
+    return { stop: () => Promise.resolve() };
   }
+  let markGone: () => void = () => undefined;
+  const gone = new Promise<void>((resolve) => (markGone = resolve));
+  const runs = () => child.pid !== undefined && child.exitCode === null && child.signalCode === null;
   child.stdin?.on('error', () => undefined);
   if (child.stdout) {
-    const lines = createInterface({ input: child.stdout, crlfDelay: Infinity });
-    lines.on('line', (line) => {
-      const list = parseProcesses(line);
-      if (list && !ended) handlers.processes(list);
-    });
-    lines.once('close', () => {
-      outputDone = true;
-      settle();
-    });
+    readLines(
+      child.stdout,
+      maxLineBytes,
+      (line) => {
+        const list = parseProcesses(line);
+        if (list && !ended) handlers.processes(list);
+      },
+      () => {
+        outputDone = true;
+        settle();
+      },
+    );
   } else {
     outputDone = true;
   }
   // A process that could not start has no output to wait for.
-  child.once('error', (error) => end({ error: error.message }));
+  child.once('error', (error) => {
+    if (child.pid === undefined) markGone();
+    end({ error: error.message });
+  });
   child.once('exit', (code, signal) => {
+    markGone();
     exit = { code, signal };
     settle();
-    // Output held open by something the watcher left behind must not keep it from restarting.
-    if (!ended) setTimeout(() => end({ code, signal }), outputAfterExitMs).unref();
+    // Output held open by something the watcher left behind must not keep it from restarting,
+    // nor stay open here for as long as that lives.
+    if (!ended) {
+      lateOutput = setTimeout(() => {
+        end({ code, signal });
+        child.stdout?.destroy();
+      }, outputAfterExitMs).unref();
+    }
   });
+  let stopping: Promise<void> | null = null;
   return {
     stop() {
+      if (stopping) return stopping;
       try {
         child.stdin?.end();
       } catch {
         // Already closed.
       }
-      if (child.exitCode === null && child.signalCode === null) child.kill();
+      if (!runs()) {
+        stopping = child.pid === undefined ? gone : Promise.resolve();
+        return stopping;
+      }
+      child.kill();
+      const kill = setTimeout(() => {
+        if (runs()) child.kill('SIGKILL');
+      }, killAfterMs).unref();
+      stopping = gone.then(() => clearTimeout(kill));
+      return stopping;
     },
   };
 }

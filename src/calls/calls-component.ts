@@ -88,7 +88,7 @@ function runWatcherLater(command: WatcherCommand, handlers: WatcherHandlers): Ru
   return {
     stop() {
       stopped = true;
-      running?.stop();
+      return running?.stop();
     },
   };
 }
@@ -156,10 +156,13 @@ export function callsComponent(deps: CallsDeps): CallsComponent {
   const start = () => {
     if (detectCalls) watcher.start();
   };
-  const stop = () => {
-    watcher.stop();
+  // Settles once the watcher process is gone: the quit holds for it, or a watcher that stays
+  // after being told to go would outlive the app.
+  const stop = (): Promise<void> => {
+    const gone = watcher.stop();
     autoStop.cancel();
     detector.stop();
+    return gone;
   };
 
   recording.onIdle(() => autoStop.cancel());
@@ -174,7 +177,7 @@ export function callsComponent(deps: CallsDeps): CallsComponent {
       // When it cannot be written, the setting still holds for this run.
       writeStateFile(file, { detectCalls: on });
       if (on) start();
-      else stop();
+      else void stop();
       tellEach(settingListeners);
     },
     onSettingChange: (listener) => void settingListeners.push(listener),

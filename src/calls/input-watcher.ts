@@ -53,12 +53,13 @@ export class InputWatcher {
     this.current = watcher;
   }
 
-  stop(): void {
+  /** Settles once the watcher process is gone. */
+  stop(): Promise<void> {
     this.cancelRestart();
     const watcher = this.current;
     // Forgotten first: whatever it still says or its end no longer counts.
     this.current = null;
-    watcher?.stop();
+    return Promise.resolve(watcher?.stop());
   }
 
   private received(list: InputProcess[]): void {

@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { askAudioHelper, runWatcher, systemAudioStatus, type InputProcess, type RunningWatcher } from '../../src/calls/audio-helper';
 import { watcherCommand } from '../../src/calls/watcher-command';
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { alive } from '../device/process-probe';
 import { eventually } from '../harness/wait';
 
@@ -18,8 +18,17 @@ function withEnv(env: Record<string, string>) {
 const running: RunningWatcher[] = [];
 /** Processes a watcher left behind, and the folders their ids were written to. */
 const leftBehind: string[] = [];
+/** Watchers that ignore being stopped, killed here whatever the test did. */
+const stubborn: number[] = [];
 afterEach(() => {
-  for (const w of running.splice(0)) w.stop();
+  for (const w of running.splice(0)) void w.stop();
+  for (const pid of stubborn.splice(0)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
   for (const folder of leftBehind.splice(0)) {
     try {
       process.kill(Number(readFileSync(join(folder, 'pid'), 'utf8')), 'SIGKILL');
@@ -104,6 +113,26 @@ describe('input watcher process', () => {
     expect(ended).toEqual({ code: 3, signal: null });
   });
 
+  const zoom = '{"event":"input_processes","processes":[{"bundleId":"us.zoom.xos"}]}';
+  const none = '{"event":"input_processes","processes":[]}';
+  // A report padded to 2 MB: far beyond any real list of processes using input.
+  const padded = { text: '{"event":"input_processes","processes":[{"bundleId":"us.zoom.xos"}],"pad":"', fill: 2_000_000, line: '"}' };
+  it.each([
+    ['skips a line beyond the bound and reads on after its line feed', [padded, { line: none }], [[]]],
+    ['joins a line that arrives in pieces', [{ text: zoom.slice(0, 20) }, { text: zoom.slice(20) }, { line: '' }], [[{ bundleId: 'us.zoom.xos' }]]],
+    ['reads a last report that has no line feed', [{ line: none }, { text: zoom }], [[], [{ bundleId: 'us.zoom.xos' }]]],
+    ['reads nothing from endless output without a line feed', [{ fill: 3_000_000 }, { fill: 3_000_000 }, { text: zoom }], []],
+    ['reads a report after a carriage return and an overlong line', [{ fill: 1_500_000, line: '' }, { line: `${zoom}\r` }], [[{ bundleId: 'us.zoom.xos' }]]],
+  ])('%s', async (_name, writes, expected) => {
+    const steps = JSON.stringify([...writes.map((write) => ({ after: 5, ...write })), { after: 50, exit: 0 }]);
+    const reports: InputProcess[][] = [];
+    const ended = await new Promise((resolveEnd) => {
+      running.push(runWatcher({ command: helper, args: ['watch'] }, { processes: (l) => void reports.push(l), ended: resolveEnd }, withEnv({ MIVO_AUDIO_SCRIPT: steps })));
+    });
+    expect(ended).toEqual({ code: 0, signal: null });
+    expect(reports).toEqual(expected);
+  });
+
   it('delivers every report of a watcher that exits while its last report is still coming, before its end', async () => {
     const quick = resolve('test/fixtures/bin/report-and-exit');
     for (let round = 0; round < 5; round++) {
@@ -118,24 +147,33 @@ describe('input watcher process', () => {
     }
   });
 
-  it('does not wait for ever on output that something the watcher left behind holds open', async () => {
+  it('does not wait for ever on output that something the watcher left behind holds open, and lets go of it', async () => {
     const quick = resolve('test/fixtures/bin/report-and-exit');
     const folder = mkdtempSync(join(tmpdir(), 'mivo-left-'));
     leftBehind.push(folder);
     const reports: InputProcess[][] = [];
     let atEnd = -1;
+    const children: ChildProcess[] = [];
+    const spawnNoted = ((command: string, args: readonly string[], options: object) => {
+      const child = spawn(command, args, { ...options, env: { ...process.env, MIVO_REPORTS: '3', MIVO_LAST_AFTER_MS: '5000', MIVO_LAST_PID_FILE: join(folder, 'pid') } });
+      children.push(child);
+      return child;
+    }) as never;
     // The helper holding the output prints the last report 5 s on: the end comes first.
     const ended = await new Promise((resolveEnd) => {
       runWatcher(
         { command: quick, args: [] },
         { processes: (l) => void reports.push(l), ended: (result) => ((atEnd = reports.length), resolveEnd(result)) },
-        withEnv({ MIVO_REPORTS: '3', MIVO_LAST_AFTER_MS: '5000', MIVO_LAST_PID_FILE: join(folder, 'pid') }),
-        100,
+        spawnNoted,
+        { outputAfterExitMs: 100 },
       );
     });
     expect(ended).toEqual({ code: 0, signal: null });
     expect(atEnd).toBe(2);
     expect(reports).toHaveLength(2);
+    // Its output is no longer read: a watcher ending that way again and again would otherwise
+    // leave one open pipe each time.
+    expect(children[0]!.stdout!.destroyed).toBe(true);
   });
 
   it('stops by closing standard input, and reports a start failure once', async () => {
@@ -147,6 +185,28 @@ describe('input watcher process', () => {
     expect(endings).toHaveLength(1);
     const failed = await new Promise((resolveEnd) => runWatcher({ command: '/nonexistent/watch', args: [] }, { processes: () => undefined, ended: resolveEnd }));
     expect(failed).toMatchObject({ error: expect.stringContaining('ENOENT') });
+  });
+
+  it('kills a watcher that ignores the end of its input and SIGTERM, and its stop settles once it is gone', async () => {
+    const spawnNoted = ((command: string, args: readonly string[], options: object) => {
+      const env = { ...process.env, MIVO_AUDIO_STUBBORN: '1', MIVO_AUDIO_SCRIPT: JSON.stringify([{ after: 0, line: zoom }]) };
+      const child = spawn(command, args, { ...options, env });
+      if (child.pid !== undefined) stubborn.push(child.pid);
+      return child;
+    }) as never;
+    const reports: InputProcess[][] = [];
+    const watcher = runWatcher({ command: helper, args: ['watch'] }, { processes: (l) => void reports.push(l), ended: () => undefined }, spawnNoted, { killAfterMs: 150 });
+    // Its first report says it is up, its SIGTERM handler in place.
+    await expect.poll(() => reports.length, { timeout: 5000 }).toBe(1);
+    const pid = stubborn[0]!;
+    const stopping = Promise.resolve(watcher.stop()).then(() => 'stopped');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(alive(pid)).toBe(true);
+    const bound = new Promise((r) => setTimeout(() => r('still waiting'), 3000));
+    expect(await Promise.race([stopping, bound])).toBe('stopped');
+    expect(alive(pid)).toBe(false);
+    // Stopped again, or once gone: settles at once.
+    expect(await Promise.race([Promise.resolve(watcher.stop()).then(() => 'stopped'), new Promise((r) => setTimeout(() => r('still waiting'), 100))])).toBe('stopped');
   });
 
   it('runs the Windows script stand-in with -ParentPid as the app does', async () => {

@@ -17,7 +17,8 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-function setup() {
+/** `gone`: what the stand-in watcher's stop answers (its process gone, or still going). */
+function setup(gone?: Promise<void>) {
   const clock = new FakeScheduler(1_000_000);
   const logged: EventRecord[] = [];
   const said: string[] = [];
@@ -50,7 +51,12 @@ function setup() {
     scheduler: clock,
     run: (_command, handlers) => {
       watcher = handlers;
-      return { stop: () => void said.push('watcher stopped') };
+      return {
+        stop: () => {
+          said.push('watcher stopped');
+          return gone;
+        },
+      };
     },
   });
   calls.followPrompt({ ask: (name) => void said.push(`ask ${name}`), withdraw: () => void said.push('withdraw') });
@@ -159,5 +165,20 @@ describe('the detect-calls setting', () => {
     expect(t.said).toContain('ask Zoom');
     t.calls.acceptPrompt();
     expect(t.said.at(-1)).toBe('start {"app":"Zoom"}');
+  });
+});
+
+describe('quitting', () => {
+  it('holds until the watcher process is gone', async () => {
+    let goneNow: () => void = () => undefined;
+    const t = setup(new Promise<void>((resolve) => (goneNow = resolve)));
+    let quit = false;
+    const quitting = Promise.resolve(t.calls.beforeQuit?.()).then(() => (quit = true));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(t.said).toContain('watcher stopped');
+    expect(quit).toBe(false);
+    goneNow();
+    await quitting;
+    expect(quit).toBe(true);
   });
 });
