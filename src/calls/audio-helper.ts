@@ -119,7 +119,7 @@ function parseProcesses(line: string): InputProcess[] | null {
   for (const item of record.processes) {
     if (item === null || typeof item !== 'object') continue;
     const p = item as Record<string, unknown>;
-    if (typeof p.bundleId === 'string') list.push({ bundleId: p.bundleId });
+    if (typeof p.bundleId === 'string' && p.bundleId !== '') list.push({ bundleId: p.bundleId });
     else if (typeof p.exe === 'string') list.push({ exe: p.exe });
   }
   return list;

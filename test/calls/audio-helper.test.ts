@@ -99,7 +99,8 @@ describe('input watcher process', () => {
 
   it('passes on each input_processes report as the whole set, ignores other lines, and reports the exit', async () => {
     const lines = [
-      '{"event":"input_processes","processes":[{"bundleId":"us.zoom.xos"},{"exe":"Teams.exe"},{"nope":1},"x"]}',
+      // A blank bundle identifier says nothing: the executable beside it names the app.
+      '{"event":"input_processes","processes":[{"bundleId":"us.zoom.xos"},{"exe":"Teams.exe"},{"nope":1},"x",{"bundleId":"","exe":"Zoom.exe"}]}',
       'not json',
       '{"event":"other","processes":[]}',
       '{"event":"input_processes","processes":[]}',
@@ -109,7 +110,7 @@ describe('input watcher process', () => {
     const ended = await new Promise((resolveEnd) => {
       running.push(runWatcher({ command: helper, args: ['watch'] }, { processes: (l) => void reports.push(l), ended: resolveEnd }, withEnv({ MIVO_AUDIO_SCRIPT: steps })));
     });
-    expect(reports).toEqual([[{ bundleId: 'us.zoom.xos' }, { exe: 'Teams.exe' }], []]);
+    expect(reports).toEqual([[{ bundleId: 'us.zoom.xos' }, { exe: 'Teams.exe' }, { exe: 'Zoom.exe' }], []]);
     expect(ended).toEqual({ code: 3, signal: null });
   });
 
