@@ -26,6 +26,12 @@ export const PING_EVERY_MS = 5000;
  * queue and is left alone.
  */
 export const PONG_DEADLINE_MS = 20000;
+/**
+ * The largest message taken from the endpoint, counted after decompression. Its messages are
+ * captions of a few words; anything near this is a faulty or hostile peer, and `ws` would
+ * otherwise take up to 100 MiB a message, which the captions then carry to both pages.
+ */
+export const LARGEST_MESSAGE_BYTES = 1024 * 1024;
 /** What the socket adds to the frames it queues: frame headers, pings, the stop message. */
 const QUEUE_OVERHEAD_PER_FRAME = 16;
 const QUEUE_OVERHEAD_BYTES = 65536;
@@ -54,7 +60,8 @@ const WEB_SOCKET_SCHEMES: ReadonlySet<string> = new Set(['ws:', 'wss:', 'http:',
 const openStreamSocket: SocketFactory = (url) => {
   // The address comes from the web app: it may name a server, never a local socket file.
   if (!WEB_SOCKET_SCHEMES.has(new URL(url).protocol)) throw new TypeError('not a WebSocket address');
-  const socket = openWebSocket(url);
+  // A message beyond the limit closes the socket with 1009; the stream then connects again.
+  const socket = openWebSocket(url, { maxPayload: LARGEST_MESSAGE_BYTES });
   socket.binaryType = 'nodebuffer';
   return socket as unknown as StreamSocket;
 };
