@@ -320,6 +320,14 @@ export class Recorder {
           } catch {
             // A log sink that fails loses its line, nothing more.
           }
+          // A stream the endpoint ended unasked closes without a reconnection, so no
+          // connection event follows: the summary would go on saying "live" for a source
+          // whose audio no longer reaches anyone.
+          if (this.streams.get(source) !== stream || !stream.finished) return;
+          const state = this.current;
+          if (state.phase !== 'recording') return;
+          const connection = this.connectionOf(state.sources);
+          if (connection !== state.connection) this.publish({ ...state, connection });
         },
       },
     });

@@ -123,7 +123,8 @@ export class TranscriptionStream {
 
   private line: Line | null = null;
   private ready = false;
-  private finished = false;
+  /** No further connection will be made. */
+  private done = false;
   private readonly frames = new FrameQueue<Buffered>();
   /** Wire bytes held in `frames`. */
   private heldBytes = 0;
@@ -150,6 +151,11 @@ export class TranscriptionStream {
   /** Bytes the current socket has queued but not yet sent. */
   get pending(): number {
     return this.line?.socket.bufferedAmount ?? 0;
+  }
+
+  /** Whether no further connection will be made ("ended", "error", given up or closed). */
+  get finished(): boolean {
+    return this.done;
   }
 
   /** Frames held for resending (for tests and measurements). */
@@ -191,7 +197,7 @@ export class TranscriptionStream {
   }
 
   close(): void {
-    this.finished = true;
+    this.done = true;
     if (this.retryTimer !== null) {
       this.timers.clearTimeout(this.retryTimer);
       this.retryTimer = null;
@@ -227,7 +233,7 @@ export class TranscriptionStream {
       this.reconnect();
       return;
     }
-    if (this.finished) return;
+    if (this.done) return;
     let socket: StreamSocket;
     try {
       socket = this.open(`${url}&source=${this.source}`);
@@ -269,7 +275,7 @@ export class TranscriptionStream {
     if (message === null || typeof message !== 'object' || Array.isArray(message)) return;
     const record = message as EndpointMessage;
     if (record.type === 'ready') this.becameReady(record);
-    if (record.type === 'error' || record.type === 'ended') this.finished = true;
+    if (record.type === 'error' || record.type === 'ended') this.done = true;
     this.events.message(record);
   }
 
@@ -332,7 +338,7 @@ export class TranscriptionStream {
       // Already closing: nothing more to release.
     }
     this.events.closed?.({ source: this.source, code: null, reason, wasClean: false, readyForMs });
-    if (!this.finished) this.reconnect(failedAt);
+    if (!this.done) this.reconnect(failedAt);
   }
 
   /** Lets go of the current socket: its timers stop and its events count no more. */
@@ -352,16 +358,16 @@ export class TranscriptionStream {
     };
     this.forget();
     this.events.closed?.(record);
-    if (!this.finished) this.reconnect();
+    if (!this.done) this.reconnect();
   }
 
   /** `failedAt`: when the failed attempt stopped counting as working (now, unless told). */
   private reconnect(failedAt?: number): void {
-    if (this.finished || this.retryTimer !== null) return;
+    if (this.done || this.retryTimer !== null) return;
     const now = this.now();
     this.lostSince ??= failedAt ?? now;
     if (now - this.lostSince > GIVE_UP_MS) {
-      this.finished = true;
+      this.done = true;
       this.events.lost();
       return;
     }

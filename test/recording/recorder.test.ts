@@ -386,6 +386,26 @@ describe('Recorder while recording', () => {
     expect(states().some((s) => s.phase === 'recording' && s.connection === 'reconnecting')).toBe(true);
   });
 
+  it.each([
+    ['microphone', 'then closed the socket'],
+    ['system', 'then closed the socket'],
+    ['microphone', 'then left pings unanswered'],
+  ] as const)('stops calling the connection live once the endpoint ended the %s stream unasked and %s', async (source, how) => {
+    const recorder = makeRecorder();
+    await startRecording(recorder);
+    const connection = endpoint.of(source)[0]!;
+    connection.send({ type: 'ended' });
+    if (how === 'then closed the socket') connection.socket.close(1000, 'over');
+    else connection.socket.pause();
+    await drive(() => closedRecords.length === 1, 1000, 60000);
+    // No reconnection follows an "ended": that source's audio reaches no one from here on.
+    expect(recorder.state).toMatchObject({ phase: 'recording', connection: 'reconnecting' });
+    await drive(() => false, 1000, 30000).catch(() => undefined);
+    expect(endpoint.of(source)).toHaveLength(1);
+    expect(recorder.state).toMatchObject({ phase: 'recording', connection: 'reconnecting' });
+    expect(reports()).toEqual([]);
+  });
+
   it('turns captions into updates and notes a final transcript once', async () => {
     const recorder = makeRecorder();
     await startRecording(recorder);
