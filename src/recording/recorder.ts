@@ -12,7 +12,7 @@ import { isRecord } from '../base/is-record';
 import { FrameQueue } from './frame-queue';
 import { SilenceWatch } from './silence-watch';
 import { systemTimers, signal, sleep, within, type Clock, type Signal, type Timers } from '../base/scheduler';
-import { STOP_MESSAGE, TranscriptionStream, type EndpointMessage, type SocketFactory, type StreamClosed } from './transcription-stream';
+import { TranscriptionStream, type EndpointMessage, type SocketFactory, type StreamClosed } from './transcription-stream';
 import { VolumeMeter, type Levels } from './volume-meter';
 
 export const LINK_RETRY_FOR_MS = 100000;
@@ -320,6 +320,14 @@ export class Recorder {
           } catch {
             // A log sink that fails loses its line, nothing more.
           }
+          // A stream the endpoint ended unasked closes without a reconnection, so no
+          // connection event follows: the summary would go on saying "live" for a source
+          // whose audio no longer reaches anyone.
+          if (this.streams.get(source) !== stream || !stream.finished) return;
+          const state = this.current;
+          if (state.phase !== 'recording') return;
+          const connection = this.connectionOf(state.sources);
+          if (connection !== state.connection) this.publish({ ...state, connection });
         },
       },
     });
@@ -432,9 +440,19 @@ export class Recorder {
     return false;
   }
 
-  /** The stop message goes to the first stream, in source order, that takes it. */
+  /**
+   * The stop message goes to the first stream, in source order, that is live. That stream
+   * keeps the request: should its socket close before the endpoint ends the stream, the
+   * message goes out again after the next "ready", instead of the stop waiting out its
+   * deadline on an endpoint that was never asked.
+   */
   private offerStop(): boolean {
-    for (const source of SOURCES) if (this.streams.get(source)?.sendText(STOP_MESSAGE)) return true;
+    for (const source of SOURCES) {
+      const stream = this.streams.get(source);
+      if (!stream?.live) continue;
+      stream.stop();
+      return true;
+    }
     return false;
   }
 

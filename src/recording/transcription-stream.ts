@@ -26,6 +26,12 @@ export const PING_EVERY_MS = 5000;
  * queue and is left alone.
  */
 export const PONG_DEADLINE_MS = 20000;
+/**
+ * The largest message taken from the endpoint, counted after decompression. Its messages are
+ * captions of a few words; anything near this is a faulty or hostile peer, and `ws` would
+ * otherwise take up to 100 MiB a message, which the captions then carry to both pages.
+ */
+export const LARGEST_MESSAGE_BYTES = 1024 * 1024;
 /** What the socket adds to the frames it queues: frame headers, pings, the stop message. */
 const QUEUE_OVERHEAD_PER_FRAME = 16;
 const QUEUE_OVERHEAD_BYTES = 65536;
@@ -54,7 +60,8 @@ const WEB_SOCKET_SCHEMES: ReadonlySet<string> = new Set(['ws:', 'wss:', 'http:',
 const openStreamSocket: SocketFactory = (url) => {
   // The address comes from the web app: it may name a server, never a local socket file.
   if (!WEB_SOCKET_SCHEMES.has(new URL(url).protocol)) throw new TypeError('not a WebSocket address');
-  const socket = openWebSocket(url);
+  // A message beyond the limit closes the socket with 1009; the stream then connects again.
+  const socket = openWebSocket(url, { maxPayload: LARGEST_MESSAGE_BYTES });
   socket.binaryType = 'nodebuffer';
   return socket as unknown as StreamSocket;
 };
@@ -116,7 +123,8 @@ export class TranscriptionStream {
 
   private line: Line | null = null;
   private ready = false;
-  private finished = false;
+  /** No further connection will be made. */
+  private done = false;
   private readonly frames = new FrameQueue<Buffered>();
   /** Wire bytes held in `frames`. */
   private heldBytes = 0;
@@ -143,6 +151,11 @@ export class TranscriptionStream {
   /** Bytes the current socket has queued but not yet sent. */
   get pending(): number {
     return this.line?.socket.bufferedAmount ?? 0;
+  }
+
+  /** Whether no further connection will be made ("ended", "error", given up or closed). */
+  get finished(): boolean {
+    return this.done;
   }
 
   /** Frames held for resending (for tests and measurements). */
@@ -184,7 +197,7 @@ export class TranscriptionStream {
   }
 
   close(): void {
-    this.finished = true;
+    this.done = true;
     if (this.retryTimer !== null) {
       this.timers.clearTimeout(this.retryTimer);
       this.retryTimer = null;
@@ -220,7 +233,7 @@ export class TranscriptionStream {
       this.reconnect();
       return;
     }
-    if (this.finished) return;
+    if (this.done) return;
     let socket: StreamSocket;
     try {
       socket = this.open(`${url}&source=${this.source}`);
@@ -262,7 +275,7 @@ export class TranscriptionStream {
     if (message === null || typeof message !== 'object' || Array.isArray(message)) return;
     const record = message as EndpointMessage;
     if (record.type === 'ready') this.becameReady(record);
-    if (record.type === 'error' || record.type === 'ended') this.finished = true;
+    if (record.type === 'error' || record.type === 'ended') this.done = true;
     this.events.message(record);
   }
 
@@ -325,7 +338,7 @@ export class TranscriptionStream {
       // Already closing: nothing more to release.
     }
     this.events.closed?.({ source: this.source, code: null, reason, wasClean: false, readyForMs });
-    if (!this.finished) this.reconnect(failedAt);
+    if (!this.done) this.reconnect(failedAt);
   }
 
   /** Lets go of the current socket: its timers stop and its events count no more. */
@@ -345,16 +358,16 @@ export class TranscriptionStream {
     };
     this.forget();
     this.events.closed?.(record);
-    if (!this.finished) this.reconnect();
+    if (!this.done) this.reconnect();
   }
 
   /** `failedAt`: when the failed attempt stopped counting as working (now, unless told). */
   private reconnect(failedAt?: number): void {
-    if (this.finished || this.retryTimer !== null) return;
+    if (this.done || this.retryTimer !== null) return;
     const now = this.now();
     this.lostSince ??= failedAt ?? now;
     if (now - this.lostSince > GIVE_UP_MS) {
-      this.finished = true;
+      this.done = true;
       this.events.lost();
       return;
     }

@@ -1,6 +1,6 @@
 // A transcription endpoint on 127.0.0.1 for the tests: it records what each connection
 // receives, in order, and lets the test answer ("ready", captions, "ended") and cut lines.
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer, type ServerOptions, type WebSocket } from 'ws';
 import type { AddressInfo } from 'node:net';
 
 export type Received = { kind: 'frame'; unixMs: number; bytes: Buffer } | { kind: 'text'; message: Record<string, unknown> };
@@ -52,8 +52,9 @@ export class Endpoint {
     });
   }
 
-  static async start(): Promise<Endpoint> {
-    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  /** `options`: what the server offers beyond a plain socket (compression, for one). */
+  static async start(options: Omit<ServerOptions, 'host' | 'port'> = {}): Promise<Endpoint> {
+    const server = new WebSocketServer({ ...options, host: '127.0.0.1', port: 0 });
     await new Promise<void>((resolve) => server.once('listening', () => resolve()));
     const { port } = server.address() as AddressInfo;
     return new Endpoint(server, `ws://127.0.0.1:${port}`);

@@ -144,6 +144,7 @@ async function drive(condition: () => boolean, stepMs = 50, maxMs = 60000): Prom
 const states = () => updates.filter((u): u is Extract<RecorderUpdate, { type: 'state' }> => u.type === 'state').map((u) => u.state);
 const phases = () => states().map((s) => s.phase + (s.phase === 'starting' ? `${'retrying' in s ? '+retrying' : ''}${'stopping' in s ? '+stopping' : ''}` : ''));
 const reports = () => updates.filter((u) => u.type === 'notice' || u.type === 'failure');
+const idleAt = () => stamps[updates.findLastIndex((u) => u.type === 'state' && u.state.phase === 'idle')] as number;
 
 async function startRecording(recorder: Recorder, sources: SourceName[] = ['microphone', 'system'], options: StartOptions = {}): Promise<Promise<void>> {
   const started = recorder.start(options);
@@ -360,6 +361,35 @@ describe('Recorder while recording', () => {
     expect(endpoint.of('system')[0]!.closedWith).toEqual({ code: 1000, reason: 'done' });
   });
 
+  it.each([
+    ['closes with 1000', (c: EndpointConnection) => c.socket.close(1000, 'bye')],
+    ['closes with 1001', (c: EndpointConnection) => c.socket.close(1001, 'going away')],
+    ['closes with 1011', (c: EndpointConnection) => c.socket.close(1011, 'internal')],
+    ['closes with 4000', (c: EndpointConnection) => c.socket.close(4000, 'restart')],
+    ['cuts the line', (c: EndpointConnection) => c.socket.terminate()],
+  ])('asks again for the end on the next socket when the endpoint %s instead of ending the stream', async (_name, hangUp) => {
+    endpoint.onConnection = (connection) => {
+      connection.ready({ receivedThroughUnixMs: null });
+      if (endpoint.of('microphone').length !== 1 || connection.source !== 'microphone') return answerStop(connection);
+      connection.socket.on('message', (data: Buffer, isBinary: boolean) => {
+        if (!isBinary && JSON.parse(data.toString()).type === 'stop') hangUp(connection);
+      });
+    };
+    const recorder = makeRecorder();
+    await startRecording(recorder);
+    const stoppedAt = clock.now();
+    const stopped = recorder.stop();
+    await drive(() => !recorder.active, 50, 30000);
+    await stopped;
+    const [first, second] = endpoint.of('microphone');
+    expect(first!.texts).toEqual([{ type: 'stop' }]);
+    expect(second?.texts).toEqual([{ type: 'stop' }]);
+    expect(endpoint.of('system')[0]!.texts).toEqual([]);
+    // Ended by the endpoint after one reconnection, not by the 15 s deadline.
+    expect(idleAt() - stoppedAt).toBeLessThan(5000);
+    expect(reports()).toEqual([]);
+  });
+
   it('ends on "meeting_closed" with a notice only, and asks both streams to stop', async () => {
     const recorder = makeRecorder();
     await startRecording(recorder);
@@ -384,6 +414,26 @@ describe('Recorder while recording', () => {
     ]);
     expect(phases().filter((p, i, all) => p !== all[i - 1]).slice(-3)).toEqual(['recording', 'stopping', 'idle']);
     expect(states().some((s) => s.phase === 'recording' && s.connection === 'reconnecting')).toBe(true);
+  });
+
+  it.each([
+    ['microphone', 'then closed the socket'],
+    ['system', 'then closed the socket'],
+    ['microphone', 'then left pings unanswered'],
+  ] as const)('stops calling the connection live once the endpoint ended the %s stream unasked and %s', async (source, how) => {
+    const recorder = makeRecorder();
+    await startRecording(recorder);
+    const connection = endpoint.of(source)[0]!;
+    connection.send({ type: 'ended' });
+    if (how === 'then closed the socket') connection.socket.close(1000, 'over');
+    else connection.socket.pause();
+    await drive(() => closedRecords.length === 1, 1000, 60000);
+    // No reconnection follows an "ended": that source's audio reaches no one from here on.
+    expect(recorder.state).toMatchObject({ phase: 'recording', connection: 'reconnecting' });
+    await drive(() => false, 1000, 30000).catch(() => undefined);
+    expect(endpoint.of(source)).toHaveLength(1);
+    expect(recorder.state).toMatchObject({ phase: 'recording', connection: 'reconnecting' });
+    expect(reports()).toEqual([]);
   });
 
   it('turns captions into updates and notes a final transcript once', async () => {
@@ -509,8 +559,6 @@ describe('Recorder orderly stop, step by step', () => {
     const of = (source: SourceName) => sockets.find((s) => s.url.endsWith(`&source=${source}`))!;
     return { recorder, microphone: of('microphone'), system: of('system') };
   }
-
-  const idleAt = () => stamps[updates.findLastIndex((u) => u.type === 'state' && u.state.phase === 'idle')];
 
   it('waits for queued audio to drain, then 300 ms, before the stop message, and for "ended" until 15 s after the capture stopped', async () => {
     const { recorder, microphone, system } = await recordOnFakeSockets();

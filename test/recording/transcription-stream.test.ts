@@ -297,6 +297,34 @@ describe('TranscriptionStream', () => {
     }
   });
 
+  it.each([
+    ['as it is', {}],
+    ['compressed to a few kilobytes on the wire', { perMessageDeflate: true }],
+  ])('cuts a socket whose endpoint sends a message of megabytes, %s, and connects again', async (_name, options) => {
+    const server = await Endpoint.start(options);
+    try {
+      const h = makeStream(async () => server.url());
+      h.stream.start();
+      await until(() => server.connections.length === 1, 'a connection');
+      const first = server.connections[0]!;
+      first.ready();
+      await until(() => h.stream.live, 'live');
+      expect(first.socket.extensions).toBe('perMessageDeflate' in options ? 'permessage-deflate' : '');
+      // A long caption is still a caption; eight megabytes of one is not.
+      first.send({ type: 'partial', channel: 'system', text: 'a'.repeat(64 * 1024), startMs: 0, endMs: 1 });
+      first.send({ type: 'partial', channel: 'system', text: 'b'.repeat(8 * 1024 * 1024), startMs: 1, endMs: 2 });
+      first.send({ type: 'partial', channel: 'system', text: 'después', startMs: 2, endMs: 3 });
+      await until(() => h.closed.length === 1, 'the close');
+      await settle();
+      expect(h.messages.map((m) => (typeof m.text === 'string' ? m.text.length : m.type))).toEqual(['ready', 64 * 1024]);
+      expect(h.closed[0]).toMatchObject({ wasClean: false, readyForMs: expect.any(Number) });
+      clock.advance(1000);
+      await until(() => server.connections.length === 2, 'the next connection');
+    } finally {
+      await server.close();
+    }
+  });
+
   it('closes with 1000 "done" and hears nothing more of that socket', async () => {
     const h = makeStream();
     h.stream.start();
