@@ -160,7 +160,8 @@ export class ServerThread implements DeviceServer {
     const id = ++this.next;
     const timers = this.options.timers ?? systemTimers;
     return new Promise((resolve) => {
-      const timer = timers.setTimeout(() => {
+      const giveUp = (): void => {
+        if (!this.waiting.has(id)) return;
         this.waiting.delete(id);
         resolve();
         if (this.worker !== worker) return;
@@ -170,7 +171,10 @@ export class ServerThread implements DeviceServer {
         // Not awaited: a thread held in a lookup ends only once the lookup returns.
         void worker.terminate();
         if (!this.closing) this.options.onLost?.('environment_server_unanswered');
-      }, THREAD_ANSWER_MS);
+      };
+      // When this thread was held up itself, the time runs out with the answer already waiting
+      // behind the timer: it is let in first, by one more turn of the event loop.
+      const timer = timers.setTimeout(() => setImmediate(giveUp), THREAD_ANSWER_MS);
       this.waiting.set(id, () => {
         timers.clearTimeout(timer);
         resolve();

@@ -192,6 +192,28 @@ describe('the environment server on its own thread', () => {
     expect([lost, thread.onThread]).toEqual([[], true]);
   });
 
+  it('does not count a thread as lost whose answer waited while this thread was busy', async () => {
+    const timers = new FakeScheduler();
+    const lost: string[] = [];
+    const socketPath = path.join(root, 'busy.sock');
+    const thread = new ServerThread({ socketPath, platform: process.platform, home: root, timers, onLost: (reason) => lost.push(reason) });
+    threads.push(thread);
+    expect(await thread.listen()).toEqual({ ok: true });
+    // Settled by an answer in the usual way first, so the thread is ready to answer at once.
+    await thread.configure({ shared: undefined, env: {} });
+    await new Promise((resolve) => setImmediate(resolve));
+    const configuring = thread.configure({ shared: { roots: [shared], tmp: path.join(root, 'tmp') }, env: { ...process.env } });
+    // This thread is held up (a long synchronous task) while the answer arrives; by the time it
+    // runs again, the time allowed for the answer has run out as well.
+    const busyUntil = Date.now() + 300;
+    while (Date.now() < busyUntil);
+    timers.advance(THREAD_ANSWER_MS);
+    await configuring;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([lost, thread.onThread]).toEqual([[], true]);
+    expect(await envResult(socketPath, 'readTextFile', ['a.txt'], shared)).toEqual({ ok: true, value: 'a' });
+  });
+
   it('counts a thread that stops answering as lost, so device access is set up again', async () => {
     // A thread held in a lookup: it listens, then answers nothing.
     const script = path.join(root, 'held.js');
