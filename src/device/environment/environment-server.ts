@@ -522,13 +522,28 @@ export class EnvironmentServer {
     let openGate!: () => void;
     // Change records queue behind the opened record and behind one another.
     let queue = new Promise<void>((resolve) => (openGate = resolve));
+    // A lost change would leave the client with a wrong picture: the answer ends broken instead.
+    const cutOff = (): void => void response.destroy();
+    // Bytes of the change records queued and not yet handed to the connection. A client that
+    // stopped reading would otherwise have every later change of a busy folder held for it.
+    let queued = 0;
     const onChange = (change: WatchChange): void => {
+      if (signal.aborted) return;
+      let line: string;
+      try {
+        line = writer.encode({ change });
+      } catch {
+        return cutOff();
+      }
+      const bytes = Buffer.byteLength(line, 'utf8');
+      queued += bytes;
+      if (queued > this.resultLimit) return cutOff();
       queue = queue
-        .then(() => writer.write({ change }))
-        .catch(() => {
-          // A lost change would leave the client with a wrong picture: end the answer broken.
-          response.destroy();
-        });
+        .then(() => {
+          queued -= bytes;
+          return writer.writeEncoded(line);
+        })
+        .catch(cutOff);
     };
     const opened = await env.watch(targets as WatchTarget[], onChange, context);
     if (!opened.ok) return writer.write({ opened: false, error: wireError(opened.error) });

@@ -489,6 +489,31 @@ describe('watch and image', () => {
     expect(await eventually(() => watching.stops === 1)).toBe(true);
   });
 
+  it('cuts off a watch whose client stopped reading once the changes waiting for it pass the result limit', async () => {
+    const limit = 65536;
+    const held = { stops: 0, emit: undefined as ((change: WatchChange) => void) | undefined };
+    const watch: OpenWatcher = async (_targets, _resolve, onChange) => {
+      held.emit = onChange;
+      return { ok: true, value: { mode: 'polling', stop: async () => void (held.stops += 1) } };
+    };
+    const small = await startServer({ watch, resultLimit: limit });
+    const stream = openStream(small, { method: 'watch', args: [[{ path: 'sub' }]], cwd: root });
+    try {
+      await stream.waitFor(1);
+      stream.response?.pause();
+      // Far more than the connection's buffers on both sides take, each change well within a line.
+      const paths = Array.from({ length: 40 }, (_, index) => `${root}/build/${String(index).padStart(80, 'x')}.o`);
+      for (let batch = 0; batch < 1000 && held.stops === 0; batch += 1) {
+        held.emit?.({ kind: 'paths', paths });
+        if (batch % 50 === 49) await new Promise((resolve) => setImmediate(resolve));
+      }
+      expect(await eventually(() => held.stops === 1, 3000)).toBe(true);
+      expect(stream.response?.complete).toBe(false);
+    } finally {
+      stream.close();
+    }
+  });
+
   it('watches with the real path watcher when given none, and reports one that cannot open', async () => {
     const bare = await startServer();
     const folder = await fs.mkdtemp(path.join(root, 'watched-'));
