@@ -4,6 +4,7 @@
 // reader, running commands) is released when it ends, however it ends.
 import { mkdir, mkdtemp, lstat, chmod, rename, rm, unlink } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import type { ImageLimits, ImagePreparer, OpenWatcher, Watcher, WatchChange, WatchTarget } from './environment-ports';
 import { isRecord } from '../../base/is-record';
@@ -28,6 +29,13 @@ export const BODY_LIMIT_BYTES = 33554432;
  */
 export const RESULT_LIMIT_BYTES = 16777216;
 
+/**
+ * How long a connection may stay quiet before its request has fully arrived: a client sends
+ * its request as soon as it is connected, and one that never does would hold its socket for
+ * ever. Once a request is being answered, quiet time is the answer's (a watch, a long command).
+ */
+export const REQUEST_START_MS = 30_000;
+
 export type RouteHandler = (request: IncomingMessage, response: ServerResponse) => unknown;
 
 export interface EnvironmentServerOptions {
@@ -46,6 +54,7 @@ export interface EnvironmentServerOptions {
   timers?: Timers;
   bodyLimit?: number;
   resultLimit?: number;
+  requestStartMs?: number;
   platform?: NodeJS.Platform;
   /**
    * Builds the environment of one request; `textLimit` is the most text one of its answers
@@ -171,6 +180,9 @@ export class EnvironmentServer {
       options.createEnvironment ??
       ((cwd, textLimit) => new LocalEnvironment({ cwd, openWatcher: options.watch, platform: this.platform, textLimit }));
     this.server = http.createServer((request, response) => void this.route(request, response));
+    // A quiet socket is destroyed by the server when nothing else takes its time-out.
+    const requestStartMs = options.requestStartMs ?? REQUEST_START_MS;
+    this.server.on('connection', (socket: Socket) => socket.setTimeout(requestStartMs));
   }
 
   /** Starts listening; a stale socket left by an earlier run is replaced. */
@@ -246,6 +258,8 @@ export class EnvironmentServer {
   }
 
   private async route(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    // Between answers on a kept-alive connection, the server's own idle time-out holds.
+    request.socket.setTimeout(0);
     const url = request.url ?? '';
     const post = request.method === 'POST';
     if (request.method === 'GET' && url === '/health') {
@@ -508,13 +522,28 @@ export class EnvironmentServer {
     let openGate!: () => void;
     // Change records queue behind the opened record and behind one another.
     let queue = new Promise<void>((resolve) => (openGate = resolve));
+    // A lost change would leave the client with a wrong picture: the answer ends broken instead.
+    const cutOff = (): void => void response.destroy();
+    // Bytes of the change records queued and not yet handed to the connection. A client that
+    // stopped reading would otherwise have every later change of a busy folder held for it.
+    let queued = 0;
     const onChange = (change: WatchChange): void => {
+      if (signal.aborted) return;
+      let line: string;
+      try {
+        line = writer.encode({ change });
+      } catch {
+        return cutOff();
+      }
+      const bytes = Buffer.byteLength(line, 'utf8');
+      queued += bytes;
+      if (queued > this.resultLimit) return cutOff();
       queue = queue
-        .then(() => writer.write({ change }))
-        .catch(() => {
-          // A lost change would leave the client with a wrong picture: end the answer broken.
-          response.destroy();
-        });
+        .then(() => {
+          queued -= bytes;
+          return writer.writeEncoded(line);
+        })
+        .catch(cutOff);
     };
     const opened = await env.watch(targets as WatchTarget[], onChange, context);
     if (!opened.ok) return writer.write({ opened: false, error: wireError(opened.error) });

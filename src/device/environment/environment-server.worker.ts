@@ -9,7 +9,10 @@ if (!port) throw new Error('The environment server script runs as a worker threa
 const post = (message: FromServerThread): void => port.postMessage(message);
 let setting: ServerSetting = { shared: undefined, env: {} };
 // Name lookups block this thread only, never the main event loop.
-const server = deviceServer(workerData as ServerThreadData, () => setting, true);
+const server = deviceServer(workerData as ServerThreadData, () => setting, true, {
+  add: (pid) => post({ command: pid, running: true }),
+  delete: (pid) => post({ command: pid, running: false }),
+});
 
 port.on('message', (message: ToServerThread) => {
   if ('configure' in message) {

@@ -40,6 +40,8 @@ export interface LocalEnvironmentOptions {
   /** The environment commands inherit, asked at each start. */
   processEnv?: () => NodeJS.ProcessEnv;
   killTree?: KillTree;
+  /** Told each command's process id once it runs, and again once the command has settled. */
+  commands?: { add(pid: number): void; delete(pid: number): void };
   /**
    * The folders every path must lie in, asked at each use (device calls). With it, paths are
    * judged again when they are used and files are reached without following links, so a link
@@ -86,6 +88,7 @@ export class LocalEnvironment {
   private readonly tempDir: () => string;
   private readonly processEnv: () => NodeJS.ProcessEnv;
   private readonly killTree: KillTree;
+  private readonly commands: { add(pid: number): void; delete(pid: number): void };
   private readonly openWatcher: OpenWatcher;
   private readonly confine: (() => SharedSet | undefined) | undefined;
   private readonly files: FileAccess;
@@ -103,6 +106,19 @@ export class LocalEnvironment {
     this.tempDir = options.tempDir ?? os.tmpdir;
     this.processEnv = options.processEnv ?? (() => process.env);
     this.killTree = options.killTree ?? ((pid) => killProcessTree(pid, this.platform));
+    const told = options.commands;
+    this.commands = told
+      ? {
+          add: (pid) => {
+            this.activeChildPids.add(pid);
+            told.add(pid);
+          },
+          delete: (pid) => {
+            this.activeChildPids.delete(pid);
+            told.delete(pid);
+          },
+        }
+      : this.activeChildPids;
     this.confine = options.confine;
     this.files = options.confine ? (options.access ?? confinedAccess(this.platform)) : plainAccess;
     this.canonical = options.canonicalise ?? canonicalise;
@@ -567,7 +583,7 @@ export class LocalEnvironment {
         onOutput: opts.onOutput ?? undefined,
         createSpillFile: () => this.newTempFile({ prefix: 'pi-output-', suffix: '.log' }),
         killTree: this.killTree,
-        track: this.activeChildPids,
+        track: this.commands,
       });
     } catch (error) {
       return failure('spawn_error', messageOf(error), undefined, error);
@@ -576,7 +592,10 @@ export class LocalEnvironment {
 
   /** Kills whatever commands are still running. */
   cleanup(): void {
-    for (const pid of this.activeChildPids) this.killTree(pid);
+    for (const pid of this.activeChildPids) {
+      this.killTree(pid);
+      this.commands.delete(pid);
+    }
     this.activeChildPids.clear();
   }
 }

@@ -47,7 +47,11 @@ export class RecordWriter {
 
   /** Writes one record and waits while the connection's buffer is full. */
   async write(record: object): Promise<void> {
-    const line = this.encode(record);
+    return this.writeEncoded(this.encode(record));
+  }
+
+  /** Writes a line made by `encode` and waits while the connection's buffer is full. */
+  async writeEncoded(line: string): Promise<void> {
     if (this.signal.aborted) throw new BridgeError('request_aborted');
     // Held until this turn's work is done: a last record then goes out with the answer's end.
     const socket = this.response.socket;

@@ -7,6 +7,7 @@ import os from 'node:os';
 import { EnvironmentServer } from './environment-server';
 import { LocalEnvironment } from './local-environment';
 import { confinedAccess } from './file-access';
+import { killProcessTree } from '../exec/process-tree';
 import { canonicaliseBlocking, canonicalise, isInside, sharedFolders, type SharedSet } from '../host/canonical-path';
 import { workerScripts } from '../../base/worker-script';
 import { failure, messageOf, type Done } from '../../base/result';
@@ -28,10 +29,20 @@ export interface ServerSetting {
 }
 
 export type ToServerThread = { configure: number; setting: ServerSetting } | { close: number };
-export type FromServerThread = { listening: Done } | { configured: number } | { closed: number };
+export type FromServerThread =
+  | { listening: Done }
+  | { configured: number }
+  | { closed: number }
+  /** A command started (`running` true) or settled: if the thread is lost, what still runs is ended from outside. */
+  | { command: number; running: boolean };
 
 /** The server of device calls: each path judged again where it is used, reached link-free. */
-export function deviceServer(data: ServerThreadData, setting: () => ServerSetting, blocking: boolean): EnvironmentServer {
+export function deviceServer(
+  data: ServerThreadData,
+  setting: () => ServerSetting,
+  blocking: boolean,
+  commands?: { add(pid: number): void; delete(pid: number): void },
+): EnvironmentServer {
   const access = confinedAccess(data.platform, { blocking, anchors: () => sharedFolders(setting().shared) });
   return new EnvironmentServer({
     socketPath: data.socketPath,
@@ -46,6 +57,7 @@ export function deviceServer(data: ServerThreadData, setting: () => ServerSettin
         access,
         canonicalise: blocking ? canonicaliseBlocking : canonicalise,
         textLimit,
+        ...(commands ? { commands } : {}),
       }),
   });
 }
@@ -92,6 +104,8 @@ export class ServerThread implements DeviceServer {
   private setting: ServerSetting = { shared: undefined, env: {} };
   private next = 0;
   private readonly waiting = new Map<number, () => void>();
+  /** The commands the thread runs, as it last told: each in a process group of its own. */
+  private readonly commands = new Set<number>();
   private closing = false;
 
   constructor(private readonly options: ServerThreadOptions) {}
@@ -133,6 +147,11 @@ export class ServerThread implements DeviceServer {
           resolve({ kind: 'listening', done: message.listening });
           return;
         }
+        if ('command' in message) {
+          if (message.running) this.commands.add(message.command);
+          else this.commands.delete(message.command);
+          return;
+        }
         const id = 'configured' in message ? message.configured : message.closed;
         this.waiting.get(id)?.();
         this.waiting.delete(id);
@@ -149,6 +168,7 @@ export class ServerThread implements DeviceServer {
         this.worker = undefined;
         for (const done of this.waiting.values()) done();
         this.waiting.clear();
+        this.endCommands();
         if (!this.closing) this.options.onLost?.(`environment_server_exited ${code}`);
       });
     });
@@ -160,7 +180,8 @@ export class ServerThread implements DeviceServer {
     const id = ++this.next;
     const timers = this.options.timers ?? systemTimers;
     return new Promise((resolve) => {
-      const timer = timers.setTimeout(() => {
+      const giveUp = (): void => {
+        if (!this.waiting.has(id)) return;
         this.waiting.delete(id);
         resolve();
         if (this.worker !== worker) return;
@@ -169,14 +190,27 @@ export class ServerThread implements DeviceServer {
         this.waiting.clear();
         // Not awaited: a thread held in a lookup ends only once the lookup returns.
         void worker.terminate();
+        this.endCommands();
         if (!this.closing) this.options.onLost?.('environment_server_unanswered');
-      }, THREAD_ANSWER_MS);
+      };
+      // When this thread was held up itself, the time runs out with the answer already waiting
+      // behind the timer: it is let in first, by one more turn of the event loop.
+      const timer = timers.setTimeout(() => setImmediate(giveUp), THREAD_ANSWER_MS);
       this.waiting.set(id, () => {
         timers.clearTimeout(timer);
         resolve();
       });
       worker.postMessage(message(id));
     });
+  }
+
+  /**
+   * A thread that is gone, or given up on, ends none of the commands it started (they run
+   * detached from it): they are ended from here, as the thread would have on closing.
+   */
+  private endCommands(): void {
+    for (const pid of this.commands) killProcessTree(pid, this.options.platform);
+    this.commands.clear();
   }
 
   async configure(setting: ServerSetting): Promise<void> {

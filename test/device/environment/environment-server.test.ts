@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import net from 'node:net';
 import * as fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,7 +10,7 @@ import { LocalEnvironment } from '../../../src/device/environment/local-environm
 import { envCall, envResult, openStream, request } from './env-client';
 import { FakeScheduler } from '../../base/fake-scheduler';
 import { alive } from '../process-probe';
-import { eventually, steadyValue } from '../../harness/wait';
+import { eventually, steadyValue, waitUntil } from '../../harness/wait';
 
 let root: string;
 const servers: EnvironmentServer[] = [];
@@ -488,6 +489,31 @@ describe('watch and image', () => {
     expect(await eventually(() => watching.stops === 1)).toBe(true);
   });
 
+  it('cuts off a watch whose client stopped reading once the changes waiting for it pass the result limit', async () => {
+    const limit = 65536;
+    const held = { stops: 0, emit: undefined as ((change: WatchChange) => void) | undefined };
+    const watch: OpenWatcher = async (_targets, _resolve, onChange) => {
+      held.emit = onChange;
+      return { ok: true, value: { mode: 'polling', stop: async () => void (held.stops += 1) } };
+    };
+    const small = await startServer({ watch, resultLimit: limit });
+    const stream = openStream(small, { method: 'watch', args: [[{ path: 'sub' }]], cwd: root });
+    try {
+      await stream.waitFor(1);
+      stream.response?.pause();
+      // Far more than the connection's buffers on both sides take, each change well within a line.
+      const paths = Array.from({ length: 40 }, (_, index) => `${root}/build/${String(index).padStart(80, 'x')}.o`);
+      for (let batch = 0; batch < 1000 && held.stops === 0; batch += 1) {
+        held.emit?.({ kind: 'paths', paths });
+        if (batch % 50 === 49) await new Promise((resolve) => setImmediate(resolve));
+      }
+      expect(await eventually(() => held.stops === 1, 3000)).toBe(true);
+      expect(stream.response?.complete).toBe(false);
+    } finally {
+      stream.close();
+    }
+  });
+
   it('watches with the real path watcher when given none, and reports one that cannot open', async () => {
     const bare = await startServer();
     const folder = await fs.mkdtemp(path.join(root, 'watched-'));
@@ -527,5 +553,63 @@ describe('watch and image', () => {
       { bytes: 'hi', mimeType: 'image/png', limits },
       { bytes: 'hi', mimeType: 'image/bmp', limits },
     ]);
+  });
+});
+
+describe('connections', () => {
+  const startMs = 200;
+  let socket: string;
+  beforeAll(async () => {
+    socket = await startServer({ requestStartMs: startMs });
+  });
+
+  /** Opens a raw connection, sends `sent`, and reports what came back and whether it closed. */
+  function connection(sent: string) {
+    const client = net.connect(socket);
+    client.on('error', () => undefined);
+    let received = '';
+    let closedAt: number | undefined;
+    const openedAt = Date.now();
+    client.on('data', (chunk: Buffer) => (received += chunk.toString()));
+    client.on('close', () => (closedAt = Date.now()));
+    if (sent) client.write(sent);
+    return {
+      client,
+      get received() {
+        return received;
+      },
+      get closedAfter() {
+        return closedAt === undefined ? undefined : closedAt - openedAt;
+      },
+    };
+  }
+
+  // A connection that never finishes its request would otherwise hold its socket for ever.
+  it.each([
+    ['sends nothing', ''],
+    ['stops in the request line', 'POST /en'],
+    ['stops in the headers', 'POST /env HTTP/1.1\r\nhost: localhost\r\ncontent-len'],
+  ])('closes a connection that %s', async (_name, sent) => {
+    const opened = connection(sent);
+    try {
+      expect(await eventually(() => opened.closedAfter !== undefined, 3000)).toBe(true);
+      expect(opened.closedAfter).toBeGreaterThanOrEqual(startMs - 20);
+      expect(opened.received).toBe('');
+    } finally {
+      opened.client.destroy();
+    }
+  });
+
+  it('keeps a connection whose answer is quiet for longer than that', async () => {
+    const call = JSON.stringify({ method: 'exec', args: ['sleep 0.6; echo done', null], cwd: root });
+    const opened = connection(`POST /env HTTP/1.1\r\nhost: localhost\r\ncontent-length: ${Buffer.byteLength(call)}\r\n\r\n${call}`);
+    try {
+      await waitUntil(() => opened.received.includes('"result"'), 'the result', 3000);
+      expect(opened.received).toContain('{"output":"done\\n","info":{"stream":"stdout"}}');
+      expect(opened.received).toContain('{"result":{"ok":true,"value":{"exitCode":0}}}');
+      expect(opened.closedAfter).toBeUndefined();
+    } finally {
+      opened.client.destroy();
+    }
   });
 });

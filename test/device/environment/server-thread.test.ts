@@ -7,6 +7,8 @@ import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
 import { ServerThread, THREAD_ANSWER_MS } from '../../../src/device/environment/server-thread';
 import { FakeScheduler } from '../../base/fake-scheduler';
 import { envResult, request } from './env-client';
+import { alive } from '../process-probe';
+import { eventually, waitUntil } from '../../harness/wait';
 
 let root: string;
 let shared: string;
@@ -190,6 +192,66 @@ describe('the environment server on its own thread', () => {
     expect([answer.status, answer.dropped !== undefined, answer.records]).toEqual([200, true, []]);
     expect(await envResult(socketPath, 'readTextFile', ['a.txt'], shared)).toEqual({ ok: true, value: 'a' });
     expect([lost, thread.onThread]).toEqual([[], true]);
+  });
+
+  it('does not count a thread as lost whose answer waited while this thread was busy', async () => {
+    const timers = new FakeScheduler();
+    const lost: string[] = [];
+    const socketPath = path.join(root, 'busy.sock');
+    const thread = new ServerThread({ socketPath, platform: process.platform, home: root, timers, onLost: (reason) => lost.push(reason) });
+    threads.push(thread);
+    expect(await thread.listen()).toEqual({ ok: true });
+    // Settled by an answer in the usual way first, so the thread is ready to answer at once.
+    await thread.configure({ shared: undefined, env: {} });
+    await new Promise((resolve) => setImmediate(resolve));
+    const configuring = thread.configure({ shared: { roots: [shared], tmp: path.join(root, 'tmp') }, env: { ...process.env } });
+    // This thread is held up (a long synchronous task) while the answer arrives; by the time it
+    // runs again, the time allowed for the answer has run out as well.
+    const busyUntil = Date.now() + 300;
+    while (Date.now() < busyUntil);
+    timers.advance(THREAD_ANSWER_MS);
+    await configuring;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([lost, thread.onThread]).toEqual([[], true]);
+    expect(await envResult(socketPath, 'readTextFile', ['a.txt'], shared)).toEqual({ ok: true, value: 'a' });
+  });
+
+  // The real server, on a thread that, once told by a file, ends or stops answering.
+  it.each([
+    ['ends by itself', 'process.exit(7)', 'environment_server_exited 7'],
+    ['stops answering', 'for (;;);', 'environment_server_unanswered'],
+  ])('ends the commands of a thread that %s', async (_name, failing, reason) => {
+    const flag = path.join(root, `fail-${reason.replace(/\W/g, '')}`);
+    const script = path.join(root, `failing-${reason.replace(/\W/g, '')}.js`);
+    const entry = path.join(process.cwd(), 'dist', 'workers', 'environment-server.js');
+    await fs.writeFile(script, `require(${JSON.stringify(entry)}); const { existsSync } = require('node:fs'); const check = setInterval(() => { if (existsSync(${JSON.stringify(flag)})) { clearInterval(check); ${failing} } }, 20);`);
+    const timers = new FakeScheduler();
+    const lost: string[] = [];
+    const socketPath = path.join(root, `failing-${reason.replace(/\W/g, '')}.sock`);
+    const thread = new ServerThread({ socketPath, platform: process.platform, home: root, scripts: [script], timers, onLost: (why) => lost.push(why) });
+    threads.push(thread);
+    expect(await thread.listen()).toEqual({ ok: true });
+    const configured = thread.configure({ shared: { roots: [shared], tmp: path.join(root, 'tmp') }, env: { ...process.env } });
+    await configured;
+    const { openStream } = await import('./env-client');
+    const command = openStream(socketPath, { method: 'exec', args: ['echo $$; exec sleep 30', null], cwd: shared });
+    try {
+      await command.waitFor(1);
+      const pid = Number(command.records[0]?.output);
+      expect(alive(pid)).toBe(true);
+      await fs.writeFile(flag, '');
+      if (reason === 'environment_server_unanswered') {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        const configuring = thread.configure({ shared: undefined, env: {} });
+        timers.advance(THREAD_ANSWER_MS);
+        await configuring;
+      }
+      await waitUntil(() => lost.length > 0, 'the thread to count as lost');
+      expect(lost).toEqual([reason]);
+      expect(await eventually(() => !alive(pid))).toBe(true);
+    } finally {
+      command.close();
+    }
   });
 
   it('counts a thread that stops answering as lost, so device access is set up again', async () => {
