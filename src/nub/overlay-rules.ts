@@ -27,6 +27,8 @@ export interface OverlayRulesDeps {
 
 export class OverlayRules {
   private lastNoticeAt: number | null = null;
+  /** How long the last notice shows by itself, or null when it is held until closed. */
+  private lastNoticeLasts: number | null = null;
   private hideLater: unknown = null;
 
   constructor(private readonly deps: OverlayRulesDeps) {}
@@ -41,8 +43,15 @@ export class OverlayRules {
       windows.show();
       return;
     }
-    const recent = this.lastNoticeAt !== null && this.deps.scheduler.now() - this.lastNoticeAt < NOTICE_GRACE_MS;
-    if (!windows.holdsNotice && !recent) windows.hide();
+    if (windows.holdsNotice) return;
+    const since = this.lastNoticeAt === null ? Infinity : this.deps.scheduler.now() - this.lastNoticeAt;
+    if (since >= NOTICE_GRACE_MS) {
+      windows.hide();
+      return;
+    }
+    // Kept up for the notice, which still needs an end: the stop that brought this idle
+    // took the notice's hide-later away, and nothing else would hide the idle overlay.
+    if (this.hideLater === null) this.scheduleHide(Math.max(this.lastNoticeLasts ?? 0, NOTICE_GRACE_MS) - since);
   }
 
   volume(microphone: number, system: number): void {
@@ -58,6 +67,7 @@ export class OverlayRules {
   notice(code: string): void {
     const { windows, scheduler } = this.deps;
     this.lastNoticeAt = scheduler.now();
+    this.lastNoticeLasts = AUTO_HIDING_NOTICES.includes(code) ? NOTICE_DISPLAY_MS : null;
     windows.endChip();
     windows.show();
     windows.update({ type: 'notice', code });
@@ -67,11 +77,7 @@ export class OverlayRules {
       return;
     }
     windows.notice(NOTICE_DISPLAY_MS);
-    this.cancelHideLater();
-    this.hideLater = scheduler.setTimeout(() => {
-      this.hideLater = null;
-      if (!this.deps.recorderActive()) windows.hide();
-    }, NOTICE_DISPLAY_MS);
+    this.scheduleHide(NOTICE_DISPLAY_MS);
   }
 
   /** A press in one of the pages. */
@@ -116,6 +122,15 @@ export class OverlayRules {
 
   dispose(): void {
     this.cancelHideLater();
+  }
+
+  /** Hides the overlay after the delay unless something records then; replaces an earlier one. */
+  private scheduleHide(ms: number): void {
+    this.cancelHideLater();
+    this.hideLater = this.deps.scheduler.setTimeout(() => {
+      this.hideLater = null;
+      if (!this.deps.recorderActive()) this.deps.windows.hide();
+    }, ms);
   }
 
   private cancelHideLater(): void {

@@ -119,6 +119,43 @@ describe('a recorder state arrives', () => {
     expect(pill()!.isVisible()).toBe(false); // the notice's hide-later
   });
 
+  // The recording is stopped right after the notice (auto-stop, "Terminar") and ends quickly:
+  // "stopping" takes the notice's hide-later away and idle comes within the grace.
+  it.each(['call_ended', 'microphone_silent', 'meeting_closed'])('a recording that stops within 2000 ms of %s still has the overlay hidden when the notice ends', (code) => {
+    const { rules, windows, scheduler, pill, setActive } = setup();
+    setActive(true);
+    rules.state(RECORDING);
+    rules.notice(code);
+    rules.state({ phase: 'stopping', meetingId: 'm-1', startedAt: 1 });
+    scheduler.advance(600);
+    setActive(false);
+    rules.state({ phase: 'idle' });
+    expect(pill()!.isVisible()).toBe(true); // the notice stays readable
+    scheduler.advance(8000 - 600 - 1);
+    expect(pill()!.isVisible()).toBe(true);
+    scheduler.advance(1);
+    expect(windows.panelMode).toBeNull();
+    expect(pill()!.isVisible()).toBe(false);
+  });
+
+  it('a held notice closed during the stop, with idle within 2000 ms of it, has the overlay hidden once the grace is over', () => {
+    const { rules, windows, scheduler, pill, setActive } = setup();
+    setActive(true);
+    rules.state(RECORDING);
+    rules.notice('provider_unavailable');
+    rules.state({ phase: 'stopping', meetingId: 'm-1', startedAt: 1 });
+    rules.action('dismiss-notice');
+    expect(pill()!.isVisible()).toBe(true); // still recording
+    scheduler.advance(500);
+    setActive(false);
+    rules.state({ phase: 'idle' });
+    expect(windows.panelMode).toBeNull();
+    scheduler.advance(1499);
+    expect(pill()!.isVisible()).toBe(true);
+    scheduler.advance(1);
+    expect(pill()!.isVisible()).toBe(false);
+  });
+
   it('idle 2000 ms after a timed notice hides; a held notice keeps the overlay whenever idle comes', () => {
     const timed = setup();
     timed.rules.notice('call_ended');
