@@ -403,7 +403,11 @@ export class NubWindows {
     win.on('closed', () => {
       if (this.panel !== win) return;
       this.panel = null;
+      this.cancel('hideTimer');
+      if (this.mode === null) return;
       this.mode = null;
+      // The pill shows an open panel as highlighted, and a page made later starts from this.
+      this.update({ type: 'panel', open: false });
     });
     return win;
   }

@@ -437,6 +437,22 @@ describe('notices', () => {
     expect(nub.panelMode).toBe('transcript');
   });
 
+  it.each(['transcript', 'notice'] as const)('a %s panel whose window the system closed is told closed to the pill page, and to one made afresh', async (mode) => {
+    const { nub, pill, panel, updates, windows } = setup();
+    nub.show();
+    await control.pagesSettled();
+    nub.openPanel(mode);
+    panel().destroy();
+    expect(nub.panelMode).toBeNull();
+    // The pill no longer stands for an open panel (its highlight), and a pill page made
+    // afresh does not start from one either.
+    expect(updates(pill()).at(-1)).toEqual({ type: 'panel', open: false });
+    pill().destroy();
+    nub.show();
+    await control.pagesSettled();
+    expect(updates(windows()[2]!).filter((u) => u.type === 'panel')).toEqual([{ type: 'panel', open: false }]);
+  });
+
   it('a timed notice after a held one is no longer held', () => {
     const { nub } = setup();
     nub.show();
