@@ -381,35 +381,63 @@ export class NubWindows {
     if (alive(this.pill)) return this.pill;
     const win = this.createWindow('Mivo · Grabando', bounds(), 'nub');
     this.pill = win;
-    win.on('closed', () => {
-      if (this.pill !== win) return;
-      this.pill = null;
-      // What went with the window goes with it: a drag whose tick would move nothing and keep
-      // hover off, and a prompt nobody can answer that would hold off every later question.
-      this.endDrag();
-      this.stopPolling();
-      this.hover.reset();
-      if (this.chip) {
-        this.chip = false;
-        this.chipApp = undefined;
-        this.update({ type: 'chip', open: false });
-      }
-    });
+    win.on('closed', () => this.forgetPill(win));
     return win;
+  }
+
+  private forgetPill(win: BrowserWindow): void {
+    if (this.pill !== win) return;
+    this.pill = null;
+    // What went with the window goes with it: a drag whose tick would move nothing and keep
+    // hover off, and a prompt nobody can answer that would hold off every later question.
+    this.endDrag();
+    this.stopPolling();
+    this.hover.reset();
+    if (this.chip) {
+      this.chip = false;
+      this.chipApp = undefined;
+      this.update({ type: 'chip', open: false });
+    }
   }
 
   private createPanel(bounds: Rect, pill: BrowserWindow): BrowserWindow {
     const win = this.createWindow('Mivo · Transcripción', bounds, 'nub-panel', pill);
-    win.on('closed', () => {
-      if (this.panel !== win) return;
-      this.panel = null;
-      this.cancel('hideTimer');
-      if (this.mode === null) return;
-      this.mode = null;
-      // The pill shows an open panel as highlighted, and a page made later starts from this.
-      this.update({ type: 'panel', open: false });
-    });
+    win.on('closed', () => this.forgetPanel(win));
     return win;
+  }
+
+  private forgetPanel(win: BrowserWindow): void {
+    if (this.panel !== win) return;
+    this.panel = null;
+    this.cancel('hideTimer');
+    if (this.mode === null) return;
+    this.mode = null;
+    // The pill shows an open panel as highlighted, and a page made later starts from this.
+    this.update({ type: 'panel', open: false });
+  }
+
+  /**
+   * A window whose page went away shows nothing and hears nothing: a prompt on it could never
+   * be answered, a pill never hovered. It goes as if the system had closed it, and what it
+   * showed comes back in a new window, whose first load brings the current picture. A page
+   * that never loaded is only dropped, so one that cannot start does not start again and again.
+   */
+  private pageGone(win: BrowserWindow, hadLoaded: boolean): void {
+    if (win.isDestroyed() || (win !== this.pill && win !== this.panel)) return;
+    const visible = win.isVisible();
+    if (win === this.pill) {
+      const prompt = this.chip ? { app: this.chipApp } : null;
+      win.destroy();
+      this.forgetPill(win);
+      if (!hadLoaded) return;
+      if (prompt) this.ask(prompt.app);
+      else if (visible) this.show();
+      return;
+    }
+    const mode = this.mode;
+    win.destroy();
+    this.forgetPanel(win);
+    if (hadLoaded && visible && mode !== null) this.openPanel(mode);
   }
 
   private createWindow(title: string, bounds: Rect, page: 'nub' | 'nub-panel', parent?: BrowserWindow): BrowserWindow {
@@ -421,6 +449,11 @@ export class NubWindows {
     win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
     const contents = win.webContents;
     lockNavigation(contents);
+    contents.on('render-process-gone', () => {
+      const hadLoaded = this.loaded.has(win);
+      // Not from inside the page's own event: the window is destroyed on the next turn.
+      this.deps.scheduler.setTimeout(() => this.pageGone(win, hadLoaded), 0);
+    });
     contents.on('did-finish-load', () => {
       if (this.loaded.has(win) || win.isDestroyed()) return;
       this.loaded.add(win);

@@ -112,6 +112,73 @@ describe('windows', () => {
     expect(nub.hovered).toBe(true);
   });
 
+  it('a pill page that crashed is replaced by a new window that starts from the current picture', async () => {
+    const { nub, scheduler, windows, updates } = setup();
+    const state: NubUpdate = { type: 'state', state: { phase: 'recording', meetingId: 'm', startedAt: 1, connection: 'live', sources: ['microphone'] } };
+    nub.show();
+    await control.pagesSettled();
+    nub.update(state);
+    windows()[0]!.webContents.emit('render-process-gone', {}, { reason: 'crashed' });
+    scheduler.advance(0);
+    expect(windows()[0]!.isDestroyed()).toBe(true);
+    const next = windows().at(-1)!;
+    expect(next).not.toBe(windows()[0]);
+    expect(next.isVisible()).toBe(true);
+    expect(next.getBounds()).toEqual({ x: 1398, y: 604, width: 42, height: 70 });
+    await control.pagesSettled();
+    expect(updates(next).slice(0, 2)).toEqual([state, { type: 'transcript', chunks: [chunk] }]);
+    // It is the overlay's pill now: its page is heard and the pointer on it is followed.
+    expect(nub.owns({ sender: next.webContents } as never)).toBe(true);
+    control.movePointer(1410, 630);
+    nub.pointerEntered();
+    expect(nub.hovered).toBe(true);
+  });
+
+  it('a call prompt whose page crashed asks its question again in the new window', async () => {
+    const { nub, scheduler, windows, updates, calls } = setup();
+    nub.ask('Zoom');
+    await control.pagesSettled();
+    windows()[0]!.webContents.emit('render-process-gone', {}, { reason: 'oom' });
+    scheduler.advance(0);
+    const next = windows().at(-1)!;
+    expect(next).not.toBe(windows()[0]);
+    expect(nub.promptUp).toBe(true);
+    expect(next.isVisible()).toBe(true);
+    expect(next.getBounds()).toEqual({ x: 1080, y: 29, width: 360, height: 80 });
+    await control.pagesSettled();
+    expect(updates(next).filter((u) => u.type === 'chip')).toEqual([{ type: 'chip', open: true, app: 'Zoom' }]);
+    nub.chipAction('start');
+    expect(calls).toEqual(['start Zoom']);
+  });
+
+  it('a notice panel whose page crashed opens again in a new window, still held', async () => {
+    const { nub, scheduler, windows, updates } = setup();
+    nub.show();
+    nub.update({ type: 'notice', code: 'signed_out' });
+    nub.notice();
+    await control.pagesSettled();
+    windows()[1]!.webContents.emit('render-process-gone', {}, { reason: 'crashed' });
+    scheduler.advance(0);
+    const next = windows().at(-1)!;
+    expect(windows()).toHaveLength(3);
+    expect(next.isVisible()).toBe(true);
+    expect(nub.holdsNotice).toBe(true);
+    await control.pagesSettled();
+    expect(updates(next)).toContainEqual({ type: 'notice', code: 'signed_out' });
+    expect(updates(next).at(-1)).toEqual({ type: 'panel', open: true, mode: 'notice', side: 'left' });
+  });
+
+  it('a page that crashes before it ever loaded is not made again at once', async () => {
+    const { nub, scheduler, windows } = setup();
+    nub.show();
+    windows()[0]!.webContents.emit('render-process-gone', {}, { reason: 'launch-failed' });
+    scheduler.advance(0);
+    expect(windows()[0]!.isDestroyed()).toBe(true);
+    expect(windows()).toHaveLength(1);
+    nub.show(); // made again when next needed
+    expect(windows()).toHaveLength(2);
+  });
+
   it('hears only its own two pages', () => {
     const { nub, pill, panel } = setup();
     nub.show();
