@@ -46,7 +46,7 @@ export const OVERLAY_PARTITION = 'mivo-overlay';
 export interface NubShell {
   BrowserWindow: new (options: BrowserWindowConstructorOptions) => BrowserWindow;
   session: { fromPartition(partition: string): Pick<Session, 'setPermissionRequestHandler' | 'setPermissionCheckHandler'> };
-  screen: Pick<Screen, 'getAllDisplays' | 'getPrimaryDisplay' | 'getCursorScreenPoint' | 'getDisplayNearestPoint' | 'getDisplayMatching'>;
+  screen: Pick<Screen, 'getAllDisplays' | 'getPrimaryDisplay' | 'getCursorScreenPoint' | 'getDisplayNearestPoint' | 'getDisplayMatching' | 'on' | 'removeListener'>;
 }
 
 export interface NubWindowsDeps {
@@ -101,6 +101,8 @@ export class NubWindows {
   private mode: PanelMode | null = null;
   private drag: { pointer: Point; origin: Point; tick: unknown } | null = null;
   private saved: SavedPosition | null;
+  /** Ends the following of display changes, once windows exist. */
+  private unwatchDisplays: (() => void) | null = null;
 
   constructor(private readonly deps: NubWindowsDeps) {
     this.saved = readSavedPosition(readStateFile(deps.files.positionFile));
@@ -295,6 +297,8 @@ export class NubWindows {
 
   /** Stops every timer (the application is going away). */
   dispose(): void {
+    this.unwatchDisplays?.();
+    this.unwatchDisplays = null;
     this.endDrag();
     this.stopPolling();
     for (const timer of ['openTimer', 'hideTimer', 'noticeTimer'] as const) this.cancel(timer);
@@ -377,8 +381,43 @@ export class NubWindows {
     writeStateFile(this.deps.files.positionFile, { ...saved });
   }
 
+  /**
+   * A display unplugged or changed under the overlay can leave the pill outside every display
+   * and the prompt off its corner. Followed from the first window on: the screen cannot be
+   * listened to before the shell is ready.
+   */
+  private watchDisplays(): void {
+    if (this.unwatchDisplays) return;
+    const { screen } = this.deps.shell;
+    const changed = () => this.displaysChanged();
+    screen.on('display-removed', changed);
+    screen.on('display-metrics-changed', changed);
+    this.unwatchDisplays = () => {
+      screen.removeListener('display-removed', changed);
+      screen.removeListener('display-metrics-changed', changed);
+    };
+  }
+
+  private displaysChanged(): void {
+    const pill = this.pill;
+    if (!alive(pill)) return;
+    const { screen } = this.deps.shell;
+    if (this.chip) {
+      pill.setBounds(chipBounds(screen.getPrimaryDisplay().workArea));
+      return;
+    }
+    // A drag puts it where the pointer is, on a display.
+    if (this.drag) return;
+    const at = pill.getBounds();
+    const whole = (d: Rect) => at.x >= d.x && at.y >= d.y && at.x + at.width <= d.x + d.width && at.y + at.height <= d.y + d.height;
+    if (screen.getAllDisplays().some((d) => whole(d.bounds))) return;
+    pill.setBounds(this.pillBounds());
+    if (this.mode !== null) this.openPanel(this.mode);
+  }
+
   private ensurePill(bounds: () => Rect): BrowserWindow {
     if (alive(this.pill)) return this.pill;
+    this.watchDisplays();
     const win = this.createWindow('Mivo · Grabando', bounds(), 'nub');
     this.pill = win;
     win.on('closed', () => this.forgetPill(win));

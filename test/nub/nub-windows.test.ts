@@ -211,6 +211,37 @@ describe('pill placement', () => {
     expect(pill().getPosition()).toEqual([expected.x, expected.y]);
   });
 
+  it('a pill left off every display by a display change goes back to its placement, its panel with it', () => {
+    const main = makeDisplay(1, { x: 0, y: 0, width: 1440, height: 900 }, { x: 0, y: 25, width: 1440, height: 875 });
+    const second = makeDisplay(2, { x: 1440, y: 0, width: 1920, height: 1080 });
+    control.setDisplays([main, second]);
+    const { nub, pill, panel } = setup({ saved: { x: 3000, y: 500, display: second.bounds } });
+    nub.show();
+    nub.notice();
+    expect(pill().getBounds()).toMatchObject({ x: 3000, y: 500 });
+    control.setDisplays([main]);
+    expect(pill().getBounds()).toEqual({ x: 1398, y: 604, width: 42, height: 70 });
+    expect(panel().getBounds()).toEqual({ x: 1102, y: 404, width: 300, height: 350 });
+    // A pill still whole on a display stays where it is.
+    control.setDisplays([makeDisplay(1, { x: 0, y: 0, width: 1440, height: 900 }, { x: 0, y: 40, width: 1440, height: 860 })]);
+    expect(pill().getBounds()).toEqual({ x: 1398, y: 604, width: 42, height: 70 });
+  });
+
+  it('a call prompt follows the primary display when it changes size', () => {
+    const { nub, pill } = setup();
+    nub.ask('Zoom');
+    control.setDisplays([makeDisplay(1, { x: 0, y: 0, width: 1280, height: 800 }, { x: 0, y: 25, width: 1280, height: 775 })]);
+    expect(pill().getBounds()).toEqual({ x: 920, y: 29, width: 360, height: 80 });
+  });
+
+  it('stops following the displays when disposed', () => {
+    const { nub } = setup();
+    nub.show();
+    expect(screen.listenerCount('display-removed')).toBeGreaterThan(0);
+    nub.dispose();
+    expect(screen.listenerCount('display-removed') + screen.listenerCount('display-metrics-changed')).toBe(0);
+  });
+
   it('show() does not move a window that is already there', () => {
     const { nub, pill } = setup();
     nub.show();
