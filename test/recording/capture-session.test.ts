@@ -211,6 +211,23 @@ describe('CaptureSession receiving', () => {
     expect(exits).toEqual([]);
   });
 
+  // A view crosses IPC with the whole buffer behind it: the frame handed on, which may be
+  // held for minutes, must keep only its own samples.
+  it.each([
+    ['at the start of a large buffer', 0],
+    ['at an odd offset inside it', 1],
+  ])('hands on only the samples of a frame whose PCM is a view %s', (_name, offset) => {
+    const { contents } = open();
+    const behind = new Uint8Array(8 * 1024 * 1024).fill(7);
+    const view = new Uint8Array(behind.buffer, offset, 3200);
+    view.fill(9);
+    ipc.send(contents, 'capture:frame', { source: 'microphone', unixMs: 10, pcm: view });
+    expect(frames).toHaveLength(1);
+    const handed = frames[0]!.pcm;
+    expect(handed.buffer.byteLength).toBe(3200);
+    expect(handed).toEqual(new Uint8Array(3200).fill(9));
+  });
+
   it('closes with 0 when the page reports "stopped" on its own, and hears nothing after', () => {
     const { contents, capture } = open();
     const win = capture.window;
