@@ -260,6 +260,29 @@ describe('CaptureSession stop', () => {
     expect(clock.delays).toEqual([]);
   });
 
+  // What the main process sends before a page has committed and run its script never
+  // reaches that page (a start and a stop in one burst): it would open the microphone and
+  // hold the recorder until the forced close.
+  it.each([
+    ['still loading', false],
+    ['reloading', true],
+  ])('asks again once the page is ready when the stop came while it was %s', async (_name, reload) => {
+    const { contents, capture } = open();
+    if (reload) {
+      await control.pagesSettled();
+      contents.reload();
+    }
+    let committedAt = -1;
+    contents.once('did-navigate', () => (committedAt = contents.sent.length));
+    const stopped = capture.stop();
+    await control.pagesSettled();
+    expect(committedAt).toBeGreaterThanOrEqual(0);
+    expect(contents.sent.slice(committedAt).map((m) => m.channel)).toEqual(['capture:stop']);
+    ipc.send(contents, 'capture:event', { event: 'stopped' });
+    await stopped;
+    expect(exits).toEqual([0]);
+  });
+
   it('destroys a page that does not answer after 5000 ms, once', async () => {
     const { capture } = open();
     let done = false;
