@@ -20,7 +20,8 @@ export function isSourceName(value: unknown): value is SourceName {
 
 /**
  * The frame a page sent, if it is one; anything else is null. The answer is a fresh record
- * with only the three fields, so nothing else a page attached travels further.
+ * with only the three fields, so nothing else a page attached travels further, and its PCM
+ * owns exactly its bytes.
  */
 export function toCaptureFrame(payload: unknown): CaptureFrame | null {
   if (payload === null || typeof payload !== 'object') return null;
@@ -29,7 +30,10 @@ export function toCaptureFrame(payload: unknown): CaptureFrame | null {
   if (typeof unixMs !== 'number' || !Number.isFinite(unixMs)) return null;
   if (!(pcm instanceof Uint8Array)) return null;
   if (pcm.length === 0 || pcm.length > MAX_PCM_BYTES || pcm.length % 2 !== 0) return null;
-  return { source, unixMs, pcm };
+  // A view crosses IPC with the whole buffer behind it; the frame may be held for minutes
+  // and must keep only its own samples alive.
+  const own = pcm.byteOffset === 0 && pcm.buffer.byteLength === pcm.length ? pcm : pcm.slice();
+  return { source, unixMs, pcm: own };
 }
 
 /** Unix ms just after the frame's last sample. */

@@ -63,6 +63,7 @@ export class CaptureSession {
   private readonly closedSignal: Signal<0 | null> = signal();
   private forceTimer: unknown = null;
   private done = false;
+  private stopAsked = false;
   private readonly detach: () => void;
 
   constructor(options: CaptureSessionOptions) {
@@ -93,6 +94,12 @@ export class CaptureSession {
     const contents = this.window.webContents;
     lockNavigation(contents);
     contents.on('render-process-gone', () => this.close(null));
+    // A message sent before the page has committed and run its script is lost (a stop in
+    // the same burst as the start, or during a reload): the page would open its sources and
+    // run until the forced close. Once it is ready, it is asked again.
+    contents.on('dom-ready', () => {
+      if (this.stopAsked && !this.done) this.sendStop();
+    });
     this.window.on('closed', () => this.close(null));
 
     const onFrame = (event: IpcMainEvent, payload?: unknown) => this.frameReceived(event, payload);
@@ -118,16 +125,20 @@ export class CaptureSession {
   /** Asks the page to stop; closes by force when it has not reported within 5 s. */
   async stop(): Promise<void> {
     if (this.done) return;
-    if (!this.window.isDestroyed()) {
-      try {
-        const stopChannel: ToPageMessage = 'capture:stop';
-        this.window.webContents.send(stopChannel);
-      } catch {
-        // The page is gone; the forced close below settles the session.
-      }
-    }
+    this.stopAsked = true;
+    this.sendStop();
     this.forceTimer ??= this.timers.setTimeout(() => this.close(null), STOP_FORCE_MS);
     await this.closedSignal.promise;
+  }
+
+  private sendStop(): void {
+    if (this.window.isDestroyed()) return;
+    try {
+      const stopChannel: ToPageMessage = 'capture:stop';
+      this.window.webContents.send(stopChannel);
+    } catch {
+      // The page is gone; the forced close settles the session.
+    }
   }
 
   private fromOwnPage(event: IpcMainEvent): boolean {

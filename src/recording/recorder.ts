@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import type { CaptureEvent, CaptureFrame, MeetingLink, RecorderState, RecorderUpdate, SourceName } from '../ipc/shared-types';
 import { SOURCES } from '../ipc/shared-types';
+import { BYTES_PER_MS } from '../ipc/audio-frame';
 import { RETRYABLE_MEETING_LINK_CODES } from '../ipc/web-app-contract';
 import { fail, success, type Result } from '../base/result';
 import { isRecord } from '../base/is-record';
@@ -20,6 +21,12 @@ export const LINK_RETRY_DELAYS_MS: readonly number[] = [1000, 2000, 5000, 10000]
 /** The link's own stream URL is good for this long after the recording began. */
 export const LINK_URL_REUSE_MS = 240000;
 export const EARLY_BUFFER_SPAN_MS = 120000;
+/**
+ * The most PCM the early buffer holds, whatever the frames' times say: twice the span of
+ * both sources. Times that do not run forward (a clock set back, one frame stamped far
+ * ahead, a page repeating one time) never let the span drop anything.
+ */
+export const EARLY_BUFFER_MOST_BYTES = 2 * SOURCES.length * EARLY_BUFFER_SPAN_MS * BYTES_PER_MS;
 export const STOP_DEADLINE_MS = 15000;
 export const DRAIN_POLL_MS = 50;
 export const PAUSE_BEFORE_STOP_MS = 300;
@@ -116,6 +123,8 @@ export class Recorder {
   private silence: SilenceWatch | null = null;
   private lastCaptureError: string | null = null;
   private readonly early = new FrameQueue<CaptureFrame>();
+  /** PCM bytes held in `early`. */
+  private earlyBytes = 0;
   /** Settled by a stop during the start: ends whatever the start sequence waits for. */
   private cancel: Signal<void> | null = null;
   private captureExited = false;
@@ -153,7 +162,7 @@ export class Recorder {
   async start(options: StartOptions = {}): Promise<void> {
     if (this.active) return;
     this.lastCaptureError = null;
-    this.early.clear();
+    this.clearEarly();
     this.captureExited = false;
     this.failing = false;
     this.silence = null;
@@ -212,7 +221,7 @@ export class Recorder {
     this.end = signal<void>();
     for (const source of sources) this.openStream(source, url, link.meetingId);
     for (const frame of this.early) this.streams.get(frame.source)?.send(frame);
-    this.early.clear();
+    this.clearEarly();
 
     const recording: Recording = {
       phase: 'recording',
@@ -342,7 +351,13 @@ export class Recorder {
     if (phase === 'idle') return;
     if (phase === 'starting') {
       this.early.push(frame);
-      while (this.early.length > 1 && frame.unixMs - (this.early.first() as CaptureFrame).unixMs > EARLY_BUFFER_SPAN_MS) this.early.shift();
+      this.earlyBytes += frame.pcm.length;
+      while (this.early.length > 1) {
+        const first = this.early.first() as CaptureFrame;
+        if (frame.unixMs - first.unixMs <= EARLY_BUFFER_SPAN_MS && this.earlyBytes <= EARLY_BUFFER_MOST_BYTES) break;
+        this.early.shift();
+        this.earlyBytes -= first.pcm.length;
+      }
     } else {
       this.streams.get(frame.source)?.send(frame);
     }
@@ -408,7 +423,7 @@ export class Recorder {
   private async abandon(code?: string, startKey?: string): Promise<void> {
     const session = this.session;
     this.letCaptureGo();
-    this.early.clear();
+    this.clearEarly();
     await session?.stop().catch(() => undefined);
     this.meter?.stop();
     this.meter = null;
@@ -428,6 +443,11 @@ export class Recorder {
     this.cancel = null;
     this.failing = false;
     this.publish({ phase: 'idle' });
+  }
+
+  private clearEarly(): void {
+    this.early.clear();
+    this.earlyBytes = 0;
   }
 
   private letCaptureGo(): void {

@@ -6,11 +6,17 @@
 // replaced or closed socket is inert.
 import { openWebSocket, SOCKET_OPEN } from '../base/web-socket';
 import type { CaptureFrame, SourceName } from '../ipc/shared-types';
-import { frameEndUnixMs, wireFrame } from '../ipc/audio-frame';
+import { BYTES_PER_MS, frameEndUnixMs, wireFrame } from '../ipc/audio-frame';
 import { FrameQueue } from './frame-queue';
 import { systemTimers, type Clock, type Timers } from '../base/scheduler';
 
 export const RESEND_SPAN_MS = 120000;
+/**
+ * The most wire bytes the resend buffer holds, whatever the frames' times say: about twice
+ * the span. Times that do not run forward (a clock set back, one frame stamped far ahead, a
+ * page repeating one time) never let the span drop anything, for as long as a recording lasts.
+ */
+export const RESEND_MOST_BYTES = 2 * RESEND_SPAN_MS * BYTES_PER_MS;
 export const GIVE_UP_MS = 100000;
 export const FIRST_DELAY_MS = 1000;
 export const LONGEST_DELAY_MS = 10000;
@@ -175,7 +181,7 @@ export class TranscriptionStream {
     this.frames.push(record);
     this.heldBytes += record.bytes.length;
     const newest = record.endUnixMs;
-    while (this.frames.length > 1 && newest - (this.frames.first() as Buffered).endUnixMs > RESEND_SPAN_MS) {
+    while (this.frames.length > 1 && (newest - (this.frames.first() as Buffered).endUnixMs > RESEND_SPAN_MS || this.heldBytes > RESEND_MOST_BYTES)) {
       this.heldBytes -= (this.frames.shift() as Buffered).bytes.length;
     }
     if (!this.live) return;

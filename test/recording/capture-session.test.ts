@@ -211,6 +211,23 @@ describe('CaptureSession receiving', () => {
     expect(exits).toEqual([]);
   });
 
+  // A view crosses IPC with the whole buffer behind it: the frame handed on, which may be
+  // held for minutes, must keep only its own samples.
+  it.each([
+    ['at the start of a large buffer', 0],
+    ['at an odd offset inside it', 1],
+  ])('hands on only the samples of a frame whose PCM is a view %s', (_name, offset) => {
+    const { contents } = open();
+    const behind = new Uint8Array(8 * 1024 * 1024).fill(7);
+    const view = new Uint8Array(behind.buffer, offset, 3200);
+    view.fill(9);
+    ipc.send(contents, 'capture:frame', { source: 'microphone', unixMs: 10, pcm: view });
+    expect(frames).toHaveLength(1);
+    const handed = frames[0]!.pcm;
+    expect(handed.buffer.byteLength).toBe(3200);
+    expect(handed).toEqual(new Uint8Array(3200).fill(9));
+  });
+
   it('closes with 0 when the page reports "stopped" on its own, and hears nothing after', () => {
     const { contents, capture } = open();
     const win = capture.window;
@@ -241,6 +258,29 @@ describe('CaptureSession stop', () => {
     await stopped;
     expect(exits).toEqual([0]);
     expect(clock.delays).toEqual([]);
+  });
+
+  // What the main process sends before a page has committed and run its script never
+  // reaches that page (a start and a stop in one burst): it would open the microphone and
+  // hold the recorder until the forced close.
+  it.each([
+    ['still loading', false],
+    ['reloading', true],
+  ])('asks again once the page is ready when the stop came while it was %s', async (_name, reload) => {
+    const { contents, capture } = open();
+    if (reload) {
+      await control.pagesSettled();
+      contents.reload();
+    }
+    let committedAt = -1;
+    contents.once('did-navigate', () => (committedAt = contents.sent.length));
+    const stopped = capture.stop();
+    await control.pagesSettled();
+    expect(committedAt).toBeGreaterThanOrEqual(0);
+    expect(contents.sent.slice(committedAt).map((m) => m.channel)).toEqual(['capture:stop']);
+    ipc.send(contents, 'capture:event', { event: 'stopped' });
+    await stopped;
+    expect(exits).toEqual([0]);
   });
 
   it('destroys a page that does not answer after 5000 ms, once', async () => {

@@ -219,6 +219,30 @@ describe('Recorder start', () => {
     }
   });
 
+  // Times that do not run forward (a clock set back by an hour, one frame stamped far ahead,
+  // a page repeating one time) must not stop the early buffer from letting go of audio.
+  it.each([
+    ['the clock set back an hour', (i: number, t0: number) => (i < 10 ? t0 + 3_600_000 + i * 100 : t0 + i * 100)],
+    ['one frame stamped far ahead', (i: number, t0: number) => (i === 0 ? t0 + 1e12 : t0 + i * 100)],
+    ['every frame with the same time', (_i: number, t0: number) => t0],
+  ])('holds about two minutes of early audio at most with %s', async (_name, stampOf) => {
+    let answer!: (link: unknown) => void;
+    const recorder = makeRecorder(links({ start: () => new Promise((resolve) => (answer = resolve)) }));
+    void recorder.start();
+    const capture = captures[0]!;
+    capture.start();
+    const t0 = clock.now();
+    for (let i = 0; i < 6000; i++) {
+      capture.frame('microphone', stampOf(i, t0));
+      capture.frame('system', stampOf(i, t0));
+    }
+    // Two minutes of both sources are 2400 frames; twice that is the most ever held.
+    expect(recorder.heldFrames.early).toBeLessThanOrEqual(4800);
+    await until(() => answer !== undefined, 'the link request');
+    answer({ meetingId: 'm1', url: endpoint.url() });
+    await until(() => endpoint.connections.length === 2 && endpoint.connections.every((c) => c.frames.at(-1)?.unixMs === stampOf(5999, t0)), 'the newest early frames');
+  });
+
   it('reopens an existing meeting with its agent session', async () => {
     const meetingLinks = links();
     const recorder = makeRecorder(meetingLinks);

@@ -177,6 +177,24 @@ describe('TranscriptionStream', () => {
     expect(frameIndexes(endpoint.connections[0]!)[0]).toBe(99);
   });
 
+  // A recording runs for hours: times that do not run forward (a clock set back by an hour,
+  // one frame stamped far ahead, a page repeating one time) must not stop the resend buffer
+  // from letting go.
+  it.each([
+    ['the clock set back an hour', (i: number) => (i < 10 ? T + 3_600_000 + i * 100 : T + i * 100)],
+    ['one frame stamped far ahead', (i: number) => (i === 0 ? T + 1e12 : T + i * 100)],
+    ['every frame with the same time', () => T],
+  ])('holds about two minutes of audio at most with %s', async (_name, stampOf) => {
+    const h = makeStream();
+    for (let i = 0; i < 6000; i++) h.stream.send({ ...frame(i), unixMs: stampOf(i) });
+    // Twice two minutes of frames is the most ever held.
+    expect(h.stream.buffered).toBeLessThanOrEqual(2400);
+    h.stream.start();
+    await until(() => endpoint.connections.length === 1, 'a connection');
+    endpoint.connections[0]!.ready({ receivedThroughUnixMs: null });
+    await until(() => frameIndexes(endpoint.connections[0]!).at(-1) === 5999, 'the newest frames');
+  });
+
   it('waits 1, 2, 4, 8 then 10 s between failed connections and gives up after 100 s', async () => {
     endpoint.onConnection = (c) => c.socket.close(1013, 'try later');
     const h = makeStream();
