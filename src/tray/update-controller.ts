@@ -32,6 +32,18 @@ export interface UpdateControllerDeps {
   scheduler: Pick<Scheduler, 'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval'>;
 }
 
+/** The most of one message that goes into a record of `updates.log`. */
+export const LOG_TEXT_MAX = 2000;
+
+/**
+ * The updater puts what the feed answered into its messages (a release file it could not
+ * read, an error page), and `updates.log` is never rotated: a broken feed, asked every hour,
+ * must not grow it by its whole answer each time.
+ */
+export function logText(text: string): string {
+  return text.length <= LOG_TEXT_MAX ? text : `${text.slice(0, LOG_TEXT_MAX)}… (${text.length - LOG_TEXT_MAX} more characters)`;
+}
+
 /** Halves go up, and a percentage out of range or not a number stays inside 0–100. */
 export function wholePercent(percent: number): number {
   if (!Number.isFinite(percent)) return 0;
@@ -59,7 +71,7 @@ export class UpdateController {
       this.set({ phase: 'ready', version });
     });
     updater.on('error', (error) => {
-      log({ event: 'update_error', message: messageOf(error) });
+      log({ event: 'update_error', message: logText(messageOf(error)) });
       if (this.current.phase !== 'ready') this.set({ phase: 'idle' });
     });
   }
@@ -100,7 +112,7 @@ export class UpdateController {
     try {
       this.deps.updater.quitAndInstall(true, true);
     } catch (error) {
-      this.deps.log({ event: 'update_error', message: messageOf(error) });
+      this.deps.log({ event: 'update_error', message: logText(messageOf(error)) });
     }
   }
 
@@ -110,7 +122,7 @@ export class UpdateController {
     try {
       found = await this.deps.updater.checkForUpdates();
     } catch (error) {
-      this.deps.log({ event: 'update_check_failed', message: messageOf(error) });
+      this.deps.log({ event: 'update_check_failed', message: logText(messageOf(error)) });
       if (this.current.phase === 'checking') this.set({ phase: 'idle' });
       return { result: 'failed' };
     }

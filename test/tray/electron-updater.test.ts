@@ -170,3 +170,42 @@ describe('the real electron-updater against a loopback feed', () => {
     expect(events(t.log)).toEqual([]);
   });
 });
+
+/** A feed that answers its release file with whatever the test gives it. */
+async function serveAnswer(status: number, body: string, contentType = 'text/yaml'): Promise<Feed> {
+  const requests: string[] = [];
+  const server: Server = createServer((request, response) => {
+    requests.push(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
+    response.writeHead(status, { 'content-type': contentType }).end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/feed/`,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+describe('a feed that answers with a huge body', () => {
+  const huge = 'x: [' + 'y'.repeat(2 * 1024 * 1024); // not YAML, and 2 MB of it
+  it.each([
+    ['a release file that is no YAML', 200, huge, 'text/yaml'],
+    ['an error page', 500, '<html>' + 'z'.repeat(2 * 1024 * 1024) + '</html>', 'text/html'],
+  ])('%s fails the check and keeps every log record short', async (_name, status, body, type) => {
+    feed = await serveAnswer(status, body, type);
+    const t = await controllerOn(feed.url);
+
+    expect(await t.updates.check()).toEqual({ result: 'failed' });
+    expect(t.updates.state).toEqual({ phase: 'idle' });
+    expect(events(t.log).map((r) => r.event)).toContain('update_check_failed');
+    // The log is never rotated and a broken feed fails every hour: a record carries the
+    // start of what the feed said, not all of it.
+    const longest = Math.max(...t.log.map((r) => JSON.stringify(r).length));
+    expect(longest).toBeLessThan(5000);
+  });
+});
