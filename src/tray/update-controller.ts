@@ -7,6 +7,12 @@ import { messageOf } from '../base/result';
 
 export const FIRST_CHECK_MS = 10_000;
 export const CHECK_PERIOD_MS = 3_600_000;
+/**
+ * How long a check waits for the feed. The shell's requests have no time-out of their own: a
+ * feed (or a captive portal, or a socket half-open after sleep) that accepts and never answers
+ * would keep the check, and every later one that joins it, running for as long as the app does.
+ */
+export const CHECK_TIMEOUT_MS = 60_000;
 
 export type CheckResult =
   | { result: 'downloading'; version: string }
@@ -54,6 +60,8 @@ export class UpdateController {
   private current: UpdateState = { phase: 'idle' };
   private running: Promise<CheckResult> | null = null;
   private timers: unknown[] = [];
+  /** The running check's bound, which `stop` ends with the other timers. */
+  private checkTimer: { handle: unknown } | null = null;
 
   constructor(private readonly deps: UpdateControllerDeps) {
     const { updater, log } = deps;
@@ -91,6 +99,7 @@ export class UpdateController {
     this.timers = [];
     if (first !== undefined) scheduler.clearTimeout(first);
     if (hourly !== undefined) scheduler.clearInterval(hourly);
+    if (this.checkTimer) scheduler.clearTimeout(this.checkTimer.handle);
   }
 
   /** One check at a time: the timer, the menu and the web app share a running one. */
@@ -119,15 +128,31 @@ export class UpdateController {
   private async run(): Promise<CheckResult> {
     if (this.current.phase !== 'ready') this.set({ phase: 'checking' });
     let found: Awaited<ReturnType<UpdaterEvents['checkForUpdates']>>;
+    const { scheduler } = this.deps;
+    const timer = { handle: undefined as unknown };
+    this.checkTimer = timer;
     try {
-      found = await this.deps.updater.checkForUpdates();
+      // The download's own failure arrives as the updater's error event, also after a check
+      // that was given up on, whose late answer counts only through those events.
+      const asked = this.deps.updater.checkForUpdates().then((answer) => {
+        answer?.downloadPromise?.catch(() => undefined);
+        return answer;
+      });
+      asked.catch(() => undefined);
+      found = await Promise.race([
+        asked,
+        new Promise<never>((_resolve, reject) => {
+          timer.handle = scheduler.setTimeout(() => reject(new Error(`no answer from the update feed within ${CHECK_TIMEOUT_MS} ms`)), CHECK_TIMEOUT_MS);
+        }),
+      ]);
     } catch (error) {
       this.deps.log({ event: 'update_check_failed', message: logText(messageOf(error)) });
       if (this.current.phase === 'checking') this.set({ phase: 'idle' });
       return { result: 'failed' };
+    } finally {
+      scheduler.clearTimeout(timer.handle);
+      if (this.checkTimer === timer) this.checkTimer = null;
     }
-    // The download's own failure arrives as the updater's error event.
-    found?.downloadPromise?.catch(() => undefined);
     const available = found?.isUpdateAvailable === true;
     const offered = available ? String(found?.updateInfo?.version) : '';
     const state = this.current;

@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import type { AppUpdater } from 'electron-updater';
 import type { UpdateState } from '../../src/ipc/shared-types';
-import { CHECK_PERIOD_MS, FIRST_CHECK_MS, UpdateController, wholePercent, type UpdaterEvents } from '../../src/tray/update-controller';
+import { CHECK_PERIOD_MS, CHECK_TIMEOUT_MS, FIRST_CHECK_MS, UpdateController, wholePercent, type CheckResult, type UpdaterEvents } from '../../src/tray/update-controller';
 import { checkDialog, checkWithDialog } from '../../src/tray/update-dialogs';
 import { configureUpdates, type AutoUpdater } from '../../src/tray/update-setup';
 import { FakeScheduler } from '../base/fake-scheduler';
@@ -211,6 +211,55 @@ describe('timers', () => {
     t.updater.answer(nothing());
     t.controller.stop();
     expect(t.scheduler.pendingCount).toBe(0);
+  });
+});
+
+/** A check's answer as far as it has come: undefined while it is still running. */
+function answerOf(check: Promise<CheckResult>) {
+  let answer: CheckResult | undefined;
+  void check.then((result) => (answer = result));
+  return { now: () => new Promise<CheckResult | undefined>((resolve) => setImmediate(() => resolve(answer))) };
+}
+
+describe('a feed that never answers', () => {
+  it.each([
+    ['idle', undefined, { phase: 'idle' }],
+    ['ready', '2.0.0', { phase: 'ready', version: '2.0.0' }],
+  ])('in %s, a check is given up after its bound: failed, logged, and the next check asks again', async (_name, readyVersion, after) => {
+    const t = setup();
+    if (readyVersion) ready(t, readyVersion);
+    const unanswered = answerOf(t.controller.check());
+    await t.scheduler.advanceAsync(CHECK_TIMEOUT_MS - 1);
+    expect(await unanswered.now()).toBeUndefined();
+    await t.scheduler.advanceAsync(1);
+    expect(await unanswered.now()).toEqual({ result: 'failed' });
+    expect(t.controller.state).toEqual(after);
+    expect(t.log.at(-1)).toEqual({ event: 'update_check_failed', message: expect.stringMatching(/no answer/) });
+    // The menu, the web app and the hourly timer are not left joined to the stalled one.
+    const next = t.controller.check();
+    expect(t.updater.asks).toBe(2);
+    t.updater.pending[1]?.resolve(nothing());
+    expect(await next).toEqual(readyVersion ? { result: 'ready', version: readyVersion } : { result: 'up-to-date' });
+    expect(t.scheduler.pendingCount).toBe(0);
+  });
+
+  it('a late answer to a check given up on still moves the state by the updater events, its download failing unraised', async () => {
+    const t = setup();
+    const unanswered = answerOf(t.controller.check());
+    await t.scheduler.advanceAsync(CHECK_TIMEOUT_MS);
+    expect(await unanswered.now()).toEqual({ result: 'failed' });
+    t.updater.emit('update-available', { version: '2.0.0' });
+    const unhandled: unknown[] = [];
+    const note = (reason: unknown) => void unhandled.push(reason);
+    process.on('unhandledRejection', note);
+    try {
+      t.updater.answer(offer('2.0.0', Promise.reject(new Error('cut'))));
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', note);
+    }
+    expect(t.controller.state).toEqual({ phase: 'downloading', version: '2.0.0', percent: 0 });
   });
 });
 
