@@ -96,7 +96,7 @@ export function updatesComponent(deps: UpdatesDeps): UpdatesComponent {
   let menuCheck: Promise<void> | null = null;
   const checkWithDialog = (): Promise<void> =>
     (menuCheck ??= import('./update-dialogs')
-      .then((dialogs) => dialogs.checkWithDialog(check, deps))
+      .then((dialogs) => dialogs.checkWithDialog(check, deps, () => !disposed))
       .finally(() => {
         menuCheck = null;
       }));
@@ -126,7 +126,7 @@ export function updatesComponent(deps: UpdatesDeps): UpdatesComponent {
     ready: () => void load(),
     // For good: an updater still loading must not start checking in an app on its way out,
     // nor an install that waited for a recording relaunch the app the user quit (a release
-    // downloaded installs on quit anyway).
+    // downloaded installs on quit anyway), nor a slow menu check open its dialog then.
     beforeQuit: stop,
     dispose: stop,
   };

@@ -154,4 +154,14 @@ describe('"Buscar actualizaciones…" from the menus', () => {
     await again;
     expect([t.answers.length, t.shown.length]).toEqual([2, 2]);
   });
+
+  it('whose check answers after the quit began shows no dialog', async () => {
+    const t = await menuCheck('at-once');
+    const press = t.updates.checkWithDialog();
+    await vi.waitFor(() => expect(t.answers).toHaveLength(1));
+    await t.updates.beforeQuit?.();
+    t.answers[0]?.(null);
+    await press;
+    expect(t.shown).toEqual([]);
+  });
 });
