@@ -11,6 +11,7 @@ import { app, control } from '../shell/electron';
 import type { UpdateState } from '../../src/ipc/shared-types';
 import { updatesComponent, type UpdatesComponent } from '../../src/tray/updates-component';
 import type { AutoUpdater } from '../../src/tray/update-setup';
+import { DOWNLOAD_SILENT_MS } from '../../src/tray/update-controller';
 import { FakeScheduler } from '../base/fake-scheduler';
 
 const INSTALLER = 'Mivo-Setup-1.2.0.exe';
@@ -22,7 +23,12 @@ interface Feed {
 }
 
 /** A generic feed: the release file under whatever channel name this platform asks for, and the installer. */
-async function serveFeed(release: { version: string; sha512: string; size: number }, installer: Buffer): Promise<Feed> {
+async function serveFeed(
+  release: { version: string; sha512: string; size: number },
+  installer: Buffer,
+  /** Whether the installer is sent whole or stops after its first bytes, the answer left open. */
+  download: () => 'whole' | 'stall' = () => 'whole',
+): Promise<Feed> {
   const requests: string[] = [];
   const yml = [
     `version: ${release.version}`,
@@ -41,7 +47,9 @@ async function serveFeed(release: { version: string; sha512: string; size: numbe
     if (/^\/feed\/latest[\w-]*\.yml$/.test(path)) {
       response.writeHead(200, { 'content-type': 'text/yaml' }).end(yml);
     } else if (path === `/feed/${INSTALLER}`) {
-      response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(installer.length) }).end(installer);
+      response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(installer.length) });
+      if (download() === 'whole') response.end(installer);
+      else response.write(installer.subarray(0, 1024));
     } else {
       response.writeHead(404).end();
     }
@@ -95,18 +103,19 @@ async function controllerOn(feedUrl: string) {
   const log: Array<Record<string, unknown>> = [];
   const states: UpdateState[] = [];
   const pushed: UpdateState[] = [];
+  const scheduler = new FakeScheduler();
   updates = updatesComponent({
     session: { subscribe: () => undefined, push: (_kind, _channel, payload) => void pushed.push(payload as UpdateState) },
     updater: { load: async () => updater as unknown as AutoUpdater, feedUrl },
     log: (record) => void log.push(record),
     dialog: { showMessageBox: () => Promise.resolve({ response: 0, checkboxChecked: false }) },
     version: '1.1.0',
-    scheduler: new FakeScheduler(),
+    scheduler,
   });
   updates.onState((state) => void states.push(state));
   control.ready();
   await updates.ready?.();
-  return { updater, log, states, pushed, updates };
+  return { updater, log, states, pushed, updates, scheduler };
 }
 
 const events = (log: Array<Record<string, unknown>>) => log.filter((r) => 'event' in r);
@@ -153,6 +162,24 @@ describe('the real electron-updater against a loopback feed', () => {
     // Nothing of the refused file is left to install.
     const pending = join(dir, 'cache', 'mivo-updater-test', 'pending');
     expect(existsSync(pending) ? readdirSync(pending).filter((f) => f.endsWith('.exe')) : []).toEqual([]);
+  });
+
+  it('gives up a download that stalls, and the next check downloads the release again', async () => {
+    const installer = randomBytes(256 * 1024);
+    let download: 'whole' | 'stall' = 'stall';
+    feed = await serveFeed({ version: '1.2.0', sha512: sha512(installer), size: installer.length }, installer, () => download);
+    const t = await controllerOn(feed.url);
+
+    expect(await t.updates.check()).toEqual({ result: 'downloading', version: '1.2.0' });
+    await vi.waitFor(() => expect(feed?.requests).toContain(`/feed/${INSTALLER}`));
+    await t.scheduler.advanceAsync(DOWNLOAD_SILENT_MS);
+    await vi.waitFor(() => expect(t.updates.state).toEqual({ phase: 'idle' }));
+    expect(events(t.log)).toEqual([{ event: 'update_error', message: expect.stringMatching(/no progress/) }]);
+
+    download = 'whole';
+    expect(await t.updates.check()).toEqual({ result: 'downloading', version: '1.2.0' });
+    await vi.waitFor(() => expect(t.updates.state).toEqual({ phase: 'ready', version: '1.2.0' }), { timeout: 10000 });
+    expect(feed.requests.filter((r) => r === `/feed/${INSTALLER}`)).toHaveLength(2);
   });
 
   it.each([

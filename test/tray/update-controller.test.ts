@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import type { AppUpdater } from 'electron-updater';
 import type { UpdateState } from '../../src/ipc/shared-types';
-import { CHECK_PERIOD_MS, CHECK_TIMEOUT_MS, FIRST_CHECK_MS, UpdateController, wholePercent, type CheckResult, type UpdaterEvents } from '../../src/tray/update-controller';
+import { CHECK_PERIOD_MS, CHECK_TIMEOUT_MS, DOWNLOAD_SILENT_MS, DOWNLOAD_STALL_MS, FIRST_CHECK_MS, UpdateController, wholePercent, type CheckResult, type UpdaterEvents } from '../../src/tray/update-controller';
 import { checkDialog, checkWithDialog } from '../../src/tray/update-dialogs';
 import { configureUpdates, type AutoUpdater } from '../../src/tray/update-setup';
 import { FakeScheduler } from '../base/fake-scheduler';
@@ -260,6 +260,84 @@ describe('a feed that never answers', () => {
       process.off('unhandledRejection', note);
     }
     expect(t.controller.state).toEqual({ phase: 'downloading', version: '2.0.0', percent: 0 });
+  });
+});
+
+describe('a download that stalls', () => {
+  /** A check that finds 2.0.0 and starts its download, which ends when cancelled (or never). */
+  async function downloading(t: ReturnType<typeof setup>, cancelEnds = true) {
+    const cancelled: string[] = [];
+    let end!: (error: Error) => void;
+    const download = new Promise((_resolve, reject) => (end = reject));
+    const check = t.controller.check();
+    t.updater.emit('update-available', { version: '2.0.0' });
+    const cancel = () => {
+      cancelled.push('cancel');
+      if (cancelEnds) end(new Error('cancelled'));
+    };
+    t.updater.answer({ ...(offer('2.0.0', download) as NonNullable<Found>), cancellationToken: { cancel } });
+    expect(await check).toEqual({ result: 'downloading', version: '2.0.0' });
+    return cancelled;
+  }
+
+  it('without progress for its bound is ended and given up: update_error, idle, and the next check asks the feed', async () => {
+    const t = setup();
+    const cancelled = await downloading(t);
+    await t.scheduler.advanceAsync(DOWNLOAD_STALL_MS / 2);
+    t.updater.emit('download-progress', { percent: 10.2 });
+    t.updater.emit('download-progress', { percent: 10.3 }); // the same whole percent: still progress
+    await t.scheduler.advanceAsync(DOWNLOAD_STALL_MS - 1);
+    expect([t.controller.state, cancelled]).toEqual([{ phase: 'downloading', version: '2.0.0', percent: 10 }, []]);
+    await t.scheduler.advanceAsync(1);
+    expect(cancelled).toEqual(['cancel']);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(t.controller.state).toEqual({ phase: 'idle' });
+    expect(t.log.at(-1)).toEqual({ event: 'update_error', message: expect.stringMatching(/no progress/) });
+    const next = t.controller.check();
+    expect(t.updater.asks).toBe(2);
+    t.updater.answer(nothing());
+    expect(await next).toEqual({ result: 'up-to-date' });
+    expect(t.scheduler.pendingCount).toBe(0);
+  });
+
+  it.each([
+    ['before any progress', DOWNLOAD_SILENT_MS],
+    ['that made some progress', DOWNLOAD_STALL_MS],
+  ])('one silent %s is given up after %s ms', async (name, bound) => {
+    const t = setup();
+    const cancelled = await downloading(t);
+    if (name === 'that made some progress') t.updater.emit('download-progress', { percent: 3 });
+    await t.scheduler.advanceAsync(bound - 1);
+    expect(cancelled).toEqual([]);
+    await t.scheduler.advanceAsync(1);
+    expect(cancelled).toEqual(['cancel']);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(t.controller.state).toEqual({ phase: 'idle' });
+  });
+
+  it('whose updater does not let go when ended is given up all the same, within a bound', async () => {
+    const t = setup();
+    const cancelled = await downloading(t, false);
+    await t.scheduler.advanceAsync(DOWNLOAD_SILENT_MS);
+    expect(cancelled).toEqual(['cancel']);
+    // Until then a check answers "downloading" without asking: it would join the ended download.
+    expect(await t.controller.check()).toEqual({ result: 'downloading', version: '2.0.0' });
+    await t.scheduler.advanceAsync(CHECK_TIMEOUT_MS);
+    expect(t.controller.state).toEqual({ phase: 'idle' });
+    expect(t.scheduler.pendingCount).toBe(0);
+  });
+
+  it.each([
+    ['downloaded', (t: ReturnType<typeof setup>) => void t.updater.emit('update-downloaded', { version: '2.0.0' }), { phase: 'ready', version: '2.0.0' }],
+    ['failed', (t: ReturnType<typeof setup>) => void t.updater.emit('error', new Error('cut')), { phase: 'idle' }],
+    ['stopped with the app', (t: ReturnType<typeof setup>) => t.controller.stop(), { phase: 'downloading', version: '2.0.0', percent: 0 }],
+  ])('once %s is not watched any more', async (_name, end, after) => {
+    const t = setup();
+    const cancelled = await downloading(t);
+    end(t);
+    expect(t.scheduler.pendingCount).toBe(0);
+    await t.scheduler.advanceAsync(DOWNLOAD_SILENT_MS);
+    expect([t.controller.state, cancelled]).toEqual([after, []]);
   });
 });
 
