@@ -218,11 +218,16 @@ async function serveAnswer(status: number, body: string, contentType = 'text/yam
   };
 }
 
-describe('a feed that answers with a huge body', () => {
+describe('a feed whose answer is of no use', () => {
   const huge = 'x: [' + 'y'.repeat(2 * 1024 * 1024); // not YAML, and 2 MB of it
+  const release = (version: string) => `version: ${version}\nfiles:\n  - url: a.exe\n    sha512: AAAA\n    size: 4\npath: a.exe\nsha512: AAAA\n`;
   it.each([
     ['a release file that is no YAML', 200, huge, 'text/yaml'],
     ['an error page', 500, '<html>' + 'z'.repeat(2 * 1024 * 1024) + '</html>', 'text/html'],
+    ['a version that is no version', 200, release('latest'), 'text/yaml'],
+    ['a version too long to be one', 200, release(`9.9.9-${'a'.repeat(100_000)}`), 'text/yaml'],
+    ['a release file without a version', 200, 'files: []\n', 'text/yaml'],
+    ['an empty answer', 200, '', 'text/yaml'],
   ])('%s fails the check and keeps every log record short', async (_name, status, body, type) => {
     feed = await serveAnswer(status, body, type);
     const t = await controllerOn(feed.url);
