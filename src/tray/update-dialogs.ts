@@ -19,9 +19,11 @@ export function checkDialog(result: CheckResult, runningVersion: string): Messag
 export async function checkWithDialog(
   check: () => Promise<CheckResult>,
   deps: { dialog: Pick<Dialog, 'showMessageBox'>; version: string },
+  /** Whether the answer is still wanted once the check has ended (not in an app on its way out). */
+  wanted: () => boolean = () => true,
 ): Promise<void> {
   const options = checkDialog(await check(), deps.version);
-  if (!options) return;
+  if (!options || !wanted()) return;
   try {
     await deps.dialog.showMessageBox(options);
   } catch {

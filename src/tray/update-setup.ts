@@ -2,7 +2,7 @@
 // when the app quits, refusing older releases (only the boot guard's repair takes those) and
 // writing the updater's own messages to `updates.log`.
 import { useGenericFeed, type ConfigurableUpdater } from '../base/auto-updater';
-import type { UpdaterEvents } from './update-controller';
+import { logText, type UpdaterEvents } from './update-controller';
 
 /** The updater's logger; a missing `debug` is how its debug messages are dropped. */
 export interface UpdaterLogger {
@@ -15,10 +15,10 @@ export type AutoUpdater = Pick<ConfigurableUpdater, 'setFeedURL' | 'autoDownload
   UpdaterEvents & { logger: UpdaterLogger | null };
 
 function text(message: unknown): string {
-  if (typeof message === 'string') return message;
-  if (message instanceof Error) return message.stack ?? message.message;
+  if (typeof message === 'string') return logText(message);
+  if (message instanceof Error) return logText(message.stack ?? message.message);
   try {
-    return String(message);
+    return logText(String(message));
   } catch {
     return '';
   }

@@ -91,6 +91,15 @@ export function updatesComponent(deps: UpdatesDeps): UpdatesComponent {
       if (!disposed) controller?.install();
     });
   };
+  // The menu entry pressed again while its check runs or its dialog is open joins that one:
+  // a slow feed would otherwise answer each press with a dialog of its own, stacked.
+  let menuCheck: Promise<void> | null = null;
+  const checkWithDialog = (): Promise<void> =>
+    (menuCheck ??= import('./update-dialogs')
+      .then((dialogs) => dialogs.checkWithDialog(check, deps, () => !disposed))
+      .finally(() => {
+        menuCheck = null;
+      }));
   const stop = () => {
     disposed = true;
     controller?.stop();
@@ -104,7 +113,7 @@ export function updatesComponent(deps: UpdatesDeps): UpdatesComponent {
     },
     onState: (listener) => void listeners.push(listener),
     check,
-    checkWithDialog: () => import('./update-dialogs').then((dialogs) => dialogs.checkWithDialog(check, deps)),
+    checkWithDialog,
     install,
     handlers: {
       'updates:subscribe': (_payload, event) => {
@@ -117,7 +126,7 @@ export function updatesComponent(deps: UpdatesDeps): UpdatesComponent {
     ready: () => void load(),
     // For good: an updater still loading must not start checking in an app on its way out,
     // nor an install that waited for a recording relaunch the app the user quit (a release
-    // downloaded installs on quit anyway).
+    // downloaded installs on quit anyway), nor a slow menu check open its dialog then.
     beforeQuit: stop,
     dispose: stop,
   };

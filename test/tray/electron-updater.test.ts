@@ -11,6 +11,7 @@ import { app, control } from '../shell/electron';
 import type { UpdateState } from '../../src/ipc/shared-types';
 import { updatesComponent, type UpdatesComponent } from '../../src/tray/updates-component';
 import type { AutoUpdater } from '../../src/tray/update-setup';
+import { DOWNLOAD_SILENT_MS } from '../../src/tray/update-controller';
 import { FakeScheduler } from '../base/fake-scheduler';
 
 const INSTALLER = 'Mivo-Setup-1.2.0.exe';
@@ -22,7 +23,12 @@ interface Feed {
 }
 
 /** A generic feed: the release file under whatever channel name this platform asks for, and the installer. */
-async function serveFeed(release: { version: string; sha512: string; size: number }, installer: Buffer): Promise<Feed> {
+async function serveFeed(
+  release: { version: string; sha512: string; size: number },
+  installer: Buffer,
+  /** Whether the installer is sent whole or stops after its first bytes, the answer left open. */
+  download: () => 'whole' | 'stall' = () => 'whole',
+): Promise<Feed> {
   const requests: string[] = [];
   const yml = [
     `version: ${release.version}`,
@@ -41,7 +47,9 @@ async function serveFeed(release: { version: string; sha512: string; size: numbe
     if (/^\/feed\/latest[\w-]*\.yml$/.test(path)) {
       response.writeHead(200, { 'content-type': 'text/yaml' }).end(yml);
     } else if (path === `/feed/${INSTALLER}`) {
-      response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(installer.length) }).end(installer);
+      response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(installer.length) });
+      if (download() === 'whole') response.end(installer);
+      else response.write(installer.subarray(0, 1024));
     } else {
       response.writeHead(404).end();
     }
@@ -95,18 +103,19 @@ async function controllerOn(feedUrl: string) {
   const log: Array<Record<string, unknown>> = [];
   const states: UpdateState[] = [];
   const pushed: UpdateState[] = [];
+  const scheduler = new FakeScheduler();
   updates = updatesComponent({
     session: { subscribe: () => undefined, push: (_kind, _channel, payload) => void pushed.push(payload as UpdateState) },
     updater: { load: async () => updater as unknown as AutoUpdater, feedUrl },
     log: (record) => void log.push(record),
     dialog: { showMessageBox: () => Promise.resolve({ response: 0, checkboxChecked: false }) },
     version: '1.1.0',
-    scheduler: new FakeScheduler(),
+    scheduler,
   });
   updates.onState((state) => void states.push(state));
   control.ready();
   await updates.ready?.();
-  return { updater, log, states, pushed, updates };
+  return { updater, log, states, pushed, updates, scheduler };
 }
 
 const events = (log: Array<Record<string, unknown>>) => log.filter((r) => 'event' in r);
@@ -155,6 +164,24 @@ describe('the real electron-updater against a loopback feed', () => {
     expect(existsSync(pending) ? readdirSync(pending).filter((f) => f.endsWith('.exe')) : []).toEqual([]);
   });
 
+  it('gives up a download that stalls, and the next check downloads the release again', async () => {
+    const installer = randomBytes(256 * 1024);
+    let download: 'whole' | 'stall' = 'stall';
+    feed = await serveFeed({ version: '1.2.0', sha512: sha512(installer), size: installer.length }, installer, () => download);
+    const t = await controllerOn(feed.url);
+
+    expect(await t.updates.check()).toEqual({ result: 'downloading', version: '1.2.0' });
+    await vi.waitFor(() => expect(feed?.requests).toContain(`/feed/${INSTALLER}`));
+    await t.scheduler.advanceAsync(DOWNLOAD_SILENT_MS);
+    await vi.waitFor(() => expect(t.updates.state).toEqual({ phase: 'idle' }));
+    expect(events(t.log)).toEqual([{ event: 'update_error', message: expect.stringMatching(/no progress/) }]);
+
+    download = 'whole';
+    expect(await t.updates.check()).toEqual({ result: 'downloading', version: '1.2.0' });
+    await vi.waitFor(() => expect(t.updates.state).toEqual({ phase: 'ready', version: '1.2.0' }), { timeout: 10000 });
+    expect(feed.requests.filter((r) => r === `/feed/${INSTALLER}`)).toHaveLength(2);
+  });
+
   it.each([
     ['an equal version', '1.1.0'],
     ['an older version', '1.0.3'],
@@ -168,5 +195,49 @@ describe('the real electron-updater against a loopback feed', () => {
     expect(t.states).toEqual([{ phase: 'checking' }, { phase: 'idle' }]);
     expect(feed.requests.some((r) => r.endsWith('.exe'))).toBe(false);
     expect(events(t.log)).toEqual([]);
+  });
+});
+
+/** A feed that answers its release file with whatever the test gives it. */
+async function serveAnswer(status: number, body: string, contentType = 'text/yaml'): Promise<Feed> {
+  const requests: string[] = [];
+  const server: Server = createServer((request, response) => {
+    requests.push(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
+    response.writeHead(status, { 'content-type': contentType }).end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/feed/`,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+describe('a feed whose answer is of no use', () => {
+  const huge = 'x: [' + 'y'.repeat(2 * 1024 * 1024); // not YAML, and 2 MB of it
+  const release = (version: string) => `version: ${version}\nfiles:\n  - url: a.exe\n    sha512: AAAA\n    size: 4\npath: a.exe\nsha512: AAAA\n`;
+  it.each([
+    ['a release file that is no YAML', 200, huge, 'text/yaml'],
+    ['an error page', 500, '<html>' + 'z'.repeat(2 * 1024 * 1024) + '</html>', 'text/html'],
+    ['a version that is no version', 200, release('latest'), 'text/yaml'],
+    ['a version too long to be one', 200, release(`9.9.9-${'a'.repeat(100_000)}`), 'text/yaml'],
+    ['a release file without a version', 200, 'files: []\n', 'text/yaml'],
+    ['an empty answer', 200, '', 'text/yaml'],
+  ])('%s fails the check and keeps every log record short', async (_name, status, body, type) => {
+    feed = await serveAnswer(status, body, type);
+    const t = await controllerOn(feed.url);
+
+    expect(await t.updates.check()).toEqual({ result: 'failed' });
+    expect(t.updates.state).toEqual({ phase: 'idle' });
+    expect(events(t.log).map((r) => r.event)).toContain('update_check_failed');
+    // The log is never rotated and a broken feed fails every hour: a record carries the
+    // start of what the feed said, not all of it.
+    const longest = Math.max(...t.log.map((r) => JSON.stringify(r).length));
+    expect(longest).toBeLessThan(5000);
   });
 });

@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import type { AppUpdater } from 'electron-updater';
 import type { UpdateState } from '../../src/ipc/shared-types';
-import { CHECK_PERIOD_MS, FIRST_CHECK_MS, UpdateController, wholePercent, type UpdaterEvents } from '../../src/tray/update-controller';
+import { CHECK_PERIOD_MS, CHECK_TIMEOUT_MS, DOWNLOAD_SILENT_MS, DOWNLOAD_STALL_MS, FIRST_CHECK_MS, UpdateController, wholePercent, type CheckResult, type UpdaterEvents } from '../../src/tray/update-controller';
 import { checkDialog, checkWithDialog } from '../../src/tray/update-dialogs';
 import { configureUpdates, type AutoUpdater } from '../../src/tray/update-setup';
 import { FakeScheduler } from '../base/fake-scheduler';
@@ -211,6 +211,133 @@ describe('timers', () => {
     t.updater.answer(nothing());
     t.controller.stop();
     expect(t.scheduler.pendingCount).toBe(0);
+  });
+});
+
+/** A check's answer as far as it has come: undefined while it is still running. */
+function answerOf(check: Promise<CheckResult>) {
+  let answer: CheckResult | undefined;
+  void check.then((result) => (answer = result));
+  return { now: () => new Promise<CheckResult | undefined>((resolve) => setImmediate(() => resolve(answer))) };
+}
+
+describe('a feed that never answers', () => {
+  it.each([
+    ['idle', undefined, { phase: 'idle' }],
+    ['ready', '2.0.0', { phase: 'ready', version: '2.0.0' }],
+  ])('in %s, a check is given up after its bound: failed, logged, and the next check asks again', async (_name, readyVersion, after) => {
+    const t = setup();
+    if (readyVersion) ready(t, readyVersion);
+    const unanswered = answerOf(t.controller.check());
+    await t.scheduler.advanceAsync(CHECK_TIMEOUT_MS - 1);
+    expect(await unanswered.now()).toBeUndefined();
+    await t.scheduler.advanceAsync(1);
+    expect(await unanswered.now()).toEqual({ result: 'failed' });
+    expect(t.controller.state).toEqual(after);
+    expect(t.log.at(-1)).toEqual({ event: 'update_check_failed', message: expect.stringMatching(/no answer/) });
+    // The menu, the web app and the hourly timer are not left joined to the stalled one.
+    const next = t.controller.check();
+    expect(t.updater.asks).toBe(2);
+    t.updater.pending[1]?.resolve(nothing());
+    expect(await next).toEqual(readyVersion ? { result: 'ready', version: readyVersion } : { result: 'up-to-date' });
+    expect(t.scheduler.pendingCount).toBe(0);
+  });
+
+  it('a late answer to a check given up on still moves the state by the updater events, its download failing unraised', async () => {
+    const t = setup();
+    const unanswered = answerOf(t.controller.check());
+    await t.scheduler.advanceAsync(CHECK_TIMEOUT_MS);
+    expect(await unanswered.now()).toEqual({ result: 'failed' });
+    t.updater.emit('update-available', { version: '2.0.0' });
+    const unhandled: unknown[] = [];
+    const note = (reason: unknown) => void unhandled.push(reason);
+    process.on('unhandledRejection', note);
+    try {
+      t.updater.answer(offer('2.0.0', Promise.reject(new Error('cut'))));
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', note);
+    }
+    expect(t.controller.state).toEqual({ phase: 'downloading', version: '2.0.0', percent: 0 });
+  });
+});
+
+describe('a download that stalls', () => {
+  /** A check that finds 2.0.0 and starts its download, which ends when cancelled (or never). */
+  async function downloading(t: ReturnType<typeof setup>, cancelEnds = true) {
+    const cancelled: string[] = [];
+    let end!: (error: Error) => void;
+    const download = new Promise((_resolve, reject) => (end = reject));
+    const check = t.controller.check();
+    t.updater.emit('update-available', { version: '2.0.0' });
+    const cancel = () => {
+      cancelled.push('cancel');
+      if (cancelEnds) end(new Error('cancelled'));
+    };
+    t.updater.answer({ ...(offer('2.0.0', download) as NonNullable<Found>), cancellationToken: { cancel } });
+    expect(await check).toEqual({ result: 'downloading', version: '2.0.0' });
+    return cancelled;
+  }
+
+  it('without progress for its bound is ended and given up: update_error, idle, and the next check asks the feed', async () => {
+    const t = setup();
+    const cancelled = await downloading(t);
+    await t.scheduler.advanceAsync(DOWNLOAD_STALL_MS / 2);
+    t.updater.emit('download-progress', { percent: 10.2 });
+    t.updater.emit('download-progress', { percent: 10.3 }); // the same whole percent: still progress
+    await t.scheduler.advanceAsync(DOWNLOAD_STALL_MS - 1);
+    expect([t.controller.state, cancelled]).toEqual([{ phase: 'downloading', version: '2.0.0', percent: 10 }, []]);
+    await t.scheduler.advanceAsync(1);
+    expect(cancelled).toEqual(['cancel']);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(t.controller.state).toEqual({ phase: 'idle' });
+    expect(t.log.at(-1)).toEqual({ event: 'update_error', message: expect.stringMatching(/no progress/) });
+    const next = t.controller.check();
+    expect(t.updater.asks).toBe(2);
+    t.updater.answer(nothing());
+    expect(await next).toEqual({ result: 'up-to-date' });
+    expect(t.scheduler.pendingCount).toBe(0);
+  });
+
+  it.each([
+    ['before any progress', DOWNLOAD_SILENT_MS],
+    ['that made some progress', DOWNLOAD_STALL_MS],
+  ])('one silent %s is given up after %s ms', async (name, bound) => {
+    const t = setup();
+    const cancelled = await downloading(t);
+    if (name === 'that made some progress') t.updater.emit('download-progress', { percent: 3 });
+    await t.scheduler.advanceAsync(bound - 1);
+    expect(cancelled).toEqual([]);
+    await t.scheduler.advanceAsync(1);
+    expect(cancelled).toEqual(['cancel']);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(t.controller.state).toEqual({ phase: 'idle' });
+  });
+
+  it('whose updater does not let go when ended is given up all the same, within a bound', async () => {
+    const t = setup();
+    const cancelled = await downloading(t, false);
+    await t.scheduler.advanceAsync(DOWNLOAD_SILENT_MS);
+    expect(cancelled).toEqual(['cancel']);
+    // Until then a check answers "downloading" without asking: it would join the ended download.
+    expect(await t.controller.check()).toEqual({ result: 'downloading', version: '2.0.0' });
+    await t.scheduler.advanceAsync(CHECK_TIMEOUT_MS);
+    expect(t.controller.state).toEqual({ phase: 'idle' });
+    expect(t.scheduler.pendingCount).toBe(0);
+  });
+
+  it.each([
+    ['downloaded', (t: ReturnType<typeof setup>) => void t.updater.emit('update-downloaded', { version: '2.0.0' }), { phase: 'ready', version: '2.0.0' }],
+    ['failed', (t: ReturnType<typeof setup>) => void t.updater.emit('error', new Error('cut')), { phase: 'idle' }],
+    ['stopped with the app', (t: ReturnType<typeof setup>) => t.controller.stop(), { phase: 'downloading', version: '2.0.0', percent: 0 }],
+  ])('once %s is not watched any more', async (_name, end, after) => {
+    const t = setup();
+    const cancelled = await downloading(t);
+    end(t);
+    expect(t.scheduler.pendingCount).toBe(0);
+    await t.scheduler.advanceAsync(DOWNLOAD_SILENT_MS);
+    expect([t.controller.state, cancelled]).toEqual([after, []]);
   });
 });
 

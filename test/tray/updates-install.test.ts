@@ -1,7 +1,7 @@
 // Installing a downloaded release while a recording runs: the recording ends first, within a
 // bound, and one install is asked however often the user presses.
 import { EventEmitter } from 'node:events';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { INSTALL_WAIT_MS, updatesComponent } from '../../src/tray/updates-component';
 import type { AutoUpdater } from '../../src/tray/update-setup';
 import { FakeScheduler } from '../base/fake-scheduler';
@@ -102,5 +102,66 @@ describe('after the quit stopped updates', () => {
     end();
     await new Promise((resolve) => setImmediate(resolve));
     expect(t.updater.installs).toBe(0);
+  });
+});
+
+describe('"Buscar actualizaciones…" from the menus', () => {
+  /** The component over an updater whose one check the test answers, and the dialogs it shows. */
+  async function menuCheck(dialogsClose: 'when-told' | 'at-once' = 'when-told') {
+    const scheduler = new FakeScheduler();
+    const updater = new ReadyUpdater();
+    const answers: Array<(found: null) => void> = [];
+    updater.checkForUpdates = () => new Promise<null>((resolve) => void answers.push(resolve));
+    const shown: unknown[] = [];
+    const closes: Array<() => void> = [];
+    const updates = updatesComponent({
+      session: { subscribe: () => undefined, push: () => undefined },
+      updater: { load: async () => updater as unknown as AutoUpdater, feedUrl: 'https://download.mivo.invalid/' },
+      log: () => undefined,
+      dialog: {
+        showMessageBox: (options) => {
+          shown.push(options);
+          if (dialogsClose === 'at-once') return Promise.resolve({ response: 0, checkboxChecked: false });
+          return new Promise((resolve) => void closes.push(() => resolve({ response: 0, checkboxChecked: false })));
+        },
+      },
+      version: '1.0.0',
+      scheduler,
+    });
+    await updates.ready?.();
+    const settle = () => new Promise((resolve) => setImmediate(resolve));
+    return { updates, answers, shown, closes, settle };
+  }
+
+  it('pressed again while its check runs or its dialog is open, shows one dialog; once it is closed, a press checks again', async () => {
+    const t = await menuCheck();
+    const presses = [t.updates.checkWithDialog(), t.updates.checkWithDialog()];
+    await vi.waitFor(() => expect(t.answers).toHaveLength(1));
+    t.answers[0]?.(null);
+    await vi.waitFor(() => expect(t.shown).toHaveLength(1));
+    presses.push(t.updates.checkWithDialog()); // the dialog is open
+    await t.settle();
+    expect(t.shown).toEqual([expect.objectContaining({ message: 'Mivo está al día' })]);
+    t.closes.forEach((close) => close());
+    await Promise.all(presses);
+    expect(t.shown).toHaveLength(1);
+
+    const again = t.updates.checkWithDialog();
+    await vi.waitFor(() => expect(t.answers).toHaveLength(2));
+    t.answers[1]?.(null);
+    await vi.waitFor(() => expect(t.shown).toHaveLength(2));
+    t.closes.at(-1)?.();
+    await again;
+    expect([t.answers.length, t.shown.length]).toEqual([2, 2]);
+  });
+
+  it('whose check answers after the quit began shows no dialog', async () => {
+    const t = await menuCheck('at-once');
+    const press = t.updates.checkWithDialog();
+    await vi.waitFor(() => expect(t.answers).toHaveLength(1));
+    await t.updates.beforeQuit?.();
+    t.answers[0]?.(null);
+    await press;
+    expect(t.shown).toEqual([]);
   });
 });
