@@ -72,6 +72,20 @@ export function candidates(mimeType: string): Array<{ format: EncodedFormat; qua
   return mimeType === 'image/jpeg' ? [...jpegs, png] : [png, ...jpegs];
 }
 
+/**
+ * Runs the given work one piece at a time, in the order asked. A decoded picture can take a
+ * gigabyte (a small file may declare a huge size): side by side, a burst of such requests
+ * would add those up and could take the whole process down.
+ */
+export function oneAtATime(): <T>(work: () => Promise<T>) => Promise<T> {
+  let tail: Promise<unknown> = Promise.resolve();
+  return <T>(work: () => Promise<T>) => {
+    const run = tail.then(work, work);
+    tail = run.catch(() => undefined);
+    return run;
+  };
+}
+
 function toBase64(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
 }

@@ -3,7 +3,7 @@
 // missing), every image from then on is prepared on the main thread instead.
 import { Worker } from 'node:worker_threads';
 import { backgroundTimers, type Timers } from '../../base/scheduler';
-import { prepareImage, type ImageCodec, type ImageLimits, type PixelSize, type PreparedImage } from './image-preparation';
+import { oneAtATime, prepareImage, type ImageCodec, type ImageLimits, type PixelSize, type PreparedImage } from './image-preparation';
 import { failure, messageOf, success, type Result } from '../../base/result';
 import { loadSharpCodec } from './sharp-codec';
 import { workerScripts } from '../../base/worker-script';
@@ -72,6 +72,8 @@ export class ImagePreparer {
   private nextId = 0;
   private idleTimer: unknown = null;
   private closed = false;
+  /** Images prepared on this thread wait for each other, as they do on the worker's. */
+  private readonly inTurn = oneAtATime();
 
   constructor(options: ImagePreparerOptions = {}) {
     this.onMainThread = options.worker === false;
@@ -118,7 +120,7 @@ export class ImagePreparer {
     } catch (thrown) {
       return failure('unknown', 'Image codec unavailable: ' + messageOf(thrown));
     }
-    return success(await prepareImage(bytes, mimeType, limits, codec));
+    return success(await this.inTurn(() => prepareImage(bytes, mimeType, limits, codec)));
   }
 
   private viaWorker(bytes: Uint8Array, mimeType: string, limits: ImageLimits): Promise<Outcome> {

@@ -1,6 +1,6 @@
 // The image preparer's thread: loads the codec, says so, then answers each request in turn.
 import { parentPort } from 'node:worker_threads';
-import { prepareImage } from './image-preparation';
+import { oneAtATime, prepareImage } from './image-preparation';
 import type { ImageWorkerMessage, ImageWorkerRequest } from './image-preparer';
 import { messageOf } from '../../base/result';
 import { loadSharpCodec } from './sharp-codec';
@@ -19,7 +19,11 @@ codec.then(
   },
 );
 
-port.on('message', async (request: ImageWorkerRequest) => {
+const inTurn = oneAtATime();
+
+port.on('message', (request: ImageWorkerRequest) => void inTurn(() => answer(request)));
+
+async function answer(request: ImageWorkerRequest): Promise<void> {
   let loaded;
   try {
     loaded = await codec;
@@ -31,4 +35,4 @@ port.on('message', async (request: ImageWorkerRequest) => {
   } catch (thrown) {
     post({ id: request.id, error: messageOf(thrown) });
   }
-});
+}

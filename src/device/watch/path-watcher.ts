@@ -20,9 +20,7 @@ import {
 import {
   ancestorsOf,
   buildTarget,
-  isRelevant,
-  reportedPaths,
-  segmentsBelow,
+  TargetIndex,
   type PathResolver,
   type ResolvedTarget,
   type WatchTarget,
@@ -155,6 +153,7 @@ export class PathWatcher {
   private readonly timers: Timers;
   private readonly fs: WatchFileSystem;
   private readonly startNativeWatch: StartNativeWatch;
+  private readonly index: TargetIndex;
   private readonly watchers = new Map<string, NativeWatcher>();
   /** Folders on the way to missing targets, with the names awaited in each. */
   private waypoints = new Map<string, Set<string>>();
@@ -182,6 +181,7 @@ export class PathWatcher {
     this.timers = deps.timers ?? backgroundTimers;
     this.fs = deps.fs ?? nodeWatchFileSystem;
     this.startNativeWatch = deps.startNativeWatch ?? nodeStartNativeWatch;
+    this.index = new TargetIndex(targets, api);
   }
 
   get mode(): WatchMode {
@@ -225,7 +225,7 @@ export class PathWatcher {
         now: this.now,
       });
       if (this.stopped) return changed;
-      if (report && this.previous) collectChanges(this.previous, snapshot, this.targets, this.api, changed);
+      if (report && this.previous) collectChanges(this.previous, snapshot, this.index, changed);
       this.previous = snapshot;
       if (this.currentMode === 'polling') return changed;
       const waypoints = await this.findWaypoints(snapshot);
@@ -376,13 +376,14 @@ export class PathWatcher {
         if (snapshot.entries.get(ancestor)?.kind === 'folder') want(ancestor, false);
       }
       if (snapshot.entries.get(target.path)?.kind !== 'folder') continue;
-      if (target.recursive && linux) {
-        // inotify has no recursive mode: one watcher per folder of the tree.
-        for (const folder of snapshot.treeFolders) {
-          if (segmentsBelow(target.path, folder, this.api) !== null) want(folder, false);
-        }
-      } else {
-        want(target.path, target.recursive);
+      // On Linux a recursive target's tree is watched folder by folder, below.
+      if (!(target.recursive && linux)) want(target.path, target.recursive);
+    }
+    if (linux) {
+      // inotify has no recursive mode: one watcher per folder of the tree.
+      const isFolder = (target: ResolvedTarget) => snapshot.entries.get(target.path)?.kind === 'folder';
+      for (const folder of snapshot.treeFolders) {
+        if (this.index.insideRecursive(folder, isFolder)) want(folder, false);
       }
     }
     for (const [p, watcher] of this.watchers) {
@@ -445,8 +446,8 @@ export class PathWatcher {
       this.scheduleScan();
       return;
     }
-    if (!isRelevant(p, this.targets, this.api)) return;
-    for (const reported of reportedPaths(p, this.targets, this.api)) this.pending.add(reported);
+    if (!this.index.isRelevant(p)) return;
+    for (const reported of this.index.reportedPaths(p)) this.pending.add(reported);
     this.scheduleScan();
   }
 }

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { lstat, readdir, readFile, readlink, stat } from 'node:fs/promises';
 import type path from 'node:path';
 import type { ErrorRecord } from '../../base/result';
-import { ancestorsOf, isExcluded, reportedPaths, type ResolvedTarget } from './watch-targets';
+import { ancestorsOf, isExcluded, type ResolvedTarget, type TargetIndex } from './watch-targets';
 
 export type EntryKind = 'file' | 'folder' | 'link' | 'other';
 
@@ -217,12 +217,11 @@ export function sameEntry(a: SnapshotEntry, b: SnapshotEntry): boolean {
 export function collectChanges(
   before: Snapshot,
   after: Snapshot,
-  targets: readonly ResolvedTarget[],
-  api: path.PlatformPath,
+  index: TargetIndex,
   into: Set<string>,
 ): void {
   const add = (p: string) => {
-    for (const reported of reportedPaths(p, targets, api)) into.add(reported);
+    for (const reported of index.reportedPaths(p)) into.add(reported);
   };
   for (const [p, entry] of after.entries) {
     const old = before.entries.get(p);

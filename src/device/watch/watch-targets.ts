@@ -50,41 +50,87 @@ export function ancestorsOf(p: string, api: path.PlatformPath): string[] {
   }
 }
 
-/** The names leading from `base` down to `p`: [] for `base` itself, null when `p` is not inside it. */
-export function segmentsBelow(base: string, p: string, api: path.PlatformPath): string[] | null {
-  if (p === base) return [];
-  const prefix = base.endsWith(api.sep) ? base : base + api.sep;
-  if (!p.startsWith(prefix)) return null;
-  return p.slice(prefix.length).split(api.sep).filter((s) => s.length > 0);
+function push<T>(map: Map<string, T[]>, key: string, value: T): void {
+  const list = map.get(key);
+  if (list) list.push(value);
+  else map.set(key, [value]);
 }
 
 /**
- * Where a changed path is reported: as itself when it is a target or inside one, as the
- * targets below it when it is one of their ancestors.
+ * The targets looked up by path. A caller may hand in thousands of targets and a scan or a
+ * burst of notifications may bring thousands of paths; each lookup walks up the path's few
+ * ancestors instead of going through every target, so a batch costs in proportion to its
+ * paths, not to their product with the targets.
  */
-export function reportedPaths(p: string, targets: readonly ResolvedTarget[], api: path.PlatformPath): string[] {
-  const out: string[] = [];
-  let inside = false;
-  for (const target of targets) {
-    if (segmentsBelow(target.path, p, api) !== null) inside = true;
-    else if (segmentsBelow(p, target.path, api) !== null) out.push(target.path);
-  }
-  if (inside || out.length === 0) out.push(p);
-  return out;
-}
+export class TargetIndex {
+  private readonly at = new Map<string, ResolvedTarget[]>();
+  /** For every folder above a target: the paths of the targets below it. */
+  private readonly above = new Map<string, string[]>();
 
-/**
- * Whether a path named by a notification can matter: a target, an ancestor of one, or an
- * entry inside one within its depth and with no excluded name on the way.
- */
-export function isRelevant(p: string, targets: readonly ResolvedTarget[], api: path.PlatformPath): boolean {
-  for (const target of targets) {
-    if (segmentsBelow(p, target.path, api) !== null) return true;
-    const below = segmentsBelow(target.path, p, api);
-    if (below === null) continue;
-    if (!target.recursive && below.length > 1) continue;
-    if (below.some((name) => isExcluded(target, name))) continue;
-    return true;
+  constructor(
+    readonly targets: readonly ResolvedTarget[],
+    private readonly api: path.PlatformPath,
+  ) {
+    for (const target of targets) {
+      const key = this.key(target.path);
+      push(this.at, key, target);
+      for (const ancestor of ancestorsOf(key, api)) push(this.above, ancestor, target.path);
+    }
   }
-  return false;
+
+  /** A path as compared here: normalised, without trailing separators (a root keeps its own). */
+  private key(p: string): string {
+    const normal = this.api.normalize(p);
+    const root = this.api.parse(normal).root;
+    let end = normal.length;
+    while (end > root.length && normal[end - 1] === this.api.sep) end--;
+    return normal.slice(0, end);
+  }
+
+  /** The targets `p` is or lies inside, each with the names between it and `p` (deepest first). */
+  private *containing(p: string): Generator<{ target: ResolvedTarget; between: readonly string[] }> {
+    let current = this.key(p);
+    const between: string[] = [];
+    for (;;) {
+      for (const target of this.at.get(current) ?? []) yield { target, between: [...between] };
+      const parent = this.api.dirname(current);
+      if (parent === current) return;
+      between.push(this.api.basename(current));
+      current = parent;
+    }
+  }
+
+  /**
+   * Where a changed path is reported: as itself when it is a target or inside one, as the
+   * targets below it when it is one of their ancestors.
+   */
+  reportedPaths(p: string): string[] {
+    const out = [...(this.above.get(this.key(p)) ?? [])];
+    const inside = !this.containing(p).next().done;
+    if (inside || out.length === 0) out.push(p);
+    return out;
+  }
+
+  /**
+   * Whether a path named by a notification can matter: a target, an ancestor of one, or an
+   * entry inside one within its depth and with no excluded name on the way.
+   */
+  isRelevant(p: string): boolean {
+    const key = this.key(p);
+    if (this.at.has(key) || this.above.has(key)) return true;
+    for (const { target, between } of this.containing(p)) {
+      if (!target.recursive && between.length > 1) continue;
+      if (between.some((name) => isExcluded(target, name))) continue;
+      return true;
+    }
+    return false;
+  }
+
+  /** Whether `p` is or lies inside a recursive target that passes `test`. */
+  insideRecursive(p: string, test: (target: ResolvedTarget) => boolean): boolean {
+    for (const { target } of this.containing(p)) {
+      if (target.recursive && test(target)) return true;
+    }
+    return false;
+  }
 }

@@ -378,6 +378,47 @@ describe('the worker thread', () => {
     expect(workers).toHaveLength(2);
   });
 
+  // A small file can declare a picture of a gigabyte once decoded: a burst of them prepared
+  // side by side would add those up.
+  it.each([{ where: 'the worker thread' }, { where: 'the main thread' }])(
+    'prepares one image at a time on $where, answering in the order asked',
+    async ({ where }) => {
+      const big = await sharp({ create: { width: 3000, height: 3000, channels: 3, background: '#123456' } }).png().toBuffer();
+      const small = await png();
+      let inFlight = 0;
+      let most = 0;
+      const real = sharpCodec(sharp);
+      const loadCodec = async (): Promise<ImageCodec<PixelSize>> => ({
+        ...real,
+        measure: async (bytes) => {
+          most = Math.max(most, ++inFlight);
+          try {
+            return await real.measure(bytes);
+          } finally {
+            inFlight--;
+          }
+        },
+        render: async (bytes, orientation, size) => {
+          most = Math.max(most, ++inFlight);
+          // Long enough for a request asked later to overtake, were it let in.
+          await new Promise((r) => setTimeout(r, 30));
+          try {
+            return await real.render(bytes, orientation, size);
+          } finally {
+            inFlight--;
+          }
+        },
+      });
+      const p = preparer(where === 'the main thread' ? { worker: false, loadCodec } : {});
+      const order: string[] = [];
+      const ask = (name: string, bytes: Uint8Array) => p.prepare(bytes, 'image/png', shrink).then((r) => (order.push(name), r));
+      const results = await Promise.all([ask('big', big), ask('small', small), ask('big again', big)]);
+      expect(results.map((r) => r.ok && r.value?.resized?.from.width)).toEqual([3000, 30, 3000]);
+      expect(order).toEqual(['big', 'small', 'big again']);
+      if (where === 'the main thread') expect(most).toBe(1);
+    },
+  );
+
   it('prepares on the main thread when told not to use a worker', async () => {
     const { workers, startWorker } = counting();
     const image = await prepared(preparer({ worker: false, startWorker }), await png(), 'image/png', shrink);

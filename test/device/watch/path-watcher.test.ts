@@ -33,13 +33,19 @@ type Mode = 'native' | 'polling';
  * just made: in polling mode after exactly one poll, in native mode once the expected paths
  * have all been reported (the notifications arrive when they arrive).
  */
-async function watch(mode: Mode, targets: WatchTarget[], options: { maxDirectories?: number } = {}, deps: PathWatcherDeps = {}) {
+async function watch(
+  mode: Mode,
+  targets: WatchTarget[],
+  options: { maxDirectories?: number } = {},
+  deps: PathWatcherDeps = {},
+  resolvePath = (p: string) => path.resolve(dir, p),
+) {
   const timers = new FakeScheduler();
   const records: WatchChange[] = [];
   const waiters = new Set<() => void>();
   const result = await PathWatcher.open(
     targets,
-    (p) => path.resolve(dir, p),
+    resolvePath,
     (change) => {
       records.push(change);
       for (const wake of waiters) wake();
@@ -75,8 +81,14 @@ async function watch(mode: Mode, targets: WatchTarget[], options: { maxDirectori
   return { result, watcher: result.value, records, timers, changes, waitFor } as const;
 }
 
-async function watching(mode: Mode, targets: WatchTarget[], options: { maxDirectories?: number } = {}, deps: PathWatcherDeps = {}) {
-  const w = await watch(mode, targets, options, deps);
+async function watching(
+  mode: Mode,
+  targets: WatchTarget[],
+  options: { maxDirectories?: number } = {},
+  deps: PathWatcherDeps = {},
+  resolvePath?: (p: string) => string,
+) {
+  const w = await watch(mode, targets, options, deps, resolvePath);
   if (!w.result.ok) throw new Error(`open failed: ${JSON.stringify(w.result.error)}`);
   return w as Extract<typeof w, { watcher: PathWatcher }>;
 }
@@ -195,6 +207,20 @@ describe.each<Mode>(['native', 'polling'])('path watcher in %s mode', (mode) => 
       got.push(...(await w.changes([at('tree', 'zz-marker')])));
     }
     expect(pathsOf(got).filter((p) => !p.endsWith('zz-marker'))).toEqual(wanted);
+  });
+
+  // A resolver may hand a target on as it was written; what lies below it is spelt plainly.
+  it.each([
+    { form: 'a "." segment', written: () => [dir, '.', 'tree'].join(path.sep) },
+    { form: 'a doubled separator', written: () => dir + path.sep + path.sep + 'tree' },
+    { form: 'a trailing separator', written: () => at('tree') + path.sep },
+  ])('reports changes inside a target written with $form', async ({ written }) => {
+    mkdirSync(at('tree', 'sub'), { recursive: true });
+    const w = await watching(mode, [{ path: written(), recursive: true }], {}, {}, (p) => p);
+    writeFileSync(at('tree', 'sub', 'deep.txt'), 'abajo');
+    writeFileSync(at('tree', 'top.txt'), 'arriba');
+    const wanted = [at('tree', 'sub', 'deep.txt'), at('tree', 'top.txt')];
+    expect(pathsOf(await w.changes(wanted))).toEqual(wanted);
   });
 
   it('never reports excluded names, at any depth', async () => {
