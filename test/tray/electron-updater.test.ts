@@ -54,6 +54,11 @@ async function serveFeed(
       response.writeHead(404).end();
     }
   });
+  return listening(server, requests);
+}
+
+/** A feed served by `server` on a loopback port, with the paths it was asked for. */
+async function listening(server: Server, requests: string[]): Promise<Feed> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
@@ -205,17 +210,7 @@ async function serveAnswer(status: number, body: string, contentType = 'text/yam
     requests.push(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
     response.writeHead(status, { 'content-type': contentType }).end(body);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/feed/`,
-    requests,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  return listening(server, requests);
 }
 
 describe('a feed whose answer is of no use', () => {
