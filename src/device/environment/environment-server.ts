@@ -8,7 +8,7 @@ import type { Socket } from 'node:net';
 import path from 'node:path';
 import type { ImageLimits, ImagePreparer, OpenWatcher, Watcher, WatchChange, WatchTarget } from './environment-ports';
 import { isRecord } from '../../base/is-record';
-import { LocalEnvironment } from './local-environment';
+import { LocalEnvironment, outsideSharedText } from './local-environment';
 import type { Timers } from '../../base/scheduler';
 import { ReaderRegistry, type RegisteredReader } from './reader-registry';
 import type { TextLineReader } from './readers';
@@ -130,7 +130,7 @@ function readBody(request: IncomingMessage, limit: number, signal: AbortSignal):
 
 /** What a reader gets whose folder stopped being shared while it was being opened. */
 function withdrawn(target: string): Failure {
-  return failure('permission_denied', `outside_shared_folders: ${target} is outside the shared folders`, target);
+  return failure('permission_denied', outsideSharedText(target), target);
 }
 
 function untilAborted(signal: AbortSignal): Promise<void> {

@@ -59,6 +59,11 @@ export interface LocalEnvironmentOptions {
   textLimit?: number;
 }
 
+/** What a confined environment says of a path that lies outside the shared folders. */
+export function outsideSharedText(target: string): string {
+  return `outside_shared_folders: ${target} is outside the shared folders`;
+}
+
 export interface ExecOptions {
   cwd?: string | null;
   env?: Record<string, unknown> | null;
@@ -165,7 +170,7 @@ export class LocalEnvironment {
       ? await this.canonical(resolved)
       : api.join(await this.canonical(parent), api.basename(resolved));
     if (!shared || !isInside(canonical, shared)) {
-      throw Object.assign(new Error(`outside_shared_folders: ${resolved} is outside the shared folders`), { code: 'EACCES' });
+      throw Object.assign(new Error(outsideSharedText(resolved)), { code: 'EACCES' });
     }
     return canonical;
   }

@@ -53,10 +53,6 @@ export class RecordWriter {
   /** Writes a line made by `encode` and waits while the connection's buffer is full. */
   async writeEncoded(line: string): Promise<void> {
     if (this.signal.aborted) throw new BridgeError('request_aborted');
-    // Held until this turn's work is done: a last record then goes out with the answer's end.
-    const socket = this.response.socket;
-    socket?.cork();
-    process.nextTick(() => socket?.uncork());
     if (this.response.write(line)) return;
     await this.drained();
   }

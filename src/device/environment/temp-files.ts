@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
 import { mkdtemp, open, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import type { SpillFile } from '../exec/output-spill';
 
 export interface TempNameOptions {
   prefix?: string | null;
@@ -45,11 +46,8 @@ export async function makeTempDir(tempRoot: string, prefix?: string | null): Pro
 /** Opens a file; confined environments pass one that follows no link on the way. */
 export type OpenFile = (file: string, flags: number, mode: number) => Promise<FileHandle>;
 
-export interface TempFile {
-  path: string;
-  /** Open for writing on the file that was made. */
-  handle: FileHandle;
-}
+/** A new file, open for writing through its handle: the shape a command's spill file takes. */
+export type TempFile = SpillFile;
 
 export async function openTempFile(tempRoot: string, options?: TempNameOptions | null, openFile: OpenFile = open): Promise<TempFile> {
   const prefix = checkPart(options?.prefix, '', 'prefix');
