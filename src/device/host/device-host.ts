@@ -139,6 +139,8 @@ export class DeviceHost {
       device: () => this.deviceRecord(),
       socketPath: this.socketPath,
       prepare: (method, args, cwd) => this.prepare(method, args, cwd),
+      // The environment server holds every path to the same shared folders as the gate does.
+      readsEarly: (method, args, cwd) => this.shared !== undefined && this.gate.readsOnly(method, args, cwd),
       onStatus: () => options.onChange(),
       harness: (args, emitLine, signal, origin) => this.runTurn(args, emitLine, signal, origin),
       timers: options.timers,

@@ -17,6 +17,8 @@ const reading = new Set([
 ]);
 const writing = new Set(['writeFile', 'appendFile', 'truncateFile', 'flushFile', 'createDir', 'remove', 'renameFile']);
 const other = new Set(['absolutePath', 'joinPath', 'createTempDir', 'createTempFile', 'reader', 'exec']);
+/** Reading methods that leave nothing behind on the server: no reader, stream or handle. */
+const pureReads = new Set(['readTextFile', 'readTextLines', 'readBinaryFile', 'fileInfo', 'listDir', 'canonicalPath', 'exists']);
 
 export const PAUSED: Refusal = { code: 'permission_denied', message: 'device_paused' };
 
@@ -71,27 +73,42 @@ export class PolicyGate {
     return 'refusal' in judged ? judged.refusal : undefined;
   }
 
+  /**
+   * Whether a call only reads, leaves nothing behind and passes every check made on the text of
+   * its paths, so that only looking its paths up could still refuse it.
+   */
+  readsOnly(method: string, args: unknown[], cwd: string): boolean {
+    return pureReads.has(method) && !('code' in this.resolved(method, args, cwd));
+  }
+
   /** The refusal for a call, or the canonical form of each path it was judged by, in order. */
   async judge(method: string, args: unknown[], cwd: string, shared: SharedSet): Promise<{ refusal: Refusal } | { canonical: string[] }> {
-    if (!reading.has(method) && !writing.has(method) && !other.has(method)) {
-      return { refusal: { code: 'not_supported', message: `${method} is not available on the user's Mac` } };
-    }
-    const paths = pathsOf(method, args, cwd);
-    if (paths.some((given) => typeof given !== 'string')) return { refusal: { code: 'invalid', message: 'path must be a string' } };
-    const given = paths as string[];
-    const resolved = given.map((text) => resolvePath(text, { cwd, home: this.options.home, platform: this.options.platform }));
-    // Every path by its text before any is looked up; the resolved form too, since a relative
-    // path against a cwd of that form, or a file URL, may become one.
-    if ([...given, ...resolved].some(isNetworkPath)) return { refusal: { code: 'permission_denied', message: networkMessage } };
+    const paths = this.resolved(method, args, cwd);
+    if ('code' in paths) return { refusal: paths };
     const canonical: string[] = [];
-    for (const [index, text] of given.entries()) {
-      const judged = await this.canonical(resolved[index] as string);
+    for (const [index, text] of paths.given.entries()) {
+      const judged = await this.canonical(paths.resolved[index] as string);
       if (!isInside(judged, shared)) {
         return { refusal: { code: 'permission_denied', message: outsideMessage(text, shared) } };
       }
       canonical.push(judged);
     }
     return { canonical };
+  }
+
+  /** The paths of a call resolved as the environment resolves them, or what their text is refused for. */
+  private resolved(method: string, args: unknown[], cwd: string): { given: string[]; resolved: string[] } | Refusal {
+    if (!reading.has(method) && !writing.has(method) && !other.has(method)) {
+      return { code: 'not_supported', message: `${method} is not available on the user's Mac` };
+    }
+    const paths = pathsOf(method, args, cwd);
+    if (paths.some((given) => typeof given !== 'string')) return { code: 'invalid', message: 'path must be a string' };
+    const given = paths as string[];
+    const resolved = given.map((text) => resolvePath(text, { cwd, home: this.options.home, platform: this.options.platform }));
+    // Every path by its text before any is looked up; the resolved form too, since a relative
+    // path against a cwd of that form, or a file URL, may become one.
+    if ([...given, ...resolved].some(isNetworkPath)) return { code: 'permission_denied', message: networkMessage };
+    return { given, resolved };
   }
 }
 

@@ -67,6 +67,12 @@ export interface DeviceLinkOptions {
   /** The environment server's Unix socket, or its Windows named pipe. */
   socketPath: string;
   prepare: (method: string, args: unknown[], cwd: string) => Promise<PreparedCall>;
+  /**
+   * Whether a call only reads, and the environment server judges it again itself, so that it
+   * may be sent there while `prepare` still checks it: its answer is held until the check lets
+   * it through with its arguments unchanged, and thrown away otherwise.
+   */
+  readsEarly?: (method: string, args: unknown[], cwd: string) => boolean;
   onStatus: (status: DeviceStatus) => void;
   harness?: HarnessRunner;
   timers?: LinkTimers;
@@ -373,7 +379,8 @@ export class DeviceLink {
     };
   }
 
-  private async runCall(socket: WebSocket, { id, method, args, cwd }: CallMessage): Promise<void> {
+  private async runCall(socket: WebSocket, message: CallMessage): Promise<void> {
+    const { id, method, args, cwd } = message;
     // Answers are told apart by id alone, so a second call under a live id would garble both.
     if (this.inFlight.has(id)) return;
     // Registered from the start, so a cancel or a drop while the call waits or is being checked
@@ -396,38 +403,82 @@ export class DeviceLink {
     };
     entry.stop = release;
     if (!answer.live()) return release();
+    // A call that only reads may go to the server while it is being checked: the server judges
+    // its paths again where it uses them, and what it answers is held back until the check
+    // lets the call through, or thrown away with the call.
+    const early = this.options.readsEarly?.(method, args, cwd) === true ? this.forward(socket, message, answer, entry, release, args, true) : undefined;
     let prepared: PreparedCall;
     try {
       prepared = await this.options.prepare(method, args, cwd);
     } catch (thrown) {
+      early?.drop();
       answer.finish(failText(id, carriedMessage(thrown) || 'prepare_failed'));
       return release();
     }
-    if (!answer.live()) return release();
+    if (!answer.live()) {
+      early?.drop();
+      return release();
+    }
     if ('refused' in prepared) {
+      early?.drop();
       answer.frame(JSON.stringify(prepared.refused));
       answer.finish(endText(id));
       return release();
     }
+    if (early && prepared.args === args) return early.admit();
+    early?.drop();
+    this.forward(socket, message, answer, entry, release, prepared.args, false);
+  }
+
+  /**
+   * Sends a call to the environment server and relays its answer. A call sent before its check
+   * is over is `held`: its answer waits, and the server is read no further, until `admit`.
+   */
+  private forward(socket: WebSocket, { id, method, cwd }: CallMessage, answer: Answer, entry: InFlight, release: () => void, args: unknown[], held: boolean): { admit(): void; drop(): void } {
     this.agent ??= localAgent(CALLS_IN_FLIGHT);
     const flow = { paused: false };
-    const local = startLocalCall(this.options.socketPath, JSON.stringify({ method, args: prepared.args, cwd }), {
+    let waiting: Array<() => void> | undefined = held ? [] : undefined;
+    const local = startLocalCall(this.options.socketPath, JSON.stringify({ method, args, cwd }), {
       line: (bytes) => {
+        if (waiting) {
+          waiting.push(() => answer.relay(bytes));
+          local.pause();
+          return;
+        }
         answer.relay(bytes);
         this.holdBack(socket, local, flow);
       },
       end: () => {
-        answer.finish(endText(id));
-        release();
+        const finish = (): void => {
+          answer.finish(endText(id));
+          release();
+        };
+        if (waiting) waiting.push(finish);
+        else finish();
       },
       fail: (message) => {
-        answer.finish(failText(id, message));
-        release();
+        const finish = (): void => {
+          answer.finish(failText(id, message));
+          release();
+        };
+        if (waiting) waiting.push(finish);
+        else finish();
       },
     }, { agent: this.agent, timers: this.timers });
     entry.stop = () => {
       local.cancel();
       release();
+    };
+    return {
+      admit: () => {
+        const ready = waiting ?? [];
+        waiting = undefined;
+        for (const event of ready) event();
+        if (!answer.live()) return;
+        local.resume();
+        this.holdBack(socket, local, flow);
+      },
+      drop: () => local.cancel(),
     };
   }
 

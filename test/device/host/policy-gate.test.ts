@@ -113,3 +113,24 @@ describe('paths that name another computer or a device', () => {
     expect(await local.check('readTextFile', [given], '/', { roots: ['/home/ana/Fotos'], tmp: '/t' })).toBeUndefined();
   });
 });
+
+describe('calls that may be sent before their paths are looked up', () => {
+  it.each<[string, unknown[], boolean]>([
+    ['exists', ['x.txt'], true],
+    ['readTextFile', [path.join('/elsewhere', 'x')], true],
+    ['listDir', ['.'], true],
+    // They leave a reader, a stream or a change behind on the server.
+    ['lines', ['x.txt'], false],
+    ['openBinaryReader', ['x.txt'], false],
+    ['openDirReader', ['.'], false],
+    ['writeFile', ['x.txt', 'y'], false],
+    ['exec', ['ls', null], false],
+    ['harness.turn', [{}], false],
+    // Refused by their text alone.
+    ['fileInfo', [42], false],
+    ['exists', ['//host/share/x'], false],
+    ['exists', ['file://host/x'], false],
+  ])('%s %j: %s', (method, args, early) => {
+    expect(gate.readsOnly(method, args, inside)).toBe(early);
+  });
+});

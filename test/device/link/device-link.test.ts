@@ -650,3 +650,114 @@ describe('a backend that stops reading', () => {
     await fs.rm(file);
   }, 90000);
 });
+
+describe('a call sent while it is still being checked', () => {
+  /** A check that waits for `allow`, and what it then answers. */
+  function heldCheck(verdict: (args: unknown[]) => PreparedCall | Error) {
+    let allow!: () => void;
+    const waited = new Promise<void>((resolve) => (allow = resolve));
+    const prepare = async (_method: string, args: unknown[]): Promise<PreparedCall> => {
+      await waited;
+      const outcome = verdict(args);
+      if (outcome instanceof Error) throw outcome;
+      return outcome;
+    };
+    return { prepare, allow };
+  }
+  const early = () => true;
+
+  it('answers only once the check lets it through, from the answer it already has', async () => {
+    const server = await standIn((res) => res.end('{"a":1}\n{"b":2}\n'));
+    try {
+      const check = heldCheck((args) => ({ args }));
+      const { connection } = await connected({ socketPath: server.socketPath, prepare: check.prepare, readsEarly: early });
+      connection.call('r1', 'readTextFile', ['a.txt'], '/Users/ana');
+      await waitUntil(() => server.bodies.length === 1, 'the request before the verdict');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(connection.of('r1')).toEqual([]);
+      check.allow();
+      expect(await connection.outcome('r1')).toEqual({ type: 'end', id: 'r1' });
+      expect(connection.frames('r1')).toEqual([{ a: 1 }, { b: 2 }]);
+      expect(server.bodies).toHaveLength(1);
+    } finally {
+      await server.close();
+    }
+  });
+
+  type Case = [string, (args: unknown[]) => PreparedCall | Error, Array<Record<string, unknown>>, Record<string, unknown>, string[]];
+  const cases: Case[] = [
+    ['refused: the refusal alone', () => ({ refused: { result: { ok: false } } }), [{ result: { ok: false } }], { type: 'end' }, []],
+    ['the check fails: its failure alone', () => new Error('gate broke'), [], { type: 'fail', message: 'gate broke' }, []],
+    ['arguments rewritten: sent again with them', () => ({ args: ['b.txt'] }), [{ sent: '["b.txt"]' }], { type: 'end' }, ['["b.txt"]']],
+  ];
+  it.each(cases)('%s, the early answer thrown away', async (_name, verdict, frames, outcome, resent) => {
+    const server = await standIn((res, body) => res.end(`${JSON.stringify({ sent: JSON.stringify(JSON.parse(body).args) })}\n`));
+    try {
+      const check = heldCheck(verdict);
+      const { connection } = await connected({ socketPath: server.socketPath, prepare: check.prepare, readsEarly: early });
+      connection.call('r2', 'readTextFile', ['a.txt'], '/Users/ana');
+      await waitUntil(() => server.bodies.length === 1, 'the early request');
+      check.allow();
+      expect(await connection.outcome('r2')).toEqual({ id: 'r2', ...outcome });
+      expect(connection.frames('r2')).toEqual(frames);
+      expect(server.bodies.slice(1).map((sent) => JSON.stringify(JSON.parse(sent.body).args))).toEqual(resent);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('reads no further from the server while held, and sends nothing once cancelled', async () => {
+    // A long answer written as fast as the connection takes it.
+    let written = 0;
+    let ended = false;
+    const server = await standIn((res) => {
+      const line = `${JSON.stringify({ text: 'x'.repeat(65536) })}\n`;
+      const more = (): void => {
+        while (written < 2000) {
+          written += 1;
+          if (!res.write(line)) return void res.once('drain', more);
+        }
+        res.end();
+        ended = true;
+      };
+      res.on('close', () => (ended = true));
+      more();
+    });
+    try {
+      const check = heldCheck((args) => ({ args }));
+      const { connection } = await connected({ socketPath: server.socketPath, prepare: check.prepare, readsEarly: early });
+      connection.call('long', 'readTextLines', ['a.txt'], '/Users/ana');
+      await waitUntil(() => written > 0, 'the answer to start');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      // What the socket buffers hold, not the whole answer (2000 lines, 128 MiB).
+      expect(written).toBeLessThan(200);
+      connection.send({ type: 'cancel', id: 'long' });
+      await waitUntil(() => ended, 'the early request to be dropped');
+      check.allow();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(connection.of('long')).toEqual([]);
+      expect(written).toBeLessThan(2000);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('goes on with a long answer once let through', async () => {
+    const server = await standIn((res) => {
+      for (let index = 0; index < 300; index += 1) res.write(`${JSON.stringify({ index, text: 'y'.repeat(60000) })}\n`);
+      res.end();
+    });
+    try {
+      const check = heldCheck((args) => ({ args }));
+      const { connection } = await connected({ socketPath: server.socketPath, prepare: check.prepare, readsEarly: early });
+      connection.call('many', 'readTextLines', ['a.txt'], '/Users/ana');
+      await waitUntil(() => server.bodies.length === 1, 'the early request');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      check.allow();
+      expect(await connection.outcome('many', 20000)).toEqual({ type: 'end', id: 'many' });
+      expect(connection.frames('many').map((frame) => frame.index)).toEqual(Array.from({ length: 300 }, (_, index) => index));
+    } finally {
+      await server.close();
+    }
+  }, 30000);
+});
