@@ -1,6 +1,7 @@
 // The device link end to end on loopback: backend (a ws server on a thread of its own), link,
 // policy gate, local socket, environment and back. Round trips of a trivial call are compared
-// with a bare WebSocket echo between the same two threads, and with one inside a single thread;
+// with a bare WebSocket echo between the same two threads, timed in turns with the calls, and
+// with one inside a single thread;
 // a command's output relayed to the backend is compared with the same bytes sent straight over
 // a WebSocket to the backend's thread, twice: from the output's first frame to its end (the
 // relay's own rate), and over the whole call, which also holds the start of the command's
@@ -14,7 +15,9 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { connectedHost } from './connected-host';
 import type { BackendReply, BackendRequest, RelayedOutput } from './link-backend.thread';
 
-const ROUND_TRIPS = 2000;
+const ROUND_TRIPS = 4000;
+const ROUNDS = 10;
+const WARM_UP = 1000;
 const OUTPUT_BYTES = 12_000_000;
 const RELAY_RUNS = 9;
 const COMMAND = `yes 'the quick brown fox jumps over the lazy dog 0123456789' | head -c ${OUTPUT_BYTES}`;
@@ -60,13 +63,13 @@ async function echoWithinThread(): Promise<number[]> {
   const server = await echoServer();
   const client = await opened(urlOf(server));
   const times: number[] = [];
-  for (let i = 0; i < ROUND_TRIPS; i++) {
+  for (let i = 0; i < WARM_UP + ROUND_TRIPS; i++) {
     const started = performance.now();
     await new Promise<void>((resolve) => {
       client.once('message', () => resolve());
       client.send(CALL_TEXT);
     });
-    times.push(performance.now() - started);
+    if (i >= WARM_UP) times.push(performance.now() - started);
   }
   client.close();
   await new Promise((resolve) => server.close(resolve));
@@ -115,11 +118,13 @@ class Backend {
 async function straightBytes(backend: Backend): Promise<number> {
   backend.send({ kind: 'receive', bytes: OUTPUT_BYTES });
   const { url } = await backend.reply<{ url: string }>();
-  const client = await opened(url);
+  const client = new WebSocket(url);
   const chunk = Buffer.alloc(65536, 'x').toString();
+  // Listened for before the opening: the go may come in the same read as the handshake's answer.
   client.once('message', () => {
     for (let sent = 0; sent < OUTPUT_BYTES; sent += chunk.length) client.send(chunk.slice(0, Math.min(chunk.length, OUTPUT_BYTES - sent)));
   });
+  client.once('error', (error) => console.error(`straight sender: ${error.message}`));
   const { elapsed } = await backend.reply<{ elapsed: number }>();
   client.close();
   return elapsed;
@@ -137,11 +142,19 @@ export default async function main(): Promise<void> {
     const { url } = await backend.ask<{ url: string }>({ kind: 'listen' });
     host = await connectedHost(home, shared, url);
 
+    // Calls and echoes take turns, in rounds, so that both are timed under the same conditions
+    // of the machine; both are warmed up first.
     const trivial = { kind: 'calls' as const, method: 'exists', args: ['a.txt'], cwd: shared };
-    await backend.ask({ ...trivial, count: 200 });
-    const { times: linkTimes } = await backend.ask<{ times: number[] }>({ ...trivial, count: ROUND_TRIPS });
     const server = await echoServer();
-    const { times: echoTimes } = await backend.ask<{ times: number[] }>({ kind: 'echo', url: urlOf(server), text: CALL_TEXT, count: ROUND_TRIPS });
+    const echo = { kind: 'echo' as const, url: urlOf(server), text: CALL_TEXT };
+    await backend.ask({ ...trivial, count: WARM_UP });
+    await backend.ask({ ...echo, count: WARM_UP });
+    const linkTimes: number[] = [];
+    const echoTimes: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      linkTimes.push(...(await backend.ask<{ times: number[] }>({ ...trivial, count: ROUND_TRIPS / ROUNDS })).times);
+      echoTimes.push(...(await backend.ask<{ times: number[] }>({ ...echo, count: ROUND_TRIPS / ROUNDS })).times);
+    }
     await new Promise((resolve) => server.close(resolve));
     line('trivial call round trip (median)', median(linkTimes), median(echoTimes), 'ms');
     line('  against an echo with both ends on one thread', median(linkTimes), median(await echoWithinThread()), 'ms');
