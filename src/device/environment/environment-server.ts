@@ -289,7 +289,16 @@ export class EnvironmentServer {
     const signal = controller.signal;
     // Fires when the client goes away and also once the answer is complete; one ready-made
     // reason serves every request.
-    response.once('close', () => controller.abort(REQUEST_CLOSED));
+    const gone = (): void => controller.abort(REQUEST_CLOSED);
+    // A request queued behind another on its connection hears no close of its answer from
+    // Node before 24 when the connection goes first, and its command would run on; the
+    // connection's own close stops it as well.
+    const connection = request.socket;
+    connection.once('close', gone);
+    response.once('close', () => {
+      connection.off('close', gone);
+      gone();
+    });
     let env: LocalEnvironment | undefined;
     const held: Array<() => Promise<unknown>> = [];
     let corked = false;

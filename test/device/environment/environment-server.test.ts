@@ -612,4 +612,24 @@ describe('connections', () => {
       opened.client.destroy();
     }
   });
+
+  it('stops a command queued behind another on its connection once the connection goes', async () => {
+    const marker = path.join(root, 'queued.pid');
+    const post = (call: unknown): string => {
+      const body = JSON.stringify(call);
+      return `POST /env HTTP/1.1\r\nhost: localhost\r\ncontent-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
+    };
+    const opened = connection(
+      post({ method: 'exec', args: ['sleep 0.5', null], cwd: root }) +
+      post({ method: 'exec', args: [`echo $$ > ${marker}; exec sleep 30`, null], cwd: root }),
+    );
+    let pid = 0;
+    expect(await eventually(async () => (pid = Number(await fs.readFile(marker, 'utf8').catch(() => ''))) > 0, 3000)).toBe(true);
+    opened.client.destroy();
+    try {
+      await waitUntil(() => !alive(pid), 'the queued command to end', 3000);
+    } finally {
+      if (alive(pid)) process.kill(pid, 'SIGKILL');
+    }
+  });
 });
