@@ -10,6 +10,7 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'nod
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { spawn } from 'node:child_process';
 import { Worker } from 'node:worker_threads';
 import WebSocket, { WebSocketServer } from 'ws';
 import { connectedHost } from './connected-host';
@@ -114,20 +115,50 @@ class Backend {
   }
 }
 
-/** The same number of bytes, in 64 KiB messages, straight from this thread to the backend's. */
-async function straightBytes(backend: Backend): Promise<number> {
+/**
+ * Bytes straight from this thread to the backend's, sent as soon as the backend says go: those
+ * of `source`, which starts sending them and resolves once all are handed over.
+ */
+async function straight(backend: Backend, source: (send: (chunk: string | Buffer) => void) => Promise<void>): Promise<RelayedOutput> {
   backend.send({ kind: 'receive', bytes: OUTPUT_BYTES });
   const { url } = await backend.reply<{ url: string }>();
   const client = new WebSocket(url);
-  const chunk = Buffer.alloc(65536, 'x').toString();
+  let sending: Promise<void> | undefined;
   // Listened for before the opening: the go may come in the same read as the handshake's answer.
   client.once('message', () => {
-    for (let sent = 0; sent < OUTPUT_BYTES; sent += chunk.length) client.send(chunk.slice(0, Math.min(chunk.length, OUTPUT_BYTES - sent)));
+    sending = source((chunk) => client.send(chunk, { binary: false }));
   });
   client.once('error', (error) => console.error(`straight sender: ${error.message}`));
-  const { elapsed } = await backend.reply<{ elapsed: number }>();
+  const { received } = await backend.reply<{ received: RelayedOutput }>();
+  await sending;
   client.close();
-  return elapsed;
+  return received;
+}
+
+/** The same number of bytes, in 64 KiB messages, from memory. */
+function fromMemory(send: (chunk: string) => void): Promise<void> {
+  const chunk = Buffer.alloc(65536, 'x').toString();
+  for (let sent = 0; sent < OUTPUT_BYTES; sent += chunk.length) send(chunk.slice(0, Math.min(chunk.length, OUTPUT_BYTES - sent)));
+  return Promise.resolve();
+}
+
+/** The same command's output, read from its process on this thread, each chunk as it comes. */
+function fromCommand(cwd: string): (send: (chunk: Buffer) => void) => Promise<void> {
+  return (send) => new Promise((resolve, reject) => {
+    const child = spawn('/bin/sh', ['-c', COMMAND], { cwd, stdio: ['ignore', 'pipe', 'ignore'] });
+    child.stdout.on('data', send);
+    child.once('error', reject);
+    child.once('close', () => resolve());
+  });
+}
+
+/** Megabytes a second over the whole run, and from the first message or frame to the end. */
+function rates(received: RelayedOutput): { whole: number; streaming: number } {
+  return {
+    whole: OUTPUT_BYTES / 1e6 / (received.elapsed / 1000),
+    // The output that followed the first message, over the time it took to arrive.
+    streaming: ((OUTPUT_BYTES * received.bytesAfterFirst) / received.bytes / 1e6) / (received.afterFirst / 1000),
+  };
 }
 
 export default async function main(): Promise<void> {
@@ -163,22 +194,25 @@ export default async function main(): Promise<void> {
     const relay = { kind: 'output' as const, command: COMMAND, cwd: shared };
     const checked = await backend.ask<{ output: RelayedOutput }>({ ...relay, checking: true });
     if (checked.output.bytes !== OUTPUT_BYTES) throw new Error(`relayed ${checked.output.bytes} bytes`);
-    const whole: number[] = [];
-    const streaming: number[] = [];
-    const straight: number[] = [];
+    const relayed: Array<{ whole: number; streaming: number }> = [];
+    const command: Array<{ whole: number; streaming: number }> = [];
+    const memory: number[] = [];
     for (let run = 0; run < RELAY_RUNS; run++) {
       const { output } = await backend.ask<{ output: RelayedOutput }>({ ...relay, checking: false });
       if (output.bytes < OUTPUT_BYTES || output.bytesAfterFirst === 0) throw new Error(`relayed only ${output.bytes} bytes of frames`);
-      whole.push(OUTPUT_BYTES / 1e6 / (output.elapsed / 1000));
-      // The output that followed the first frame, over the time it took to arrive.
-      streaming.push(((OUTPUT_BYTES * output.bytesAfterFirst) / output.bytes / 1e6) / (output.afterFirst / 1000));
-      straight.push(OUTPUT_BYTES / 1e6 / ((await straightBytes(backend)) / 1000));
+      relayed.push(rates(output));
+      command.push(rates(await straight(backend, fromCommand(shared))));
+      memory.push(rates(await straight(backend, fromMemory)).whole);
     }
-    const straightRate = median(straight);
-    const rate = (name: string, value: number): void =>
-      console.log(`${name}: ${value.toFixed(1)} MB/s (baseline ${straightRate.toFixed(1)} MB/s straight over a WebSocket, ratio ${(value / straightRate).toFixed(2)})`);
-    rate('command output relayed, from its first frame to its end', median(streaming));
-    rate('  the whole call, the start of the command included', median(whole));
+    const rate = (name: string, value: number, baseline: number, what: string): void =>
+      console.log(`${name}: ${value.toFixed(1)} MB/s (baseline ${baseline.toFixed(1)} MB/s ${what}, ratio ${(value / baseline).toFixed(2)})`);
+    const streaming = median(relayed.map((it) => it.streaming));
+    const whole = median(relayed.map((it) => it.whole));
+    const sameCommand = 'the same command read here and sent straight over a WebSocket';
+    rate('command output relayed, from its first frame to its end', streaming, median(command.map((it) => it.streaming)), sameCommand);
+    rate('  the whole call, the start of the command included', whole, median(command.map((it) => it.whole)), sameCommand);
+    rate('  from its first frame to its end, against bytes from memory', streaming, median(memory), 'sent straight over a WebSocket');
+    rate('  the whole call, against bytes from memory', whole, median(memory), 'sent straight over a WebSocket');
   } finally {
     await host?.stop();
     await backend.close();

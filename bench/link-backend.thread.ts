@@ -17,12 +17,12 @@ export type BackendReply =
   | { url: string }
   | { times: number[] }
   | { output: RelayedOutput }
-  | { elapsed: number };
+  | { received: RelayedOutput };
 
 export interface RelayedOutput {
-  /** Output bytes when checking, frame bytes when counting. */
+  /** Output bytes when checking, frame or message bytes when counting. */
   bytes: number;
-  /** From sending the call to its end, in ms. */
+  /** From sending the call (or the go) to its end, in ms. */
   elapsed: number;
   /** From the first frame to the end, in ms, and the frame bytes that came after it. */
   afterFirst: number;
@@ -123,10 +123,15 @@ async function receive(request: Extract<BackendRequest, { kind: 'receive' }>, an
   server.once('connection', (socket) => {
     let bytes = 0;
     let started = 0;
+    let firstAt: number | undefined;
+    let bytesAfterFirst = 0;
     socket.on('message', (data: Buffer) => {
       bytes += data.length;
+      if (firstAt === undefined) firstAt = performance.now();
+      else bytesAfterFirst += data.length;
       if (bytes < request.bytes) return;
-      answer({ elapsed: performance.now() - started });
+      const ended = performance.now();
+      answer({ received: { bytes, elapsed: ended - started, afterFirst: ended - firstAt, bytesAfterFirst } });
       socket.close();
       server.close();
     });
