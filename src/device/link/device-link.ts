@@ -438,6 +438,14 @@ export class DeviceLink {
     this.agent ??= localAgent(CALLS_IN_FLIGHT);
     const flow = { paused: false };
     let waiting: Array<() => void> | undefined = held ? [] : undefined;
+    const finish = (text: string): void => {
+      const done = (): void => {
+        answer.finish(text);
+        release();
+      };
+      if (waiting) waiting.push(done);
+      else done();
+    };
     const local = startLocalCall(this.options.socketPath, JSON.stringify({ method, args, cwd }), {
       line: (bytes) => {
         if (waiting) {
@@ -448,22 +456,8 @@ export class DeviceLink {
         answer.relay(bytes);
         this.holdBack(socket, local, flow);
       },
-      end: () => {
-        const finish = (): void => {
-          answer.finish(endText(id));
-          release();
-        };
-        if (waiting) waiting.push(finish);
-        else finish();
-      },
-      fail: (message) => {
-        const finish = (): void => {
-          answer.finish(failText(id, message));
-          release();
-        };
-        if (waiting) waiting.push(finish);
-        else finish();
-      },
+      end: () => finish(endText(id)),
+      fail: (message) => finish(failText(id, message)),
     }, { agent: this.agent, timers: this.timers });
     entry.stop = () => {
       local.cancel();
