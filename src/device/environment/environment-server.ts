@@ -150,6 +150,28 @@ interface Exchange {
   hold(release: () => Promise<unknown>): void;
 }
 
+/** The requests of each connection still under way, each stopped by calling it. */
+const connectionRequests = new WeakMap<Socket, Set<() => void>>();
+
+/**
+ * The requests under way on a connection. A request queued behind another on its connection
+ * hears no close of its answer from Node before 24 when the connection goes first, and its
+ * command would run on; the connection's own close stops them all. One listener serves every
+ * request of a connection, however many a client pipelines.
+ */
+function liveRequests(connection: Socket): Set<() => void> {
+  let live = connectionRequests.get(connection);
+  if (!live) {
+    const requests = new Set<() => void>();
+    connection.once('close', () => {
+      for (const stop of [...requests]) stop();
+    });
+    connectionRequests.set(connection, requests);
+    live = requests;
+  }
+  return live;
+}
+
 export class EnvironmentServer {
   readonly socketPath: string;
   private readonly server: http.Server;
@@ -290,13 +312,10 @@ export class EnvironmentServer {
     // Fires when the client goes away and also once the answer is complete; one ready-made
     // reason serves every request.
     const gone = (): void => controller.abort(REQUEST_CLOSED);
-    // A request queued behind another on its connection hears no close of its answer from
-    // Node before 24 when the connection goes first, and its command would run on; the
-    // connection's own close stops it as well.
-    const connection = request.socket;
-    connection.once('close', gone);
+    const live = liveRequests(request.socket);
+    live.add(gone);
     response.once('close', () => {
-      connection.off('close', gone);
+      live.delete(gone);
       gone();
     });
     let env: LocalEnvironment | undefined;

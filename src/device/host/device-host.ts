@@ -140,7 +140,7 @@ export class DeviceHost {
       socketPath: this.socketPath,
       prepare: (method, args, cwd) => this.prepare(method, args, cwd),
       // The environment server holds every path to the same shared folders as the gate does.
-      readsEarly: (method, args, cwd) => this.shared !== undefined && this.gate.readsOnly(method, args, cwd),
+      readsEarly: (method, args, cwd) => this.shared !== undefined && this.gate.readsOnly(method, args, cwd, this.shared),
       onStatus: () => options.onChange(),
       harness: (args, emitLine, signal, origin) => this.runTurn(args, emitLine, signal, origin),
       timers: options.timers,

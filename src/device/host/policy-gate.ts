@@ -75,10 +75,14 @@ export class PolicyGate {
 
   /**
    * Whether a call only reads, leaves nothing behind and passes every check made on the text of
-   * its paths, so that only looking its paths up could still refuse it.
+   * its paths, which also lie inside the shared folders as written: only a link on the way
+   * could still take it elsewhere. A path outside by its text is never looked up for it
+   * anywhere but here, so one on a stalled volume holds nothing more than the gate.
    */
-  readsOnly(method: string, args: unknown[], cwd: string): boolean {
-    return pureReads.has(method) && !('code' in this.resolved(method, args, cwd));
+  readsOnly(method: string, args: unknown[], cwd: string, shared: SharedSet): boolean {
+    if (!pureReads.has(method)) return false;
+    const paths = this.resolved(method, args, cwd);
+    return !('code' in paths) && paths.resolved.every((text) => isInside(text, shared));
   }
 
   /** The refusal for a call, or the canonical form of each path it was judged by, in order. */

@@ -3,7 +3,7 @@ import net from 'node:net';
 import * as fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { ImagePreparer, OpenWatcher, WatchChange } from '../../../src/device/environment/environment-ports';
 import { BODY_LIMIT_BYTES, EnvironmentServer, type EnvironmentServerOptions } from '../../../src/device/environment/environment-server';
 import { LocalEnvironment } from '../../../src/device/environment/local-environment';
@@ -619,9 +619,15 @@ describe('connections', () => {
       const body = JSON.stringify(call);
       return `POST /env HTTP/1.1\r\nhost: localhost\r\ncontent-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
     };
+    const warnings: string[] = [];
+    const warned = (warning: Error): number => warnings.push(warning.name);
+    process.on('warning', warned);
+    onTestFinished(() => void process.off('warning', warned));
+    // Many requests queued behind the first, as a pipelining client may send them.
     const opened = connection(
       post({ method: 'exec', args: ['sleep 0.5', null], cwd: root }) +
-      post({ method: 'exec', args: [`echo $$ > ${marker}; exec sleep 30`, null], cwd: root }),
+      post({ method: 'exec', args: [`echo $$ > ${marker}; exec sleep 30`, null], cwd: root }) +
+      Array.from({ length: 15 }, () => post({ method: 'exists', args: [root], cwd: root })).join(''),
     );
     let pid = 0;
     expect(await eventually(async () => (pid = Number(await fs.readFile(marker, 'utf8').catch(() => ''))) > 0, 3000)).toBe(true);
@@ -631,5 +637,6 @@ describe('connections', () => {
     } finally {
       if (alive(pid)) process.kill(pid, 'SIGKILL');
     }
+    expect(warnings).toEqual([]);
   });
 });

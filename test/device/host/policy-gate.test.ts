@@ -117,8 +117,12 @@ describe('paths that name another computer or a device', () => {
 describe('calls that may be sent before their paths are looked up', () => {
   it.each<[string, unknown[], boolean]>([
     ['exists', ['x.txt'], true],
-    ['readTextFile', [path.join('/elsewhere', 'x')], true],
     ['listDir', ['.'], true],
+    ['canonicalPath', ['~/Fotos/x'], true],
+    // Outside as written: looked up by the gate alone.
+    ['readTextFile', ['/elsewhere/x'], false],
+    ['fileInfo', ['../Privado/x'], false],
+    ['exists', ['~/Privado'], false],
     // They leave a reader, a stream or a change behind on the server.
     ['lines', ['x.txt'], false],
     ['openBinaryReader', ['x.txt'], false],
@@ -131,6 +135,6 @@ describe('calls that may be sent before their paths are looked up', () => {
     ['exists', ['//host/share/x'], false],
     ['exists', ['file://host/x'], false],
   ])('%s %j: %s', (method, args, early) => {
-    expect(gate.readsOnly(method, args, inside)).toBe(early);
+    expect(gate.readsOnly(method, args, inside, shared)).toBe(early);
   });
 });
