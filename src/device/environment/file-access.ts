@@ -61,13 +61,29 @@ export const plainAccess: FileAccess = {
     await fs.mkdir(target, { recursive });
   },
   rm: async (target, options) => {
-    if (!options.recursive && (await fs.lstat(target).catch(() => undefined))?.isDirectory()) {
+    let info: Stats | undefined;
+    try {
+      info = await fs.lstat(target);
+    } catch (error) {
+      if (options.force && namesNothing(error)) return;
+      // Left to the removal itself to report.
+    }
+    if (!options.recursive && info?.isDirectory()) {
       return removeFolderAlone(target, () => fs.rmdir(target));
     }
     return fs.rm(target, options);
   },
   lstat: (target) => fs.lstat(target),
 };
+
+/**
+ * Whether a failed lookup means the path names nothing: missing, or running through a file
+ * (which the removal's own `force` would not count as missing).
+ */
+function namesNothing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
 
 function folderNeedsRecursive(target: string): Error {
   return Object.assign(new Error(`Path is a directory: rm returned EISDIR (is a directory) ${target}`), { code: 'ERR_FS_EISDIR' });
@@ -298,7 +314,7 @@ async function removeEntry(access: FileAccess, target: string, options: { recurs
   try {
     info = await access.lstat(target);
   } catch (error) {
-    if (options.force && (error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    if (options.force && namesNothing(error)) return;
     throw error;
   }
   if (!info.isDirectory()) return access.at(target, (reachable) => fs.unlink(reachable));

@@ -136,6 +136,26 @@ describe('file operations', () => {
     expect(await env.remove('made', { force: true })).toEqual({ ok: true });
   });
 
+  // What `exists` calls missing, a forced removal takes as already gone, with or without
+  // confinement to the shared folders.
+  it.each([
+    ['a missing file', 'gone.txt', false],
+    ['a file in a missing folder', 'gone/inner.txt', false],
+    ['a path running through a file', 'through.txt/inner.txt', false],
+    ['a missing file, confined', 'gone.txt', true],
+    ['a path running through a file, confined', 'through.txt/inner.txt', true],
+  ])('removes %s with force as already gone', async (_name, target, confined) => {
+    await fs.writeFile(path.join(root, 'work', 'through.txt'), 'kept');
+    const used = confined
+      ? new LocalEnvironment({ cwd: path.join(root, 'work'), confine: () => ({ roots: [root], tmp: tempRoot }) })
+      : env;
+    expect(await used.exists(target)).toEqual({ ok: true, value: false });
+    expect(await used.remove(target, { force: true })).toEqual({ ok: true });
+    expect(await used.remove(target, { force: true, recursive: true })).toEqual({ ok: true });
+    expect(await used.remove(target, null)).toMatchObject({ ok: false, error: { code: 'not_found' } });
+    expect(await fs.readFile(path.join(root, 'work', 'through.txt'), 'utf8')).toBe('kept');
+  });
+
   it('removes an empty folder without recursive, and keeps one with content', async () => {
     await fs.mkdir(path.join(root, 'work', 'hollow'));
     await fs.mkdir(path.join(root, 'work', 'full'));
