@@ -147,11 +147,16 @@ export class LocalEnvironment {
       throw error;
     }
     let regular = false;
+    let folder = false;
     try {
-      regular = (await handle.stat()).isFile();
+      const stats = await handle.stat();
+      regular = stats.isFile();
+      folder = stats.isDirectory();
     } finally {
       if (!regular) await handle.close().catch(() => undefined);
     }
+    // What reading a folder's handle would have said, as an unconfined read does.
+    if (folder) throw Object.assign(new Error('EISDIR: illegal operation on a directory, read'), { code: 'EISDIR' });
     if (!regular) throw notRegular();
     return handle;
   }

@@ -105,6 +105,20 @@ describe.runIf(process.platform === 'linux' || process.platform === 'darwin')('a
     expect(await env.flushFile('tubo')).toMatchObject({ ok: false, error: { code: 'invalid' } });
   }, 5000);
 
+  // A folder is a folder whichever read meets it, as it is without confinement.
+  it.each([
+    ['readTextFile', (env: LocalEnvironment) => env.readTextFile('sub')],
+    ['readBinaryFile', (env: LocalEnvironment) => env.readBinaryFile('sub')],
+    ['readTextLines', (env: LocalEnvironment) => env.readTextLines('sub', null)],
+    ['openTextLineReader', (env: LocalEnvironment) => env.openTextLineReader('sub')],
+    ['openBinaryReader', (env: LocalEnvironment) => env.openBinaryReader('sub', null)],
+  ])('reports a folder given to %s as a folder', async (_name, read) => {
+    expect(await read(env)).toEqual({
+      ok: false,
+      error: expect.objectContaining({ code: 'is_directory', message: 'EISDIR: illegal operation on a directory, read', path: path.join(shared, 'sub') }),
+    });
+  });
+
   it('refuses everything once no folder is shared', async () => {
     const paused = new LocalEnvironment({ cwd: shared, confine: () => undefined });
     expect(await paused.readTextFile('sub/a.txt')).toMatchObject(denied);
