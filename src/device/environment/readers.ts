@@ -11,6 +11,7 @@ import {
 } from '../../base/result';
 
 const CHUNK_BYTES = 65536;
+const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
 const SCAN_CHUNK_BYTES = 1048576;
 /** One `read` answers at most this much; a caller wanting more asks again from where it stopped. */
 export const MAX_READ_BYTES = 8388608;
@@ -118,6 +119,13 @@ export class TextLineReader extends Reader {
       this.chunk = next.subarray(0, bytesRead);
     }
     if (this.partial.length === 0) return done;
+    // A byte-order mark alone is an empty file, whose text has no line at all.
+    if (this.first && this.partialBytes === BOM.length && BOM.equals(Buffer.concat(this.partial))) {
+      this.partial = [];
+      this.partialBytes = 0;
+      this.first = false;
+      return done;
+    }
     return success(this.line(Buffer.alloc(0)));
   }
 
@@ -137,7 +145,7 @@ export class TextLineReader extends Reader {
     if (bytes[bytes.length - 1] === 0x0d) bytes = bytes.subarray(0, bytes.length - 1);
     if (this.first) {
       this.first = false;
-      if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) bytes = bytes.subarray(3);
+      if (BOM.equals(bytes.subarray(0, BOM.length))) bytes = bytes.subarray(BOM.length);
     }
     return { text: bytes.toString('utf8') };
   }

@@ -209,6 +209,22 @@ describe('readers', () => {
     expect(await reader.readLine()).toMatchObject({ ok: false, error: { code: 'invalid', message: 'Text line reader is closed' } });
   });
 
+  const bom = Buffer.from([0xef, 0xbb, 0xbf]);
+  it.each<[string, Buffer, string[]]>([
+    ['an empty file', Buffer.alloc(0), []],
+    ['a file of only a byte-order mark', bom, []],
+    ['a byte-order mark and a line feed', Buffer.concat([bom, Buffer.from('\n')]), ['']],
+    ['a single line feed', Buffer.from('\n'), ['']],
+    ['a final line without a line feed', Buffer.from('a\nb'), ['a', 'b']],
+    ['a final line feed', Buffer.from('a\nb\n'), ['a', 'b']],
+    ['invalid UTF-8', Buffer.from([0x61, 0xff, 0x0a, 0xe2, 0x82]), ['a\ufffd', '\ufffd']],
+    ['a carriage return and line feed split across reads', Buffer.from(`${'x'.repeat(65535)}\r\ny`), ['x'.repeat(65535), 'y']],
+    ['a character split across reads', Buffer.from(`${'x'.repeat(65535)}é\n`), [`${'x'.repeat(65535)}é`]],
+  ])('reads the lines of %s', async (_name, content, expected) => {
+    await fs.writeFile(path.join(root, 'work/each.txt'), content);
+    expect(await env.readTextLines('each.txt', null)).toEqual({ ok: true, value: expected });
+  });
+
   it('reads slices and scans lines of a regular file', async () => {
     await fs.writeFile(path.join(root, 'work/bin.txt'), 'zero\none\ntwo\n');
     const opened = await env.openBinaryReader('bin.txt', null);
