@@ -43,6 +43,9 @@ export interface GroupLook {
   after: boolean;
   before: boolean;
   done: boolean;
+  /** The chunks' texts as the bubble says them, in order. */
+  texts: string[];
+  /** All of them, each followed by one space. */
   text: string;
 }
 
@@ -52,6 +55,7 @@ export function groupLook(group: Group, previous: Group | undefined, next: Group
     after: previous?.channel === group.channel,
     before: next?.channel === group.channel,
     done: group.final || next !== undefined || !recording,
+    texts: group.texts,
     text: group.texts.map((t) => `${t} `).join(''),
   };
 }

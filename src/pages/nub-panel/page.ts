@@ -66,7 +66,18 @@ function start(bridge: Bridge): void {
     element.className = `group ${look.side}${look.after ? ' after' : ''}${look.before ? ' before' : ''}${look.done ? '' : ' typing'}`;
     const bubble = document.createElement('div');
     bubble.className = 'bubble';
-    bubble.textContent = look.text;
+    // A bubble reads in the direction of its first words. Each chunk is set apart in its own
+    // span, so that a direction control the endpoint left open in one chunk cannot turn the
+    // chunks after it around.
+    bubble.dir = 'auto';
+    const said = document.createElement('span');
+    for (const text of look.texts) {
+      const part = document.createElement('span');
+      part.className = 'part';
+      part.textContent = text;
+      said.append(part, ' ');
+    }
+    bubble.append(said);
     if (!look.done) {
       const dots = document.createElement('span');
       dots.className = 'dots';

@@ -78,6 +78,52 @@ describe('bubbles', () => {
     }));
 });
 
+describe('text of either direction', () => {
+  type Spot = readonly [text: string, offset: number];
+  /** Whether the character at `a` (a drawn text and an offset in it) stands left of the one at `b`. */
+  const leftOf = (page: OverlayPage, a: Spot, b: Spot) =>
+    page.page.evaluate(
+      ([a, b]) => {
+        const x = ([needle, offset]: readonly [string, number]) => {
+          const walker = document.createTreeWalker(document.getElementById('list')!, NodeFilter.SHOW_TEXT);
+          for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+            const at = node.data.indexOf(needle);
+            if (at < 0) continue;
+            const range = document.createRange();
+            range.setStart(node, at + offset);
+            range.setEnd(node, at + offset + 1);
+            return range.getBoundingClientRect().left;
+          }
+          throw new Error(`"${needle}" is not drawn`);
+        };
+        return x(a) < x(b);
+      },
+      [a, b] as const,
+    );
+
+  it.each<[string, ReturnType<typeof chunk>[], Spot, Spot]>([
+    // Controls the endpoint left open stay inside their own chunk.
+    ['an open right-to-left override does not turn the next chunk around', [chunk('system', '\u202Eabc', 1), chunk('system', 'después', 2)], ['después', 0], ['después', 6]],
+    ['an open right-to-left embedding does not move the next chunk\'s question mark', [chunk('microphone', 'x\u202B', 1), chunk('microphone', 'hola, ¿qué tal?', 2)], ['tal?', 0], ['tal?', 3]],
+    // A bubble that begins in a right-to-left script reads from the right: its full stop is leftmost.
+    ['an Arabic bubble reads right to left', [chunk('system', 'مرحبا بكم.', 1)], ['مرحبا بكم.', 9], ['مرحبا بكم.', 0]],
+    ['a Hebrew chunk after a Spanish one keeps the bubble left to right', [chunk('microphone', 'le dije', 1), chunk('microphone', 'שלום', 2)], ['Le dije', 0], ['שלום', 0]],
+    ['a Spanish bubble with an Arabic name stays left to right', [chunk('system', 'hola مرحبا amigo.', 1)], ['Hola', 0], ['amigo', 0]],
+  ])('%s', (_name, chunks, a, b) =>
+    withPanel(async (page) => {
+      await page.update({ type: 'state', state: RECORDING });
+      await page.update({ type: 'transcript', chunks });
+      expect(await leftOf(page, a, b)).toBe(true);
+    }));
+
+  it('says every chunk as it came, each followed by one space', () =>
+    withPanel(async (page) => {
+      await page.update({ type: 'state', state: RECORDING });
+      await page.update({ type: 'transcript', chunks: [chunk('system', '\u202Eabc', 1), chunk('system', 'después', 2)] });
+      expect(await groups(page)).toEqual(['them: \u202Eabc después ']);
+    }));
+});
+
 describe('following the newest line', () => {
   it('stays at the bottom; scrolled up more than 48 it holds still and offers the down button', () =>
     withPanel(async (page) => {
