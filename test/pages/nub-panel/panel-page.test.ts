@@ -156,6 +156,34 @@ describe('following the newest line', () => {
       expect(m.top).toBe(m.bottom);
       expect(await shown(page, '#down')).toBe(false);
     }));
+  it('the down button rises and fades in each time it shows, also when a notice gave the list back', () =>
+    withPanel(async (page) => {
+      await page.update({ type: 'state', state: RECORDING });
+      await page.update({ type: 'transcript', chunks: Array.from({ length: 40 }, (_, i) => chunk('system', `frase ${i}.`, i * 1000)) });
+      await open(page);
+      // Every animation the button is given, as its first and last opacity.
+      await page.page.evaluate(() => {
+        const down = document.getElementById('down')!;
+        const seen: string[] = [];
+        (window as unknown as { downAnimations: string[] }).downAnimations = seen;
+        const animate = down.animate.bind(down);
+        down.animate = (frames, options) => {
+          const list = frames as Keyframe[];
+          seen.push(`${list[0]?.opacity}>${list.at(-1)?.opacity}`);
+          return animate(frames, options);
+        };
+      });
+      const animations = () => page.page.evaluate(() => (window as unknown as { downAnimations: string[] }).downAnimations);
+      await page.page.$eval('#list', (el) => (el.scrollTop = 0));
+      await vi.waitFor(async () => expect(await shown(page, '#down')).toBe(true));
+      expect(await animations()).toEqual(['0>1']);
+      await page.update({ type: 'notice', code: 'microphone_silent' });
+      await open(page, 'notice');
+      expect(await shown(page, '#down')).toBe(false);
+      await open(page, 'transcript');
+      expect(await shown(page, '#down')).toBe(true);
+      expect(await animations()).toEqual(['0>1', '0>1']);
+    }));
 });
 
 describe('notices', () => {
