@@ -48,6 +48,7 @@ describe('bubbles', () => {
     ['an earlier chunk goes before those shown', [chunk('system', 'luego', 5), chunk('system', 'primero.', 1)], ['them before: Primero. ', 'them after: Luego ']],
     ['empty and blank chunks are not drawn and start no group', [chunk('microphone', '  ', 1), chunk('microphone', '', 2), chunk('microphone', 'vale', 3)], ['me: Vale ']],
     ['long words wrap and white space inside is kept', [chunk('microphone', 'a  b', 1)], ['me: A  b ']],
+    ['a first letter beyond the basic plane is capitalised whole', [chunk('system', '\u{10428}\u{1042F} dijo', 1), chunk('microphone', '👋🏽 hola', 2)], ['them: \u{10400}\u{1042F} dijo ', 'me: 👋🏽 hola ']],
   ])('%s', (_name, chunks, expected) =>
     withPanel(async (page) => {
       await page.update({ type: 'state', state: { phase: 'idle' } });
