@@ -18,6 +18,12 @@ export function compareChunks(a: Chunk, b: Chunk): number {
   return a.id < b.id ? -1 : 1;
 }
 
+/** The text with its first character upper-cased: a whole code point, not half of a surrogate pair. */
+function capitalised(text: string): string {
+  const first = String.fromCodePoint(text.codePointAt(0) as number);
+  return first.toUpperCase() + text.slice(first.length);
+}
+
 export function groupChunks(chunks: readonly Chunk[]): Group[] {
   const groups: Group[] = [];
   let lastText = '';
@@ -27,7 +33,7 @@ export function groupChunks(chunks: readonly Chunk[]): Group[] {
     const current = groups.at(-1);
     // Only a full stop ends a group: a question may be followed by more of the same turn.
     if (!current || current.channel !== chunk.channel || lastText.endsWith('.')) {
-      groups.push({ channel: chunk.channel, texts: [text.charAt(0).toUpperCase() + text.slice(1)], final: chunk.final });
+      groups.push({ channel: chunk.channel, texts: [capitalised(text)], final: chunk.final });
     } else {
       current.texts.push(text);
       current.final = chunk.final;
@@ -43,6 +49,9 @@ export interface GroupLook {
   after: boolean;
   before: boolean;
   done: boolean;
+  /** The chunks' texts as the bubble says them, in order. */
+  texts: string[];
+  /** All of them, each followed by one space. */
   text: string;
 }
 
@@ -52,6 +61,7 @@ export function groupLook(group: Group, previous: Group | undefined, next: Group
     after: previous?.channel === group.channel,
     before: next?.channel === group.channel,
     done: group.final || next !== undefined || !recording,
+    texts: group.texts,
     text: group.texts.map((t) => `${t} `).join(''),
   };
 }

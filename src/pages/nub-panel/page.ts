@@ -49,12 +49,15 @@ function start(bridge: Bridge): void {
   // The list's elements by position, with the look each was built for: only changed ones are rebuilt.
   let drawn: Array<{ key: string; element: HTMLElement }> = [];
 
-  const setFollowing = (value: boolean) => {
-    following = value;
-    const show = !value;
+  // Rises and fades in each time it comes up, whatever brought it.
+  const showDown = (show: boolean) => {
     if (show === !down.hidden) return;
     down.hidden = !show;
     if (show) down.animate([{ opacity: 0, transform: 'translate(-50%, 6px)' }, { opacity: 1, transform: 'translate(-50%, 0)' }], { duration: motion() ? 100 : 0, easing: 'ease-out' });
+  };
+  const setFollowing = (value: boolean) => {
+    following = value;
+    showDown(!value);
   };
   const motion = () => !window.matchMedia('(prefers-reduced-motion: reduce)').matches;
   const toBottom = () => {
@@ -66,7 +69,18 @@ function start(bridge: Bridge): void {
     element.className = `group ${look.side}${look.after ? ' after' : ''}${look.before ? ' before' : ''}${look.done ? '' : ' typing'}`;
     const bubble = document.createElement('div');
     bubble.className = 'bubble';
-    bubble.textContent = look.text;
+    // A bubble reads in the direction of its first words. Each chunk is set apart in its own
+    // span, so that a direction control the endpoint left open in one chunk cannot turn the
+    // chunks after it around.
+    bubble.dir = 'auto';
+    const said = document.createElement('span');
+    for (const text of look.texts) {
+      const part = document.createElement('span');
+      part.className = 'part';
+      part.textContent = text;
+      said.append(part, ' ');
+    }
+    bubble.append(said);
     if (!look.done) {
       const dots = document.createElement('span');
       dots.className = 'dots';
@@ -110,7 +124,7 @@ function start(bridge: Bridge): void {
     empty.hidden = inNotice || groups.length > 0;
     list.hidden = inNotice || groups.length === 0;
     if (inNotice) {
-      down.hidden = true;
+      showDown(false);
       const text = noticeText.textContent ?? '';
       if (text !== announced) {
         announced = text;
@@ -119,7 +133,7 @@ function start(bridge: Bridge): void {
       return;
     }
     announced = '';
-    down.hidden = following;
+    showDown(!following);
     if (groups.length === 0) {
       empty.textContent = emptyText(state);
       renderList([]);

@@ -48,6 +48,7 @@ describe('bubbles', () => {
     ['an earlier chunk goes before those shown', [chunk('system', 'luego', 5), chunk('system', 'primero.', 1)], ['them before: Primero. ', 'them after: Luego ']],
     ['empty and blank chunks are not drawn and start no group', [chunk('microphone', '  ', 1), chunk('microphone', '', 2), chunk('microphone', 'vale', 3)], ['me: Vale ']],
     ['long words wrap and white space inside is kept', [chunk('microphone', 'a  b', 1)], ['me: A  b ']],
+    ['a first letter beyond the basic plane is capitalised whole', [chunk('system', '\u{10428}\u{1042F} dijo', 1), chunk('microphone', '👋🏽 hola', 2)], ['them: \u{10400}\u{1042F} dijo ', 'me: 👋🏽 hola ']],
   ])('%s', (_name, chunks, expected) =>
     withPanel(async (page) => {
       await page.update({ type: 'state', state: { phase: 'idle' } });
@@ -75,6 +76,52 @@ describe('bubbles', () => {
       await page.update({ type: 'state', state: { phase: 'starting' } });
       expect(await groups(page)).toEqual([]);
       expect(await page.page.locator('#empty').textContent()).toBe('Iniciando transcripción…');
+    }));
+});
+
+describe('text of either direction', () => {
+  type Spot = readonly [text: string, offset: number];
+  /** Whether the character at `a` (a drawn text and an offset in it) stands left of the one at `b`. */
+  const leftOf = (page: OverlayPage, a: Spot, b: Spot) =>
+    page.page.evaluate(
+      ([a, b]) => {
+        const x = ([needle, offset]: readonly [string, number]) => {
+          const walker = document.createTreeWalker(document.getElementById('list')!, NodeFilter.SHOW_TEXT);
+          for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+            const at = node.data.indexOf(needle);
+            if (at < 0) continue;
+            const range = document.createRange();
+            range.setStart(node, at + offset);
+            range.setEnd(node, at + offset + 1);
+            return range.getBoundingClientRect().left;
+          }
+          throw new Error(`"${needle}" is not drawn`);
+        };
+        return x(a) < x(b);
+      },
+      [a, b] as const,
+    );
+
+  it.each<[string, ReturnType<typeof chunk>[], Spot, Spot]>([
+    // Controls the endpoint left open stay inside their own chunk.
+    ['an open right-to-left override does not turn the next chunk around', [chunk('system', '\u202Eabc', 1), chunk('system', 'después', 2)], ['después', 0], ['después', 6]],
+    ['an open right-to-left embedding does not move the next chunk\'s question mark', [chunk('microphone', 'x\u202B', 1), chunk('microphone', 'hola, ¿qué tal?', 2)], ['tal?', 0], ['tal?', 3]],
+    // A bubble that begins in a right-to-left script reads from the right: its full stop is leftmost.
+    ['an Arabic bubble reads right to left', [chunk('system', 'مرحبا بكم.', 1)], ['مرحبا بكم.', 9], ['مرحبا بكم.', 0]],
+    ['a Hebrew chunk after a Spanish one keeps the bubble left to right', [chunk('microphone', 'le dije', 1), chunk('microphone', 'שלום', 2)], ['Le dije', 0], ['שלום', 0]],
+    ['a Spanish bubble with an Arabic name stays left to right', [chunk('system', 'hola مرحبا amigo.', 1)], ['Hola', 0], ['amigo', 0]],
+  ])('%s', (_name, chunks, a, b) =>
+    withPanel(async (page) => {
+      await page.update({ type: 'state', state: RECORDING });
+      await page.update({ type: 'transcript', chunks });
+      expect(await leftOf(page, a, b)).toBe(true);
+    }));
+
+  it('says every chunk as it came, each followed by one space', () =>
+    withPanel(async (page) => {
+      await page.update({ type: 'state', state: RECORDING });
+      await page.update({ type: 'transcript', chunks: [chunk('system', '\u202Eabc', 1), chunk('system', 'después', 2)] });
+      expect(await groups(page)).toEqual(['them: \u202Eabc después ']);
     }));
 });
 
@@ -109,6 +156,34 @@ describe('following the newest line', () => {
       m = await metrics();
       expect(m.top).toBe(m.bottom);
       expect(await shown(page, '#down')).toBe(false);
+    }));
+  it('the down button rises and fades in each time it shows, also when a notice gave the list back', () =>
+    withPanel(async (page) => {
+      await page.update({ type: 'state', state: RECORDING });
+      await page.update({ type: 'transcript', chunks: Array.from({ length: 40 }, (_, i) => chunk('system', `frase ${i}.`, i * 1000)) });
+      await open(page);
+      // Every animation the button is given, as its first and last opacity.
+      await page.page.evaluate(() => {
+        const down = document.getElementById('down')!;
+        const seen: string[] = [];
+        (window as unknown as { downAnimations: string[] }).downAnimations = seen;
+        const animate = down.animate.bind(down);
+        down.animate = (frames, options) => {
+          const list = frames as Keyframe[];
+          seen.push(`${list[0]?.opacity}>${list.at(-1)?.opacity}`);
+          return animate(frames, options);
+        };
+      });
+      const animations = () => page.page.evaluate(() => (window as unknown as { downAnimations: string[] }).downAnimations);
+      await page.page.$eval('#list', (el) => (el.scrollTop = 0));
+      await vi.waitFor(async () => expect(await shown(page, '#down')).toBe(true));
+      expect(await animations()).toEqual(['0>1']);
+      await page.update({ type: 'notice', code: 'microphone_silent' });
+      await open(page, 'notice');
+      expect(await shown(page, '#down')).toBe(false);
+      await open(page, 'transcript');
+      expect(await shown(page, '#down')).toBe(true);
+      expect(await animations()).toEqual(['0>1', '0>1']);
     }));
 });
 
