@@ -186,6 +186,25 @@ describe('call detection through the app', () => {
     expect(await answerStart(page)).toMatchObject({ op: 'start', app: 'Enlace Móvil', dialedNumber: '+34600111222' });
   });
 
+  // The question comes 2000 ms and a few watcher polls after the report.
+  it.each<[string, number, string | undefined]>([
+    ['asked about within 120 s of a telephone link, the call carries its number', 116000, '+34600111222'],
+    ['asked about more than 120 s after it, the call carries none', 121000, undefined],
+  ])('%s, on the clock the detector runs by', { timeout: 60000 }, async (_name, reportAfter, dialedNumber) => {
+    const { page } = await start('win32');
+    page.requestNewWindow('tel:+34600111222');
+    const openedAt = clock.now();
+    await clock.advanceAsync(reportAfter);
+    writeFileSync(watchFile, 'PhoneExperienceHost.exe');
+    await drive(() => chips().length > 0);
+    expect(clock.now() - openedAt <= 120000).toBe(dialedNumber !== undefined);
+    expect((await logged()).some((e) => e.event === 'dialed_call')).toBe(dialedNumber !== undefined);
+    ipc.send(pill()!.webContents as never, 'nub:chip', 'start');
+    const request = await answerStart(page);
+    expect(request).toMatchObject({ op: 'start', app: 'Enlace Móvil' });
+    expect(request.dialedNumber).toBe(dialedNumber);
+  });
+
   it('on macOS, FaceTime after a telephone link carries the dialed number', { timeout: 60000 }, async () => {
     writeFileSync(join(dir, 'permissions.json'), JSON.stringify({ setupComplete: true }));
     const { page } = await start('darwin');
