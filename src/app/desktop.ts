@@ -60,7 +60,8 @@ export function createDesktop(shell: Shell, options: DesktopOptions) {
   const userData = app.getPath('userData');
   const logs = createEventLogs(() => userData);
   const { logEvent } = logs;
-  const dialedNumbers = new DialedNumberTracker();
+  // On the same clock as the call detector that asks it, or the window would be measured on another.
+  const dialedNumbers = new DialedNumberTracker(scheduler.now);
 
   const mainWindow = new MainWindow({
     shell,

@@ -26,6 +26,7 @@ function readDetectCalls(path: string): boolean {
 /** The recorder as call detection needs it. */
 export interface CallsRecording {
   readonly state: RecorderState;
+  /** Starting, recording or stopping, or a start whose recorder is still loading. */
   readonly active: boolean;
   startGate(options: { app?: string; dialedNumber?: string }): Promise<void>;
   showNotice(code: string): void;
@@ -119,8 +120,8 @@ export function callsComponent(deps: CallsDeps): CallsComponent {
   });
 
   const detector: CallDetector = new CallDetector({
-    mayAsk: () =>
-      detectCalls && deps.session.meetingLinksReady && recording.state.phase === 'idle' && (deps.platform !== 'darwin' || deps.permissions.setupComplete),
+    // Not while a start is under way either: until its recorder has loaded, the state still reads idle.
+    mayAsk: () => detectCalls && deps.session.meetingLinksReady && !recording.active && (deps.platform !== 'darwin' || deps.permissions.setupComplete),
     ask: (app) => {
       const name = callAppName(app);
       const dialedNumber = deps.dialedNumbers.callStarted(app);

@@ -186,6 +186,27 @@ describe('call detection through the app', () => {
     expect(await answerStart(page)).toMatchObject({ op: 'start', app: 'Enlace Móvil', dialedNumber: '+34600111222' });
   });
 
+  // The report is awaited with the clock standing still, so the question comes exactly 2000 ms after it.
+  it.each<[string, number, string | undefined]>([
+    ['asked about 119 s after a telephone link, the call carries its number', 119000, '+34600111222'],
+    ['asked about 121 s after it, the call carries none', 121000, undefined],
+  ])('%s, on the clock the detector runs by', { timeout: 60000 }, async (_name, askedAfter, dialedNumber) => {
+    const { page } = await start('win32');
+    page.requestNewWindow('tel:+34600111222');
+    const openedAt = clock.now();
+    await clock.advanceAsync(askedAfter - 2000);
+    writeFileSync(watchFile, 'PhoneExperienceHost.exe');
+    await waitUntil(() => desktop!.calls.detector.inCall, 'the report of the call', 10000);
+    await clock.advanceAsync(2000);
+    expect(clock.now() - openedAt).toBe(askedAfter);
+    await drive(() => chips().length > 0);
+    expect((await logged()).some((e) => e.event === 'dialed_call')).toBe(dialedNumber !== undefined);
+    ipc.send(pill()!.webContents as never, 'nub:chip', 'start');
+    const request = await answerStart(page);
+    expect(request).toMatchObject({ op: 'start', app: 'Enlace Móvil' });
+    expect(request.dialedNumber).toBe(dialedNumber);
+  });
+
   it('on macOS, FaceTime after a telephone link carries the dialed number', { timeout: 60000 }, async () => {
     writeFileSync(join(dir, 'permissions.json'), JSON.stringify({ setupComplete: true }));
     const { page } = await start('darwin');

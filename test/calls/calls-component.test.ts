@@ -24,13 +24,15 @@ function setup(gone?: Promise<void>) {
   const said: string[] = [];
   const idle: Array<() => void> = [];
   let state: RecorderState = { phase: 'idle' };
+  // A start under way whose recorder is still loading: active, though the state is still idle.
+  let loading = false;
   let watcher: WatcherHandlers | null = null;
   const recording: CallsRecording = {
     get state() {
       return state;
     },
     get active() {
-      return state.phase !== 'idle';
+      return loading || state.phase !== 'idle';
     },
     startGate: async (options) => void said.push(`start ${JSON.stringify(options)}`),
     showNotice: (code) => void said.push(`notice ${code}`),
@@ -69,7 +71,10 @@ function setup(gone?: Promise<void>) {
     for (const listener of idle) listener();
   };
   void calls.ready?.();
-  return { clock, logged, said, calls, report, recordFrom, goIdle, events: () => logged.map((r) => r.event) };
+  const beginLoading = () => {
+    loading = true;
+  };
+  return { clock, logged, said, calls, report, recordFrom, goIdle, beginLoading, events: () => logged.map((r) => r.event) };
 }
 
 describe('auto-stop as the app wires it', () => {
@@ -146,6 +151,14 @@ describe('the detect-calls setting', () => {
     t.report();
     t.clock.advance(2000);
     expect(t.events()).toContain('auto_stop_waiting');
+  });
+
+  it('while a start is under way, its recorder still loading, no question is asked either', () => {
+    const t = setup();
+    t.report('zoom.exe');
+    t.beginLoading();
+    t.clock.advance(5000);
+    expect(t.said.filter((s) => s.startsWith('ask'))).toEqual([]);
   });
 
   it('dictation 3 s before Chrome takes the microphone: no call and no question, but the web app still hears a call app appeared', () => {
