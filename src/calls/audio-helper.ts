@@ -81,7 +81,8 @@ export function askAudioHelper(program: string, question: HelperQuestion, option
       finish({ ok: false, code: 'helper_timeout' });
     }, timeoutMs);
     signal?.addEventListener('abort', abort, { once: true });
-    child.once('error', (error) => finish({ ok: false, ...startErrorCode(error) }));
+    // Every failure is taken: a kill that fails reports one each time it is tried.
+    child.on('error', (error) => finish({ ok: false, ...startErrorCode(error) }));
     child.once('close', () => {
       if (killed) return;
       const answer = lastJsonLine(stderr);
@@ -257,8 +258,9 @@ export function runWatcher(
   } else {
     outputDone = true;
   }
-  // A process that could not start has no output to wait for.
-  child.once('error', (error) => {
+  // A process that could not start has no output to wait for. Every failure is taken: a kill
+  // that fails (the stop's SIGTERM, then its SIGKILL) reports one each time.
+  child.on('error', (error) => {
     if (child.pid === undefined) markGone();
     end({ error: error.message });
   });

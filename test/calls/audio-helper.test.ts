@@ -15,6 +15,22 @@ function withEnv(env: Record<string, string>) {
   return ((command: string, args: readonly string[], options: object) => spawn(command, args, { ...options, env: { ...process.env, ...env } })) as never;
 }
 
+/** A spawn that hands over each child it starts, for a test to act on it as the system would. */
+function capturing(children: ChildProcess[]) {
+  return ((command: string, args: readonly string[], options: object) => {
+    const child = spawn(command, args, { ...options, env: { ...process.env, MIVO_AUDIO_HANG: '1' } });
+    children.push(child);
+    return child;
+  }) as never;
+}
+
+/** What a failed kill reports, twice over: a helper that cannot be signalled fails every try. */
+function failKills(child: ChildProcess): void {
+  const refused = () => Object.assign(new Error('kill EPERM'), { code: 'EPERM', syscall: 'kill' });
+  child.emit('error', refused());
+  child.emit('error', refused());
+}
+
 const running: RunningWatcher[] = [];
 /** Processes a watcher left behind, and the folders their ids were written to. */
 const leftBehind: string[] = [];
@@ -76,6 +92,19 @@ describe('audio helper questions', () => {
   it('fails with the start error when the program cannot start', async () => {
     const answer = await askAudioHelper('/nonexistent/mivo-audio', 'permissions');
     expect(answer).toMatchObject({ ok: false, code: 'helper_start_failed', message: expect.stringContaining('ENOENT') });
+  });
+
+  it('takes every failure its helper process reports, not only the first', async () => {
+    const children: ChildProcess[] = [];
+    const asked = askAudioHelper(helper, 'permissions', { spawn: capturing(children), timeoutMs: 2000 });
+    await eventually(() => children.length === 1);
+    const child = children[0] as ChildProcess;
+    try {
+      expect(() => failKills(child)).not.toThrow();
+      expect(await asked).toMatchObject({ ok: false });
+    } finally {
+      child.kill('SIGKILL');
+    }
   });
 
   it.each([
@@ -175,6 +204,19 @@ describe('input watcher process', () => {
     // Its output is no longer read: a watcher ending that way again and again would otherwise
     // leave one open pipe each time.
     expect(children[0]!.stdout!.destroyed).toBe(true);
+  });
+
+  it('takes every failure its process reports, and reports its end once', async () => {
+    const children: ChildProcess[] = [];
+    const endings: unknown[] = [];
+    running.push(runWatcher({ command: helper, args: ['watch'] }, { processes: () => undefined, ended: (r) => void endings.push(r) }, capturing(children)));
+    const child = children[0] as ChildProcess;
+    try {
+      expect(() => failKills(child)).not.toThrow();
+      expect(endings).toEqual([{ error: 'kill EPERM' }]);
+    } finally {
+      child.kill('SIGKILL');
+    }
   });
 
   it('stops by closing standard input, and reports a start failure once', async () => {
