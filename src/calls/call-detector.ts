@@ -95,6 +95,18 @@ export class CallDetector {
     this.clearAsk();
   }
 
+  /**
+   * Stops, and forgets which apps were using input, without telling anyone: nothing is watched
+   * from now on, so a call known now may end unseen, and the first report once watching again
+   * would otherwise end it then, stopping whatever recording runs by that time.
+   */
+  forget(): void {
+    this.stop();
+    this.holding.clear();
+    this.dictating.clear();
+    this.published = [];
+  }
+
   private judgeDictation(app: string): void {
     this.dictating.add(app);
     this.deps.dictated(app);

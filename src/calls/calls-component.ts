@@ -178,7 +178,10 @@ export function callsComponent(deps: CallsDeps): CallsComponent {
       // When it cannot be written, the setting still holds for this run.
       writeStateFile(file, { detectCalls: on });
       if (on) start();
-      else void stop();
+      else {
+        void stop();
+        detector.forget();
+      }
       tellEach(settingListeners);
     },
     onSettingChange: (listener) => void settingListeners.push(listener),

@@ -142,6 +142,25 @@ describe('the detect-calls setting', () => {
     expect(readFileSync(join(dir, 'meetings.json'), 'utf8')).toBe('{"detectCalls":true}');
   });
 
+  it('a call that ended while it was off never stops a recording made since, once it is on again', () => {
+    const t = setup();
+    t.report('zoom.exe');
+    t.calls.setDetectCalls(false);
+    // The call ends unseen; later the user records by hand, then turns the questions back on.
+    t.clock.advance(3_600_000);
+    t.recordFrom(t.clock.now() - 600000);
+    t.calls.setDetectCalls(true);
+    t.report();
+    t.clock.advance(20000);
+    expect(t.events()).not.toContain('auto_stop');
+    expect(t.said).not.toContain('stop');
+    // A call seen from then on still ends the recording.
+    t.report('zoom.exe');
+    t.report();
+    t.clock.advance(2000);
+    expect(t.events()).toContain('auto_stop');
+  });
+
   it('while a recording is active no question is asked, but the call still reaches auto-stop', () => {
     const t = setup();
     t.recordFrom(t.clock.now());
