@@ -57,8 +57,10 @@ export class InputWatcher {
   stop(): Promise<void> {
     this.cancelRestart();
     const watcher = this.current;
-    // Forgotten first: whatever it still says or its end no longer counts.
+    // Forgotten first: whatever it still says or its end no longer counts. Nothing is watched
+    // from now on, so what it last saw is news again to the next watcher, as after an end.
     this.current = null;
+    this.last = [];
     return Promise.resolve(watcher?.stop());
   }
 

@@ -161,6 +161,18 @@ describe('the detect-calls setting', () => {
     expect(t.events()).toContain('auto_stop');
   });
 
+  it('a call app still in use once it is on again is news again: the web app hears of it, and it is asked about', () => {
+    const t = setup();
+    t.report('zoom.exe');
+    t.calls.setDetectCalls(false);
+    t.clock.advance(3_600_000);
+    t.calls.setDetectCalls(true);
+    t.report('zoom.exe');
+    t.clock.advance(2000);
+    expect(t.said.filter((line) => line.startsWith('attention:hint'))).toHaveLength(2);
+    expect(t.said.filter((line) => line.startsWith('ask'))).toHaveLength(2);
+  });
+
   it('while a recording is active no question is asked, but the call still reaches auto-stop', () => {
     const t = setup();
     t.recordFrom(t.clock.now());
