@@ -164,6 +164,7 @@ describe('the detect-calls setting', () => {
   it('a call app still in use once it is on again is news again: the web app hears of it, and it is asked about', () => {
     const t = setup();
     t.report('zoom.exe');
+    t.clock.advance(2000);
     t.calls.setDetectCalls(false);
     t.clock.advance(3_600_000);
     t.calls.setDetectCalls(true);
