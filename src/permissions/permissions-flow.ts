@@ -71,8 +71,6 @@ export class PermissionsFlow {
   };
   private window: BrowserWindow | null = null;
   private poll: unknown = null;
-  /** The periodic refresh in flight: a helper that hangs must not gather one process a tick. */
-  private ticking: Promise<void> | null = null;
   private continuation: (() => void) | null = null;
   /** A press is being handled, its request's refresh included. */
   private pressing = false;
@@ -137,9 +135,12 @@ export class PermissionsFlow {
     });
     this.window = win;
     loadPermissionsPage(win, this.deps.files.pagesDir);
+    // One periodic question at a time for this window: a helper that hangs must not gather a
+    // process a tick, nor keep a window opened later from reading the statuses at once.
+    let ticking: Promise<void> | null = null;
     const tick = () => {
-      this.ticking ??= this.refresh().finally(() => {
-        this.ticking = null;
+      ticking ??= this.refresh().finally(() => {
+        ticking = null;
       });
     };
     this.poll = this.deps.timers.setInterval(tick, REFRESH_MS);

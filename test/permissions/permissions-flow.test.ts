@@ -342,6 +342,30 @@ describe('permissions window', () => {
     win.close();
   });
 
+  it('a window opened again refreshes at once, though the closed one’s question still hangs', async () => {
+    const component = build();
+    const first = (await openWindow(component)).win;
+    helper.hold = 'permissions';
+    await clock.advanceAsync(1500);
+    expect(helper.held).toHaveLength(1);
+    first.close();
+    await control.windowsClosed();
+    // Granted in System Settings while no window was open; the helper answers again.
+    control.mediaAccess.microphone = 'granted';
+    helper.hold = null;
+    const { win } = await openWindow(component);
+    expect(lastView(win)).toEqual({ ...OFF, microphone: true });
+    // The old question's late answer ends with a view for the window there is now.
+    helper.held.shift()?.();
+    await waitUntil(() => views(win).length >= 3, 'the late answer');
+    expect(lastView(win)).toEqual({ ...OFF, microphone: true });
+    // One periodic question at a time again.
+    const asked = helper.count('permissions');
+    await clock.advanceAsync(1500);
+    expect(helper.count('permissions')).toBe(asked + 1);
+    win.close();
+  });
+
   it('a refresh whose helper question fails keeps the last system-audio status', async () => {
     helper.status = 'authorized';
     const { win } = await openWindow();
