@@ -71,9 +71,9 @@ export class PermissionsFlow {
   };
   private window: BrowserWindow | null = null;
   private poll: unknown = null;
-  /** The periodic refresh in flight: a helper that hangs must not gather one process a tick. */
-  private ticking: Promise<void> | null = null;
   private continuation: (() => void) | null = null;
+  /** A press is being handled, its request's refresh included. */
+  private pressing = false;
   private setup: boolean;
   /** Status questions asked so far, and the newest one whose news still stands. */
   private questions = 0;
@@ -135,18 +135,35 @@ export class PermissionsFlow {
     });
     this.window = win;
     loadPermissionsPage(win, this.deps.files.pagesDir);
+    // One periodic question at a time for this window: a helper that hangs must not gather a
+    // process a tick, nor keep a window opened later from reading the statuses at once.
+    let ticking: Promise<void> | null = null;
     const tick = () => {
-      this.ticking ??= this.refresh().finally(() => {
-        this.ticking = null;
+      ticking ??= this.refresh().finally(() => {
+        ticking = null;
       });
     };
     this.poll = this.deps.timers.setInterval(tick, REFRESH_MS);
     tick();
   }
 
-  /** A press on the page; heard only from the window's own page and while nothing is asked. */
+  /**
+   * A press on the page; heard only from the window's own page and while nothing is asked.
+   * A request's press holds off the next one until its refresh is done too: a periodic view
+   * without the wait may reach the page first, and a press let through then would count its
+   * failure before the earlier one had counted its own.
+   */
   async act(event: IpcSender, action: PermissionsAction): Promise<void> {
-    if (!this.isOwnPage(event) || this.state.asking !== null) return;
+    if (!this.isOwnPage(event) || this.state.asking !== null || this.pressing) return;
+    this.pressing = true;
+    try {
+      await this.handle(action);
+    } finally {
+      this.pressing = false;
+    }
+  }
+
+  private async handle(action: PermissionsAction): Promise<void> {
     switch (action) {
       case 'microphone':
         if (microphoneDenied(this.state.microphone)) this.openSettings(MICROPHONE_SETTINGS_URL);

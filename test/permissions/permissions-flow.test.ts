@@ -342,6 +342,30 @@ describe('permissions window', () => {
     win.close();
   });
 
+  it('a window opened again refreshes at once, though the closed one’s question still hangs', async () => {
+    const component = build();
+    const first = (await openWindow(component)).win;
+    helper.hold = 'permissions';
+    await clock.advanceAsync(1500);
+    expect(helper.held).toHaveLength(1);
+    first.close();
+    await control.windowsClosed();
+    // Granted in System Settings while no window was open; the helper answers again.
+    control.mediaAccess.microphone = 'granted';
+    helper.hold = null;
+    const { win } = await openWindow(component);
+    expect(lastView(win)).toEqual({ ...OFF, microphone: true });
+    // The old question's late answer ends with a view for the window there is now.
+    helper.held.shift()?.();
+    await waitUntil(() => views(win).length >= 3, 'the late answer');
+    expect(lastView(win)).toEqual({ ...OFF, microphone: true });
+    // One periodic question at a time again.
+    const asked = helper.count('permissions');
+    await clock.advanceAsync(1500);
+    expect(helper.count('permissions')).toBe(asked + 1);
+    win.close();
+  });
+
   it('a refresh whose helper question fails keeps the last system-audio status', async () => {
     helper.status = 'authorized';
     const { win } = await openWindow();
@@ -547,6 +571,50 @@ describe('page presses', () => {
     await first;
     await press(component, 'system-audio');
     expect(helper.count('request-system-audio')).toBe(1);
+  });
+
+  // A periodic refresh that answers first sends a view without a wait, so the page lets a
+  // press through while the earlier press still waits for its own refresh.
+  it.each(['microphone', 'system-audio'] as const)('are ignored until a %s press has its refresh, whatever view came between', async (first) => {
+    const pending: Array<{ question: HelperQuestion; answer(fields: Record<string, unknown>): void }> = [];
+    const ask = (question: HelperQuestion) =>
+      new Promise<HelperAnswer>((resolve) => pending.push({ question, answer: (fields) => resolve({ ok: true, answer: fields }) }));
+    const next = async (question: HelperQuestion) => {
+      await waitUntil(() => pending.some((p) => p.question === question), question);
+      return pending.splice(pending.findIndex((p) => p.question === question), 1)[0]!;
+    };
+    control.answerMediaAccess = () => Promise.resolve(false);
+    const component = build({ ask });
+    component.flow.open();
+    const win = liveWindow();
+    await (win.webContents as unknown as WebContents).settled();
+    (await next('permissions')).answer({ systemAudio: 'unknown' });
+    await waitUntil(() => views(win).length >= 2, 'the opening refresh');
+
+    const pressed = press(component, first, win);
+    if (first === 'system-audio') (await next('request-system-audio')).answer({ granted: false });
+    const after = await next('permissions');
+    await clock.advanceAsync(1500);
+    const sent = views(win).length;
+    (await next('permissions')).answer({ systemAudio: 'unknown' });
+    await waitUntil(() => views(win).length > sent, 'the periodic refresh');
+    expect(lastView(win)?.asking).toBe(null);
+    // Not awaited: a press that were heard would wait on its own question.
+    for (const action of ['system-audio', 'microphone', 'settings'] as const) void press(component, action, win);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(pending.map((p) => p.question)).toEqual([]);
+    expect(control.mediaAccessAsks).toEqual(first === 'microphone' ? ['microphone'] : []);
+    expect(control.opened).toEqual([]);
+
+    after.answer({ systemAudio: 'unknown' });
+    await pressed;
+    // Done: the next press is heard, and a second failed system-audio press shows the error.
+    const again = press(component, 'system-audio', win);
+    (await next('request-system-audio')).answer({ granted: false });
+    (await next('permissions')).answer({ systemAudio: 'unknown' });
+    await again;
+    expect(lastView(win)).toEqual({ ...OFF, systemAudioError: first === 'system-audio', settingsHelp: first === 'system-audio' });
+    win.close();
   });
 
   it('are heard only from the window’s own live page', async () => {
