@@ -1,5 +1,6 @@
 // Reports once per run whether the application started and, when a packaged release
 // cannot start, keeps the process alive to install the next release from the feed.
+import { systemTimers, within, type Timers } from '../base/scheduler';
 import { errorSummary } from './error-summary';
 import type { StartReport } from './start-report';
 
@@ -19,6 +20,8 @@ export interface RepairOptions {
   wait(ms: number): Promise<void>;
   now(): number;
   quit(): void;
+  /** What bounds one attempt; the system's timers unless given. */
+  timers?: Timers;
 }
 
 export interface BootGuardOptions {
@@ -84,7 +87,7 @@ export class BootGuard {
     const updater = await repair.updater().catch(() => null);
     let noticeShown = false;
     for (;;) {
-      const installed = updater ? await this.tryInstall(updater) : false;
+      const installed = updater ? await this.attempt(updater, repair) : false;
       if (!installed && !noticeShown) {
         noticeShown = true;
         repair.notice(this.options.version);
@@ -95,6 +98,21 @@ export class BootGuard {
       }
       await repair.wait(repair.retryEveryMs);
     }
+  }
+
+  /**
+   * One attempt, counted as no result when it has not ended within a retry period. The
+   * shell's requests have no time-out of their own: a feed that accepts and never answers, or
+   * a download that stops sending, would otherwise hold the loop for good, with no notice,
+   * no later check and no give-up. A download still running carries on; the next check joins it.
+   */
+  private async attempt(updater: RepairUpdater, repair: RepairOptions): Promise<boolean> {
+    let installed = false;
+    const run = this.tryInstall(updater).then((done) => {
+      installed = done;
+    });
+    await within(repair.timers ?? systemTimers, run, repair.retryEveryMs);
+    return installed;
   }
 
   /** One check; true when a different release (older ones too) was downloaded and installed. */

@@ -2,6 +2,7 @@
 // uncaught exception as a failed start, publishes the start hook and loads the main module.
 import { join } from 'node:path';
 import type { App, Dialog } from 'electron';
+import { systemTimers, type Timers } from '../base/scheduler';
 import { BootGuard, REPAIR_GIVE_UP_MS, REPAIR_RETRY_MS, SMOKE_DEADLINE_MS, type RepairOptions, type RepairUpdater } from './boot-guard';
 import { readInstallId } from './install-id';
 import { makeReporter, platformName, type StartReport } from './start-report';
@@ -17,7 +18,8 @@ export interface BootDeps {
   /** The configured auto-updater, loaded on demand. */
   loadUpdater(feedUrl: string): Promise<RepairUpdater>;
   report?: (body: StartReport) => Promise<void>;
-  setTimeout?: (fn: () => void, ms: number) => { unref?(): unknown };
+  /** The repair loop's waits and bounds and the smoke deadline; the system's unless given. */
+  timers?: Timers;
 }
 
 export const NOTICE_DETAIL = (version: string) =>
@@ -39,7 +41,7 @@ function describe(error: unknown): string {
 
 export function runBoot(deps: BootDeps): BootGuard {
   const { app, dialog, process: proc, settings } = deps;
-  const schedule = deps.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
+  const timers = deps.timers ?? systemTimers;
   const smoke = proc.env.MIVO_SMOKE === '1';
   if (smoke) app.setPath('userData', join(app.getPath('temp'), `mivo-release-check-${proc.pid}`));
 
@@ -59,9 +61,10 @@ export function runBoot(deps: BootDeps): BootGuard {
         },
         retryEveryMs: REPAIR_RETRY_MS,
         giveUpAfterMs: REPAIR_GIVE_UP_MS,
-        wait: (ms) => new Promise((resolve) => schedule(resolve, ms)),
+        wait: (ms) => new Promise((resolve) => void timers.setTimeout(resolve, ms)),
         now: () => Date.now(),
         quit: () => app.quit(),
+        timers,
       }
     : undefined;
 
@@ -98,7 +101,8 @@ export function runBoot(deps: BootDeps): BootGuard {
 
   if (smoke) {
     app.on('will-quit', () => void guard.failed(new Error('quit before it started')));
-    schedule(() => void guard.failed(new Error('did not start in 120 s')), SMOKE_DEADLINE_MS).unref?.();
+    const deadline = timers.setTimeout(() => void guard.failed(new Error('did not start in 120 s')), SMOKE_DEADLINE_MS) as { unref?(): unknown };
+    deadline.unref?.();
   }
 
   try {

@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BootGuard, REPAIR_GIVE_UP_MS, REPAIR_RETRY_MS, type BootGuardOptions, type RepairUpdater } from '../../src/boot/boot-guard';
 import type { StartReport } from '../../src/boot/start-report';
+import { FakeScheduler } from '../base/fake-scheduler';
 
 type CheckResult = Awaited<ReturnType<RepairUpdater['check']>>;
 
@@ -139,4 +140,73 @@ describe('BootGuard', () => {
     await guard.failed(new Error('x'));
     expect(t.notices).toEqual(['1.4.0']);
   });
+
+  // The shell's own requests have no time-out: a feed that accepts and never answers, or a
+  // download that stops sending, must not hold the loop, or the notice never shows, the feed is
+  // never asked again and the give-up quit never comes.
+  it.each<[string, () => ReturnType<RepairUpdater['check']>]>([
+    ['a check that never answers', () => new Promise(() => undefined)],
+    ['a download that never ends', async () => ({ available: true, version: '1.5.0', download: new Promise(() => undefined) })],
+  ])('%s: the notice shows after one period, the feed is asked every 10 minutes and the app quits after 6 hours', async (_name, check) => {
+    const scheduler = new FakeScheduler();
+    const notices: string[] = [];
+    let checks = 0;
+    let quits = 0;
+    const installs: number[] = [];
+    const guard = new BootGuard({
+      ...(setup().guard as unknown as { options: BootGuardOptions }).options,
+      repair: {
+        updater: async () => ({ check: () => (checks++, check()), quitAndInstall: () => void installs.push(scheduler.now()) }),
+        notice: (version) => void notices.push(version),
+        retryEveryMs: REPAIR_RETRY_MS,
+        giveUpAfterMs: REPAIR_GIVE_UP_MS,
+        wait: (ms) => new Promise((resolve) => void scheduler.setTimeout(resolve, ms)),
+        now: scheduler.now,
+        quit: () => void quits++,
+        timers: scheduler,
+      },
+    });
+    let ended = false;
+    void guard.failed(new Error('x')).then(() => (ended = true));
+    await vi.waitFor(() => expect(checks).toBe(1));
+    expect(notices).toEqual([]);
+    await scheduler.advanceAsync(REPAIR_RETRY_MS);
+    expect(notices).toEqual(['1.4.0']);
+    await scheduler.advanceAsync(REPAIR_RETRY_MS);
+    expect(checks).toBe(2);
+    await scheduler.advanceAsync(REPAIR_GIVE_UP_MS);
+    expect(ended).toBe(true);
+    expect(quits).toBe(1);
+    expect(notices).toEqual(['1.4.0']);
+    expect(installs).toEqual([]);
+    // Nothing of the loop is left waiting.
+    expect(scheduler.pendingCount).toBe(0);
+  });
+
+  it('a download slower than a retry period is installed as soon as it completes', async () => {
+    const scheduler = new FakeScheduler();
+    const notices: string[] = [];
+    const installs: number[] = [];
+    const start = scheduler.now();
+    const download = new Promise<void>((resolve) => void scheduler.setTimeout(resolve, 15 * 60_000));
+    const guard = new BootGuard({
+      ...(setup().guard as unknown as { options: BootGuardOptions }).options,
+      repair: {
+        updater: async () => ({ check: async () => ({ available: true, version: '1.5.0', download }), quitAndInstall: () => void installs.push(scheduler.now() - start) }),
+        notice: (version) => void notices.push(version),
+        retryEveryMs: REPAIR_RETRY_MS,
+        giveUpAfterMs: REPAIR_GIVE_UP_MS,
+        wait: (ms) => new Promise((resolve) => void scheduler.setTimeout(resolve, ms)),
+        now: scheduler.now,
+        quit: () => undefined,
+        timers: scheduler,
+      },
+    });
+    void guard.failed(new Error('x'));
+    await vi.waitFor(() => expect(scheduler.pendingCount).toBeGreaterThan(1));
+    await scheduler.advanceAsync(15 * 60_000);
+    expect(notices).toEqual(['1.4.0']);
+    expect(installs).toEqual([15 * 60_000]);
+  });
 });
+

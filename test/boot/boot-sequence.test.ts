@@ -44,7 +44,7 @@ function boot(proc: FakeProcess, loadMain: () => void, extra: Partial<BootDeps> 
     loadMain,
     loadUpdater: async () => ({ check: async () => null, quitAndInstall: () => undefined }),
     report: async (body) => void reports.push(body),
-    setTimeout: timers.setTimeout,
+    timers,
     ...extra,
   });
   return { guard, reports, timers };
@@ -117,6 +117,27 @@ describe('boot sequence', () => {
     timers.advance(600000);
     await vi.waitFor(() => expect(checks.length).toBe(2));
     expect(control.dialogs.length).toBe(1);
+  });
+
+  it('repairs a packaged build whose feed never answers: the notice still shows, and the feed is asked again', async () => {
+    app.isPackaged = true;
+    const proc = new FakeProcess();
+    let checks = 0;
+    const { timers } = boot(
+      proc,
+      () => {
+        throw new Error('broken');
+      },
+      { loadUpdater: async () => ({ check: () => (checks++, new Promise(() => undefined)), quitAndInstall: () => undefined }) },
+    );
+    control.ready();
+    await vi.waitFor(() => expect(checks).toBe(1));
+    expect(control.dialogs).toEqual([]);
+    await timers.advanceAsync(600000);
+    await vi.waitFor(() => expect(control.dialogs.length).toBe(1));
+    expect(control.dialogs[0]?.options).toMatchObject({ message: 'Mivo no pudo abrir', detail: NOTICE_DETAIL(control.version) });
+    await timers.advanceAsync(600000);
+    await vi.waitFor(() => expect(checks).toBe(2));
   });
 
   it('without self-repair, a packaged build shows the failure box and exits 1', async () => {
