@@ -154,8 +154,10 @@ export function callsComponent(deps: CallsDeps): CallsComponent {
     timers: scheduler,
   });
 
+  /** Set by the quit's stop: the menus stay live while the quit finishes. */
+  let quitting = false;
   const start = () => {
-    if (detectCalls) watcher.start();
+    if (detectCalls && !quitting) watcher.start();
   };
   // Settles once the watcher process is gone: the quit holds for it, or a watcher that stays
   // after being told to go would outlive the app.
@@ -193,7 +195,10 @@ export function callsComponent(deps: CallsDeps): CallsComponent {
       'dictation:started': () => detector.dictationStarted(),
     },
     ready: start,
-    beforeQuit: stop,
+    beforeQuit: () => {
+      quitting = true;
+      return stop();
+    },
     dispose: stop,
   };
 }

@@ -27,6 +27,7 @@ function setup(gone?: Promise<void>) {
   // A start under way whose recorder is still loading: active, though the state is still idle.
   let loading = false;
   let watcher: WatcherHandlers | null = null;
+  let started = 0;
   const recording: CallsRecording = {
     get state() {
       return state;
@@ -52,6 +53,7 @@ function setup(gone?: Promise<void>) {
     logEvent: (record) => void logged.push(record),
     scheduler: clock,
     run: (_command, handlers) => {
+      started += 1;
       watcher = handlers;
       return {
         stop: () => {
@@ -74,7 +76,7 @@ function setup(gone?: Promise<void>) {
   const beginLoading = () => {
     loading = true;
   };
-  return { clock, logged, said, calls, report, recordFrom, goIdle, beginLoading, events: () => logged.map((r) => r.event) };
+  return { clock, logged, said, calls, report, recordFrom, goIdle, beginLoading, events: () => logged.map((r) => r.event), watchersStarted: () => started };
 }
 
 describe('auto-stop as the app wires it', () => {
@@ -225,5 +227,15 @@ describe('quitting', () => {
     goneNow();
     await quitting;
     expect(quit).toBe(true);
+  });
+
+  it('starts no watcher again once the quit has stopped it, though the setting is still turned on from the menu', async () => {
+    const t = setup(Promise.resolve());
+    await t.calls.beforeQuit?.();
+    t.calls.setDetectCalls(false);
+    t.calls.setDetectCalls(true);
+    t.clock.advance(10000);
+    expect(t.said.filter((line) => line === 'watcher stopped')).toHaveLength(1);
+    expect(t.watchersStarted()).toBe(1);
   });
 });
