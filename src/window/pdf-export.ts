@@ -192,6 +192,10 @@ export async function exportPresentationPdf(mainWindow: BrowserWindow | null, re
     });
 
     contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+    // A beforeunload that asks to stay silently refuses the window's close in the shell, and a
+    // quit or an update install closes every window first: the document's handler would
+    // call either off while the export runs.
+    contents.on('will-prevent-unload', (event) => event.preventDefault());
     const loaded = contents.loadURL('about:blank').then(() => true as const);
     if ((await Promise.race([loaded, timedOut])) === false) return FAILED;
     contents.on('will-navigate', (event) => event.preventDefault());

@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as electron from '../shell/electron';
-import { app, BrowserWindow, cancellable, control, type WebFrameMain } from '../shell/electron';
+import { app, autoUpdater, BrowserWindow, cancellable, control, type WebFrameMain } from '../shell/electron';
 import { documentFits, DOCUMENT_CSP, exportPresentationPdf, withDocumentPolicy, presentationFileName, type PdfExportDeps, type PdfExportShell } from '../../src/window/pdf-export';
 import type { BrowserWindow as ElectronWindow } from 'electron';
 
@@ -206,6 +206,24 @@ describe('presentation PDF export', () => {
     breakIt();
     expect(await exportPresentationPdf(mainWindow(), { html: HTML }, deps)).toEqual({ status: 'failed' });
     expect(renderWindow().isDestroyed()).toBe(true);
+  });
+
+  it.each([
+    ['quitting the app', () => app.quit(), () => control.quitted],
+    ['installing an update', () => autoUpdater.quitAndInstall(), () => control.quitted],
+  ])('a document that asks to stay before unloading does not hold up %s', async (_name, leave, left) => {
+    // Its own script sets a beforeunload that asks to stay, then it keeps the export waiting.
+    control.executeJavaScript = () => {
+      renderWindow().webContents.setBeforeUnload(true);
+      return new Promise(() => undefined);
+    };
+    const answer = exportPresentationPdf(mainWindow(), { html: HTML }, { ...deps, printLimitMs: 200 });
+    await vi.waitFor(() => expect(renderWindow().webContents.refusesUnload).toBe(true));
+    leave();
+    await control.windowsClosed();
+    expect(renderWindow().isDestroyed()).toBe(true);
+    expect(left()).toBe(true);
+    expect(await answer).toEqual({ status: 'failed' });
   });
 
   it('answers "failed" without a dialog when the main window is gone', async () => {
