@@ -187,6 +187,9 @@ export async function exportPresentationPdf(mainWindow: BrowserWindow | null, re
     const contents = render.webContents;
     // A peer connection's STUN and TURN traffic would otherwise leave the computer directly.
     contents.setWebRTCIPHandlingPolicy('disable_non_proxied_udp');
+    // The shell plays media without a gesture: a slide's video or sound, or a script's own
+    // tones, would come out of the speakers from a window nobody sees.
+    contents.setAudioMuted(true);
     const timedOut = new Promise<false>((resolve) => {
       timer = timers.setTimeout(() => resolve(false), limit);
     });

@@ -427,7 +427,14 @@ export class WebContents extends EventEmitter {
   closeDevTools(): void {}
   focus(): void {}
   setBackgroundThrottling(): void {}
-  setAudioMuted(): void {}
+  private audioMuted = false;
+  /** Whether the page's sound reaches the speakers; Chromium starts with it unmuted. */
+  setAudioMuted(muted: boolean): void {
+    this.audioMuted = muted;
+  }
+  isAudioMuted(): boolean {
+    return this.audioMuted;
+  }
   close(): void {
     this.destroy();
   }

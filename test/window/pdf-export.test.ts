@@ -96,6 +96,9 @@ describe('presentation PDF export', () => {
       // Neither the document's policy nor the request filter sees WebRTC: its STUN and TURN
       // traffic must have no way out either.
       seen.webRtc = contents.getWebRTCIPHandlingPolicy();
+      // A slide's video or sound plays by itself in the shell: from a hidden window it would
+      // come out of the speakers while the user picks where to save.
+      seen.muted = contents.isAudioMuted();
       const proxy = contents.session.proxyConfig;
       seen.proxy = proxy.mode === 'fixed_servers' && typeof proxy.proxyRules === 'string' && proxy.proxyRules !== '' && !/direct/i.test(proxy.proxyRules);
       const download = cancellable();
@@ -118,6 +121,7 @@ describe('presentation PDF export', () => {
       notifications: false,
       check: false,
       webRtc: 'disable_non_proxied_udp',
+      muted: true,
       proxy: true,
       download: true,
       requests: [true, true, true, true, false, false, false],
