@@ -184,7 +184,8 @@ export async function exportPresentationPdf(mainWindow: BrowserWindow | null, re
       // would open a message box of its own and hold the page until someone answered it.
       webPreferences: secureWebPreferences({ session, backgroundThrottling: false, disableDialogs: true }),
     });
-    const contents = render.webContents;
+    const win = render;
+    const contents = win.webContents;
     // A peer connection's STUN and TURN traffic would otherwise leave the computer directly.
     contents.setWebRTCIPHandlingPolicy('disable_non_proxied_udp');
     // The shell plays media without a gesture: a slide's video or sound, or a script's own
@@ -193,6 +194,13 @@ export async function exportPresentationPdf(mainWindow: BrowserWindow | null, re
     const timedOut = new Promise<false>((resolve) => {
       timer = timers.setTimeout(() => resolve(false), limit);
     });
+    // The shell leaves the page's pending work unsettled when its renderer dies or its window
+    // closes (a quit closes every window): the export would hold its timers, and its answer,
+    // for the whole limit.
+    const gone = new Promise<false>((resolve) => {
+      win.once('closed', () => resolve(false));
+      contents.once('render-process-gone', () => resolve(false));
+    });
 
     contents.setWindowOpenHandler(() => ({ action: 'deny' }));
     // A beforeunload that asks to stay silently refuses the window's close in the shell, and a
@@ -200,13 +208,13 @@ export async function exportPresentationPdf(mainWindow: BrowserWindow | null, re
     // call either off while the export runs.
     contents.on('will-prevent-unload', (event) => event.preventDefault());
     const loaded = contents.loadURL('about:blank').then(() => true as const);
-    if ((await Promise.race([loaded, timedOut])) === false) return FAILED;
+    if ((await Promise.race([loaded, timedOut, gone])) !== true) return FAILED;
     contents.on('will-navigate', (event) => event.preventDefault());
 
     const written = contents.executeJavaScript(documentScript(html)).then((signal) => signal === true);
     // Once the window is gone the script's promise may reject; nobody waits for it then.
     written.catch(() => undefined);
-    if ((await Promise.race([written, timedOut])) !== true) return FAILED;
+    if ((await Promise.race([written, timedOut, gone])) !== true) return FAILED;
     timers.clearTimeout(timer);
 
     // Printing waits for the page: one still busy after its signal (a script that goes on
@@ -217,8 +225,8 @@ export async function exportPresentationPdf(mainWindow: BrowserWindow | null, re
     });
     const printed = contents.printToPDF({ ...PRINT_OPTIONS, margins: { ...PRINT_OPTIONS.margins } });
     printed.catch(() => undefined);
-    const pdf = await Promise.race([printed, printLimit]);
-    if (pdf === null) return FAILED;
+    const pdf = await Promise.race([printed, printLimit, gone]);
+    if (pdf === null || pdf === false) return FAILED;
     timers.clearTimeout(timer);
     timer = null;
     if (!mainWindow || mainWindow.isDestroyed()) return FAILED;

@@ -213,6 +213,29 @@ describe('presentation PDF export', () => {
   });
 
   it.each([
+    ['its renderer goes away while the document gets ready', 'ready', (w: BrowserWindow) => void w.webContents.emit('render-process-gone', cancellable(), { reason: 'oom', exitCode: 0 })],
+    ['its renderer goes away while printing', 'print', (w: BrowserWindow) => void w.webContents.emit('render-process-gone', cancellable(), { reason: 'crashed', exitCode: 1 })],
+    ['the window is closed while the document gets ready', 'ready', (w: BrowserWindow) => w.destroy()],
+    ['the window is closed while printing', 'print', (w: BrowserWindow) => w.destroy()],
+  ])('answers "failed" at once when %s', async (_name, phase, breakIt) => {
+    vi.useFakeTimers();
+    happyPath(join(dir, 'x.pdf'));
+    // The shell leaves a page's pending work unsettled when its renderer or window goes.
+    if (phase === 'ready') control.executeJavaScript = () => new Promise(() => undefined);
+    else control.printToPDF = () => new Promise(() => undefined);
+    let answer: unknown = null;
+    void exportPresentationPdf(mainWindow(), { html: HTML }, deps).then((a) => (answer = a));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(answer).toBeNull();
+    breakIt(renderWindow());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(answer).toEqual({ status: 'failed' });
+    expect(renderWindow().isDestroyed()).toBe(true);
+    expect(control.dialogs).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
     ['quitting the app', () => app.quit(), () => control.quitted],
     ['installing an update', () => autoUpdater.quitAndInstall(), () => control.quitted],
   ])('a document that asks to stay before unloading does not hold up %s', async (_name, leave, left) => {
