@@ -92,6 +92,8 @@ export class NubWindows {
   private readonly sticky = new Map<StickyType, NubUpdate>();
   private chip = false;
   private chipApp: string | undefined;
+  /** The prompt's "Tomar notas" was pressed: its page shows the consent reminder now. */
+  private chipAccepted = false;
   private readonly hover: HoverTracker;
   private poll: unknown = null;
   private openTimer: unknown = null;
@@ -167,6 +169,7 @@ export class NubWindows {
     if (this.chip) return;
     this.chip = true;
     this.chipApp = app;
+    this.chipAccepted = false;
     this.stopInteraction();
     const bounds = chipBounds(this.deps.shell.screen.getPrimaryDisplay().workArea);
     const existed = alive(this.pill);
@@ -180,6 +183,7 @@ export class NubWindows {
   chipAction(value: 'start' | 'dismiss' | 'timeout' | 'settled'): void {
     if (!this.chip) return;
     if (value === 'start') {
+      this.chipAccepted = true;
       this.deps.events.start(this.chipApp);
       return;
     }
@@ -191,6 +195,7 @@ export class NubWindows {
     if (!this.chip) return;
     this.chip = false;
     this.chipApp = undefined;
+    this.chipAccepted = false;
     this.endDrag();
     this.update({ type: 'chip', open: false });
     if (alive(this.pill)) this.pill.setBounds(this.pillBounds());
@@ -435,6 +440,7 @@ export class NubWindows {
     if (this.chip) {
       this.chip = false;
       this.chipApp = undefined;
+      this.chipAccepted = false;
       this.update({ type: 'chip', open: false });
     }
   }
@@ -465,7 +471,9 @@ export class NubWindows {
     if (win.isDestroyed() || (win !== this.pill && win !== this.panel)) return;
     const visible = win.isVisible();
     if (win === this.pill) {
-      const prompt = this.chip ? { app: this.chipApp } : null;
+      // A prompt already accepted is not asked again: the question is answered and its
+      // recording is on its way, so the new window is that recording's pill.
+      const prompt = this.chip && !this.chipAccepted ? { app: this.chipApp } : null;
       win.destroy();
       this.forgetPill(win);
       if (!hadLoaded) return;

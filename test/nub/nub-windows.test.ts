@@ -151,6 +151,29 @@ describe('windows', () => {
     expect(calls).toEqual(['start Zoom']);
   });
 
+  it('an accepted call prompt whose page crashed is not asked again: the new window is the pill of the starting recording', async () => {
+    const { nub, scheduler, windows, updates, calls } = setup();
+    nub.ask('Zoom');
+    await control.pagesSettled();
+    nub.chipAction('start');
+    windows()[0]!.webContents.emit('render-process-gone', {}, { reason: 'crashed' });
+    scheduler.advance(0);
+    const next = windows().at(-1)!;
+    expect(next).not.toBe(windows()[0]);
+    expect(nub.promptUp).toBe(false);
+    expect(next.isVisible()).toBe(true);
+    expect(next.getBounds()).toEqual({ x: 1398, y: 604, width: 42, height: 70 });
+    await control.pagesSettled();
+    expect(updates(next).filter((u) => u.type === 'chip')).toEqual([{ type: 'chip', open: false }]);
+    // Neither a second start nor an answer that would hide the overlay.
+    nub.chipAction('start');
+    nub.chipAction('dismiss');
+    expect(calls).toEqual(['start Zoom']);
+    // The next call is asked about as usual.
+    nub.ask('Meet');
+    expect(nub.promptUp).toBe(true);
+  });
+
   it('a notice panel whose page crashed opens again in a new window, still held', async () => {
     const { nub, scheduler, windows, updates } = setup();
     nub.show();

@@ -24,6 +24,15 @@ export function targetInset(level: number, weight: number, r: number): number {
   return 10 - Math.min(Math.floor((7 * level) / ((r * 0.4 + 0.6) * weight)) + 1.5, 7);
 }
 
+/**
+ * A level no source can have reads as none: kept in a running peak, an infinite or missing one
+ * would flatten the meter for the rest of the recording, and a negative one would draw a bar
+ * past the canvas.
+ */
+function usable(value: number): number {
+  return Number.isFinite(value) && value > 0 ? value : 0;
+}
+
 export class LevelMeter {
   readonly motions = WEIGHTS.map(() => new BarMotion());
   colour = NORMAL_COLOUR;
@@ -37,7 +46,7 @@ export class LevelMeter {
    * anything to draw changed.
    */
   feed(microphone: number, system: number, wall: number, t: number): boolean {
-    const level = Math.max(this.peaks.system.normalise(system), this.peaks.microphone.normalise(microphone));
+    const level = Math.max(this.peaks.system.normalise(usable(system)), this.peaks.microphone.normalise(usable(microphone)));
     if (level === 0) this.silentSince ??= wall;
     else this.silentSince = null;
     const colour = this.silentSince !== null && wall - this.silentSince > SILENCE_MS ? WARNING_COLOUR : NORMAL_COLOUR;

@@ -91,6 +91,26 @@ describe('silence colour', () => {
     expect(meter.colour).toBe(NORMAL_COLOUR); // the silence began again at 3200
   });
 
+  // A level the recorder could never report must neither draw a bar past the canvas nor stay
+  // in the running peak, where it would flatten every later level of the recording.
+  it.each([
+    ['an infinite system level', Infinity, Infinity],
+    ['an infinite microphone level', Infinity, 0],
+    ['a level that is not a number', NaN, NaN],
+    ['negative levels', -1, -0.5],
+  ])('%s: a resting meter, and the levels after it keep their height', (_name, microphone, system) => {
+    const meter = new LevelMeter(() => 0.5);
+    meter.feed(microphone, system, 0, 0);
+    for (const inset of meter.insets(400)) {
+      expect(inset).toBeGreaterThanOrEqual(3);
+      expect(inset).toBeLessThanOrEqual(9);
+    }
+    // A steady voice afterwards stands the bars up again, in the normal colour.
+    for (let i = 1; i <= 40; i++) meter.feed(0.05, 0.01, i * 100, 400 + i * 100);
+    expect(meter.insets(10_000)).toEqual([targetInset(1, 2, 0.5), targetInset(1, 1, 0.5), targetInset(1, 2, 0.5)]);
+    expect(meter.colour).toBe(NORMAL_COLOUR);
+  });
+
   it('a message that changes neither targets nor colour asks for no frame', () => {
     const meter = new LevelMeter(() => 0.5);
     expect(meter.feed(0, 0, 0, 0)).toBe(true);

@@ -43,8 +43,13 @@ export async function openOverlayPage(page: 'nub' | 'nub-panel', viewport: { wid
       const { width, height } = viewport;
       mkdirSync(SCREENSHOT_DIR, { recursive: true });
       const desktop = scheme === 'dark' ? '#26262b' : '#dcdbe3';
-      await sharp({ create: { width, height, channels: 4, background: desktop } })
+      // Two steps: in one pipeline sharp resizes the base before it composites, which left the
+      // page at its own size in the middle of a desktop twice as large.
+      const over = await sharp({ create: { width, height, channels: 4, background: desktop } })
         .composite([{ input: shot }])
+        .png()
+        .toBuffer();
+      await sharp(over)
         .resize(width * 2, height * 2, { kernel: 'lanczos3' })
         .png()
         .toFile(join(SCREENSHOT_DIR, `${name}-${scheme}.png`));

@@ -29,6 +29,16 @@ async function meterColour(page: OverlayPage): Promise<string> {
   return nearer;
 }
 
+/** The contrast ratio of two computed "rgb(r, g, b)" colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (colour: string) => {
+    const [r, g, bl] = colour.match(/[\d.]+/g)!.slice(0, 3).map((v) => Number(v) / 255).map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4));
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
+  };
+  const [high, low] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (high! + 0.05) / (low! + 0.05);
+}
+
 describe('pill', () => {
   it('is invisible until a recorder state other than idle; a meter while recording, a spinner while busy', () =>
     withPage(PILL, async (page) => {
@@ -168,6 +178,19 @@ describe('call prompt', () => {
       await page.page.waitForTimeout(350); // the colours' change
       expect(await page.axe()).toEqual([]);
       for (const scheme of ['light', 'dark'] as const) await page.shoot('prompt-consent', scheme);
+    }));
+
+  // The card stays light in both schemes, so its focus ring must stand out from a light card.
+  it.each(['light', 'dark'] as const)('in the %s scheme, the keyboard focus on its buttons stands out from the card', (scheme) =>
+    withPage(PROMPT, async (page) => {
+      await page.page.emulateMedia({ colorScheme: scheme });
+      await page.update({ type: 'chip', open: true, app: 'Zoom' });
+      for (const id of ['take-notes', 'not-now']) {
+        await page.page.keyboard.press('Tab');
+        const [ring, card] = await page.page.evaluate(() => [getComputedStyle(document.activeElement!).outlineColor, getComputedStyle(document.getElementById('card')!).backgroundColor]);
+        expect(await page.page.evaluate(() => document.activeElement?.id)).toBe(id);
+        expect(contrast(ring!, card!)).toBeGreaterThanOrEqual(3);
+      }
     }));
 
   it('counts 20 s down only while the pointer is off it, keeping the time already spent', () =>
