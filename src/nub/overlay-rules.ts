@@ -116,6 +116,14 @@ export class OverlayRules {
 
   /** A start must first go through the permission window. */
   beforePermissions(): void {
+    this.startCalledOff();
+  }
+
+  /**
+   * A start ended before the recorder took it up: the prompt, showing its consent reminder
+   * until a recording starts, would otherwise stay up for good and hold every later question.
+   */
+  startCalledOff(): void {
     this.deps.windows.endChip();
     if (!this.deps.recorderActive()) this.deps.windows.hide();
   }

@@ -24,6 +24,8 @@ export interface RecordingOverlay {
   notice(code: string): void;
   /** A start must go through the permissions window first: the prompt comes down. */
   beforePermissions(): void;
+  /** A start ended before the recorder took it up (stopped while it loaded, or it could not load). */
+  startCalledOff(): void;
 }
 
 /** The macOS onboarding, as far as a start needs it. */
@@ -182,10 +184,14 @@ export function createRecordingControl(deps: RecordingControlDeps) {
       const loaded = await loading;
       gateLoading = null;
       // A stop that came while the recorder was loading had nothing to stop yet: it stops this.
-      if (stopWhileLoading) return;
+      if (stopWhileLoading) {
+        overlay?.startCalledOff();
+        return;
+      }
       await loaded.start(options);
     } catch {
-      // A recorder that could not even load leaves the app idle; there is nothing to undo.
+      // A recorder that could not even load leaves the app idle; only the prompt is undone.
+      if (!active()) overlay?.startCalledOff();
     } finally {
       gateLoading = null;
     }

@@ -259,10 +259,11 @@ describe('page actions and questions', () => {
     expect(updates().at(-1)).toEqual({ type: 'chip', open: true, app: 'Microsoft Teams' });
   });
 
-  it('before the permission window: the prompt goes down, the overlay hides unless something records', () => {
+  it.each(['beforePermissions', 'startCalledOff'] as const)('%s: the prompt goes down, the overlay hides unless something records', (told) => {
     const { rules, windows, pill } = setup();
     rules.asked('Zoom');
-    rules.beforePermissions();
+    windows.chipAction('start');
+    rules[told]();
     expect(windows.promptUp).toBe(false);
     expect(pill()!.isVisible()).toBe(false);
   });

@@ -108,6 +108,7 @@ function setup(overrides: Partial<RecordingControlDeps> = {}, answer: (link: Mee
     chunk: () => void steps.push('overlay:chunk'),
     notice: (code) => void steps.push(`notice:${code}`),
     beforePermissions: () => void steps.push('before-permissions'),
+    startCalledOff: () => void steps.push('start-called-off'),
   });
   control.onIdle(() => void steps.push('auto-stop:cancel'));
   control.onState(() => void steps.push('menus'));
@@ -163,6 +164,8 @@ describe('start gate', () => {
     await started;
     await settle(5);
     expect([t.control.active, t.control.state, t.links, phases(t.live)]).toEqual([false, { phase: 'idle' }, [], []]);
+    // The prompt that asked for it comes down.
+    expect(t.steps).toContain('start-called-off');
     void t.control.startGate({ app: 'Teams' });
     await drive(() => t.control.state.phase === 'recording');
     expect(t.links.map((l) => l.op === 'start' && l.app)).toEqual(['Teams']);
