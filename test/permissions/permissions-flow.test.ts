@@ -149,6 +149,18 @@ const OFF: PermissionsUpdate = {
   settingsPane: 'Grabación de pantalla y audio del sistema',
 };
 
+
+/** A helper whose every question waits until the test answers it, in whatever order it likes. */
+function heldAnswers() {
+  const pending: Array<{ question: HelperQuestion; answer(fields: Record<string, unknown>): void }> = [];
+  const ask = (question: HelperQuestion) =>
+    new Promise<HelperAnswer>((resolve) => pending.push({ question, answer: (fields) => resolve({ ok: true, answer: fields }) }));
+  const next = async (question: HelperQuestion) => {
+    await waitUntil(() => pending.some((p) => p.question === question), question);
+    return pending.splice(pending.findIndex((p) => p.question === question), 1)[0]!;
+  };
+  return { ask, next, pending };
+}
 describe('permissions.json', () => {
   it.each([
     ['missing', null, false],
@@ -514,13 +526,7 @@ describe('system audio', () => {
     { name: 'between a granted request and its refresh', press: 'system-audio', order: ['request', 'stale', 'after'], after: 'unknown' },
     { name: 'after a newer status read following a microphone press', press: 'microphone', order: ['after', 'stale'], after: 'authorized' },
   ] as const)('a status asked before newer news and answered $name does not undo it', async ({ press: action, order, after }) => {
-    const pending: Array<{ question: HelperQuestion; answer(fields: Record<string, unknown>): void }> = [];
-    const ask = (question: HelperQuestion) =>
-      new Promise<HelperAnswer>((resolve) => pending.push({ question, answer: (fields) => resolve({ ok: true, answer: fields }) }));
-    const next = async (question: HelperQuestion) => {
-      await waitUntil(() => pending.some((p) => p.question === question), question);
-      return pending.splice(pending.findIndex((p) => p.question === question), 1)[0]!;
-    };
+    const { ask, next } = heldAnswers();
     const component = build({ ask });
     component.flow.open();
     const win = liveWindow();
@@ -576,13 +582,7 @@ describe('page presses', () => {
   // A periodic refresh that answers first sends a view without a wait, so the page lets a
   // press through while the earlier press still waits for its own refresh.
   it.each(['microphone', 'system-audio'] as const)('are ignored until a %s press has its refresh, whatever view came between', async (first) => {
-    const pending: Array<{ question: HelperQuestion; answer(fields: Record<string, unknown>): void }> = [];
-    const ask = (question: HelperQuestion) =>
-      new Promise<HelperAnswer>((resolve) => pending.push({ question, answer: (fields) => resolve({ ok: true, answer: fields }) }));
-    const next = async (question: HelperQuestion) => {
-      await waitUntil(() => pending.some((p) => p.question === question), question);
-      return pending.splice(pending.findIndex((p) => p.question === question), 1)[0]!;
-    };
+    const { ask, next, pending } = heldAnswers();
     control.answerMediaAccess = () => Promise.resolve(false);
     const component = build({ ask });
     component.flow.open();
