@@ -144,21 +144,21 @@ describe('capture page', () => {
       // the file's 440 Hz tone at half scale, up to the resampling on the way. A machine under
       // heavy load can starve the fake device for a moment, so what must come, within 6 s, is
       // 1.5 s of such frames in a row.
-      const clean = (frame: Frame): boolean => {
-        const fit = fitTone(pcmSamples(frame.pcm), 440, 16000);
-        return fit.amplitude > 0.48 && fit.amplitude < 0.52 && fit.residualRms < 0.02;
+      /** Whether `needed` frames of `source` in a row from frame `from` on, within frame 60, pass `clean`. */
+      const toneInRow = async (source: string, from: number, needed: number, hertz: number, clean: (fit: ReturnType<typeof fitTone>) => boolean) => {
+        let inRow = 0;
+        let index = from;
+        while (inRow < needed && index < 60) {
+          const heard = await waitForFrames(page, source, index + 1);
+          inRow = clean(fitTone(pcmSamples((heard[index] as Frame).pcm), hertz, 16000)) ? inRow + 1 : 0;
+          index++;
+        }
+        const last = frames(page, source)[index - 1] as Frame;
+        expect(inRow, `${source}: the tone in a row up to frame ${index - 1}: ${JSON.stringify(fitTone(pcmSamples(last.pcm), hertz, 16000))}`).toBe(needed);
       };
-      let inRow = 0;
-      let index = 15;
-      while (inRow < 15 && index < 60) {
-        const heard = await waitForFrames(page, 'microphone', index + 1);
-        inRow = clean(heard[index] as Frame) ? inRow + 1 : 0;
-        index++;
-      }
-      const last = frames(page, 'microphone')[index - 1] as Frame;
-      expect(inRow, `the tone in a row up to frame ${index - 1}: ${JSON.stringify(fitTone(pcmSamples(last.pcm), 440, 16000))}`).toBe(15);
-      const system = await waitForFrames(page, 'system', 5);
-      expect(fitTone(pcmSamples((system[4] as Frame).pcm), 1000, 16000).amplitude).toBeGreaterThan(0.9);
+      await toneInRow('microphone', 15, 15, 440, (fit) => fit.amplitude > 0.48 && fit.amplitude < 0.52 && fit.residualRms < 0.02);
+      // The computer's audio, the page's own full-scale 1000 Hz tone, starved the same way at times.
+      await toneInRow('system', 4, 5, 1000, (fit) => fit.amplitude > 0.9);
 
       await page.push('capture:stop');
       await page.waitFor('capture:event', (e) => (e as Event).event === 'stopped');
