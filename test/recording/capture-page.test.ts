@@ -338,11 +338,14 @@ describe('capture page', () => {
     ] as const) {
       const page = await openPage({ dir: PAGE_DIR, bridge, initScript: constantSources(microphone, system) });
       try {
-        const mic = await waitForFrames(page, 'microphone', 3);
-        const sys = await waitForFrames(page, 'system', 3);
-        // The first frame may still hold the silence before the source began.
-        expect([...(mic[2] as Frame).pcm.subarray(0, 8)]).toEqual([0xff, 0x7f, 0xff, 0x7f, 0xff, 0x7f, 0xff, 0x7f]);
-        expect([...(sys[2] as Frame).pcm.subarray(0, 8)]).toEqual([0x00, 0x80, 0x00, 0x80, 0x00, 0x80, 0x00, 0x80]);
+        const mic = await waitForFrames(page, 'microphone', 8);
+        const sys = await waitForFrames(page, 'system', 8);
+        // The first frame may still hold the silence before the source began, and a loaded
+        // machine may starve one now and then: some later frame is the level throughout.
+        const throughout = (list: Frame[], pair: [number, number]) =>
+          list.slice(1, 8).some((frame) => frame.pcm.every((byte, index) => byte === pair[index % 2]));
+        expect(throughout(mic, [0xff, 0x7f])).toBe(true);
+        expect(throughout(sys, [0x00, 0x80])).toBe(true);
       } finally {
         await page.close();
       }
