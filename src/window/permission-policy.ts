@@ -47,21 +47,42 @@ export interface PermissionSession {
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
 }
 
-function requestingAddress(contents: unknown, details: unknown): unknown {
-  const url = (details as { requestingUrl?: unknown } | null)?.requestingUrl;
-  if (typeof url === 'string') return url;
+/** The address the page in the window shows; '' when there is no readable page. */
+function pageAddress(contents: unknown): string {
   try {
-    return (contents as { getURL(): string }).getURL();
+    const url = (contents as { getURL(): unknown }).getURL();
+    return typeof url === 'string' ? url : '';
   } catch {
     return '';
   }
+}
+
+/**
+ * Both the frame that asks and the page around it must be the web app: a foreign frame
+ * inside the web app gets nothing, and neither does the web app framed by a site that the
+ * window came to show during a sign-in.
+ */
+function requestFromWebApp(contents: unknown, details: unknown, origin: string): boolean {
+  const page = pageAddress(contents);
+  const frame = (details as { requestingUrl?: unknown } | null)?.requestingUrl;
+  return isWebAppOrigin(page, origin) && (typeof frame !== 'string' || isWebAppOrigin(frame, origin));
+}
+
+/** A check from a frame of the web app counts only when whatever embeds it is the web app too. */
+function checkFromWebApp(contents: unknown, requestingOrigin: unknown, details: unknown, origin: string): boolean {
+  if (!isWebAppOrigin(requestingOrigin, origin)) return false;
+  const embedding = (details as { embeddingOrigin?: unknown } | null)?.embeddingOrigin;
+  if (typeof embedding === 'string' && embedding !== '' && !isWebAppOrigin(embedding, origin)) return false;
+  // A check without a page (a worker's) has only its origin to go by.
+  if (contents === null || contents === undefined) return true;
+  return isWebAppOrigin(pageAddress(contents), origin);
 }
 
 export function createPermissionHandlers(deps: PermissionDeps): { request: PermissionRequestHandler; check: PermissionCheckHandler } {
   const origin = deps.origin ?? buildSettings.webAppOrigin;
 
   async function decide(contents: unknown, permission: unknown, details: unknown): Promise<boolean> {
-    if (!isWebAppOrigin(requestingAddress(contents, details), origin)) return false;
+    if (!requestFromWebApp(contents, details, origin)) return false;
     if (!isAllowedPermission(permission, (details as { mediaTypes?: unknown } | null)?.mediaTypes)) return false;
     if (permission !== 'media') return true;
     const status = microphoneAccessStatus(deps.platform, deps.systemPreferences);
@@ -85,9 +106,9 @@ export function createPermissionHandlers(deps: PermissionDeps): { request: Permi
     decide(contents, permission, details).then(answer, () => answer(false));
   };
 
-  const check: PermissionCheckHandler = (_contents, permission, requestingOrigin, details) => {
+  const check: PermissionCheckHandler = (contents, permission, requestingOrigin, details) => {
     try {
-      if (!isWebAppOrigin(requestingOrigin, origin)) return false;
+      if (!checkFromWebApp(contents, requestingOrigin, details, origin)) return false;
       if (permission === 'media') {
         if ((details as { mediaType?: unknown } | null)?.mediaType !== 'audio') return false;
         return microphoneAccessStatus(deps.platform, deps.systemPreferences) === 'granted';

@@ -82,6 +82,22 @@ describe('permission request handler', () => {
     expect(await ses.requestPermission(app, 'notifications', { requestingUrl: `${ORIGIN}/x` })).toBe(true);
   });
 
+  it.each<[string, string, string | undefined, boolean]>([
+    // case, the page in the window, the frame that asks (its last address), granted
+    ['the web app itself', `${ORIGIN}/chat`, `${ORIGIN}/chat`, true],
+    ['a frame of the web app inside the web app', `${ORIGIN}/chat`, `${ORIGIN}/embed`, true],
+    ['a foreign frame inside the web app', `${ORIGIN}/chat`, 'https://ads.example/frame', false],
+    ['a frame of the web app inside a sign-in page', 'https://login.accounts.test/sign-in', `${ORIGIN}/embed`, false],
+    ['a frame of the web app inside another site reached during sign-in', 'https://idp.example/authorize', `${ORIGIN}/`, false],
+  ])('judges both the page and the frame that asks: %s', async (_case, pageUrl, frameUrl, granted) => {
+    control.mediaAccess.microphone = 'granted';
+    const ses = handlers('darwin');
+    const contents = await pageAt(pageUrl);
+    const details = frameUrl === undefined ? {} : { requestingUrl: frameUrl, isMainFrame: frameUrl === pageUrl };
+    expect(await ses.requestPermission(contents, 'media', { ...details, mediaTypes: ['audio'] })).toBe(granted);
+    expect(await ses.requestPermission(contents, 'notifications', details)).toBe(granted);
+  });
+
   it('answers exactly once even when the callback throws, and on odd input', async () => {
     const { request } = createPermissionHandlers({ origin: ORIGIN, platform: 'win32', systemPreferences });
     const contents = await pageAt(`${ORIGIN}/`);
@@ -115,6 +131,21 @@ describe('permission check handler', () => {
     if (status) control.mediaAccess.microphone = status;
     const ses = handlers(platform);
     expect(ses.checkPermission(null, permission, origin, details)).toBe(expected);
+  });
+
+  it.each<[string, string | null, string, Record<string, unknown>, boolean]>([
+    // case, the page in the window (null: no page, as for a worker), origin that checks, details, answer
+    ['the web app', `${ORIGIN}/chat`, ORIGIN, {}, true],
+    ['no page, the web app origin', null, ORIGIN, {}, true],
+    ['a frame of the web app inside a sign-in page', 'https://login.accounts.test/sign-in', ORIGIN, { embeddingOrigin: 'https://login.accounts.test', isMainFrame: false }, false],
+    ['a frame of the web app embedded by another site', null, ORIGIN, { embeddingOrigin: 'https://idp.example', isMainFrame: false }, false],
+    ['a frame of the web app inside the web app', `${ORIGIN}/chat`, ORIGIN, { embeddingOrigin: ORIGIN, isMainFrame: false }, true],
+  ])('checks the page around the frame too: %s', async (_case, pageUrl, origin, details, expected) => {
+    control.mediaAccess.microphone = 'granted';
+    const ses = handlers('darwin');
+    const contents = pageUrl === null ? null : await pageAt(pageUrl);
+    expect(ses.checkPermission(contents, 'notifications', origin, details)).toBe(expected);
+    expect(ses.checkPermission(contents, 'media', origin, { ...details, mediaType: 'audio' })).toBe(expected);
   });
 
   it('reads the microphone status at the moment of the check', () => {
