@@ -23,7 +23,7 @@ export function recordingComponent(deps: Omit<RecordingControlDeps, 'pushLive'> 
   control.onIdle(() => {
     for (const resolve of waiting.splice(0)) resolve();
   });
-  return {
+  const component: RecordingComponent = {
     name: 'recording',
     control,
     get active() {
@@ -51,7 +51,11 @@ export function recordingComponent(deps: Omit<RecordingControlDeps, 'pushLive'> 
         else void control.startGate(command.agentSessionId !== undefined ? { meetingId: command.meetingId, agentSessionId: command.agentSessionId } : { meetingId: command.meetingId });
       },
     },
-    beforeQuit: () => control.stop(),
+    // The process ends once the quit steps are done: a stop already under way (the pill's
+    // pause, auto-stop) or a start still winding down must reach idle first, or the
+    // endpoint never hears the end and the last lines never reach the log.
+    beforeQuit: () => component.ended(),
     dispose: () => control.stop(),
   };
+  return component;
 }

@@ -191,6 +191,8 @@ export function createRecordingControl(deps: RecordingControlDeps) {
       await loaded.start(options);
     } catch {
       // A recorder that could not even load leaves the app idle; only the prompt is undone.
+      // The failed load no longer counts as a start under way.
+      gateLoading = null;
       if (!active()) overlay?.startCalledOff();
     } finally {
       gateLoading = null;
