@@ -1,7 +1,7 @@
 // The recording control with the real recorder, a stand-in capture, meeting links answered
 // by a stand-in web app, and the transcription endpoint on 127.0.0.1: the start gate, the
 // fan-out of each update and the recorder log line.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fail, success, type Result } from '../../src/base/result';
 import type { EventRecord } from '../../src/base/event-log';
 import type { ChannelPayloads } from '../../src/ipc/channels';
@@ -171,18 +171,17 @@ describe('start gate', () => {
     expect(t.links.map((l) => l.op === 'start' && l.app)).toEqual(['Teams']);
   });
 
-  it('a recorder that cannot load (a file missing from a broken install) calls the start off and leaves the app idle', async () => {
-    vi.doMock('../../src/recording/recorder', () => {
-      throw new Error('Cannot find module');
-    });
-    try {
-      const t = setup();
-      await t.control.startGate({ app: 'Zoom' });
-      // The prompt that asked for it comes down, as for a start stopped while loading.
-      expect([t.control.active, t.steps, t.links]).toEqual([false, ['start-called-off'], []]);
-    } finally {
-      vi.doUnmock('../../src/recording/recorder');
-    }
+  it('a recorder that cannot be set up (as from a broken install) calls the start off and leaves the app idle', async () => {
+    // Its options are read as the recorder is built; reading this one fails.
+    const broken = {
+      get newStartKey(): () => string {
+        throw new Error('Cannot find module');
+      },
+    };
+    const t = setup({ recorder: broken });
+    await t.control.startGate({ app: 'Zoom' });
+    // The prompt that asked for it comes down, as for a start stopped while loading.
+    expect([t.control.active, t.steps, t.links]).toEqual([false, ['start-called-off'], []]);
   });
 
   it('"record" reopens the given meeting', async () => {
