@@ -14,7 +14,7 @@ import { standInOptions } from './desktop-harness';
 import { runWatcher, type RunningWatcher } from '../../src/calls/audio-helper';
 import { FakeScheduler } from '../base/fake-scheduler';
 import { waitUntil } from '../harness/wait';
-import { Endpoint, settle } from '../recording/endpoint';
+import { endOnStop, Endpoint, settle } from '../recording/endpoint';
 
 const ORIGIN = 'https://app.mivo.test';
 const standIn = resolve('test/fixtures/bin/watch-input');
@@ -40,12 +40,7 @@ beforeEach(async () => {
   endpoint = await Endpoint.start();
   endpoint.onConnection = (connection) => {
     connection.ready({ receivedThroughUnixMs: null });
-    connection.socket.on('message', (data: Buffer, isBinary: boolean) => {
-      if (!isBinary && JSON.parse(data.toString()).type === 'stop') {
-        connection.send({ type: 'ended' });
-        connection.socket.close(1000, 'ended');
-      }
-    });
+    endOnStop(connection);
   };
   watchers = [];
   watcherEnds = [];

@@ -79,3 +79,22 @@ export class Endpoint {
 export function settle(ms = 30): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
+
+/** Has a connection answer the recorder's stop as the endpoint does: "ended", then a close. */
+export function endOnStop(connection: EndpointConnection): void {
+  connection.socket.on('message', (data: Buffer, isBinary: boolean) => {
+    if (!isBinary && JSON.parse(data.toString()).type === 'stop') {
+      connection.send({ type: 'ended' });
+      connection.socket.close(1000, 'ended');
+    }
+  });
+}
+
+/** Moves a fake clock in steps, letting the sockets work between them, until the condition holds. */
+export async function driveClock(clock: { advanceAsync(ms: number): Promise<unknown> }, condition: () => boolean, stepMs = 50, maxMs = 60000): Promise<void> {
+  for (let spent = 0; !condition(); spent += stepMs) {
+    if (spent > maxMs) throw new Error('condition not reached on the fake clock');
+    await settle(1);
+    await clock.advanceAsync(stepMs);
+  }
+}

@@ -131,6 +131,22 @@ function makeRecorder(meetingLinks: MeetingLinks = links(), heard: (recorder: Re
   return recorder;
 }
 
+/** A recorder whose start waits for its meeting link, its capture already started. */
+function startAwaitingLink() {
+  let answer: ((link: unknown) => void) | undefined;
+  const recorder = makeRecorder(links({ start: () => new Promise((resolve) => (answer = resolve)) }));
+  void recorder.start();
+  const capture = captures[0]!;
+  capture.start();
+  const link = {
+    get asked() {
+      return answer !== undefined;
+    },
+    answer: (value: unknown) => answer?.(value),
+  };
+  return { recorder, capture, link };
+}
+
 /** Moves the fake clock in steps, letting real I/O run between them, until the condition holds. */
 async function drive(condition: () => boolean, stepMs = 50, maxMs = 60000): Promise<void> {
   for (let spent = 0; !condition(); spent += stepMs) {
@@ -199,18 +215,14 @@ describe('Recorder start', () => {
   });
 
   it('drops early frames more than 120 s older than the newest before the streams open', async () => {
-    let answer!: (link: unknown) => void;
-    const recorder = makeRecorder(links({ start: () => new Promise((resolve) => (answer = resolve)) }));
-    void recorder.start();
-    const capture = captures[0]!;
-    capture.start();
+    const { recorder, capture, link } = startAwaitingLink();
     const t0 = clock.now();
     for (let i = 0; i < 1300; i++) {
       capture.frame('microphone', t0 + i * 100);
       capture.frame('system', t0 + i * 100);
     }
-    await until(() => answer !== undefined, 'the link request');
-    answer({ meetingId: 'm1', url: endpoint.url() });
+    await until(() => link.asked, 'the link request');
+    link.answer({ meetingId: 'm1', url: endpoint.url() });
     await until(() => endpoint.connections.length === 2 && endpoint.connections.every((c) => c.frames.length === 1201), 'the early frames');
     for (const connection of endpoint.connections) {
       const first = connection.frames[0]!.unixMs;
@@ -226,11 +238,7 @@ describe('Recorder start', () => {
     ['one frame stamped far ahead', (i: number, t0: number) => (i === 0 ? t0 + 1e12 : t0 + i * 100)],
     ['every frame with the same time', (_i: number, t0: number) => t0],
   ])('holds about two minutes of early audio at most with %s', async (_name, stampOf) => {
-    let answer!: (link: unknown) => void;
-    const recorder = makeRecorder(links({ start: () => new Promise((resolve) => (answer = resolve)) }));
-    void recorder.start();
-    const capture = captures[0]!;
-    capture.start();
+    const { recorder, capture, link } = startAwaitingLink();
     const t0 = clock.now();
     for (let i = 0; i < 6000; i++) {
       capture.frame('microphone', stampOf(i, t0));
@@ -238,8 +246,8 @@ describe('Recorder start', () => {
     }
     // Two minutes of both sources are 2400 frames; twice that is the most ever held.
     expect(recorder.heldFrames.early).toBeLessThanOrEqual(4800);
-    await until(() => answer !== undefined, 'the link request');
-    answer({ meetingId: 'm1', url: endpoint.url() });
+    await until(() => link.asked, 'the link request');
+    link.answer({ meetingId: 'm1', url: endpoint.url() });
     await until(() => endpoint.connections.length === 2 && endpoint.connections.every((c) => c.frames.at(-1)?.unixMs === stampOf(5999, t0)), 'the newest early frames');
   });
 

@@ -8,7 +8,7 @@ import type { MeetingLinkRequest } from '../../src/ipc/shared-types';
 import type { CaptureHandlers } from '../../src/recording/recorder';
 import { recordingComponent, type RecordingComponent } from '../../src/recording/recording-component';
 import { FakeScheduler } from '../base/fake-scheduler';
-import { Endpoint, settle } from './endpoint';
+import { driveClock, endOnStop, Endpoint, settle } from './endpoint';
 
 let endpoint: Endpoint;
 let clock: FakeScheduler;
@@ -20,12 +20,7 @@ beforeEach(async () => {
   components = [];
   endpoint.onConnection = (connection) => {
     connection.ready({ receivedThroughUnixMs: null });
-    connection.socket.on('message', (data: Buffer, isBinary: boolean) => {
-      if (!isBinary && JSON.parse(data.toString()).type === 'stop') {
-        connection.send({ type: 'ended' });
-        connection.socket.close(1000, 'ended');
-      }
-    });
+    endOnStop(connection);
   };
 });
 
@@ -38,13 +33,7 @@ afterEach(async () => {
   await endpoint.close();
 });
 
-async function drive(condition: () => boolean, stepMs = 50, maxMs = 60000): Promise<void> {
-  for (let spent = 0; !condition(); spent += stepMs) {
-    if (spent > maxMs) throw new Error('condition not reached on the fake clock');
-    await settle(1);
-    await clock.advanceAsync(stepMs);
-  }
-}
+const drive = (condition: () => boolean): Promise<void> => driveClock(clock, condition);
 
 function standInCapture(handlers: CaptureHandlers) {
   queueMicrotask(() => handlers.event({ event: 'started', sources: ['microphone', 'system'] }));

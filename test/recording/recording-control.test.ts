@@ -9,7 +9,7 @@ import type { MeetingFailure, MeetingLinkRequest, RecorderState } from '../../sr
 import type { CaptureHandlers } from '../../src/recording/recorder';
 import { createRecordingControl, recorderLogRecord, type RecordingControl, type RecordingControlDeps } from '../../src/recording/recording-control';
 import { FakeScheduler } from '../base/fake-scheduler';
-import { Endpoint, settle, type EndpointConnection } from './endpoint';
+import { driveClock, endOnStop, Endpoint, settle } from './endpoint';
 
 let endpoint: Endpoint;
 let clock: FakeScheduler;
@@ -34,23 +34,8 @@ afterEach(async () => {
   await endpoint.close();
 });
 
-function endOnStop(connection: EndpointConnection): void {
-  connection.socket.on('message', (data: Buffer, isBinary: boolean) => {
-    if (!isBinary && JSON.parse(data.toString()).type === 'stop') {
-      connection.send({ type: 'ended' });
-      connection.socket.close(1000, 'ended');
-    }
-  });
-}
-
 /** Moves the fake clock in steps, letting the sockets work between them. */
-async function drive(condition: () => boolean, stepMs = 50, maxMs = 60000): Promise<void> {
-  for (let spent = 0; !condition(); spent += stepMs) {
-    if (spent > maxMs) throw new Error('condition not reached on the fake clock');
-    await settle(1);
-    await clock.advanceAsync(stepMs);
-  }
-}
+const drive = (condition: () => boolean): Promise<void> => driveClock(clock, condition);
 
 /** A capture that starts both sources at once and stops when asked. */
 function standInCapture(handlers: CaptureHandlers) {
