@@ -437,12 +437,7 @@ export class NubWindows {
     this.endDrag();
     this.stopPolling();
     this.hover.reset();
-    if (this.chip) {
-      this.chip = false;
-      this.chipApp = undefined;
-      this.chipAccepted = false;
-      this.update({ type: 'chip', open: false });
-    }
+    this.endChip();
   }
 
   private createPanel(bounds: Rect, pill: BrowserWindow): BrowserWindow {
