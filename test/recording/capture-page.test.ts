@@ -298,6 +298,61 @@ describe('capture page', () => {
     }
   });
 
+  it('still says "started" with no sources when the microphone is lost for good before the computer\'s audio opened', async () => {
+    // The microphone opens, then its track ends while the computer's audio is still being
+    // asked for, and the microphone cannot be had again.
+    const heldSystem = `
+      window.__microphones = [];
+      window.__refuseMicrophone = false;
+      const realGetUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getUserMedia = async (constraints) => {
+        if (window.__refuseMicrophone) throw new DOMException('gone', 'NotFoundError');
+        const stream = await realGetUserMedia(constraints);
+        window.__microphones.push(stream);
+        return stream;
+      };
+      window.__late = [];
+      navigator.mediaDevices.getDisplayMedia = () =>
+        (window.__systemAsked = true, new Promise((resolve) => {
+          window.__giveSystem = () => {
+            const ctx = new AudioContext({ sampleRate: 16000 });
+            const dest = ctx.createMediaStreamDestination();
+            ctx.createOscillator().connect(dest);
+            window.__late.push(dest.stream);
+            resolve(dest.stream);
+          };
+        }));
+    `;
+    const page = await openPage({
+      dir: PAGE_DIR,
+      bridge,
+      initScript: heldSystem,
+      chromiumArgs: ['--use-fake-ui-for-media-stream', ...fakeDevices],
+    });
+    try {
+      await expect.poll(() => page.page.evaluate(() => (window as unknown as { __systemAsked?: boolean }).__systemAsked === true), { timeout: 8000 }).toBe(true);
+      await page.page.evaluate(() => {
+        const w = window as unknown as { __microphones: MediaStream[]; __refuseMicrophone: boolean };
+        w.__refuseMicrophone = true;
+        w.__microphones[w.__microphones.length - 1]?.getAudioTracks()[0]?.dispatchEvent(new Event('ended'));
+      });
+      await page.waitFor('capture:event', (e) => (e as Event).event === 'stopped');
+      // The computer's audio answers only now: it is released, and nothing more is said.
+      await page.page.evaluate(() => (window as unknown as { __giveSystem: () => void }).__giveSystem());
+      const lateStates = () => page.page.evaluate(() => (window as unknown as { __late: MediaStream[] }).__late.map((s) => s.getAudioTracks()[0]?.readyState));
+      await expect.poll(lateStates, { timeout: 8000 }).toEqual(['ended']);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(events(page)).toEqual([
+        { event: 'error', source: 'microphone', code: 'microphone_unavailable' },
+        { event: 'started', sources: [] },
+        { event: 'stopped' },
+      ]);
+      expect(page.errors).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+
   it('says only "stopped" when the stop comes while the microphone is being opened', async () => {
     const slowMicrophone = `
       window.__late = [];

@@ -1,7 +1,7 @@
 // The capture page: opens the microphone, then the computer's audio, turns each into
 // 16 kHz 16-bit PCM batches of 100 ms and hands batches and status records to the main
-// process. It reports "started" at most once and "stopped" exactly once, and nothing after
-// "stopped". No failure escapes: each becomes an "error" record and, at start or after a
+// process. It reports "started" once (not at all when asked to stop before it could) and
+// "stopped" exactly once, and nothing after "stopped". No failure escapes: each becomes an "error" record and, at start or after a
 // source was lost too often, a stop.
 import { SOURCES, type CaptureEvent, type SourceName } from '../../ipc/shared-types';
 import { SAMPLE_RATE, floatToPcm16 } from '../../ipc/audio-frame';
@@ -88,10 +88,20 @@ function runCapture(bridge: MivoCapture): void {
   const open = new Map<SourceName, OpenSource>();
   let stopping = false;
   let gone = false;
+  let startedSaid = false;
 
   const report = (record: CaptureEvent) => {
-    if (!gone) bridge.event(record);
+    if (gone) return;
+    if (record.event === 'started') startedSaid = true;
+    bridge.event(record);
   };
+
+  /** A failure ends the capture; one before "started" still answers it, with no sources. */
+  function failed(record: CaptureEvent): void {
+    report(record);
+    if (!startedSaid) report({ event: 'started', sources: [] });
+    void stop();
+  }
 
   function openSource(source: SourceName, stream: MediaStream, reopened: number): void {
     if (!context) throw new Error('no audio context');
@@ -181,9 +191,7 @@ function runCapture(bridge: MivoCapture): void {
   }
 
   function startFailed(source: SourceName, error: unknown): void {
-    report({ event: 'error', source, code: openFailureCode(source, error), detail: errorDetail(error) });
-    report({ event: 'started', sources: [] });
-    void stop();
+    failed({ event: 'error', source, code: openFailureCode(source, error), detail: errorDetail(error) });
   }
 
   async function reopen(source: SourceName): Promise<void> {
@@ -198,8 +206,8 @@ function runCapture(bridge: MivoCapture): void {
         if (stopping) return;
       }
     }
-    report({ event: 'error', source, code: unavailableCode(source) });
-    void stop();
+    // A source lost while the start still waits for the other one ends the start too.
+    failed({ event: 'error', source, code: unavailableCode(source) });
   }
 
   async function stop(): Promise<void> {
