@@ -1,8 +1,8 @@
 // The capture page: opens the microphone, then the computer's audio, turns each into
 // 16 kHz 16-bit PCM batches of 100 ms and hands batches and status records to the main
 // process. It reports "started" once (not at all when asked to stop before it could) and
-// "stopped" exactly once, and nothing after "stopped". No failure escapes: each becomes an "error" record and, at start or after a
-// source was lost too often, a stop.
+// "stopped" exactly once, and nothing after "stopped". No failure escapes: each becomes an
+// "error" record and, at start or after a source was lost too often, a stop.
 import { SOURCES, type CaptureEvent, type SourceName } from '../../ipc/shared-types';
 import { SAMPLE_RATE, floatToPcm16 } from '../../ipc/audio-frame';
 import type { MivoCapture } from './bridge';
