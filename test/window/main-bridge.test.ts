@@ -148,6 +148,23 @@ describe('mivoDesktop', () => {
     expect([a, b, ipc.log.length - before]).toEqual([[], [{ phase: 'checking' }], 0]);
   });
 
+  it.each([
+    ['onUpdateState', 'updates:state', { phase: 'checking' }],
+    ['onOpenMeetingChat', 'meeting-live:open', { meetingId: 'm-1', agentSessionId: 'a-1' }],
+    ['onWindowFullscreenStateChange', 'window-fullscreen:changed', true],
+  ] as const)('%s calls no callback once it is unsubscribed, even from a sibling amid the same message', (member, channel, payload) => {
+    const { ipc, desktop } = bridge();
+    const subscribe = desktop[member] as (callback: (value: unknown) => void) => () => void;
+    const later: unknown[] = [];
+    let offLater: () => void = () => undefined;
+    // The page tears down a view (and its subscription) on the first listener's news.
+    subscribe(() => offLater());
+    offLater = subscribe((p) => later.push(p));
+    ipc.push(channel, payload);
+    ipc.push(channel, payload);
+    expect(later).toEqual([]);
+  });
+
   it('filters what the page is given and never hands it the shell event', () => {
     const { ipc, desktop } = bridge();
     const attention: unknown[] = [];

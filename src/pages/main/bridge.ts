@@ -79,7 +79,11 @@ export function createMivoDesktop(ipc: BridgeIpc, platform: string, pageAddress?
   /** Registers first, so that the main process's immediate answer to `subscribe` arrives. */
   function listen(channel: ToPageMessage, callback: unknown, deliver: (callback: (value: unknown) => void, payload: unknown) => void, subscribe?: SubscribeChannel): Unsubscribe {
     if (typeof callback !== 'function') return noop;
+    let subscribed = true;
     const listener = (_event: unknown, payload?: unknown) => {
+      // The shell hands a message to every listener it had when the message came, so one
+      // unsubscribed by another's callback amid that message would still be called.
+      if (!subscribed) return;
       try {
         deliver(callback as (value: unknown) => void, payload);
       } catch (error) {
@@ -88,7 +92,6 @@ export function createMivoDesktop(ipc: BridgeIpc, platform: string, pageAddress?
     };
     ipc.on(channel, listener);
     if (subscribe) send(subscribe);
-    let subscribed = true;
     return () => {
       if (!subscribed) return;
       subscribed = false;
