@@ -1,6 +1,6 @@
 // `activity.log`: one JSON line per call the backend made on this computer, so the user can see
 // what the agent did. Appends keep their order and a failed one is dropped.
-import { appendFile, mkdir, open, type FileHandle } from 'node:fs/promises';
+import { appendFile, mkdir, open, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { backgroundTimers, type Timers } from '../../base/scheduler';
 
@@ -60,25 +60,40 @@ export class ActivityLog {
     const lines = this.pending.join('');
     this.pending = [];
     try {
+      // The user may have removed the file or moved it aside meanwhile (to clear it, say):
+      // the open handle would then write where nobody looks.
+      if (this.handle && !(await this.stillNamed(this.handle))) await this.release();
       this.handle ??= open(this.path, 'a');
       await (await this.handle).write(lines);
     } catch {
       // A failed append is dropped; the file is opened afresh for the next one.
-      const handle = this.handle;
-      this.handle = undefined;
-      await handle?.then((it) => it.close()).catch(() => undefined);
+      await this.release();
     }
     this.writing = undefined;
     // Lines that came meanwhile make the next batch.
     if (this.pending.length > 0) this.batchTimer ??= this.timers.setTimeout(() => this.write(), LOG_BATCH_MS);
   }
 
-  /** Writes what is pending and lets the file go (device access stopped). */
-  async close(): Promise<void> {
-    await this.flushed();
+  /** Whether the open file is still the one the log's path names. */
+  private async stillNamed(handle: Promise<FileHandle>): Promise<boolean> {
+    try {
+      const [named, held] = await Promise.all([stat(this.path), (await handle).stat()]);
+      return named.ino === held.ino && named.dev === held.dev;
+    } catch {
+      return false;
+    }
+  }
+
+  private async release(): Promise<void> {
     const handle = this.handle;
     this.handle = undefined;
     await handle?.then((it) => it.close()).catch(() => undefined);
+  }
+
+  /** Writes what is pending and lets the file go (device access stopped). */
+  async close(): Promise<void> {
+    await this.flushed();
+    await this.release();
   }
 
   /** Creates the file if it is missing, writing nothing to it. */

@@ -34,8 +34,10 @@ export function sharedFolderRule(value: string, platform: NodeJS.Platform, home:
   const prefixOf = (shorter: string[], longer: string[]): boolean => shorter.every((part, index) => same(part, longer[index] ?? ''));
   const inHome = homeParts.length > 0 && parts.length >= homeParts.length && prefixOf(homeParts, parts);
   if (!inHome) {
-    if (platform === 'darwin' && parts[0] === 'Volumes') return parts.length > 2 ? undefined : 'folder_too_broad';
+    // Asked first: a home folder kept on a mounted volume makes the folders holding it folders
+    // inside that volume too, and sharing one would share the whole home folder.
     if (parts.length < homeParts.length && prefixOf(parts, homeParts)) return 'folder_too_broad';
+    if (platform === 'darwin' && parts[0] === 'Volumes') return parts.length > 2 ? undefined : 'folder_too_broad';
     if (parts.length === 0) return 'folder_too_broad';
     return 'folder_outside_home';
   }

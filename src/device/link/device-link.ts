@@ -258,6 +258,10 @@ export class DeviceLink {
     if (this.timers.now() - this.lastPong > PONG_TIMEOUT_MS) {
       this.stopPing();
       socket.close(CLOSE_NO_PONG, 'no_pong');
+      // A backend that no longer answers pongs may not answer the close either (the network
+      // under it is gone), and the socket would then report its close only once its own close
+      // wait ran out, 30 s on: the link drops it now and lets the socket finish by itself.
+      this.closed(socket, CLOSE_NO_PONG);
     } else {
       this.send(socket, PING_TEXT);
     }

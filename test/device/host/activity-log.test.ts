@@ -55,3 +55,25 @@ describe('activity log batches', () => {
     await log.close();
   });
 });
+
+describe('a log file the user took away', () => {
+  it.each([
+    ['removed', (file: string) => fs.rm(file)],
+    ['moved aside', (file: string) => fs.rename(file, `${file}.1`)],
+  ])('gets the lines after it was %s, in a file of that name again', async (_how, takeAway) => {
+    const timers = new FakeScheduler();
+    const file = path.join(root, 'activity.log');
+    const log = new ActivityLog(file, timers.now, timers);
+    log.append({ method: 'a' });
+    await log.flushed();
+    await takeAway(file);
+    log.append({ method: 'b' });
+    await log.flushed();
+    // As when the user opens the log from the menu: it is made again if missing.
+    expect(await log.touch()).toBe(true);
+    log.append({ method: 'c' });
+    await log.flushed();
+    expect(await read(file)).toBe(`${lineOf(timers.now(), 'b')}\n${lineOf(timers.now(), 'c')}\n`);
+    await log.close();
+  });
+});

@@ -19,6 +19,13 @@ describe('shared folder rule', () => {
     ['darwin', mac, '/Volumes/Disco', 'folder_too_broad'],
     ['darwin', mac, '/Volumes/Disco/Fotos', undefined],
     ['linux', '/home/ana', '/Volumes/Disco/Fotos', 'folder_outside_home'],
+    // A home folder kept on a mounted volume: the folders that hold it are no folder inside it.
+    ['darwin', '/Volumes/Datos/Users/ana', '/Volumes/Datos/Users', 'folder_too_broad'],
+    ['darwin', '/Volumes/Datos/Users/ana', '/Volumes/Datos', 'folder_too_broad'],
+    ['darwin', '/Volumes/Datos/Users/ana', '/Volumes/Datos/Users/ana', 'folder_too_broad'],
+    ['darwin', '/Volumes/Datos/Users/ana', '/Volumes/Datos/Users/ana/Fotos', undefined],
+    ['darwin', '/Volumes/Datos/Users/ana', '/Volumes/Datos/Trabajo', undefined],
+    ['darwin', '/Volumes/Datos/Users/ana', '/Users/ana/Fotos', 'folder_outside_home'],
     ['darwin', mac, '/Users/ana/.ssh', 'folder_private'],
     ['darwin', mac, '/Users/ana/Proyectos/.git', 'folder_private'],
     ['darwin', mac, '/Users/ana/LiBrArY/Fotos', 'folder_private'],

@@ -158,6 +158,24 @@ describe('connection', () => {
     expect(timers.pendingCount).toBe(1);
   });
 
+  it('drops a backend gone silent altogether at once, without waiting for it to answer the close', async () => {
+    const { link, timers, connection } = await connected();
+    backend.autoPong = false;
+    // Neither pongs nor reads: the close the link sends finds nobody to answer it, as when the
+    // network under the connection has gone.
+    const raw = (connection.socket as unknown as { _socket: import('node:net').Socket })._socket;
+    raw.pause();
+    const lastPong = timers.now();
+    for (let tick = 0; tick < 3; tick++) timers.advance(30000);
+    await waitUntil(() => link.status === 'offline', 'offline', 2000);
+    expect(timers.now() - lastPong).toBeLessThanOrEqual(105000);
+    expect(timers.delays).toEqual([1000]);
+    // The close still went out: a backend that reads again learns why it was dropped.
+    raw.resume();
+    await waitUntil(() => connection.closed !== undefined, 'close frame');
+    expect(connection.closed).toEqual({ code: 4001, reason: 'no_pong' });
+  });
+
   it('stays stopped as "replaced" after close code 4000 until started again', async () => {
     const { link, timers, connection } = await connected();
     connection.socket.close(4000, 'replaced');
