@@ -226,6 +226,9 @@ export class ServerThread implements DeviceServer {
     const worker = this.worker;
     if (!worker) return;
     await this.ask((id) => ({ close: id }));
+    // Given up on meanwhile (or gone): its end is already under way, and a thread held in a
+    // lookup ends only once the lookup returns, which a close must not wait for.
+    if (this.worker !== worker) return;
     this.worker = undefined;
     await worker.terminate();
   }

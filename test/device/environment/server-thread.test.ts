@@ -1,4 +1,4 @@
-import { closeSync, constants, openSync, read, writeSync } from 'node:fs';
+import { closeSync, constants, existsSync, openSync, read, writeSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import { execFileSync } from 'node:child_process';
 import os from 'node:os';
@@ -251,6 +251,38 @@ describe('the environment server on its own thread', () => {
       expect(await eventually(() => !alive(pid))).toBe(true);
     } finally {
       command.close();
+    }
+  });
+
+  it('closes without waiting on a thread held in a system call that no longer answers', async () => {
+    // A thread held in a lookup on a stalled volume: it listens, then blocks in the kernel on the
+    // first message, where nothing ends it until the call returns.
+    const pipe = path.join(root, 'stalled.fifo');
+    execFileSync('mkfifo', [pipe]);
+    const script = path.join(root, 'stalled.js');
+    const holding = path.join(root, 'stalled.held');
+    await fs.writeFile(script, `const { parentPort } = require('node:worker_threads'); const { openSync, writeFileSync } = require('node:fs'); parentPort.postMessage({ listening: { ok: true } }); parentPort.on('message', () => { writeFileSync(${JSON.stringify(holding)}, ''); openSync(${JSON.stringify(pipe)}, 'r'); });`);
+    const timers = new FakeScheduler();
+    const thread = new ServerThread({ socketPath: path.join(root, 'stalled.sock'), platform: process.platform, home: root, scripts: [script], timers });
+    threads.push(thread);
+    expect(await thread.listen()).toEqual({ ok: true });
+    let closed = false;
+    const closing = thread.close().then(() => (closed = true));
+    try {
+      await waitUntil(() => existsSync(holding), 'the thread to be held', 3000);
+      timers.advance(THREAD_ANSWER_MS);
+      expect(await eventually(() => closed, 2000)).toBe(true);
+    } finally {
+      // The system call returns once the pipe has a writer: the thread can then end.
+      for (let tries = 0; tries < 200; tries += 1) {
+        try {
+          closeSync(openSync(pipe, constants.O_WRONLY | constants.O_NONBLOCK));
+          break;
+        } catch {
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+      }
+      await closing;
     }
   });
 
