@@ -66,8 +66,10 @@ export function pillPosition(size: Size, saved: SavedPosition | null, displays: 
     return clampInto(saved.x, saved.y, size, area);
   }
   const d = displays.nearPointer;
-  // Math.round rounds halves upwards, as the default height wants.
-  return clampInto(d.x + d.width - size.width, d.y + Math.round((d.height - 37) * 0.7), size, d);
+  // Seven tenths taken in whole numbers first: 0.7 has no exact binary form, and a product
+  // that should end in a half came out just below it and rounded down. Math.round rounds
+  // halves upwards, as the default height wants.
+  return clampInto(d.x + d.width - size.width, d.y + Math.round(((d.height - 37) * 7) / 10), size, d);
 }
 
 /** The call prompt: the top-right corner of the primary display's work area, 4 below its top. */

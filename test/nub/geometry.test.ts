@@ -22,7 +22,10 @@ function facts(all: Rect[], pointerOn: Rect = all[0]!): DisplayFacts {
 describe('pill placement', () => {
   it.each([
     ['no saved place, 1440 × 900', null, [MAIN], MAIN, { x: 1398, y: 604 }],
-    ['no saved place, on the display under the pointer', null, [MAIN, SIDE], SIDE, { x: 1440 + 1920 - 42, y: -200 + Math.round((1080 - 37) * 0.7) }],
+    ['no saved place, on the display under the pointer', null, [MAIN, SIDE], SIDE, { x: 1440 + 1920 - 42, y: -200 + 730 }],
+    // (1352 - 37) × 0.7 is 920.5 exactly, which rounds up; in binary fractions it falls just short of the half.
+    ['no saved place, a height whose default lands on a half', null, [{ ...MAIN, height: 1352 }], { ...MAIN, height: 1352 }, { x: 1398, y: 921 }],
+    ['no saved place, another such height', null, [{ ...MAIN, height: 742 }], { ...MAIN, height: 742 }, { x: 1398, y: 494 }],
     ['saved on an attached display', { x: 100, y: 200, display: MAIN }, [MAIN, SIDE], SIDE, { x: 100, y: 200 }],
     ['saved on a display since unplugged', { x: 2000, y: 100, display: SIDE }, [MAIN], MAIN, { x: 1398, y: 604 }],
     ['saved on a display whose resolution changed', { x: 100, y: 200, display: { ...MAIN, width: 1280 } }, [MAIN], MAIN, { x: 1398, y: 604 }],
