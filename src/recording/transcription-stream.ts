@@ -6,7 +6,7 @@
 // replaced or closed socket is inert.
 import { openWebSocket, SOCKET_OPEN } from '../base/web-socket';
 import type { CaptureFrame, SourceName } from '../ipc/shared-types';
-import { BYTES_PER_MS, frameEndUnixMs, wireFrame } from '../ipc/audio-frame';
+import { BATCH_BYTES, BYTES_PER_MS, frameEndUnixMs, WIRE_HEADER_BYTES, wireFrame } from '../ipc/audio-frame';
 import { FrameQueue } from './frame-queue';
 import { systemTimers, type Clock, type Timers } from '../base/scheduler';
 
@@ -41,6 +41,13 @@ export const LARGEST_MESSAGE_BYTES = 1024 * 1024;
 /** What the socket adds to the frames it queues: frame headers, pings, the stop message. */
 const QUEUE_OVERHEAD_PER_FRAME = 16;
 const QUEUE_OVERHEAD_BYTES = 65536;
+/**
+ * Two minutes of the page's 100 ms frames as the socket queues them. The buffer's own bytes
+ * are no measure of a stalled peer when frame times leap forward (a clock put forward, a
+ * source silent for minutes): the buffer keeps a frame or two while a working socket may
+ * still be seconds behind with audio that exists nowhere else.
+ */
+const SPAN_QUEUE_BYTES = ((RESEND_SPAN_MS * BYTES_PER_MS) / BATCH_BYTES + 1) * (WIRE_HEADER_BYTES + BATCH_BYTES + QUEUE_OVERHEAD_PER_FRAME);
 
 /** What the stream needs of a WebSocket; `ws` sockets (and browser ones) fit. */
 export interface StreamSocket {
@@ -186,10 +193,11 @@ export class TranscriptionStream {
     }
     if (!this.live) return;
     this.transmit(record.bytes);
-    // A queue longer than the resend buffer holds audio that no reconnection could send
-    // again: the peer has stopped taking data, even where the socket cannot ping.
+    // A queue longer than the resend buffer, and longer than two minutes of audio, has not
+    // moved for minutes: the peer has stopped taking data, even where the socket cannot ping.
     const line = this.line as Line;
-    if (this.pending > this.heldBytes + this.frames.length * QUEUE_OVERHEAD_PER_FRAME + QUEUE_OVERHEAD_BYTES) this.drop(line, 'stalled');
+    const held = this.heldBytes + this.frames.length * QUEUE_OVERHEAD_PER_FRAME;
+    if (this.pending > Math.max(held, SPAN_QUEUE_BYTES) + QUEUE_OVERHEAD_BYTES) this.drop(line, 'stalled');
   }
 
   sendText(message: object): boolean {
