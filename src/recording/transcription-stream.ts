@@ -6,7 +6,7 @@
 // replaced or closed socket is inert.
 import { openWebSocket, SOCKET_OPEN } from '../base/web-socket';
 import type { CaptureFrame, SourceName } from '../ipc/shared-types';
-import { BYTES_PER_MS, frameEndUnixMs, wireFrame } from '../ipc/audio-frame';
+import { BATCH_BYTES, BYTES_PER_MS, frameEndUnixMs, WIRE_HEADER_BYTES, wireFrame } from '../ipc/audio-frame';
 import { FrameQueue } from './frame-queue';
 import { systemTimers, type Clock, type Timers } from '../base/scheduler';
 
@@ -29,7 +29,8 @@ export const PING_EVERY_MS = 5000;
 /**
  * A ping unanswered this long, while the socket's queue is not going down either, means the
  * peer no longer reads. A slow but moving peer (a long resend over a thin uplink) drains the
- * queue and is left alone.
+ * queue and is left alone; so does one whose backlog sits in the kernel's buffers, out of the
+ * queue's sight, if it answers within the time the audio ahead of the ping takes to play.
  */
 export const PONG_DEADLINE_MS = 20000;
 /**
@@ -41,6 +42,13 @@ export const LARGEST_MESSAGE_BYTES = 1024 * 1024;
 /** What the socket adds to the frames it queues: frame headers, pings, the stop message. */
 const QUEUE_OVERHEAD_PER_FRAME = 16;
 const QUEUE_OVERHEAD_BYTES = 65536;
+/**
+ * Two minutes of the page's 100 ms frames as the socket queues them. The buffer's own bytes
+ * are no measure of a stalled peer when frame times leap forward (a clock put forward, a
+ * source silent for minutes): the buffer keeps a frame or two while a working socket may
+ * still be seconds behind with audio that exists nowhere else.
+ */
+const SPAN_QUEUE_BYTES = ((RESEND_SPAN_MS * BYTES_PER_MS) / BATCH_BYTES + 1) * (WIRE_HEADER_BYTES + BATCH_BYTES + QUEUE_OVERHEAD_PER_FRAME);
 
 /** What the stream needs of a WebSocket; `ws` sockets (and browser ones) fit. */
 export interface StreamSocket {
@@ -113,6 +121,12 @@ interface Line {
   resent: boolean;
   /** When the unanswered ping was sent, or null. */
   pingSince: number | null;
+  /** Bytes handed to the socket so far. */
+  sent: number;
+  /** `sent` when the latest ping went out: the peer answers it only once it has read them. */
+  sentAtPing: number;
+  /** `sent` behind the last answered ping: what the peer is known to have read. */
+  readThrough: number;
   /** The socket's queue at the last heartbeat, to tell a slow peer from a stalled one. */
   queuedAtBeat: number;
 }
@@ -186,10 +200,11 @@ export class TranscriptionStream {
     }
     if (!this.live) return;
     this.transmit(record.bytes);
-    // A queue longer than the resend buffer holds audio that no reconnection could send
-    // again: the peer has stopped taking data, even where the socket cannot ping.
+    // A queue longer than the resend buffer, and longer than two minutes of audio, has not
+    // moved for minutes: the peer has stopped taking data, even where the socket cannot ping.
     const line = this.line as Line;
-    if (this.pending > this.heldBytes + this.frames.length * QUEUE_OVERHEAD_PER_FRAME + QUEUE_OVERHEAD_BYTES) this.drop(line, 'stalled');
+    const held = this.heldBytes + this.frames.length * QUEUE_OVERHEAD_PER_FRAME;
+    if (this.pending > Math.max(held, SPAN_QUEUE_BYTES) + QUEUE_OVERHEAD_BYTES) this.drop(line, 'stalled');
   }
 
   sendText(message: object): boolean {
@@ -220,8 +235,11 @@ export class TranscriptionStream {
   }
 
   private transmit(data: Uint8Array | string): boolean {
+    const line = this.line;
+    if (!line) return false;
     try {
-      this.line?.socket.send(data);
+      line.socket.send(data);
+      line.sent += typeof data === 'string' ? Buffer.byteLength(data) : data.length;
       return true;
     } catch {
       // A socket that fails to take data is about to close; its close event reconnects.
@@ -247,7 +265,7 @@ export class TranscriptionStream {
       this.reconnect();
       return;
     }
-    const line: Line = { socket, watch: null, resent: false, pingSince: null, queuedAtBeat: 0 };
+    const line: Line = { socket, watch: null, resent: false, pingSince: null, sent: 0, sentAtPing: 0, readThrough: 0, queuedAtBeat: 0 };
     this.line = line;
     this.ready = false;
     // Counted from the attempt's beginning: this connection never worked at all.
@@ -263,7 +281,9 @@ export class TranscriptionStream {
     });
     try {
       socket.on?.('pong', () => {
-        if (this.line === line) line.pingSince = null;
+        if (this.line !== line) return;
+        line.pingSince = null;
+        line.readThrough = line.sentAtPing;
       });
     } catch {
       // A socket without pong events is watched by its queue alone.
@@ -318,15 +338,26 @@ export class TranscriptionStream {
       try {
         line.socket.ping?.();
         line.pingSince = this.now();
+        line.sentAtPing = line.sent;
       } catch {
         // A socket that cannot ping now is closing; its close event reconnects.
       }
-    } else if (this.now() - line.pingSince >= PONG_DEADLINE_MS && queued >= line.queuedAtBeat) {
+    } else if (this.now() - line.pingSince >= this.pongAllowance(line, queued) && queued >= line.queuedAtBeat) {
       this.drop(line, 'stalled');
       return;
     }
     line.queuedAtBeat = queued;
     line.watch = this.timers.setTimeout(() => this.beat(line), PING_EVERY_MS);
+  }
+
+  /**
+   * A queue that holds bytes and does not go down shows a peer that reads nothing. An empty
+   * one shows nothing at all: the bytes ahead of the ping may be on their way through the
+   * kernel's buffers, and a peer that reads as fast as the audio comes has that long to answer.
+   */
+  private pongAllowance(line: Line, queued: number): number {
+    if (queued > 0) return PONG_DEADLINE_MS;
+    return Math.max(PONG_DEADLINE_MS, (line.sentAtPing - line.readThrough) / BYTES_PER_MS);
   }
 
   /**

@@ -273,6 +273,27 @@ describe('TranscriptionStream against hostile endpoints', () => {
     expectEveryFrameOnce(r, 600);
   });
 
+  // After an outage the resend sits mostly in the kernel's buffers, not in the socket's own
+  // queue, and the first ping waits behind all of it: a reader that keeps up and catches up
+  // answers late, but it is reading.
+  it('keeps a reader faster than the audio while it catches up on the resend of an outage', async () => {
+    const r = await run({
+      seconds: 180,
+      behave: (connection, n, held) => {
+        if (n < 3) return;
+        held.serve(connection);
+        connection.setMode('metered');
+      },
+      step: (_i, server) => {
+        for (const connection of server.connections) if (!connection.closed && connection.mode === 'metered') connection.grant(Math.floor(WIRE_BYTES * 1.5));
+      },
+    });
+    report('reader at 150 % after a 37 s outage', r, 1800);
+    expect(r.closes.map((c) => c.reason)).toEqual(['ready_timeout', 'ready_timeout', 'ready_timeout', '']);
+    expect(r.connections).toBe(4);
+    expectEveryFrameOnce(r, 1800);
+  });
+
   it('cuts a reader slower than the audio before its backlog outgrows the resend buffer', async () => {
     const SLOW_FOR = 900; // frames: the first 90 s
     const r = await run({

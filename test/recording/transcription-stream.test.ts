@@ -445,6 +445,36 @@ describe('TranscriptionStream and its socket\'s queue', () => {
     expect(resent).toEqual(Array.from({ length: sent - 600 }, (_, i) => 600 + i));
   });
 
+  // Frame times are the page's wall clock: a clock put forward, or a source silent for a
+  // while, leaves the resend buffer with a frame or two. A socket a few seconds behind then
+  // still holds audio that exists nowhere else; cutting it would throw that audio away.
+  it.each([
+    ['the clock is put forward three minutes', 180000],
+    ['the clock is put forward an hour', 3_600_000],
+  ])('keeps a socket a few seconds behind when %s, and cuts it once its queue outgrows two minutes', async (_name, jumpMs) => {
+    const f = onFakeSockets((url) => Object.assign(new FakeSocket(url, clock.now), { keepsQueue: true }));
+    f.stream.start();
+    const socket = await f.opened(1);
+    socket.ready();
+    for (let i = 0; i < 600; i++) {
+      clock.advance(100);
+      f.stream.send(frame(i));
+    }
+    // The peer reads, but is three seconds behind.
+    socket.bufferedAmount = 30 * 3208;
+    let sent = 0;
+    while (f.closed.length === 0 && sent < 2000) {
+      clock.advance(100);
+      f.stream.send({ ...frame(600 + sent), unixMs: T + jumpMs + (600 + sent) * 100 });
+      sent++;
+    }
+    expect(f.stream.buffered).toBeLessThanOrEqual(1201);
+    // A peer that then reads nothing is still cut at about two minutes of queued audio.
+    expect(sent).toBeGreaterThan(1201 - 30);
+    expect(sent).toBeLessThan(1201 + 30);
+    expect(f.closed).toEqual([expect.objectContaining({ reason: 'stalled' })]);
+  });
+
   it.each([
     ['answers every ping', { pongs: true, drainsForMs: 0 }, null],
     ['answers none but drains its queue for a minute', { pongs: false, drainsForMs: 60000 }, 65000],
