@@ -469,11 +469,18 @@ export class NubWindows {
       // A prompt already accepted is not asked again: the question is answered and its
       // recording is on its way, so the new window is that recording's pill.
       const prompt = this.chip && !this.chipAccepted ? { app: this.chipApp } : null;
+      // The panel is the pill's child window, and the shell closes it with the pill. A notice
+      // on it comes back with the new pill; a transcript waits for the pointer, as hover does.
+      const notice = this.mode === 'notice' ? { held: this.noticeHeld } : null;
       win.destroy();
       this.forgetPill(win);
       if (!hadLoaded) return;
       if (prompt) this.ask(prompt.app);
       else if (visible) this.show();
+      if (notice && !prompt && visible) {
+        this.openPanel('notice');
+        this.noticeHeld = notice.held;
+      }
       return;
     }
     const mode = this.mode;

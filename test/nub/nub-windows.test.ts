@@ -191,6 +191,27 @@ describe('windows', () => {
     expect(updates(next).at(-1)).toEqual({ type: 'panel', open: true, mode: 'notice', side: 'left' });
   });
 
+  it('a pill page that crashed under an open notice panel takes the panel with it, and both come back, the notice still held', async () => {
+    const { nub, scheduler, windows, updates } = setup();
+    nub.show();
+    nub.update({ type: 'notice', code: 'signed_out' });
+    nub.notice();
+    await control.pagesSettled();
+    const [pill, panel] = windows();
+    pill!.webContents.emit('render-process-gone', {}, { reason: 'crashed' });
+    scheduler.advance(0);
+    // The panel is the pill's child window: the shell closes it with its parent.
+    expect(panel!.isDestroyed()).toBe(true);
+    const live = windows().filter((w) => !w.isDestroyed());
+    expect(live).toHaveLength(2);
+    expect(live.every((w) => w.isVisible())).toBe(true);
+    expect(live[1]!.options.parent).toBe(live[0]);
+    expect(nub.holdsNotice).toBe(true);
+    await control.pagesSettled();
+    expect(updates(live[1]!)).toContainEqual({ type: 'notice', code: 'signed_out' });
+    expect(updates(live[0]!).at(-1)).toEqual({ type: 'panel', open: true, mode: 'notice', side: 'left' });
+  });
+
   it('a page that crashes before it ever loaded is not made again at once', async () => {
     const { nub, scheduler, windows } = setup();
     nub.show();

@@ -240,6 +240,8 @@ export class BrowserWindow extends EventEmitter {
     this.visible = false;
     windows.delete(this);
     closing.delete(this);
+    // Electron closes a window's children, at once and without asking, before the window.
+    for (const child of [...windows]) if (child.options.parent === this) child.destroy();
     this.webContents.destroy();
     this.emit('closed');
     if (windows.size > 0 || control.exited || clearing) return;
