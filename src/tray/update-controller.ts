@@ -161,7 +161,8 @@ export class UpdateController {
     try {
       // The download's own failure arrives as the updater's error event, also after a check
       // that was given up on, whose late answer counts only through those events.
-      const asked = this.deps.updater.checkForUpdates().then((answer) => {
+      const pending = this.deps.updater.checkForUpdates();
+      const asked = pending.then((answer) => {
         answer?.downloadPromise?.catch(() => undefined);
         if (answer?.downloadPromise && answer.cancellationToken) this.download = { done: answer.downloadPromise, token: answer.cancellationToken };
         return answer;
@@ -170,7 +171,10 @@ export class UpdateController {
       found = await Promise.race([
         asked,
         new Promise<never>((_resolve, reject) => {
-          timer.handle = scheduler.setTimeout(() => reject(new Error(`no answer from the update feed within ${CHECK_TIMEOUT_MS} ms`)), CHECK_TIMEOUT_MS);
+          timer.handle = scheduler.setTimeout(() => {
+            this.forgetCheck(pending);
+            reject(new Error(`no answer from the update feed within ${CHECK_TIMEOUT_MS} ms`));
+          }, CHECK_TIMEOUT_MS);
         }),
       ]);
     } catch (error) {
@@ -188,6 +192,16 @@ export class UpdateController {
     if (available) return { result: 'downloading', version: offered };
     if (this.current.phase === 'checking') this.set({ phase: 'idle' });
     return { result: 'up-to-date' };
+  }
+
+  /**
+   * electron-updater keeps the check under way and hands it to whoever asks next, and its feed
+   * request cannot be ended: without this, every later check would join the one given up on and
+   * the feed would never be asked again. Only that same check is forgotten, never a newer one.
+   */
+  private forgetCheck(pending: Promise<unknown>): void {
+    const updater = this.deps.updater as { checkForUpdatesPromise?: unknown };
+    if (updater.checkForUpdatesPromise === pending) updater.checkForUpdatesPromise = null;
   }
 
   private watchDownload(ms: number): void {

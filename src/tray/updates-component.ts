@@ -60,19 +60,19 @@ export function updatesComponent(deps: UpdatesDeps): UpdatesComponent {
   function load(): Promise<UpdateController | null> {
     const source = deps.updater;
     if (!source) return Promise.resolve(null);
-    loading ??= Promise.all([source.load(), import('./update-controller'), import('./update-setup')]).then(
-      ([updater, { UpdateController: Controller }, { configureUpdates }]) => {
+    loading ??= Promise.all([source.load(), import('./update-controller'), import('./update-setup')])
+      .then(([updater, { UpdateController: Controller }, { configureUpdates }]) => {
         if (disposed) return null;
+        // The updater refuses a feed address it cannot parse: that is a failed load as well.
         configureUpdates(updater, source.feedUrl, deps.log);
         controller = new Controller({ updater, onChange: changed, log: deps.log, scheduler: deps.scheduler });
         controller.start();
         return controller;
-      },
-      (error: unknown) => {
+      })
+      .catch((error: unknown) => {
         deps.log({ event: 'update_error', message: messageOf(error) });
         return null;
-      },
-    );
+      });
     return loading;
   }
 

@@ -11,7 +11,7 @@ import { app, control } from '../shell/electron';
 import type { UpdateState } from '../../src/ipc/shared-types';
 import { updatesComponent, type UpdatesComponent } from '../../src/tray/updates-component';
 import type { AutoUpdater } from '../../src/tray/update-setup';
-import { DOWNLOAD_SILENT_MS } from '../../src/tray/update-controller';
+import { CHECK_TIMEOUT_MS, DOWNLOAD_SILENT_MS } from '../../src/tray/update-controller';
 import { FakeScheduler } from '../base/fake-scheduler';
 
 const INSTALLER = 'Mivo-Setup-1.2.0.exe';
@@ -28,6 +28,8 @@ async function serveFeed(
   installer: Buffer,
   /** Whether the installer is sent whole or stops after its first bytes, the answer left open. */
   download: () => 'whole' | 'stall' = () => 'whole',
+  /** Whether the release file is answered or its request is taken and left without an answer. */
+  releaseFile: () => 'answer' | 'hold' = () => 'answer',
 ): Promise<Feed> {
   const requests: string[] = [];
   const yml = [
@@ -45,7 +47,7 @@ async function serveFeed(
     const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
     requests.push(path);
     if (/^\/feed\/latest[\w-]*\.yml$/.test(path)) {
-      response.writeHead(200, { 'content-type': 'text/yaml' }).end(yml);
+      if (releaseFile() === 'answer') response.writeHead(200, { 'content-type': 'text/yaml' }).end(yml);
     } else if (path === `/feed/${INSTALLER}`) {
       response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(installer.length) });
       if (download() === 'whole') response.end(installer);
@@ -167,6 +169,27 @@ describe('the real electron-updater against a loopback feed', () => {
     // Nothing of the refused file is left to install.
     const pending = join(dir, 'cache', 'mivo-updater-test', 'pending');
     expect(existsSync(pending) ? readdirSync(pending).filter((f) => f.endsWith('.exe')) : []).toEqual([]);
+  });
+
+  it('gives up a check whose feed took the question and never answered, and the next check asks the feed again', async () => {
+    const installer = randomBytes(64 * 1024);
+    let releaseFile: 'answer' | 'hold' = 'hold';
+    feed = await serveFeed({ version: '1.2.0', sha512: sha512(installer), size: installer.length }, installer, undefined, () => releaseFile);
+    const t = await controllerOn(feed.url);
+    const asked = () => feed?.requests.filter((r) => r.endsWith('.yml')).length;
+
+    const first = t.updates.check();
+    await vi.waitFor(() => expect(asked()).toBe(1));
+    await t.scheduler.advanceAsync(CHECK_TIMEOUT_MS);
+    expect(await first).toEqual({ result: 'failed' });
+    expect(t.updates.state).toEqual({ phase: 'idle' });
+
+    // The first request is still open: the updater must not hand the next check that one.
+    releaseFile = 'answer';
+    const next = t.updates.check();
+    await vi.waitFor(() => expect(asked()).toBe(2), { timeout: 2000 });
+    expect(await next).toEqual({ result: 'downloading', version: '1.2.0' });
+    await vi.waitFor(() => expect(t.updates.state).toEqual({ phase: 'ready', version: '1.2.0' }), { timeout: 10000 });
   });
 
   it('gives up a download that stalls, and the next check downloads the release again', async () => {

@@ -165,3 +165,35 @@ describe('"Buscar actualizaciones…" from the menus', () => {
     expect(t.shown).toEqual([]);
   });
 });
+
+describe('an updater that cannot be set up with the feed', () => {
+  it('is logged, and a check answers failed: the menu shows its warning', async () => {
+    // electron-updater's own updater refuses a feed address that does not parse.
+    const { NsisUpdater } = await import('electron-updater');
+    const log: Array<Record<string, unknown>> = [];
+    const shown: unknown[] = [];
+    const updates = updatesComponent({
+      session: { subscribe: () => undefined, push: () => undefined },
+      updater: { load: async () => new NsisUpdater() as unknown as AutoUpdater, feedUrl: 'download.mivo.invalid/desktop' },
+      log: (record) => void log.push(record),
+      dialog: { showMessageBox: (options) => (shown.push(options), Promise.resolve({ response: 0, checkboxChecked: false })) },
+      version: '1.0.0',
+      scheduler: new FakeScheduler(),
+    });
+    const unhandled: unknown[] = [];
+    const note = (reason: unknown) => void unhandled.push(reason);
+    process.on('unhandledRejection', note);
+    try {
+      await updates.ready?.();
+      expect(await updates.check()).toEqual({ result: 'failed' });
+      await updates.checkWithDialog();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', note);
+    }
+    expect(shown).toEqual([expect.objectContaining({ type: 'warning', message: 'No se pudo buscar actualizaciones' })]);
+    expect(log).toEqual([{ event: 'update_error', message: expect.stringMatching(/Invalid URL/) }]);
+    expect(updates.state).toEqual({ phase: 'idle' });
+  });
+});
