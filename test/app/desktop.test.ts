@@ -332,6 +332,21 @@ describe('start sequence', () => {
     expect(control.loads.map((l) => l.url)).toEqual([`${ORIGIN}/`, `${ORIGIN}/a`]);
   });
 
+  it.each([
+    ['from the system', () => void control.openUrl('mivo://open?path=/b')],
+    ['from a second launch', () => control.secondInstance(['/opt/mivo', 'mivo://open?path=/b'])],
+  ])('a link %s while the start sequence runs wins over the one given at launch', async (_from, arrive) => {
+    const created = createDesktop(shell as never, standInOptions(dir, ORIGIN, { argv: ['/opt/mivo', 'mivo://open?path=/a'] }));
+    desktop = created;
+    control.ready();
+    // The shell is ready; the start sequence has not yet shown the main window.
+    arrive();
+    await created!.lifecycle.started;
+    await control.pagesSettled();
+    expect(control.windowsCreated.length).toBe(1);
+    expect(created!.mainWindow.contents()?.getURL()).toBe(`${ORIGIN}/b`);
+  });
+
   it('on macOS, the dock icon after the window was closed makes a fresh, shown window on the web app root', async () => {
     const t = await setup('darwin');
     t.page.userNavigate(`${ORIGIN}/chat`);
