@@ -5,6 +5,7 @@ import type { WebContents } from 'electron';
 import type { EventRecord } from '../base/event-log';
 import type { Scheduler } from '../base/scheduler';
 import type { Component } from '../ipc/component';
+import { isWebAppOrigin } from '../ipc/origin';
 import { sendToPage } from '../ipc/send';
 import type { Subscription, Subscriptions } from '../ipc/subscriptions';
 import { createWebAppRequests, type WebAppRequests } from './web-app-requests';
@@ -25,6 +26,8 @@ export interface WebAppWindow {
 
 export interface WebAppSessionDeps {
   window: WebAppWindow;
+  /** The web app's origin: pushes go to a subscriber only while it shows a page there. */
+  origin: string;
   version: string;
   logEvent(record: EventRecord): void;
   scheduler: Scheduler;
@@ -92,7 +95,12 @@ export function createWebAppSession(deps: WebAppSessionDeps): WebAppSession {
     subscribe: (kind, event) => {
       subscribers[kind] = event.sender;
     },
-    push: (kind, channel, payload) => void sendToPage(subscribers[kind], channel, payload),
+    push: (kind, channel, payload) => {
+      // The same page may have gone on to another site (a sign-in): the transcript, the shared
+      // folders and the rest are the web app's alone.
+      const page = subscribers[kind];
+      if (page && !page.isDestroyed() && isWebAppOrigin(page.getURL(), deps.origin)) sendToPage(page, channel, payload);
+    },
     handlers: {
       'device-link:reply': (reply) => requests.deviceLinkReply(reply),
       'device-link:ready': () => {

@@ -251,6 +251,24 @@ describe('the web-app session follows the main window', () => {
   });
 });
 
+describe('pushes to the web app while the main window shows another site', () => {
+  it.each([
+    ['presence', 'attention:subscribe', 'attention:hint', (_t: Setup, away: boolean) => control.power(away ? 'lock-screen' : 'unlock-screen')],
+    ['device access', 'device:subscribe', 'device:state', async (t: Setup, on: boolean) => (await t.desktop.device.host()).setEnabled(on)],
+  ] as const)('%s reaches a sign-in page of another origin not at all, and the web app again once it is back', async (_what, subscribe, pushed, change) => {
+    const t = await setup();
+    ipc.send(t.page, subscribe);
+    const seen = () => t.page.sentOn(pushed).length;
+    await t.page.loadURL('https://signin.example/authorize');
+    const before = seen();
+    await change(t, true);
+    expect(seen()).toBe(before);
+    await t.page.loadURL(`${ORIGIN}/`);
+    await change(t, false);
+    expect(seen()).toBeGreaterThan(before);
+  });
+});
+
 describe('the web app withdrawing its providers', () => {
   it('a withdrawn device-link provider makes the next request fail with signed_out at once', async () => {
     const t = await setup();
