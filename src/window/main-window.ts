@@ -135,6 +135,7 @@ export class MainWindow {
   private readonly home: string;
   private readonly closedListeners: Array<() => void> = [];
   private readonly leftListeners: Array<() => void> = [];
+  private readonly documentListeners: Array<() => void> = [];
 
   constructor(private readonly deps: MainWindowDeps) {
     this.origin = deps.origin ?? buildSettings.webAppOrigin;
@@ -163,6 +164,14 @@ export class MainWindow {
   /** Told when the top frame shows a page outside the web app's origin. */
   onLeftWebApp(listener: () => void): void {
     this.leftListeners.push(listener);
+  }
+
+  /**
+   * Told when the top frame shows a new document, wherever it is (a reload or a load on the
+   * web app's origin too): what the page had handed in went with the one before.
+   */
+  onNewDocument(listener: () => void): void {
+    this.documentListeners.push(listener);
   }
 
   /**
@@ -318,6 +327,7 @@ export class MainWindow {
     contents.on('will-redirect', (event, legacyUrl) => keepInWindow(event, legacyUrl, redirectingFrom ?? contents.getURL()));
 
     contents.on('did-navigate', (_event, url) => {
+      tellEach(this.documentListeners);
       if (!isWebAppOrigin(url, this.origin)) tellEach(this.leftListeners);
       this.pushNavigationState();
     });

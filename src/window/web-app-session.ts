@@ -22,6 +22,8 @@ export interface WebAppWindow {
   onClosed(listener: () => void): void;
   /** The top frame left the web app's origin. */
   onLeftWebApp(listener: () => void): void;
+  /** The top frame shows a new document, on the web app's origin or not. */
+  onNewDocument(listener: () => void): void;
 }
 
 export interface WebAppSessionDeps {
@@ -74,6 +76,13 @@ export function createWebAppSession(deps: WebAppSessionDeps): WebAppSession {
 
   deps.window.onClosed(() => {
     signedIn = false;
+    meetingLinksReady = false;
+  });
+  // A new document of the web app (a reload) starts without providers and hands its
+  // meeting links in again once it has loaded: until then a request must wait for them, not
+  // reach a page that can only answer "signed_out". The device link's provider is asked only
+  // when the link connects, which retries by itself, so device access is not told.
+  deps.window.onNewDocument(() => {
     meetingLinksReady = false;
   });
   deps.window.onLeftWebApp(() => {

@@ -269,6 +269,41 @@ describe('pushes to the web app while the main window shows another site', () =>
   });
 });
 
+describe('the web app reloading in the main window', () => {
+  it('waits for the new page to hand in its meeting links before it asks for one', async () => {
+    const t = await setup();
+    ipc.send(t.page, 'meeting-link:ready');
+    t.page.reload();
+    await control.pagesSettled();
+    vi.useFakeTimers();
+    try {
+      const outcome = t.desktop.session.requests.requestMeetingLink({ op: 'start', startKey: 'k-1' });
+      await vi.advanceTimersByTimeAsync(1000);
+      // The new page's bridge has no provider yet: asked now, it could only answer signed_out.
+      expect(t.page.sentOn('meeting-link:request')).toEqual([]);
+      ipc.send(t.page, 'meeting-link:ready');
+      await vi.advanceTimersByTimeAsync(250);
+      const [request] = t.page.sentOn('meeting-link:request') as Array<{ requestId: string }>;
+      expect(request).toMatchObject({ op: 'start', startKey: 'k-1' });
+      ipc.send(t.page, 'meeting-link:reply', { requestId: request!.requestId, value: { meetingId: 'm-1', url: 'wss://t.invalid/?m=1' } });
+      expect(await outcome).toMatchObject({ ok: true, value: { meetingId: 'm-1' } });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('opens the meeting from the pill by its address until the new page has handed in its links', async () => {
+    const t = await setup();
+    ipc.send(t.page, 'meeting-link:ready');
+    t.page.reload();
+    await control.pagesSettled();
+    t.desktop.mainWindow.showMeeting({ phase: 'recording', meetingId: 'm-1', startedAt: 1, connection: 'live', sources: ['microphone'] }, t.desktop.session.meetingLinksReady);
+    await control.pagesSettled();
+    expect(t.page.sentOn('meeting-live:open')).toEqual([]);
+    expect(t.page.getURL()).toBe(`${ORIGIN}/chat?meeting=m-1`);
+  });
+});
+
 describe('the web app withdrawing its providers', () => {
   it('a withdrawn device-link provider makes the next request fail with signed_out at once', async () => {
     const t = await setup();
