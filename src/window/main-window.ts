@@ -167,10 +167,11 @@ export class MainWindow {
   }
 
   /**
-   * Told when the top frame shows a new document, wherever it is (a reload or a load on the
-   * web app's origin too): what the page had handed in went with the one before.
+   * Told when the page's document goes away: a new one replaces it in the top frame, wherever
+   * it is (a reload or a load on the web app's origin too), or its renderer ends. What the
+   * page had handed in went with it.
    */
-  onNewDocument(listener: () => void): void {
+  onPageGone(listener: () => void): void {
     this.documentListeners.push(listener);
   }
 
@@ -325,6 +326,9 @@ export class MainWindow {
     });
     contents.on('will-navigate', (event, legacyUrl) => keepInWindow(event, legacyUrl, contents.getURL()));
     contents.on('will-redirect', (event, legacyUrl) => keepInWindow(event, legacyUrl, redirectingFrom ?? contents.getURL()));
+
+    // The window stays, empty, until something loads it again.
+    contents.on('render-process-gone', () => tellEach(this.documentListeners));
 
     contents.on('did-navigate', (_event, url) => {
       tellEach(this.documentListeners);

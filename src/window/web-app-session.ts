@@ -22,8 +22,8 @@ export interface WebAppWindow {
   onClosed(listener: () => void): void;
   /** The top frame left the web app's origin. */
   onLeftWebApp(listener: () => void): void;
-  /** The top frame shows a new document, on the web app's origin or not. */
-  onNewDocument(listener: () => void): void;
+  /** The page's document went away: replaced by a new one (a reload too), or its renderer ended. */
+  onPageGone(listener: () => void): void;
 }
 
 export interface WebAppSessionDeps {
@@ -78,11 +78,12 @@ export function createWebAppSession(deps: WebAppSessionDeps): WebAppSession {
     signedIn = false;
     meetingLinksReady = false;
   });
-  // A new document of the web app (a reload) starts without providers and hands its
+  // The providers went with the page. A new document of the web app (a reload) hands its
   // meeting links in again once it has loaded: until then a request must wait for them, not
-  // reach a page that can only answer "signed_out". The device link's provider is asked only
-  // when the link connects, which retries by itself, so device access is not told.
-  deps.window.onNewDocument(() => {
+  // reach a page that can only answer "signed_out", or none at all. The device link's
+  // provider is asked only when the link connects, which retries by itself, so device access
+  // is not told.
+  deps.window.onPageGone(() => {
     meetingLinksReady = false;
   });
   deps.window.onLeftWebApp(() => {

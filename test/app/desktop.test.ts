@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as shell from '../shell/electron';
-import { BrowserWindow, Menu, app, control, ipc, ipcMain, type WebContents, type WebFrameMain } from '../shell/electron';
+import { BrowserWindow, Menu, app, cancellable, control, ipc, ipcMain, type WebContents, type WebFrameMain } from '../shell/electron';
 import { createDesktop, type Desktop } from '../../src/app/desktop';
 import { standInOptions } from './desktop-harness';
 import { channels, type ChannelName } from '../../src/ipc/channels';
@@ -269,17 +269,22 @@ describe('pushes to the web app while the main window shows another site', () =>
   });
 });
 
-describe('the web app reloading in the main window', () => {
-  it('waits for the new page to hand in its meeting links before it asks for one', async () => {
+const pageGoes = [
+  ['reloads', (page: WebContents) => page.reload()],
+  ['loses its renderer', (page: WebContents) => void page.emit('render-process-gone', cancellable(), { reason: 'crashed', exitCode: 1 })],
+] as const;
+
+describe('the web app page in the main window going away', () => {
+  it.each(pageGoes)('when it %s, a meeting-link request waits for the next page to hand in its links', async (_how, go) => {
     const t = await setup();
     ipc.send(t.page, 'meeting-link:ready');
-    t.page.reload();
+    go(t.page);
     await control.pagesSettled();
     vi.useFakeTimers();
     try {
       const outcome = t.desktop.session.requests.requestMeetingLink({ op: 'start', startKey: 'k-1' });
       await vi.advanceTimersByTimeAsync(1000);
-      // The new page's bridge has no provider yet: asked now, it could only answer signed_out.
+      // No page holds a provider now: asked, it could only answer signed_out, or nothing at all.
       expect(t.page.sentOn('meeting-link:request')).toEqual([]);
       ipc.send(t.page, 'meeting-link:ready');
       await vi.advanceTimersByTimeAsync(250);
@@ -292,10 +297,10 @@ describe('the web app reloading in the main window', () => {
     }
   });
 
-  it('opens the meeting from the pill by its address until the new page has handed in its links', async () => {
+  it.each(pageGoes)('when it %s, the pill opens the meeting by its address until the links are handed in again', async (_how, go) => {
     const t = await setup();
     ipc.send(t.page, 'meeting-link:ready');
-    t.page.reload();
+    go(t.page);
     await control.pagesSettled();
     t.desktop.mainWindow.showMeeting({ phase: 'recording', meetingId: 'm-1', startedAt: 1, connection: 'live', sources: ['microphone'] }, t.desktop.session.meetingLinksReady);
     await control.pagesSettled();
