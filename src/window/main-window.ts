@@ -135,7 +135,7 @@ export class MainWindow {
   private readonly home: string;
   private readonly closedListeners: Array<() => void> = [];
   private readonly leftListeners: Array<() => void> = [];
-  private readonly documentListeners: Array<() => void> = [];
+  private readonly pageGoneListeners: Array<() => void> = [];
 
   constructor(private readonly deps: MainWindowDeps) {
     this.origin = deps.origin ?? buildSettings.webAppOrigin;
@@ -172,7 +172,7 @@ export class MainWindow {
    * page had handed in went with it.
    */
   onPageGone(listener: () => void): void {
-    this.documentListeners.push(listener);
+    this.pageGoneListeners.push(listener);
   }
 
   /**
@@ -328,10 +328,10 @@ export class MainWindow {
     contents.on('will-redirect', (event, legacyUrl) => keepInWindow(event, legacyUrl, redirectingFrom ?? contents.getURL()));
 
     // The window stays, empty, until something loads it again.
-    contents.on('render-process-gone', () => tellEach(this.documentListeners));
+    contents.on('render-process-gone', () => tellEach(this.pageGoneListeners));
 
     contents.on('did-navigate', (_event, url) => {
-      tellEach(this.documentListeners);
+      tellEach(this.pageGoneListeners);
       if (!isWebAppOrigin(url, this.origin)) tellEach(this.leftListeners);
       this.pushNavigationState();
     });
