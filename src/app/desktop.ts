@@ -71,7 +71,7 @@ export function createDesktop(shell: Shell, options: DesktopOptions) {
     signInHosts: settings,
     openExternally: (address) => void openExternally(address, { openExternal: (url) => shell.shell.openExternal(url), tracker: dialedNumbers, settings }),
   });
-  const session = createWebAppSession({ window: mainWindow, version: app.getVersion(), logEvent, scheduler });
+  const session = createWebAppSession({ window: mainWindow, origin, version: app.getVersion(), logEvent, scheduler });
 
   // In start order: the ready sequence runs their steps one after another.
   const permissionPolicy = permissionPolicyComponent({ session: shell.session, origin, platform, systemPreferences: shell.systemPreferences });

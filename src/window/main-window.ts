@@ -135,6 +135,7 @@ export class MainWindow {
   private readonly home: string;
   private readonly closedListeners: Array<() => void> = [];
   private readonly leftListeners: Array<() => void> = [];
+  private readonly pageGoneListeners: Array<() => void> = [];
 
   constructor(private readonly deps: MainWindowDeps) {
     this.origin = deps.origin ?? buildSettings.webAppOrigin;
@@ -163,6 +164,15 @@ export class MainWindow {
   /** Told when the top frame shows a page outside the web app's origin. */
   onLeftWebApp(listener: () => void): void {
     this.leftListeners.push(listener);
+  }
+
+  /**
+   * Told when the page's document goes away: a new one replaces it in the top frame, wherever
+   * it is (a reload or a load on the web app's origin too), or its renderer ends. What the
+   * page had handed in went with it.
+   */
+  onPageGone(listener: () => void): void {
+    this.pageGoneListeners.push(listener);
   }
 
   /**
@@ -317,7 +327,11 @@ export class MainWindow {
     contents.on('will-navigate', (event, legacyUrl) => keepInWindow(event, legacyUrl, contents.getURL()));
     contents.on('will-redirect', (event, legacyUrl) => keepInWindow(event, legacyUrl, redirectingFrom ?? contents.getURL()));
 
+    // The window stays, empty, until something loads it again.
+    contents.on('render-process-gone', () => tellEach(this.pageGoneListeners));
+
     contents.on('did-navigate', (_event, url) => {
+      tellEach(this.pageGoneListeners);
       if (!isWebAppOrigin(url, this.origin)) tellEach(this.leftListeners);
       this.pushNavigationState();
     });

@@ -5,6 +5,7 @@ import type { WebContents } from 'electron';
 import type { EventRecord } from '../base/event-log';
 import type { Scheduler } from '../base/scheduler';
 import type { Component } from '../ipc/component';
+import { isWebAppOrigin } from '../ipc/origin';
 import { sendToPage } from '../ipc/send';
 import type { Subscription, Subscriptions } from '../ipc/subscriptions';
 import { createWebAppRequests, type WebAppRequests } from './web-app-requests';
@@ -21,10 +22,14 @@ export interface WebAppWindow {
   onClosed(listener: () => void): void;
   /** The top frame left the web app's origin. */
   onLeftWebApp(listener: () => void): void;
+  /** The page's document went away: replaced by a new one (a reload too), or its renderer ended. */
+  onPageGone(listener: () => void): void;
 }
 
 export interface WebAppSessionDeps {
   window: WebAppWindow;
+  /** The web app's origin: pushes go to a subscriber only while it shows a page there. */
+  origin: string;
   version: string;
   logEvent(record: EventRecord): void;
   scheduler: Scheduler;
@@ -73,6 +78,14 @@ export function createWebAppSession(deps: WebAppSessionDeps): WebAppSession {
     signedIn = false;
     meetingLinksReady = false;
   });
+  // The providers went with the page. A new document of the web app (a reload) hands its
+  // meeting links in again once it has loaded: until then a request must wait for them, not
+  // reach a page that can only answer "signed_out", or none at all. The device link's
+  // provider is asked only when the link connects, which retries by itself, so device access
+  // is not told.
+  deps.window.onPageGone(() => {
+    meetingLinksReady = false;
+  });
   deps.window.onLeftWebApp(() => {
     signedIn = false;
     meetingLinksReady = false;
@@ -92,7 +105,12 @@ export function createWebAppSession(deps: WebAppSessionDeps): WebAppSession {
     subscribe: (kind, event) => {
       subscribers[kind] = event.sender;
     },
-    push: (kind, channel, payload) => void sendToPage(subscribers[kind], channel, payload),
+    push: (kind, channel, payload) => {
+      // The same page may have gone on to another site (a sign-in): the transcript, the shared
+      // folders and the rest are the web app's alone.
+      const page = subscribers[kind];
+      if (page && !page.isDestroyed() && isWebAppOrigin(page.getURL(), deps.origin)) sendToPage(page, channel, payload);
+    },
     handlers: {
       'device-link:reply': (reply) => requests.deviceLinkReply(reply),
       'device-link:ready': () => {

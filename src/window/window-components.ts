@@ -83,9 +83,9 @@ export function mainWindowComponent(deps: {
 }
 
 /**
- * `mivo://` links from the system (macOS) and from second launches. Before the shell is
- * ready a link is kept, the latest good one winning; the start sequence routes it once the
- * main window shows.
+ * `mivo://` links from the system (macOS) and from second launches. Until the start sequence
+ * has shown the main window a link is kept, the latest good one winning, and routed then: one
+ * routed at once while the sequence still runs would be overtaken by an older kept one.
  */
 export function deepLinksComponent(deps: {
   app: AppEvents;
@@ -96,8 +96,9 @@ export function deepLinksComponent(deps: {
 }): Component {
   const { app } = deps;
   let pending = findDeepLink(deps.argv);
+  let routing = false;
   const handle = (url: string) => {
-    if (app.isReady()) deps.route(url);
+    if (routing) deps.route(url);
     // A malformed link must not displace a good pending one.
     else if (deepLinkTarget(deps.origin, url).kind !== 'ignore') pending = url;
   };
@@ -114,6 +115,7 @@ export function deepLinksComponent(deps: {
     name: 'deep-links',
     handlers: {},
     ready: () => {
+      routing = true;
       const link = pending;
       pending = null;
       if (link) deps.route(link);

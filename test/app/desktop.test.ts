@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as shell from '../shell/electron';
-import { BrowserWindow, Menu, app, control, ipc, ipcMain, type WebContents, type WebFrameMain } from '../shell/electron';
+import { BrowserWindow, Menu, app, cancellable, control, ipc, ipcMain, type WebContents, type WebFrameMain } from '../shell/electron';
 import { createDesktop, type Desktop } from '../../src/app/desktop';
 import { standInOptions } from './desktop-harness';
 import { channels, type ChannelName } from '../../src/ipc/channels';
@@ -251,6 +251,64 @@ describe('the web-app session follows the main window', () => {
   });
 });
 
+describe('pushes to the web app while the main window shows another site', () => {
+  it.each([
+    ['presence', 'attention:subscribe', 'attention:hint', (_t: Setup, away: boolean) => control.power(away ? 'lock-screen' : 'unlock-screen')],
+    ['device access', 'device:subscribe', 'device:state', async (t: Setup, on: boolean) => (await t.desktop.device.host()).setEnabled(on)],
+  ] as const)('%s reaches a sign-in page of another origin not at all, and the web app again once it is back', async (_what, subscribe, pushed, change) => {
+    const t = await setup();
+    ipc.send(t.page, subscribe);
+    const seen = () => t.page.sentOn(pushed).length;
+    await t.page.loadURL('https://signin.example/authorize');
+    const before = seen();
+    await change(t, true);
+    expect(seen()).toBe(before);
+    await t.page.loadURL(`${ORIGIN}/`);
+    await change(t, false);
+    expect(seen()).toBeGreaterThan(before);
+  });
+});
+
+const pageGoes = [
+  ['reloads', (page: WebContents) => page.reload()],
+  ['loses its renderer', (page: WebContents) => void page.emit('render-process-gone', cancellable(), { reason: 'crashed', exitCode: 1 })],
+] as const;
+
+describe('the web app page in the main window going away', () => {
+  it.each(pageGoes)('when it %s, a meeting-link request waits for the next page to hand in its links', async (_how, go) => {
+    const t = await setup();
+    ipc.send(t.page, 'meeting-link:ready');
+    go(t.page);
+    await control.pagesSettled();
+    vi.useFakeTimers();
+    try {
+      const outcome = t.desktop.session.requests.requestMeetingLink({ op: 'start', startKey: 'k-1' });
+      await vi.advanceTimersByTimeAsync(1000);
+      // No page holds a provider now: asked, it could only answer signed_out, or nothing at all.
+      expect(t.page.sentOn('meeting-link:request')).toEqual([]);
+      ipc.send(t.page, 'meeting-link:ready');
+      await vi.advanceTimersByTimeAsync(250);
+      const [request] = t.page.sentOn('meeting-link:request') as Array<{ requestId: string }>;
+      expect(request).toMatchObject({ op: 'start', startKey: 'k-1' });
+      ipc.send(t.page, 'meeting-link:reply', { requestId: request!.requestId, value: { meetingId: 'm-1', url: 'wss://t.invalid/?m=1' } });
+      expect(await outcome).toMatchObject({ ok: true, value: { meetingId: 'm-1' } });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each(pageGoes)('when it %s, the pill opens the meeting by its address until the links are handed in again', async (_how, go) => {
+    const t = await setup();
+    ipc.send(t.page, 'meeting-link:ready');
+    go(t.page);
+    await control.pagesSettled();
+    t.desktop.mainWindow.showMeeting({ phase: 'recording', meetingId: 'm-1', startedAt: 1, connection: 'live', sources: ['microphone'] }, t.desktop.session.meetingLinksReady);
+    await control.pagesSettled();
+    expect(t.page.sentOn('meeting-live:open')).toEqual([]);
+    expect(t.page.getURL()).toBe(`${ORIGIN}/chat?meeting=m-1`);
+  });
+});
+
 describe('the web app withdrawing its providers', () => {
   it('a withdrawn device-link provider makes the next request fail with signed_out at once', async () => {
     const t = await setup();
@@ -330,6 +388,21 @@ describe('start sequence', () => {
     await created!.lifecycle.started;
     expect(control.windowsCreated.length).toBe(1);
     expect(control.loads.map((l) => l.url)).toEqual([`${ORIGIN}/`, `${ORIGIN}/a`]);
+  });
+
+  it.each([
+    ['from the system', () => void control.openUrl('mivo://open?path=/b')],
+    ['from a second launch', () => control.secondInstance(['/opt/mivo', 'mivo://open?path=/b'])],
+  ])('a link %s while the start sequence runs wins over the one given at launch', async (_from, arrive) => {
+    const created = createDesktop(shell as never, standInOptions(dir, ORIGIN, { argv: ['/opt/mivo', 'mivo://open?path=/a'] }));
+    desktop = created;
+    control.ready();
+    // The shell is ready; the start sequence has not yet shown the main window.
+    arrive();
+    await created!.lifecycle.started;
+    await control.pagesSettled();
+    expect(control.windowsCreated.length).toBe(1);
+    expect(created!.mainWindow.contents()?.getURL()).toBe(`${ORIGIN}/b`);
   });
 
   it('on macOS, the dock icon after the window was closed makes a fresh, shown window on the web app root', async () => {
