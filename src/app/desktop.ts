@@ -116,6 +116,7 @@ export function createDesktop(shell: Shell, options: DesktopOptions) {
     log: (record) => logs.appendEventLog('updates.log', record),
     dialog: shell.dialog,
     version: app.getVersion(),
+    platform,
     scheduler,
     // Built just below; asked only when installing.
     recording: {

@@ -32,8 +32,10 @@ export type CheckResult =
   | { result: 'up-to-date' }
   | { result: 'failed' };
 
-/** What the controller uses of electron-updater's AppUpdater: its check, install and events. */
+/** What the controller uses of electron-updater's AppUpdater: its check, install, events and download switch. */
 export interface UpdaterEvents {
+  /** Whether a check that finds a newer release downloads it. */
+  autoDownload: boolean;
   checkForUpdates(): Promise<{
     isUpdateAvailable: boolean;
     updateInfo: { version: string };
@@ -49,6 +51,8 @@ export interface UpdaterEvents {
 
 export interface UpdateControllerDeps {
   updater: UpdaterEvents;
+  /** Where the app runs: whether a ready release survives the download of a newer one. */
+  platform: NodeJS.Platform;
   /** Given each new state: the web app's push, then the menus. */
   onChange(state: UpdateState): void;
   /** A record for `updates.log`. */
@@ -84,9 +88,17 @@ export class UpdateController {
   private stallTimer: unknown = undefined;
   /** The download the last check started, and what ends it. */
   private download: { done: Promise<unknown>; token: { cancel(): void } } | null = null;
+  /**
+   * Outside macOS electron-updater empties its folder of downloaded installers when it starts
+   * downloading another version, the ready one among them, and installing it would then fail:
+   * there, once a release is ready nothing more downloads, and a newer one waits for the first
+   * check after the restart. Squirrel on macOS keeps what it was handed until it installs.
+   */
+  private readonly keepsReady: boolean;
 
   constructor(private readonly deps: UpdateControllerDeps) {
     const { updater, log } = deps;
+    this.keepsReady = deps.platform !== 'darwin';
     updater.on('update-available', (info) => {
       if (this.current.phase === 'ready') return;
       this.set({ phase: 'downloading', version: String(info?.version), percent: 0 });
@@ -102,6 +114,7 @@ export class UpdateController {
     updater.on('update-downloaded', (info) => {
       const version = String(info?.version);
       log({ event: 'update_ready', version });
+      if (this.keepsReady) updater.autoDownload = false;
       this.set({ phase: 'ready', version });
     });
     updater.on('error', (error) => {
@@ -188,7 +201,7 @@ export class UpdateController {
     const available = found?.isUpdateAvailable === true;
     const offered = available ? String(found?.updateInfo?.version) : '';
     const state = this.current;
-    if (state.phase === 'ready' && (!available || offered === state.version)) return { result: 'ready', version: state.version };
+    if (state.phase === 'ready' && (!available || offered === state.version || this.keepsReady)) return { result: 'ready', version: state.version };
     if (available) return { result: 'downloading', version: offered };
     if (this.current.phase === 'checking') this.set({ phase: 'idle' });
     return { result: 'up-to-date' };

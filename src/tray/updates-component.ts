@@ -21,6 +21,8 @@ export interface UpdatesDeps {
   dialog: Pick<Dialog, 'showMessageBox'>;
   /** The running version, for the "up to date" dialog. */
   version: string;
+  /** Where the app runs, which decides whether a newer release downloads while one is ready. */
+  platform: NodeJS.Platform;
   scheduler: Scheduler;
   /**
    * A recording, which installing stops in order first: on macOS the installer closes every
@@ -65,7 +67,7 @@ export function updatesComponent(deps: UpdatesDeps): UpdatesComponent {
         if (disposed) return null;
         // The updater refuses a feed address it cannot parse: that is a failed load as well.
         configureUpdates(updater, source.feedUrl, deps.log);
-        controller = new Controller({ updater, onChange: changed, log: deps.log, scheduler: deps.scheduler });
+        controller = new Controller({ updater, onChange: changed, log: deps.log, scheduler: deps.scheduler, platform: deps.platform });
         controller.start();
         return controller;
       })

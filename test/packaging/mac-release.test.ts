@@ -182,6 +182,7 @@ describe.skipIf(!sevenZip)(`the macOS zip release${skipped}`, () => {
         log: (record) => void log.push(record),
         dialog: { showMessageBox: () => Promise.resolve({ response: 0, checkboxChecked: false }) },
         version: '0.0.1',
+        platform: 'darwin',
         scheduler: new FakeScheduler(),
       });
       control.ready();

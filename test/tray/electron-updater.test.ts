@@ -1,7 +1,7 @@
 // The update controller over the real electron-updater, against a generic feed served on
 // loopback: the feed's release file, the installer it names and that installer's checksum.
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -22,6 +22,49 @@ interface Feed {
   close(): Promise<void>;
 }
 
+/** A generic feed's release file naming one installer. */
+function releaseFileText(installer: string, release: { version: string; sha512: string; size: number }): string {
+  return [
+    `version: ${release.version}`,
+    'files:',
+    `  - url: ${installer}`,
+    `    sha512: ${release.sha512}`,
+    `    size: ${release.size}`,
+    `path: ${installer}`,
+    `sha512: ${release.sha512}`,
+    "releaseDate: '2026-01-01T00:00:00.000Z'",
+    '',
+  ].join('\n');
+}
+
+/**
+ * A generic feed whose latest release the test moves on, each release with an installer of its
+ * own name. An installer whose download is cut gets its first bytes, then the connection ends.
+ */
+async function serveReleases(releases: Array<{ version: string; installer: Buffer }>, download: (version: string) => 'whole' | 'cut' = () => 'whole') {
+  const file = (version: string) => `Mivo-Setup-${version}.exe`;
+  let latest = 0;
+  const requests: string[] = [];
+  const server: Server = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+    requests.push(path);
+    const offered = releases[latest];
+    const asked = releases.find((r) => path === `/feed/${file(r.version)}`);
+    if (offered && /^\/feed\/latest[\w-]*\.yml$/.test(path)) {
+      const text = releaseFileText(file(offered.version), { version: offered.version, sha512: sha512(offered.installer), size: offered.installer.length });
+      response.writeHead(200, { 'content-type': 'text/yaml' }).end(text);
+    } else if (asked) {
+      response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(asked.installer.length) });
+      if (download(asked.version) === 'whole') response.end(asked.installer);
+      else response.write(asked.installer.subarray(0, 1024), () => response.destroy());
+    } else {
+      response.writeHead(404).end();
+    }
+  });
+  const feed = await listening(server, requests);
+  return { ...feed, file, offer: (index: number) => void (latest = index) };
+}
+
 /** A generic feed: the release file under whatever channel name this platform asks for, and the installer. */
 async function serveFeed(
   release: { version: string; sha512: string; size: number },
@@ -32,17 +75,7 @@ async function serveFeed(
   releaseFile: () => 'answer' | 'hold' = () => 'answer',
 ): Promise<Feed> {
   const requests: string[] = [];
-  const yml = [
-    `version: ${release.version}`,
-    'files:',
-    `  - url: ${INSTALLER}`,
-    `    sha512: ${release.sha512}`,
-    `    size: ${release.size}`,
-    `path: ${INSTALLER}`,
-    `sha512: ${release.sha512}`,
-    "releaseDate: '2026-01-01T00:00:00.000Z'",
-    '',
-  ].join('\n');
+  const yml = releaseFileText(INSTALLER, release);
   const server: Server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
     requests.push(path);
@@ -117,6 +150,7 @@ async function controllerOn(feedUrl: string) {
     log: (record) => void log.push(record),
     dialog: { showMessageBox: () => Promise.resolve({ response: 0, checkboxChecked: false }) },
     version: '1.1.0',
+    platform: 'win32',
     scheduler,
   });
   updates.onState((state) => void states.push(state));
@@ -153,6 +187,56 @@ describe('the real electron-updater against a loopback feed', () => {
     expect(await t.updates.check()).toEqual({ result: 'ready', version: '1.2.0' });
     expect(t.updates.state).toEqual({ phase: 'ready', version: '1.2.0' });
     expect(feed.requests.filter((r) => r.endsWith('.exe'))).toHaveLength(fetched);
+  });
+
+  it('keeps a downloaded release installable when the feed moves on to a newer one, downloading nothing more before a restart', async () => {
+    // An installer that says it ran and with what: the install below starts it for real.
+    const marker = join(dir, 'installed');
+    vi.stubEnv('MIVO_TEST_INSTALLED', marker);
+    const script = Buffer.from(`#!/bin/sh\necho "$@" > "$MIVO_TEST_INSTALLED"\n# ${randomBytes(64 * 1024).toString('hex')}\n`);
+    const releases = [
+      { version: '2.0.0', installer: script },
+      { version: '2.1.0', installer: randomBytes(128 * 1024) },
+    ];
+    // The newer installer's download breaks off, as on a connection that drops.
+    const served = await serveReleases(releases, (version) => (version === '2.1.0' ? 'cut' : 'whole'));
+    feed = served;
+    const t = await controllerOn(served.url);
+    // Whatever download a check of the updater starts, to wait for its end.
+    const downloads: Array<Promise<unknown>> = [];
+    const ask = t.updater.checkForUpdates.bind(t.updater);
+    t.updater.checkForUpdates = () => {
+      const answer = ask();
+      void answer.then((found) => found?.downloadPromise && downloads.push(found.downloadPromise.catch(() => undefined)), () => undefined);
+      return answer;
+    };
+    const pending = join(dir, 'cache', 'mivo-updater-test', 'pending');
+    const ready = join(pending, served.file('2.0.0'));
+
+    expect(await t.updates.check()).toEqual({ result: 'downloading', version: '2.0.0' });
+    await vi.waitFor(() => expect(t.updates.state).toEqual({ phase: 'ready', version: '2.0.0' }), { timeout: 10000 });
+    // An .exe runs on Windows as it is; here the script needs its execute bit.
+    chmodSync(ready, 0o755);
+    const told = t.states.length;
+    await Promise.all(downloads.splice(0));
+
+    served.offer(1);
+    const second = await t.updates.check();
+    await Promise.all(downloads.splice(0));
+    expect(readdirSync(pending)).toContain(served.file('2.0.0'));
+    expect(readFileSync(ready).equals(script)).toBe(true);
+    expect(served.requests.filter((r) => r.endsWith('.exe'))).toEqual([`/feed/${served.file('2.0.0')}`]);
+    expect(second).toEqual({ result: 'ready', version: '2.0.0' });
+    expect(t.updates.state).toEqual({ phase: 'ready', version: '2.0.0' });
+    expect(t.states.slice(told)).toEqual([]);
+
+    t.updates.install();
+    await vi.waitFor(() => expect(existsSync(marker) ? readFileSync(marker, 'utf8') : '').toBe('--updated /S --force-run\n'), { timeout: 5000 });
+    await vi.waitFor(() => expect(control.quitted).toBe(true));
+    expect(events(t.log)).toEqual([
+      { event: 'update_ready', version: '2.0.0' },
+      { event: 'update_install', version: '2.0.0' },
+    ]);
   });
 
   it('refuses an installer whose checksum does not match and goes back to idle', async () => {

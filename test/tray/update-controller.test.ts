@@ -13,6 +13,7 @@ type Found = Awaited<ReturnType<UpdaterEvents['checkForUpdates']>>;
 
 /** An updater whose checks wait until the test settles them. */
 class FakeUpdater extends EventEmitter implements UpdaterEvents {
+  autoDownload = true;
   asks = 0;
   pending: Array<{ resolve(found: Found): void; reject(error: unknown): void }> = [];
   installs: unknown[][] = [];
@@ -34,12 +35,12 @@ class FakeUpdater extends EventEmitter implements UpdaterEvents {
 const offer = (version: string, downloadPromise: Promise<unknown> | null = new Promise(() => undefined)): Found => ({ isUpdateAvailable: true, updateInfo: { version }, downloadPromise });
 const nothing = (version = '1.0.0'): Found => ({ isUpdateAvailable: false, updateInfo: { version } });
 
-function setup() {
+function setup(platform: NodeJS.Platform = 'win32') {
   const updater = new FakeUpdater();
   const scheduler = new FakeScheduler();
   const states: UpdateState[] = [];
   const log: Array<Record<string, unknown>> = [];
-  const controller = new UpdateController({ updater, onChange: (s) => void states.push(s), log: (r) => void log.push(r), scheduler });
+  const controller = new UpdateController({ updater, onChange: (s) => void states.push(s), log: (r) => void log.push(r), scheduler, platform });
   return { updater, scheduler, states, log, controller };
 }
 
@@ -77,7 +78,8 @@ describe('updater events', () => {
   });
 
   it('an error while downloading writes update_error and goes back to idle; a ready release stays ready', () => {
-    const t = setup();
+    // On macOS, where a newer release downloads while one is ready.
+    const t = setup('darwin');
     t.updater.emit('update-available', { version: '2.0.0' });
     t.updater.emit('error', new Error('sha512 checksum mismatch'));
     expect(t.controller.state).toEqual({ phase: 'idle' });
@@ -157,13 +159,23 @@ describe('check', () => {
     expect(t.states.slice(before)).toEqual([]);
   });
 
-  it('in ready, one that finds a newer release answers downloading it and stays ready', async () => {
-    const t = setup();
+  it.each([
+    ['darwin', { result: 'downloading', version: '2.1.0' }, true],
+    ['win32', { result: 'ready', version: '2.0.0' }, false],
+    ['linux', { result: 'ready', version: '2.0.0' }, false],
+  ] as const)('in ready on %s, one that finds a newer release answers %o and stays ready; the updater downloads by itself: %s', async (platform, answer, downloads) => {
+    const t = setup(platform);
     ready(t);
+    expect(t.updater.autoDownload).toBe(downloads);
+    const before = t.states.length;
     const check = t.controller.check();
-    t.updater.answer(offer('2.1.0'));
-    expect(await check).toEqual({ result: 'downloading', version: '2.1.0' });
+    t.updater.answer(offer('2.1.0', downloads ? undefined : null));
+    expect(await check).toEqual(answer);
     expect(t.controller.state).toEqual({ phase: 'ready', version: '2.0.0' });
+    // The updater tells of the newer release whether or not it downloads it.
+    t.updater.emit('update-available', { version: '2.1.0' });
+    expect(t.controller.state).toEqual({ phase: 'ready', version: '2.0.0' });
+    expect(t.states.slice(before)).toEqual([]);
   });
 
   it.each([

@@ -30,6 +30,7 @@ async function ready(recording: { active: boolean; ended(): Promise<void> }) {
     log: () => undefined,
     dialog: { showMessageBox: () => Promise.resolve({ response: 0, checkboxChecked: false }) },
     version: '1.0.0',
+    platform: 'win32',
     scheduler,
     recording,
   });
@@ -81,6 +82,7 @@ describe('after the quit stopped updates', () => {
       log: () => undefined,
       dialog: { showMessageBox: () => Promise.resolve({ response: 0, checkboxChecked: false }) },
       version: '1.0.0',
+      platform: 'win32',
       scheduler,
     });
     await updates.ready?.();
@@ -126,6 +128,7 @@ describe('"Buscar actualizaciones…" from the menus', () => {
         },
       },
       version: '1.0.0',
+      platform: 'win32',
       scheduler,
     });
     await updates.ready?.();
@@ -178,6 +181,7 @@ describe('an updater that cannot be set up with the feed', () => {
       log: (record) => void log.push(record),
       dialog: { showMessageBox: (options) => (shown.push(options), Promise.resolve({ response: 0, checkboxChecked: false })) },
       version: '1.0.0',
+      platform: 'win32',
       scheduler: new FakeScheduler(),
     });
     const unhandled: unknown[] = [];
