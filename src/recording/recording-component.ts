@@ -53,8 +53,14 @@ export function recordingComponent(deps: Omit<RecordingControlDeps, 'pushLive'> 
     },
     // The process ends once the quit steps are done: a stop already under way (the pill's
     // pause, auto-stop) or a start still winding down must reach idle first, or the
-    // endpoint never hears the end and the last lines never reach the log.
-    beforeQuit: () => component.ended(),
+    // endpoint never hears the end and the last lines never reach the log. The menus, the
+    // web app and the call prompt stay pressable while the other steps finish: a start from
+    // them now would not be waited for, and its recording would turn the quit into the
+    // question about it, in an app whose other parts have already stopped.
+    beforeQuit: () => {
+      control.close();
+      return component.ended();
+    },
     dispose: () => control.stop(),
   };
   return component;

@@ -74,6 +74,8 @@ export function createRecordingControl(deps: RecordingControlDeps) {
   // The recorder's load under a start gate, and whether a stop came meanwhile.
   let gateLoading: Promise<Recorder> | null = null;
   let stopWhileLoading = false;
+  // Set once the quit has waited for the recorder: a start after that would outlive the wait.
+  let closed = false;
   let lastLogLine = '';
   // Told in the fan-out's order: auto-stop on an idle state, then whoever shows the phase.
   const idleListeners: Array<() => void> = [];
@@ -166,7 +168,7 @@ export function createRecordingControl(deps: RecordingControlDeps) {
 
   /** The start gate: whether a start may go ahead, and the start itself. */
   async function startGate(options: StartOptions = {}): Promise<void> {
-    if (active()) return;
+    if (closed || active()) return;
     if (!isRecordingSupported(deps.platform, deps.systemVersion)) {
       showNotice('system_audio_unsupported');
       return;
@@ -220,6 +222,10 @@ export function createRecordingControl(deps: RecordingControlDeps) {
     onIdle: (listener: () => void) => void idleListeners.push(listener),
     /** Told of every state after the overlay (the menus show the phase). */
     onState: (listener: (state: RecorderState) => void) => void stateListeners.push(listener),
+    /** No start goes ahead from now on (the app is quitting); a recording under way is left to its stop. */
+    close: () => {
+      closed = true;
+    },
     stop: async (): Promise<void> => {
       if (gateLoading) {
         stopWhileLoading = true;

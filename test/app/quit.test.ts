@@ -1,12 +1,12 @@
 // Quitting the whole desktop under the stand-in shell: what was still under way when the user
 // quit (a question to the audio helper, the start itself, lines on their way to the logs) must
 // neither outlive the app nor come back to life after it.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as shell from '../shell/electron';
-import { app, control } from '../shell/electron';
+import { app, control, ipc } from '../shell/electron';
 import { createDesktop, type Desktop, type DesktopOptions } from '../../src/app/desktop';
 import { alive, ownProcessesLike } from '../device/process-probe';
 import { standInOptions } from './desktop-harness';
@@ -93,5 +93,40 @@ describe('the event logs at quit', () => {
     app.quit();
     await vi.waitFor(() => expect(control.quitted).toBe(true));
     expect(atExit).toContain('{"event":"recorder","phase":"idle"}');
+  });
+});
+
+describe('a start asked for while the quit is under way', () => {
+  // The quit holds for its slowest stop (here a watcher that outlives its SIGTERM by 2 s),
+  // while the menus, the web app and the call prompt are still there to press.
+  it.each([
+    ['the web app', (t: Desktop) => ipc.send(t.mainWindow.window()!.webContents as never, 'meeting-live:control', { action: 'start' })],
+    ['the menu', (t: Desktop) => void t.recording.control.startGate()],
+  ])('from %s starts no recording, and the quit goes through without asking about one', { timeout: 15000 }, async (_from, startFrom) => {
+    writeFileSync(join(dir, 'permissions.json'), JSON.stringify({ setupComplete: true }));
+    process.env.MIVO_AUDIO_STUBBORN = '1';
+    let t: Desktop;
+    try {
+      t = build();
+      control.ready();
+      await t.lifecycle.started;
+      await vi.waitFor(() => expect(ownProcessesLike(/mivo-audio watch/)).toHaveLength(1), { timeout: 5000 });
+      seen.push(...ownProcessesLike(/mivo-audio watch/));
+    } finally {
+      delete process.env.MIVO_AUDIO_STUBBORN;
+    }
+    await control.pagesSettled();
+    app.quit();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(control.quitted).toBe(false);
+    startFrom(t);
+    await vi.waitFor(() => expect(control.quitted).toBe(true), { timeout: 5000 });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The quit went through as asked: no question about a recording that began behind it.
+    expect(control.dialogs).toEqual([]);
+    expect(t.recording.control.state).toEqual({ phase: 'idle' });
+    expect(control.windowsCreated.filter((w) => w.options.width === 320 && w.options.height === 200)).toEqual([]);
+    await t.logs.flush();
+    expect(existsSync(join(dir, 'meetings.log')) ? readFileSync(join(dir, 'meetings.log'), 'utf8') : '').not.toContain('"recorder"');
   });
 });
