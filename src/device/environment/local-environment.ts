@@ -576,7 +576,8 @@ export class LocalEnvironment {
     }
     if (isAborted(context)) return aborted();
     const inherit = opts.inheritEnv !== false && opts.inheritEnv !== null;
-    const env = inherit ? mergeEnv(baseEnv, this.shellEnv, opts.env) : mergeEnv(opts.env);
+    const caseless = this.platform === 'win32';
+    const env = inherit ? mergeEnv(caseless, baseEnv, this.shellEnv, opts.env) : mergeEnv(caseless, opts.env);
     const spill = opts.spill
       ? { afterBytes: limitOf(opts.spill.afterBytes), afterLines: limitOf(opts.spill.afterLines) }
       : undefined;
@@ -614,14 +615,27 @@ function limitOf(value: unknown): number {
   return typeof value === 'number' && !Number.isNaN(value) ? value : Number.POSITIVE_INFINITY;
 }
 
-/** Later layers win; a null or absent value removes the variable. */
-function mergeEnv(...layers: Array<Record<string, unknown> | null | undefined>): NodeJS.ProcessEnv {
+/**
+ * Later layers win; a null or absent value removes the variable. On Windows a variable's name
+ * has no letter case ("path" is "Path"): a later layer replaces or removes it however either
+ * spells it. Left as two entries, the child would get whichever sorts first, not the later one.
+ */
+function mergeEnv(caseless: boolean, ...layers: Array<Record<string, unknown> | null | undefined>): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
+  /** The name each variable is stored under, by its name in upper case. */
+  const names = new Map<string, string>();
   for (const layer of layers) {
     if (!layer || typeof layer !== 'object') continue;
     for (const [name, value] of Object.entries(layer)) {
-      if (value === undefined || value === null) delete env[name];
-      else env[name] = String(value);
+      const key = caseless ? name.toUpperCase() : name;
+      const stored = names.get(key);
+      if (stored !== undefined) delete env[stored];
+      if (value === undefined || value === null) {
+        names.delete(key);
+      } else {
+        env[name] = String(value);
+        names.set(key, name);
+      }
     }
   }
   return env;

@@ -36,6 +36,17 @@ export type FromServerThread =
   /** A command started (`running` true) or settled: if the thread is lost, what still runs is ended from outside. */
   | { command: number; running: boolean };
 
+/**
+ * Where device calls make their temporary files and commands' spill files: the device
+ * temporary folder, one of the shared folders, so that later calls may use them. Elsewhere
+ * TMPDIR names it for the whole process; Windows keeps TEMP for its programs, outside the
+ * shared folders, so there the environment is pointed at it directly.
+ */
+function deviceTempDir(setting: ServerSetting, platform: NodeJS.Platform): string {
+  if (platform === 'win32') return setting.shared?.tmp || os.tmpdir();
+  return setting.env.TMPDIR || os.tmpdir();
+}
+
 /** The server of device calls: each path judged again where it is used, reached link-free. */
 export function deviceServer(
   data: ServerThreadData,
@@ -51,7 +62,7 @@ export function deviceServer(
       new LocalEnvironment({
         // The same home folder as the gate, so "~" means one place for both.
         cwd, home: data.home, platform: data.platform,
-        tempDir: () => setting().env.TMPDIR || os.tmpdir(),
+        tempDir: () => deviceTempDir(setting(), data.platform),
         processEnv: () => setting().env,
         confine: () => setting().shared,
         access,

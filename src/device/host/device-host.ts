@@ -20,7 +20,7 @@ import { defaultSettings, loadSettings, saveSettings, type DeviceSettings } from
 import { ServerThread, type DeviceServer } from '../environment/server-thread';
 import { messageOf, type Result } from '../../base/result';
 import { isRecord } from '../../base/is-record';
-import { PAUSED, PolicyGate, refusalLine, type Refusal } from './policy-gate';
+import { commandFolder, PAUSED, PolicyGate, refusalLine, type Refusal } from './policy-gate';
 import { sharedFolderRule, type ShareFolderCode } from './shared-folder-rule';
 
 /** What the host asks of the command sandbox; tests may give their own. */
@@ -369,7 +369,9 @@ export class DeviceHost {
     // The command starts in the folder that was judged, not in a path that reaches it through
     // links which may point elsewhere by the time the command starts.
     const canonical = 'canonical' in judged ? judged.canonical[0] : undefined;
-    const placed = [args[0], { ...(isRecord(args[1]) ? args[1] : {}), cwd: canonical }, ...args.slice(2)];
+    const folder = canonical === undefined ? undefined : commandFolder(canonical, this.platform);
+    // Where that form cannot serve, the options stay as the call gave them.
+    const placed = folder === undefined ? args : [args[0], { ...(isRecord(args[1]) ? args[1] : {}), cwd: folder }, ...args.slice(2)];
     return { args: this.sandbox ? await this.sandbox.wrapExec(placed) : placed };
   }
 

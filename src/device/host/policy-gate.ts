@@ -49,6 +49,17 @@ export function isNetworkPath(given: string): boolean {
   return host !== 'localhost' && (host !== '' || /^file:[\\/]{4}/i.test(given));
 }
 
+/**
+ * The folder an allowed command starts in: the canonical form of its working folder, judged by
+ * the gate, so that links on the way cannot have moved it since. Undefined where that form
+ * cannot serve: on Windows a folder of a mapped network drive is canonically a network path,
+ * in which cmd.exe does not start (it runs the command in the Windows folder instead); there
+ * the command starts in the folder as the call named it.
+ */
+export function commandFolder(canonical: string, platform: NodeJS.Platform): string | undefined {
+  return platform === 'win32' && isNetworkPath(canonical) ? undefined : canonical;
+}
+
 export function outsideMessage(given: string, shared: SharedSet): string {
   const roots = shared.roots.length > 0 ? shared.roots.join(', ') : 'none';
   return `outside_shared_folders: ${given} is outside the folders the user shared with Mivo (${roots}); ask them to share it in the Mivo app`;

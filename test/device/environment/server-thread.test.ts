@@ -178,6 +178,26 @@ describe('the environment server on its own thread', () => {
     expect(answer.records.at(-1)).toEqual({ result: { ok: true, value: { exitCode: 0 } } });
   });
 
+  it('makes the temporary files of device calls on Windows in the device temporary folder, which is shared', async () => {
+    // Windows has no TMPDIR for the device temporary folder: its own temporary folder (TEMP)
+    // lies outside the shared folders, where nothing made there could be used by a later call.
+    const tmp = path.join(root, 'tmp-win');
+    await fs.mkdir(tmp, { recursive: true });
+    const socketPath = path.join(root, 'win.sock');
+    const thread = new ServerThread({ socketPath, platform: 'win32', home: root });
+    threads.push(thread);
+    expect(await thread.listen()).toEqual({ ok: true });
+    const { TMPDIR: _unset, ...env } = process.env;
+    await thread.configure({ shared: { roots: [shared], tmp }, env });
+    const made = [await envResult(socketPath, 'createTempFile', [{ prefix: 'p-', suffix: '.log' }], shared), await envResult(socketPath, 'createTempDir', [null], shared)];
+    const places = made.map((result) => (result.ok ? path.dirname(String(result.value)) : result));
+    // Whatever a failing run made elsewhere goes too.
+    for (const [index, result] of made.entries()) {
+      if (result.ok && !String(result.value).startsWith(tmp + path.sep)) await fs.rm(index === 0 ? path.dirname(String(result.value)) : String(result.value), { recursive: true, force: true });
+    }
+    expect([path.dirname(places[0] as string), places[1]]).toEqual([tmp, tmp]);
+  });
+
   it('drops only the call whose whole-file answer cannot go out, and goes on serving', async () => {
     const lost: string[] = [];
     const socketPath = path.join(root, 'whole.sock');

@@ -97,6 +97,21 @@ describe('starting commands', () => {
     expect(bare.pieces.map((piece) => piece.text).join('')).toBe('ONLY=1\n');
   });
 
+  // What the command is handed, seen from inside it: Windows takes names in any letter case as
+  // one variable, and of two spellings a child there gets whichever sorts first.
+  it.each<[string, NodeJS.Platform, Record<string, string>, Record<string, string>, Record<string, string | null>, Record<string, string>]>([
+    ['replaces an inherited variable spelled in other letters', 'win32', { Path: 'heredado' }, {}, { path: 'llamada' }, { path: 'llamada' }],
+    ['removes an inherited variable named in other letters', 'win32', { SystemRoot: 'C:\\Windows', Keep: 'k' }, {}, { SYSTEMROOT: null }, { Keep: 'k' }],
+    ['lets the call win over the shell and the process', 'win32', { Path: 'heredado' }, { PATH: 'capa' }, { path: 'llamada' }, { path: 'llamada' }],
+    ['keeps names that differ in letter case apart', 'linux', { Path: 'heredado' }, {}, { path: 'llamada' }, { Path: 'heredado', path: 'llamada' }],
+  ])('%s (%s)', async (_what, platform, inherited, shellEnv, given, expected) => {
+    const env = environment({ platform, shellEnv, processEnv: () => inherited });
+    const { options, pieces } = collect();
+    const script = 'process.stdout.write(JSON.stringify(process.env))';
+    expect(await env.exec([process.execPath, '-e', script], { ...options, env: given })).toEqual({ ok: true, value: { exitCode: 0 } });
+    expect(JSON.parse(pieces.map((piece) => piece.text).join(''))).toEqual(expected);
+  });
+
   it('reports 128 plus the signal for a command ended by a signal', async () => {
     expect(await environment().exec(['bash', '-c', 'kill -9 $$'], null)).toEqual({ ok: true, value: { exitCode: 137 } });
     expect(await environment().exec('kill -TERM $$', null)).toEqual({ ok: true, value: { exitCode: 143 } });

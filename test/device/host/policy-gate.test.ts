@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SharedSet } from '../../../src/device/host/canonical-path';
-import { outsideMessage, PolicyGate } from '../../../src/device/host/policy-gate';
+import { commandFolder, outsideMessage, PolicyGate } from '../../../src/device/host/policy-gate';
 
 let root: string;
 let shared: SharedSet;
@@ -136,5 +136,19 @@ describe('calls that may be sent before their paths are looked up', () => {
     ['exists', ['file://host/x'], false],
   ])('%s %j: %s', (method, args, early) => {
     expect(gate.readsOnly(method, args, inside, shared)).toBe(early);
+  });
+});
+
+describe('the folder a command starts in', () => {
+  // A folder on a mapped network drive has a network path as its canonical form; cmd.exe does
+  // not start in one but in the Windows folder, so there the command keeps the folder the call
+  // named (undefined: the options stay as they are).
+  it.each<[NodeJS.Platform, string, string | undefined]>([
+    ['win32', 'C:\\Users\\ana\\Fotos', 'C:\\Users\\ana\\Fotos'],
+    ['win32', '\\\\nas\\equipo\\Proyectos', undefined],
+    ['win32', '//nas/equipo/Proyectos', undefined],
+    ['darwin', '/Users/ana/Fotos', '/Users/ana/Fotos'],
+  ])('%s: judged as %s, starts in %s', (platform, canonical, expected) => {
+    expect(commandFolder(canonical, platform)).toBe(expected);
   });
 });
