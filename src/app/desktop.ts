@@ -208,7 +208,12 @@ export function createDesktop(shell: Shell, options: DesktopOptions) {
     checks,
     recording,
     onMainWindowClosed: (listener) => mainWindow.onClosed(listener),
-    flushLogs: () => logs.flush(),
+    flushLogs: () => {
+      // Every quit step has run: what the web app still owes an answer for goes in the log now,
+      // before its last lines are written out.
+      session.requests.giveUpFailureReports();
+      return logs.flush();
+    },
   });
 
   return { lifecycle, session, mainWindow, device, recording, overlay, dialedNumbers, logs, calls, updates, tray };

@@ -107,6 +107,8 @@ export function runLifecycle(shell: LifecycleShell, options: LifecycleOptions): 
     if (!shell.BrowserWindow.getAllWindows().some((win) => !win.isDestroyed() && win.isVisible())) app.quit();
   });
 
+  /** The start report on its way to the backend, once the start has been reported. */
+  let startReport: Promise<void> | void = undefined;
   let quitConfirmed = false;
   let confirming = false;
   let stopping = false;
@@ -135,8 +137,9 @@ export function runLifecycle(shell: LifecycleShell, options: LifecycleOptions): 
     const timers = options.timers ?? systemTimers;
     void within(timers, Promise.all(steps), QUIT_STOP_MS)
       // Appends are never awaited by their writers, and the process ends with the quit: the
-      // last lines (the recording's end, what the stops wrote) would be cut off on their way.
-      .then(() => within(timers, Promise.resolve().then(options.flushLogs), QUIT_FLUSH_MS))
+      // last lines (the recording's end, what the stops wrote) would be cut off on their way,
+      // and so would the start report of a quit that follows the start closely.
+      .then(() => within(timers, Promise.all([Promise.resolve().then(options.flushLogs), startReport]), QUIT_FLUSH_MS))
       .then(() => {
         stopped = true;
         app.quit();
@@ -163,7 +166,7 @@ export function runLifecycle(shell: LifecycleShell, options: LifecycleOptions): 
       if (stopping) return;
       await component.ready?.();
     }
-    if (!stopping) bootHook()?.started();
+    if (!stopping) startReport = bootHook()?.started();
   }
 
   const started = app.whenReady().then(ready, () => undefined);

@@ -47,16 +47,20 @@ export class BootGuard {
 
   constructor(private readonly options: BootGuardOptions) {}
 
-  started(): void {
-    if (this.settled) return;
+  /**
+   * Sends the report in the background; the promise settles once its request has ended (at
+   * once when nothing was sent), for a quit that comes before then to hold for it.
+   */
+  started(): Promise<void> {
+    if (this.settled) return Promise.resolve();
     this.settled = true;
     const o = this.options;
     if (o.smoke) {
       o.print(`mivo_started ${o.version}`);
       o.exit(0);
-      return;
+      return Promise.resolve();
     }
-    void o.report(this.reportOf('started'));
+    return o.report(this.reportOf('started')).catch(() => undefined);
   }
 
   async failed(error: unknown): Promise<void> {

@@ -1,6 +1,7 @@
 /** The start hook the boot script publishes and the main module calls once it has started. */
 export interface BootHook {
-  started(): void;
+  /** Settles once the start report has gone out (or at once when none goes). */
+  started(): Promise<void> | void;
 }
 
 declare global {

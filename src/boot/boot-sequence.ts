@@ -95,7 +95,7 @@ export function runBoot(deps: BootDeps): BootGuard {
   globalThis.mivoBoot = {
     started() {
       proc.off('uncaughtException', onUncaught);
-      guard.started();
+      return guard.started();
     },
   };
 

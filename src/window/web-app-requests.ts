@@ -103,9 +103,17 @@ export function createWebAppRequests(deps: WebAppRequestsDeps) {
     );
   }
 
+  /** Failure reports sent and not yet answered: request id to its giving up. */
+  const failureReports = new Map<string, () => void>();
+
   /** Asks the web app to keep a failure; one that cannot be kept is written to the log. */
   function reportMeetingFailure(failure: MeetingFailure): void {
-    const notKept = (reason: string) => deps.logEvent({ event: 'failure_not_kept', code: failure.code, reason });
+    let written = false;
+    const notKept = (reason: string) => {
+      if (written) return;
+      written = true;
+      deps.logEvent({ event: 'failure_not_kept', code: failure.code, reason });
+    };
     const page = deps.page();
     if (!deps.meetingLinksReady() || !page) {
       notKept('signed_out');
@@ -114,11 +122,29 @@ export function createWebAppRequests(deps: WebAppRequestsDeps) {
     const fields: MeetingFailure = { code: failure.code };
     if (failure.startKey !== undefined) fields.startKey = failure.startKey;
     if (failure.meetingId !== undefined) fields.meetingId = failure.meetingId;
-    void request(page, FAILURE_REPORT_MS, 'timeout', (p, requestId) =>
-      p.send('meeting-link:request', { op: 'failed', ...fields, appVersion: deps.version, requestId }),
-    ).then((answer) => {
+    let sentAs = '';
+    void request(page, FAILURE_REPORT_MS, 'timeout', (p, requestId) => {
+      sentAs = requestId;
+      failureReports.set(requestId, () => notKept('timeout'));
+      p.send('meeting-link:request', { op: 'failed', ...fields, appVersion: deps.version, requestId });
+    }).then((answer) => {
+      failureReports.delete(sentAs);
       if (!answer.ok) notKept(answer.error.code);
     });
+  }
+
+  /**
+   * The process is about to end: a failure the web app has not answered by now never will be,
+   * and without a line it would leave no trace. Each is written down as not kept at once, as
+   * its time-out would have done, so that the line goes out with the last ones.
+   */
+  function giveUpFailureReports(): void {
+    for (const [requestId, giveUp] of [...failureReports]) {
+      const entry = pending.take(requestId);
+      if (!entry) continue;
+      giveUp();
+      entry.reject('timeout');
+    }
   }
 
   /** "device-link:reply": a text `url` resolves; anything else fails with its code. */
@@ -137,7 +163,7 @@ export function createWebAppRequests(deps: WebAppRequestsDeps) {
     else entry.reject(codeOf(reply.error, 'meeting_link_failed'));
   }
 
-  return { requestDeviceLinkUrl, requestMeetingLink, reportMeetingFailure, deviceLinkReply, meetingLinkReply, pending };
+  return { requestDeviceLinkUrl, requestMeetingLink, reportMeetingFailure, giveUpFailureReports, deviceLinkReply, meetingLinkReply, pending };
 }
 
 export type WebAppRequests = ReturnType<typeof createWebAppRequests>;

@@ -48,7 +48,7 @@ type SessionChannels =
 export interface WebAppSession extends Component<SessionChannels>, Subscriptions {
   readonly signedIn: boolean;
   readonly meetingLinksReady: boolean;
-  readonly requests: Pick<WebAppRequests, 'requestDeviceLinkUrl' | 'requestMeetingLink' | 'reportMeetingFailure'>;
+  readonly requests: Pick<WebAppRequests, 'requestDeviceLinkUrl' | 'requestMeetingLink' | 'reportMeetingFailure' | 'giveUpFailureReports'>;
   /** Told when the device-link provider comes or goes (not when the window merely closes). */
   onSignedInChange(listener: (signedIn: boolean) => void): void;
 }

@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as electron from '../shell/electron';
 import { BrowserWindow, app, control } from '../shell/electron';
@@ -7,6 +8,8 @@ import type { Steps } from '../../src/ipc/component';
 import { parsers, type HandledChannel } from '../../src/ipc/parsers';
 import type { ChannelHandlers, SenderChecks } from '../../src/ipc/registrar';
 import { channels } from '../../src/ipc/channels';
+import { runBoot, type BootDeps } from '../../src/boot/boot-sequence';
+import type { StartReport } from '../../src/boot/start-report';
 
 const instance: InstanceOptions = { platform: 'linux', packaged: false, windowsStore: false, smoke: false, cleanUserAgent: (ua) => ua };
 
@@ -277,6 +280,42 @@ describe('quit sequence', () => {
     expect(control.quitted).toBe(false);
     await stuck.advanceAsync(1);
     await vi.waitFor(() => expect(control.quitted).toBe(true));
+  });
+
+  it.each([
+    ['answers', true],
+    ['never answers', false],
+  ])(`a quit right after the start holds for the start report on its way while the backend %s, at most ${QUIT_FLUSH_MS} ms`, async (_name, answers) => {
+    const clock = new FakeScheduler();
+    const reports: StartReport[] = [];
+    let answered!: () => void;
+    const proc = Object.assign(new EventEmitter(), { env: {}, pid: 1, platform: 'darwin', arch: 'arm64', stdout: { write: () => true }, stderr: { write: () => true } });
+    let lifecycle!: ReturnType<typeof runLifecycle>;
+    runBoot({
+      app: app as never,
+      dialog: electron.dialog as never,
+      process: proc as unknown as BootDeps['process'],
+      settings: { updateFeedUrl: '', eventsOrigin: 'http://127.0.0.1:9' },
+      loadMain: () => {
+        lifecycle = runLifecycle(electron as never, { platform: 'linux', components: [], handlers: idleHandlers(), checks: noSenders, recording: { active: false, stop: async () => undefined }, timers: clock });
+      },
+      loadUpdater: async () => ({ check: async () => null, quitAndInstall: () => undefined }),
+      report: (body) => (reports.push(body), new Promise<void>((resolve) => (answered = resolve))),
+      timers: clock,
+    });
+    control.ready();
+    await lifecycle.started;
+    expect(reports.map((r) => r.event)).toEqual(['started']);
+    app.quit();
+    const settle = () => new Promise((resolve) => setImmediate(resolve));
+    await settle();
+    await clock.advanceAsync(QUIT_FLUSH_MS - 1);
+    await settle();
+    expect(control.quitted).toBe(false);
+    if (answers) answered();
+    else await clock.advanceAsync(1);
+    await vi.waitFor(() => expect(control.quitted).toBe(true));
+    expect(clock.pendingCount).toBe(0);
   });
 
   it(`holds the quit until the slowest quit step has finished, at most ${QUIT_STOP_MS} ms`, async () => {

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as shell from '../shell/electron';
-import { app, control, ipc } from '../shell/electron';
+import { app, control, ipc, type WebContents } from '../shell/electron';
 import { createDesktop, type Desktop, type DesktopOptions } from '../../src/app/desktop';
 import { alive, ownProcessesLike } from '../device/process-probe';
 import { standInOptions } from './desktop-harness';
@@ -128,5 +128,28 @@ describe('a start asked for while the quit is under way', () => {
     expect(control.windowsCreated.filter((w) => w.options.width === 320 && w.options.height === 200)).toEqual([]);
     await t.logs.flush();
     expect(existsSync(join(dir, 'meetings.log')) ? readFileSync(join(dir, 'meetings.log'), 'utf8') : '').not.toContain('"recorder"');
+  });
+});
+
+describe('a failure the web app has not answered when the app quits', () => {
+  it('is in meetings.log as not kept when the process ends', async () => {
+    const t = build();
+    control.ready();
+    await t.lifecycle.started;
+    await control.pagesSettled();
+    const page = t.mainWindow.contents() as unknown as WebContents;
+    ipc.send(page, 'meeting-link:ready');
+    // The web app keeps the first failure; the second, offline, keeps its answer waiting.
+    t.session.requests.reportMeetingFailure({ code: 'capture_failed', meetingId: 'm-1' });
+    t.session.requests.reportMeetingFailure({ code: 'connection_lost', meetingId: 'm-2' });
+    const [kept] = page.sentOn('meeting-link:request') as Array<{ requestId: string }>;
+    ipc.send(page, 'meeting-link:reply', { requestId: kept?.requestId, value: null });
+    let atExit: string[] = [];
+    control.onExit = () => (atExit = existsSync(join(dir, 'meetings.log')) ? readFileSync(join(dir, 'meetings.log'), 'utf8').trim().split('\n') : []);
+    app.quit();
+    await vi.waitFor(() => expect(control.quitted).toBe(true));
+    expect(atExit.filter((line) => line.includes('failure_not_kept')).map((line) => line.slice(line.indexOf(' ') + 1))).toEqual([
+      '{"event":"failure_not_kept","code":"connection_lost","reason":"timeout"}',
+    ]);
   });
 });

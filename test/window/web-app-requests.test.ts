@@ -140,4 +140,18 @@ describe('reportMeetingFailure', () => {
       { event: 'failure_not_kept', code: 'c_code', reason: 'timeout' },
     ]);
   });
+
+  it('given up at the end, writes each unanswered failure once at that moment, and nothing after', async () => {
+    const t = setup();
+    t.requests.reportMeetingFailure({ code: 'a_code' });
+    t.requests.reportMeetingFailure({ code: 'b_code' });
+    t.reply('meeting-link:reply', { requestId: 'req-1', value: true });
+    await vi.advanceTimersByTimeAsync(0);
+    t.requests.giveUpFailureReports();
+    expect(t.logged).toEqual([{ event: 'failure_not_kept', code: 'b_code', reason: 'timeout' }]);
+    t.requests.giveUpFailureReports();
+    t.reply('meeting-link:reply', { requestId: 'req-2', error: 'late_code' });
+    await vi.advanceTimersByTimeAsync(600000);
+    expect([t.logged.length, t.requests.pending.size, vi.getTimerCount()]).toEqual([1, 0, 0]);
+  });
 });
