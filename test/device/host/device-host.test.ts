@@ -132,6 +132,27 @@ describe('settings', () => {
   });
 });
 
+describe('roots read from device.json', () => {
+  it('that are no absolute folder path are left out, not taken as the folder the app was started in', async () => {
+    const { host, home, dataDir } = await makeHost();
+    const fotos = path.join(home, 'Fotos');
+    // Whatever folder the app happens to run in: "/" for an app the system started.
+    const started = process.cwd();
+    const given = ['', '.', 'Fotos', `${fotos}\u0000x`, fotos];
+    await fs.writeFile(path.join(dataDir, 'device.json'), JSON.stringify({ deviceId: 'dev-1', enabled: true, roots: given }));
+    await host.load();
+    expect(host.settings.roots).toEqual([fotos]);
+    const count = backend.connections.length;
+    await host.setSignedIn(true);
+    const connection = await backend.connection(count + 1);
+    await waitUntil(() => host.status === 'connected', 'connected');
+    const { frames } = await answer(connection, 'c1', 'readTextFile', [path.join(started, 'package.json')], fotos);
+    expect(frames).toEqual([
+      { result: { ok: false, error: { code: 'permission_denied', message: outsideMessage(path.join(started, 'package.json'), { roots: [fotos], tmp: '' }) } } },
+    ]);
+  });
+});
+
 describe('sharing a folder the web app proposed', () => {
   it('answers each code in its order and shares the canonical folder', async () => {
     const { host, home, base } = await makeHost();
