@@ -281,6 +281,22 @@ describe('checking calls', () => {
     expect(await health(host.socketPath)).toBe('unreachable');
   });
 
+  it('stays down while a link stands in place of the temporary folder, sharing nothing it points to', async () => {
+    const warnings: string[] = [];
+    const { host, home, base, dataDir } = await makeHost({ warn: (...parts) => void warnings.push(parts.join(' ')) });
+    await fs.writeFile(path.join(base, 'secreto.txt'), 'no');
+    await fs.symlink(base, path.join(dataDir, 'tmp'));
+    await host.addRoot(path.join(home, 'Fotos'));
+    await host.setEnabled(true);
+    await host.setSignedIn(true);
+    expect(warnings.some((line) => line.startsWith('device_apply_failed device_tmp_unreachable'))).toBe(true);
+    expect(host.status).toBe('off');
+    expect(await health(host.socketPath)).toBe('unreachable');
+    // The link is left alone, and so is what it points to.
+    expect((await fs.lstat(path.join(dataDir, 'tmp'))).isSymbolicLink()).toBe(true);
+    expect(await fs.readFile(path.join(base, 'secreto.txt'), 'utf8')).toBe('no');
+  });
+
   it('judges "~/" paths where the environment takes them, not as a folder named "~"', async () => {
     const { home, connection } = await running();
     const fotos = path.join(home, 'Fotos');
