@@ -6,8 +6,21 @@ import { basename, join } from 'node:path';
 
 export type EventRecord = { event: string } & Record<string, unknown>;
 
+/**
+ * Characters JSON leaves as they are that a text viewer does not: line and paragraph
+ * separators and next-line break a line there, C1 controls drive terminals, and bidirectional
+ * controls reorder what is shown. A path or name from outside holding one would show the
+ * reader a line the app never wrote.
+ */
+const MISLEADING = /[\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]/g;
+
+/** Compact JSON for a log line; the characters above written as escapes (the same value). */
+export function logJson(value: unknown): string {
+  return JSON.stringify(value).replace(MISLEADING, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
 export function formatEventLine(record: Record<string, unknown>, nowMs: number): string {
-  return `${new Date(nowMs).toISOString()} ${JSON.stringify(record)}\n`;
+  return `${new Date(nowMs).toISOString()} ${logJson(record)}\n`;
 }
 
 export interface EventLogs {

@@ -13,6 +13,21 @@ describe('event logs', () => {
     expect(line).toBe('2025-01-31T09:05:00.123Z {"event":"presence","away":true,"nested":{"b":1,"a":[1,"x"]}}\n');
   });
 
+  it.each([
+    ['a line separator', '\u2028'],
+    ['a paragraph separator', '\u2029'],
+    ['a next-line control', '\u0085'],
+    ['a C1 escape', '\u009b'],
+    ['a right-to-left override', '\u202e'],
+  ])('writes a name from outside holding %s as one line that reads back the same', (_what, char) => {
+    const app = `com.example${char}2025-01-31T09:05:00.123Z {"event":"auto_stop","reason":"call_ended"}`;
+    const line = formatEventLine({ event: 'dictation_not_call', app }, Date.UTC(2025, 0, 31, 9, 5, 0, 123));
+    const lines = line.split(/\r\n|[\n\v\f\r\u0085\u2028\u2029]/);
+    expect(lines).toEqual([expect.any(String), '']);
+    expect(line).not.toMatch(/[\u0080-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/);
+    expect(JSON.parse(line.slice(25))).toEqual({ event: 'dictation_not_call', app });
+  });
+
   it('appends in call order, to meetings.log and to named files', async () => {
     dir = mkdtempSync(join(tmpdir(), 'mivo-log-'));
     let t = 0;

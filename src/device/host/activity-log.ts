@@ -2,6 +2,7 @@
 // what the agent did. Appends keep their order and a failed one is dropped.
 import { appendFile, mkdir, open, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { logJson } from '../../base/event-log';
 import { backgroundTimers, type Timers } from '../../base/scheduler';
 
 export const COMMAND_LOG_LIMIT = 500;
@@ -44,7 +45,7 @@ export class ActivityLog {
 
   append(record: Record<string, unknown> | undefined): void {
     if (!record) return;
-    this.pending.push(`${JSON.stringify({ at: new Date(this.now()).toISOString(), ...record })}\n`);
+    this.pending.push(`${logJson({ at: new Date(this.now()).toISOString(), ...record })}\n`);
     if (this.writing || this.batchTimer !== undefined) return;
     this.batchTimer = this.timers.setTimeout(() => this.write(), LOG_BATCH_MS);
   }

@@ -313,6 +313,11 @@ export class DeviceHost {
     // The temporary folder is needed: reached through such a link, device access stays down.
     const tmp = await canonicalFolder(this.tmp, plain, this.platform);
     if (tmp === undefined) throw new Error('device_tmp_unreachable: a link inside a shared folder lies on the way to the temporary folder');
+    // The folder is the app's own, beside its settings: a link standing in its place would
+    // share wherever it points, with writing allowed there.
+    const own = path.join(await canonicalise(this.options.dataDir), 'tmp');
+    const same = this.platform === 'linux' ? tmp === own : tmp.toLowerCase() === own.toLowerCase();
+    if (!same) throw new Error('device_tmp_unreachable: a link stands in place of the temporary folder');
     const kept: string[] = [];
     for (const [index, root] of roots.entries()) {
       const canonical = await canonicalFolder(root, [...plain.filter((_, other) => other !== index), tmp], this.platform);

@@ -1,5 +1,6 @@
 // `device.json`: the device id, whether device access is on, and the shared folders. Read once,
 // rewritten whole; keys this version does not know are carried along.
+import { isAbsolute } from 'node:path';
 import { isRecord } from '../../base/is-record';
 import { readStateFile, writeStateFile } from '../../base/state-file';
 
@@ -28,8 +29,17 @@ export function mergeSettings(file: unknown, defaults: DeviceSettings): { settin
     fresh = true;
   }
   if (typeof file.enabled !== 'boolean') settings.enabled = defaults.enabled;
-  settings.roots = Array.isArray(file.roots) ? file.roots.filter((root): root is string => typeof root === 'string') : [...defaults.roots];
+  settings.roots = Array.isArray(file.roots) ? file.roots.filter(isFolderPath) : [...defaults.roots];
   return { settings, fresh };
+}
+
+/**
+ * Only an absolute path names a folder: an empty or relative one would be resolved against
+ * the folder the app happens to run in ("/" for an app the system started), sharing that, and
+ * a NUL makes every lookup fail, keeping device access down for every other folder too.
+ */
+function isFolderPath(root: unknown): root is string {
+  return typeof root === 'string' && isAbsolute(root) && !root.includes('\0');
 }
 
 export function loadSettings(file: string, defaults: DeviceSettings): DeviceSettings {

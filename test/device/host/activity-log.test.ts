@@ -77,3 +77,32 @@ describe('a log file the user took away', () => {
     await log.close();
   });
 });
+
+// What a text viewer takes as a line break or as a reordering of what it shows.
+const VIEWER_BREAKS = /\r\n|[\n\v\f\r\u0085\u2028\u2029]/;
+const REORDERING = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+
+describe('a path from the agent', () => {
+  it.each([
+    ['a line separator', '\u2028'],
+    ['a paragraph separator', '\u2029'],
+    ['a next-line control', '\u0085'],
+    ['a C1 escape', '\u009b'],
+    ['a right-to-left override', '\u202e'],
+    ['a right-to-left isolate', '\u2067'],
+  ])('holding %s shows as one line of its own, and reads back the same', async (_what, char) => {
+    const timers = new FakeScheduler();
+    const file = path.join(root, 'activity.log');
+    const log = new ActivityLog(file, timers.now, timers);
+    const forged = `/Users/ana/Fotos/a${char}${lineOf(timers.now(), 'readTextFile', ',"path":"/Users/ana/Fotos/b"')}`;
+    log.append({ method: 'remove', path: forged });
+    await log.close();
+    const text = await read(file);
+    const lines = text.split(VIEWER_BREAKS);
+    expect(lines).toHaveLength(2);
+    expect(lines[1]).toBe('');
+    expect(text).not.toMatch(REORDERING);
+    expect(text).not.toMatch(/[\u0080-\u009f]/);
+    expect(JSON.parse(lines[0] ?? '')).toEqual({ at: new Date(timers.now()).toISOString(), method: 'remove', path: forged });
+  });
+});

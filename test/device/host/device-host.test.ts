@@ -132,6 +132,27 @@ describe('settings', () => {
   });
 });
 
+describe('roots read from device.json', () => {
+  it('that are no absolute folder path are left out, not taken as the folder the app was started in', async () => {
+    const { host, home, dataDir } = await makeHost();
+    const fotos = path.join(home, 'Fotos');
+    // Whatever folder the app happens to run in: "/" for an app the system started.
+    const started = process.cwd();
+    const given = ['', '.', 'Fotos', `${fotos}\u0000x`, fotos];
+    await fs.writeFile(path.join(dataDir, 'device.json'), JSON.stringify({ deviceId: 'dev-1', enabled: true, roots: given }));
+    await host.load();
+    expect(host.settings.roots).toEqual([fotos]);
+    const count = backend.connections.length;
+    await host.setSignedIn(true);
+    const connection = await backend.connection(count + 1);
+    await waitUntil(() => host.status === 'connected', 'connected');
+    const { frames } = await answer(connection, 'c1', 'readTextFile', [path.join(started, 'package.json')], fotos);
+    expect(frames).toEqual([
+      { result: { ok: false, error: { code: 'permission_denied', message: outsideMessage(path.join(started, 'package.json'), { roots: [fotos], tmp: '' }) } } },
+    ]);
+  });
+});
+
 describe('sharing a folder the web app proposed', () => {
   it('answers each code in its order and shares the canonical folder', async () => {
     const { host, home, base } = await makeHost();
@@ -258,6 +279,22 @@ describe('checking calls', () => {
     expect(warnings.some((line) => line.startsWith('device_apply_failed device_tmp_unreachable'))).toBe(true);
     expect(host.status).toBe('off');
     expect(await health(host.socketPath)).toBe('unreachable');
+  });
+
+  it('stays down while a link stands in place of the temporary folder, sharing nothing it points to', async () => {
+    const warnings: string[] = [];
+    const { host, home, base, dataDir } = await makeHost({ warn: (...parts) => void warnings.push(parts.join(' ')) });
+    await fs.writeFile(path.join(base, 'secreto.txt'), 'no');
+    await fs.symlink(base, path.join(dataDir, 'tmp'));
+    await host.addRoot(path.join(home, 'Fotos'));
+    await host.setEnabled(true);
+    await host.setSignedIn(true);
+    expect(warnings.some((line) => line.startsWith('device_apply_failed device_tmp_unreachable'))).toBe(true);
+    expect(host.status).toBe('off');
+    expect(await health(host.socketPath)).toBe('unreachable');
+    // The link is left alone, and so is what it points to.
+    expect((await fs.lstat(path.join(dataDir, 'tmp'))).isSymbolicLink()).toBe(true);
+    expect(await fs.readFile(path.join(base, 'secreto.txt'), 'utf8')).toBe('no');
   });
 
   it('judges "~/" paths where the environment takes them, not as a folder named "~"', async () => {
