@@ -202,6 +202,13 @@ export class DeviceHost {
 
   /** Checks and shares a folder the web app proposed. */
   async shareFolder(value: unknown): Promise<ShareFolderAnswer> {
+    const checked = await this.checkFolder(value);
+    if (checked.ok) await this.addRoot(checked.root);
+    return checked;
+  }
+
+  /** Judges a folder the web app proposed, as `shareFolder` would, without sharing it. */
+  async checkFolder(value: unknown): Promise<ShareFolderAnswer> {
     const refuse = (code: ShareFolderCode): ShareFolderAnswer => ({ ok: false, code });
     if (typeof value !== 'string') return refuse('folder_not_absolute');
     const first = sharedFolderRule(value, this.platform, this.home);
@@ -218,7 +225,6 @@ export class DeviceHost {
     const home = await canonicalise(this.home).catch(() => this.home);
     const second = sharedFolderRule(canonical, this.platform, home);
     if (second) return refuse(second);
-    await this.addRoot(canonical);
     return { ok: true, root: canonical };
   }
 
