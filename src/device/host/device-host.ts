@@ -181,11 +181,16 @@ export class DeviceHost {
 
   setSignedIn(signedIn: boolean): Promise<void> {
     this.signedIn = signedIn;
+    // At once, not when the change is applied: a sign-in coming before then (another account,
+    // say) joins that apply, which would find the link still up on the old address and keep it.
+    if (!signedIn && this.link.status !== 'off') this.link.stop('signed-out');
     return this.apply();
   }
 
   setEnabled(enabled: boolean): Promise<void> {
     this.current.enabled = enabled;
+    // Likewise: what runs on the link stops with the disable, even if an enable joins its apply.
+    if (!enabled) this.link.stop();
     return this.saveAndApply();
   }
 
