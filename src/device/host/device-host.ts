@@ -116,6 +116,12 @@ export class DeviceHost {
    * each time configuring the sandbox and sending the backend a hello.
    */
   private queuedApply: Promise<void> | null = null;
+  /**
+   * Whether the user turned device access on since the last start of the link. Only that takes
+   * the link back from another computer that replaced this one; a change of anything else (the
+   * page signing in again as it reloads, the server set up again) leaves it with the other one.
+   */
+  private enabledAgain = false;
 
   constructor(private readonly options: DeviceHostOptions) {
     this.platform = options.platform ?? process.platform;
@@ -191,6 +197,7 @@ export class DeviceHost {
     this.current.enabled = enabled;
     // Likewise: what runs on the link stops with the disable, even if an enable joins its apply.
     if (!enabled) this.link.stop();
+    else this.enabledAgain = true;
     return this.saveAndApply();
   }
 
@@ -310,8 +317,10 @@ export class DeviceHost {
       this.options.onChange();
       return;
     }
+    const retake = this.enabledAgain;
+    this.enabledAgain = false;
     if (this.link.status === 'connected') await this.link.refresh();
-    else this.link.start();
+    else if (this.link.status !== 'replaced' || retake) this.link.start();
     this.options.onChange();
   }
 

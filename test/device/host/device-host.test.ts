@@ -651,6 +651,27 @@ describe('applying', () => {
     expect(await health(host.socketPath)).toBe('ok');
   });
 
+  it.each([
+    { what: 'the web app signing in again (a reload)', after: (host: DeviceHost) => host.setSignedIn(true) },
+    {
+      what: "the environment server's thread ending",
+      after: async (host: DeviceHost) => {
+        const server = (host as unknown as { server: { worker: { terminate(): Promise<number> } } }).server;
+        await server.worker.terminate();
+        await waitUntil(() => (host as unknown as { server?: unknown }).server !== undefined, 'a new server');
+      },
+    },
+  ])('leaves a device replaced by another computer replaced after $what', async ({ after }) => {
+    const { host } = await running();
+    backend.last.socket.close(4000, 'replaced');
+    await waitUntil(() => host.status === 'replaced', 'replaced');
+    const count = backend.connections.length;
+    await after(host);
+    await (host as unknown as { applying: Promise<void> }).applying;
+    expect(host.status).toBe('replaced');
+    expect(backend.connections.length).toBe(count);
+  });
+
   it('follows sign-in, and a replaced device comes back when enabled again', async () => {
     const { host, connection } = await running();
     await host.setSignedIn(false);
