@@ -114,7 +114,12 @@ export function deviceComponent(deps: DeviceComponentDeps): DeviceComponent {
   async function shareFolder(proposal: unknown): Promise<ShareFolderAnswer> {
     if (!hasDeviceAccess(deps.platform) || disposed) return { ok: false, code: 'device_unsupported' };
     const loaded = await loadHost();
-    return disposed ? { ok: false, code: 'device_unsupported' } : loaded.shareFolder(proposal);
+    if (disposed) return { ok: false, code: 'device_unsupported' };
+    // The folder is looked up before it is shared: the quit may stop device access meanwhile.
+    const checked = await loaded.checkFolder(proposal);
+    if (disposed) return { ok: false, code: 'device_unsupported' };
+    if (checked.ok) await loaded.addRoot(checked.root);
+    return checked;
   }
 
   async function runControl(command: ChannelPayloads['device:control']): Promise<void> {

@@ -122,3 +122,24 @@ describe('device access once the application has stopped it', () => {
     expect(c.made.state.status).toBe('off');
   });
 });
+
+describe('a folder the web app proposes as the application stops device access', () => {
+  it('is not shared, and nothing comes back up, when the quit comes while it is being checked', async () => {
+    const c = await component(true);
+    const notas = path.join(path.dirname(c.shared), 'Notas');
+    await fs.mkdir(notas);
+    const before = await fs.readFile(path.join(c.host.tmp, '..', 'device.json'), 'utf8');
+    const sharing = c.made.handlers['device:share-folder'](notas, {} as never);
+    // The host is looking the folder up on the thread pool, which answers on a later turn of
+    // the event loop than any of these.
+    for (let turn = 0; turn < 10; turn += 1) await Promise.resolve();
+    await c.made.beforeQuit?.();
+
+    expect(await sharing).toEqual({ ok: false, code: 'device_unsupported' });
+    await settled(c.host);
+    expect(await health(c.host.socketPath)).toBe('unreachable');
+    expect(c.made.state.status).toBe('off');
+    expect(c.made.state.roots).toEqual([c.shared]);
+    expect(await fs.readFile(path.join(c.host.tmp, '..', 'device.json'), 'utf8')).toBe(before);
+  });
+});

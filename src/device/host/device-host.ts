@@ -116,6 +116,12 @@ export class DeviceHost {
    * each time configuring the sandbox and sending the backend a hello.
    */
   private queuedApply: Promise<void> | null = null;
+  /**
+   * Whether the user turned device access on since the last start of the link. Only that takes
+   * the link back from another computer that replaced this one; a change of anything else (the
+   * page signing in again as it reloads, the server set up again) leaves it with the other one.
+   */
+  private enabledAgain = false;
 
   constructor(private readonly options: DeviceHostOptions) {
     this.platform = options.platform ?? process.platform;
@@ -181,11 +187,17 @@ export class DeviceHost {
 
   setSignedIn(signedIn: boolean): Promise<void> {
     this.signedIn = signedIn;
+    // At once, not when the change is applied: a sign-in coming before then (another account,
+    // say) joins that apply, which would find the link still up on the old address and keep it.
+    if (!signedIn && this.link.status !== 'off') this.link.stop('signed-out');
     return this.apply();
   }
 
   setEnabled(enabled: boolean): Promise<void> {
     this.current.enabled = enabled;
+    // Likewise: what runs on the link stops with the disable, even if an enable joins its apply.
+    if (!enabled) this.link.stop();
+    else this.enabledAgain = true;
     return this.saveAndApply();
   }
 
@@ -202,6 +214,13 @@ export class DeviceHost {
 
   /** Checks and shares a folder the web app proposed. */
   async shareFolder(value: unknown): Promise<ShareFolderAnswer> {
+    const checked = await this.checkFolder(value);
+    if (checked.ok) await this.addRoot(checked.root);
+    return checked;
+  }
+
+  /** Judges a folder the web app proposed, as `shareFolder` would, without sharing it. */
+  async checkFolder(value: unknown): Promise<ShareFolderAnswer> {
     const refuse = (code: ShareFolderCode): ShareFolderAnswer => ({ ok: false, code });
     if (typeof value !== 'string') return refuse('folder_not_absolute');
     const first = sharedFolderRule(value, this.platform, this.home);
@@ -218,7 +237,6 @@ export class DeviceHost {
     const home = await canonicalise(this.home).catch(() => this.home);
     const second = sharedFolderRule(canonical, this.platform, home);
     if (second) return refuse(second);
-    await this.addRoot(canonical);
     return { ok: true, root: canonical };
   }
 
@@ -299,8 +317,10 @@ export class DeviceHost {
       this.options.onChange();
       return;
     }
+    const retake = this.enabledAgain;
+    this.enabledAgain = false;
     if (this.link.status === 'connected') await this.link.refresh();
-    else this.link.start();
+    else if (this.link.status !== 'replaced' || retake) this.link.start();
     this.options.onChange();
   }
 

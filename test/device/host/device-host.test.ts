@@ -37,12 +37,15 @@ class RecordingSandbox implements Sandbox {
   readonly events: string[] = [];
   readonly wrapped: unknown[] = [];
   failing = false;
+  /** While set, each configuration waits for it: a change that stays under way. */
+  held: Promise<void> | undefined;
   private configured = false;
   constructor(private readonly host: () => DeviceHost) {}
   async configure(shared: SharedSet, home: string): Promise<void> {
     this.configured = true;
     const socket = await fs.stat(this.host().socketPath).then(() => 'server', () => 'no server');
     this.events.push(`configure ${shared.roots.length} roots, ${socket}, home ${home}`);
+    await this.held;
     if (this.failing) throw new Error('bwrap missing');
   }
   async wrapExec(args: unknown[]): Promise<unknown[]> {
@@ -632,6 +635,48 @@ describe('applying', () => {
     expect(host.status).toBe('connected');
   });
 
+  it.each([
+    { what: 'a sign-out and a sign-in', down: (host: DeviceHost) => host.setSignedIn(false), up: (host: DeviceHost) => host.setSignedIn(true) },
+    { what: 'a disable and an enable', down: (host: DeviceHost) => host.setEnabled(false), up: (host: DeviceHost) => host.setEnabled(true) },
+  ])('stops the link and what runs on it for $what that come while another change is under way', async ({ down, up }) => {
+    let aborted = false;
+    let started = false;
+    const query: SessionDriver = async function* ({ options }) {
+      started = true;
+      const signal = (options.abortController as AbortController).signal;
+      await new Promise((resolve) => signal.addEventListener('abort', resolve, { once: true }));
+      aborted = true;
+    };
+    const job = {
+      jobId: 'job-10', agentSessionId: 's', prompt: 'hola', mcp: { path: '/mcp', token: 'tok' }, instructions: 'todo',
+      choice: { kind: 'claude-code', modelId: 'claude-haiku-5-5', thinkingLevel: 'low' },
+    };
+    let addresses = 0;
+    const { host, home, connection, sandbox } = await running({
+      url: async () => ((addresses += 1), success(backend.url)),
+      harness: { claude: '/bin/true', query, folder: path.join(root, 'work') },
+    });
+    connection.call('t', 'harness.turn', [job], path.join(home, 'Fotos'));
+    await waitUntil(() => started, 'the turn started');
+    const count = backend.connections.length;
+    const asked = addresses;
+    let release!: () => void;
+    sandbox.held = new Promise((resolve) => (release = resolve));
+    const busy = host.addRoot(path.join(home, 'Notas'));
+    await waitUntil(() => sandbox.events.at(-1) === `configure 2 roots, server, home ${home}`, 'the change under way');
+    const changes = [down(host), up(host)];
+    sandbox.held = undefined;
+    release();
+    await Promise.all([busy, ...changes]);
+    // Whatever ran on the link before the stop ends with it; the link comes back with a new address.
+    await waitUntil(() => aborted, 'the turn stopped');
+    await waitUntil(() => connection.closed !== undefined, 'the old connection closed');
+    await backend.connection(count + 1);
+    await waitUntil(() => host.status === 'connected', 'connected again');
+    expect(addresses).toBe(asked + 1);
+    expect(connection.of('t')).toEqual([]);
+  });
+
   it('applies a change asked for after a stop once the stop is done, not before it', async () => {
     const { host, home, sandbox } = await running();
     const queued = host.setSignedIn(true);
@@ -641,6 +686,27 @@ describe('applying', () => {
     // The last word is the change that came after the stop: device access is up again.
     expect(sandbox.events.slice(-2)).toEqual([expect.stringMatching(/^stop, link off/), `configure 2 roots, no server, home ${home}`]);
     expect(await health(host.socketPath)).toBe('ok');
+  });
+
+  it.each([
+    { what: 'the web app signing in again (a reload)', after: (host: DeviceHost) => host.setSignedIn(true) },
+    {
+      what: "the environment server's thread ending",
+      after: async (host: DeviceHost) => {
+        const server = (host as unknown as { server: { worker: { terminate(): Promise<number> } } }).server;
+        await server.worker.terminate();
+        await waitUntil(() => (host as unknown as { server?: unknown }).server !== undefined, 'a new server');
+      },
+    },
+  ])('leaves a device replaced by another computer replaced after $what', async ({ after }) => {
+    const { host } = await running();
+    backend.last.socket.close(4000, 'replaced');
+    await waitUntil(() => host.status === 'replaced', 'replaced');
+    const count = backend.connections.length;
+    await after(host);
+    await (host as unknown as { applying: Promise<void> }).applying;
+    expect(host.status).toBe('replaced');
+    expect(backend.connections.length).toBe(count);
   });
 
   it('follows sign-in, and a replaced device comes back when enabled again', async () => {
