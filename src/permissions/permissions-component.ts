@@ -2,6 +2,7 @@
 // its page presses on, how that page is recognised, and the launch step of the start.
 import { join } from 'node:path';
 import type { SystemPreferences } from 'electron';
+import { isRecordingSupported } from '../base/platform';
 import type { IntervalTimers } from '../base/scheduler';
 import type { Component } from '../ipc/component';
 import type { IpcSender } from '../ipc/sender-check';
@@ -54,8 +55,10 @@ export function permissionsComponent(deps: PermissionsDeps): PermissionsComponen
     },
     ready: () => {
       // Started, not awaited: the system's microphone prompt may stay up for as long as the
-      // user leaves it, and the rest of the start must not wait for it.
-      if (deps.platform === 'darwin' && !deps.smoke) void flow.atLaunch().catch(() => undefined);
+      // user leaves it, and the rest of the start must not wait for it. Where meetings cannot
+      // be recorded the computer's audio can never be granted, so the window could never be
+      // completed; nothing that needs the onboarding runs there either.
+      if (deps.platform === 'darwin' && !deps.smoke && isRecordingSupported(deps.platform, deps.systemVersion)) void flow.atLaunch().catch(() => undefined);
     },
     // The helper's questions under way must not outlive the app, nor their answers bring the
     // window up while it quits.

@@ -250,6 +250,19 @@ describe('launch step', () => {
     await waitUntil(() => logs.length > 0, 'the microphone answer logged');
     expect(logs[0]).toMatchObject({ event: 'permission_microphone', from: 'launch', granted: true });
   });
+
+  it.each([
+    { systemVersion: '13.6.1', window: false },
+    { systemVersion: '14.0', window: true },
+  ])('on macOS $systemVersion the onboarding window opens at launch: $window', async ({ systemVersion, window }) => {
+    // Where meetings cannot be recorded, the computer's audio can never be granted: a window
+    // for it at every start could never be completed.
+    await build({ systemVersion }).ready?.();
+    await waitUntil(() => !window || permissionsWindows().length > 0, 'the window');
+    await clock.advanceAsync(0);
+    expect(permissionsWindows().length > 0).toBe(window);
+    expect(helper.asked.length > 0).toBe(window);
+  });
 });
 
 describe('permissions window', () => {

@@ -69,10 +69,16 @@ export function deviceEnvironment(env: NodeJS.ProcessEnv, tmp: string): void {
   env.CLAUDE_CODE_TMPDIR = tmp;
 }
 
+/**
+ * The system's own program, by its full path: device access puts folders that the user (and
+ * whatever the user installs) can write ahead of the system's on PATH, and this runs unconfined.
+ */
+const SCUTIL = '/usr/sbin/scutil';
+
 function systemComputerName(platform: NodeJS.Platform): Promise<string> {
   if (platform !== 'darwin') return Promise.resolve(os.hostname());
   return new Promise((resolve) => {
-    execFile('scutil', ['--get', 'ComputerName'], { encoding: 'utf8', timeout: 5000 }, (error, stdout) => {
+    execFile(SCUTIL, ['--get', 'ComputerName'], { encoding: 'utf8', timeout: 5000 }, (error, stdout) => {
       const name = error ? '' : stdout.trim();
       resolve(name || os.hostname());
     });

@@ -724,3 +724,26 @@ describe('applying', () => {
     expect(connection.closed).toBeDefined();
   });
 });
+
+describe('the computer name', () => {
+  it('on macOS comes from the system\'s scutil, never from one found earlier on the PATH', async () => {
+    // The PATH that device access sets puts folders ahead of the system's own, and any program
+    // named scutil there would be run unconfined by the app.
+    const impostors = await fs.mkdtemp(path.join(root, 'path-'));
+    const ran = path.join(impostors, 'ran');
+    await fs.writeFile(path.join(impostors, 'scutil'), `#!/bin/sh\ntouch '${ran}'\necho Impostor\n`, { mode: 0o755 });
+    const saved = process.env.PATH;
+    process.env.PATH = `${impostors}:${saved ?? '/usr/bin:/bin'}`;
+    try {
+      const { connection } = await running({ computerName: undefined });
+      await connection.waitFor((messages) => messages.some((message) => message.type === 'hello'), 'the hello');
+      const name = connection.messages.find((message) => message.type === 'hello')?.device.name;
+      expect(name).not.toBe('Impostor');
+      expect(await fs.stat(ran).then(() => true, () => false)).toBe(false);
+      // Where the system has none (this is not a Mac), the host name stands in.
+      if (!(await fs.stat('/usr/sbin/scutil').then(() => true, () => false))) expect(name).toBe(os.hostname());
+    } finally {
+      process.env.PATH = saved;
+    }
+  });
+});
