@@ -89,21 +89,28 @@ export interface Lifecycle {
 export function runLifecycle(shell: LifecycleShell, options: LifecycleOptions): Lifecycle {
   const { app } = shell;
   const { components } = options;
+  const timers = options.timers ?? systemTimers;
   const uninstall = installHandlers(shell.ipcMain, options.handlers, options.checks);
 
   // No page of the app embeds others: refuse <webview> everywhere, whatever a window allows.
   app.on('web-contents-created', (_event, contents) => {
     contents.on('will-attach-webview', (event) => event.preventDefault());
   });
+  /**
+   * The ready sequence broke: what had started is torn down and the boot guard takes over.
+   * The process stays for its repair, which quits or installs by itself when it is done.
+   */
+  let failed = false;
+  // Listening is what keeps Electron from quitting by itself when the last window goes.
   app.on('window-all-closed', () => {
     // On macOS the app lives on in the tray and the menu bar.
-    if (options.platform !== 'darwin') app.quit();
+    if (options.platform !== 'darwin' && !failed) app.quit();
   });
   // The overlay's windows stay, hidden, for reuse, so the shell counts them as open and never
   // reports all windows closed once they exist: closing the main window while no other window
   // shows is closing the last window too.
   options.onMainWindowClosed?.(() => {
-    if (options.platform === 'darwin') return;
+    if (options.platform === 'darwin' || failed) return;
     if (!shell.BrowserWindow.getAllWindows().some((win) => !win.isDestroyed() && win.isVisible())) app.quit();
   });
 
@@ -114,6 +121,8 @@ export function runLifecycle(shell: LifecycleShell, options: LifecycleOptions): 
   let stopping = false;
   let stopped = false;
   app.on('before-quit', (event) => {
+    // Nothing is left to ask about or to stop: the repair's quit or install goes through.
+    if (failed) return;
     if (options.recording.active && !quitConfirmed) {
       event.preventDefault();
       if (confirming) return; // one question at a time, however often quit is pressed
@@ -134,7 +143,6 @@ export function runLifecycle(shell: LifecycleShell, options: LifecycleOptions): 
         .then(() => component.beforeQuit?.())
         .catch(() => undefined),
     );
-    const timers = options.timers ?? systemTimers;
     void within(timers, Promise.all(steps), QUIT_STOP_MS)
       // Appends are never awaited by their writers, and the process ends with the quit: the
       // last lines (the recording's end, what the stops wrote) would be cut off on their way,
@@ -169,8 +177,20 @@ export function runLifecycle(shell: LifecycleShell, options: LifecycleOptions): 
     if (!stopping) startReport = bootHook()?.started();
   }
 
+  async function dispose(): Promise<void> {
+    uninstall();
+    for (const component of [...components].reverse()) await Promise.resolve().then(() => component.dispose?.()).catch(() => undefined);
+  }
+
   const started = app.whenReady().then(ready, () => undefined);
-  started.catch((error: unknown) => {
+  started.catch(async (error: unknown) => {
+    failed = true;
+    // A recording begun meanwhile stops in order here, before an install could cut it off;
+    // the bound keeps a stop that never ends from holding back the report and the repair.
+    await within(timers, dispose(), QUIT_STOP_MS);
+    // The main window has no step of its own that closes it. No page may hold its window
+    // open either: the repair's notice is the only thing the user is to see.
+    for (const win of shell.BrowserWindow.getAllWindows()) if (!win.isDestroyed()) win.destroy();
     // A broken ready sequence is a failed start: hand it to the boot guard's handler.
     setImmediate(() => {
       throw error;
@@ -179,9 +199,6 @@ export function runLifecycle(shell: LifecycleShell, options: LifecycleOptions): 
 
   return {
     started: started.catch(() => undefined),
-    async dispose() {
-      uninstall();
-      for (const component of [...components].reverse()) await Promise.resolve(component.dispose?.()).catch(() => undefined);
-    },
+    dispose,
   };
 }

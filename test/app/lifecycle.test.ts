@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as electron from '../shell/electron';
@@ -358,5 +359,106 @@ describe('quit sequence', () => {
     expect(control.quitted).toBe(false);
     await hanging.advanceAsync(1);
     await vi.waitFor(() => expect(control.quitted).toBe(true));
+  });
+});
+
+describe('a start that fails in the ready sequence', () => {
+  const ended: Array<() => void> = [];
+  afterEach(() => {
+    for (const end of ended.splice(0)) end();
+  });
+
+  /** Hands the real process's uncaught exceptions to the boot guard's process, as Node would. */
+  function bridgeUncaught(proc: EventEmitter): () => void {
+    const forward = (error: unknown) => void proc.emit('uncaughtException', error);
+    process.on('uncaughtException', forward);
+    return () => void process.off('uncaughtException', forward);
+  }
+
+  it.each([
+    ['a packaged build, which repairs itself', true],
+    ['a development run, which ends', false],
+  ])('in %s leaves nothing of the app running, and a later quit goes straight through', async (_name, repairs) => {
+    app.isPackaged = repairs;
+    const clock = new FakeScheduler();
+    const steps: string[] = [];
+    let child: ChildProcess | null = null;
+    let interval: unknown = null;
+    let recording = false;
+    const quitStep = (name: string) => () => void steps.push(`quit:${name}`);
+    const components: Steps[] = [
+      { name: 'main-window', ready: () => new BrowserWindow().show(), beforeQuit: quitStep('main-window') },
+      {
+        name: 'watcher',
+        ready: () => void (child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' })),
+        beforeQuit: quitStep('watcher'),
+        dispose: () => new Promise<void>((resolve) => (child?.exitCode !== null || child.signalCode !== null ? resolve() : (child.once('exit', () => resolve()), child.kill()))),
+      },
+      {
+        name: 'presence',
+        ready: () => void (interval = clock.setInterval(() => undefined, 60_000)),
+        dispose: () => clock.clearInterval(interval),
+      },
+      // A recording the web app began; its stop is still winding down when the quit comes.
+      { name: 'recording', ready: () => void (recording = true), beforeQuit: quitStep('recording'), dispose: () => void steps.push('dispose:recording') },
+      {
+        name: 'broken',
+        ready: () => {
+          throw new Error('broken step');
+        },
+      },
+    ];
+    const proc = Object.assign(new EventEmitter(), { env: {}, pid: 1, platform: 'darwin', arch: 'arm64', stdout: { write: () => true }, stderr: { write: () => true } });
+    const reports: StartReport[] = [];
+    const exits: number[] = [];
+    control.onExit = (code) => void exits.push(code);
+    const unbridge = bridgeUncaught(proc);
+    try {
+      runBoot({
+        app: app as never,
+        dialog: electron.dialog as never,
+        process: proc as unknown as BootDeps['process'],
+        settings: { updateFeedUrl: 'https://feed.example/desktop', eventsOrigin: 'http://127.0.0.1:9' },
+        loadMain: () => {
+          runLifecycle(electron as never, {
+            platform: 'linux',
+            components,
+            handlers: idleHandlers(),
+            checks: noSenders,
+            recording: {
+              get active() {
+                return recording;
+              },
+              stop: async () => undefined,
+            },
+            timers: clock,
+          });
+        },
+        loadUpdater: async () => ({ check: async () => null, quitAndInstall: () => undefined }),
+        report: async (body) => void reports.push(body),
+        timers: new FakeScheduler(),
+      });
+      control.ready();
+      await vi.waitFor(() => expect(reports.map((r) => r.event)).toEqual(['start_failed']));
+      if (repairs) await vi.waitFor(() => expect(control.dialogs.map((d) => d.options)).toMatchObject([{ message: 'Mivo no pudo abrir' }]));
+      else await vi.waitFor(() => expect(exits).toEqual([1]));
+    } finally {
+      unbridge();
+      ended.push(() => void child?.kill('SIGKILL'));
+    }
+    expect(reports[0]?.error).toMatch(/^Error: broken step/);
+    expect(BrowserWindow.getAllWindows().map((win) => win.id)).toEqual([]);
+    expect(child!.exitCode !== null || child!.signalCode !== null).toBe(true);
+    expect(clock.pendingCount).toBe(0);
+    expect(electron.ipcMain.listenerCount('device-link:ready')).toBe(0);
+    expect(steps).toEqual(['dispose:recording']);
+    if (!repairs) return;
+    // The process stays for the repair, until its install or its give-up quits.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([control.quitRequests, control.quitted]).toEqual([0, false]);
+    app.quit();
+    expect(control.quitted).toBe(true);
+    expect(control.dialogs).toHaveLength(1);
+    expect(steps).toEqual(['dispose:recording']);
   });
 });

@@ -1,0 +1,121 @@
+// The whole desktop under the boot guard of a packaged build, with a step of the ready
+// sequence that throws after the main window showed: the guard's repair is all that may be
+// left running, and the updater it set up stays as it set it.
+import { EventEmitter } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as shell from '../shell/electron';
+import { app, BrowserWindow, control } from '../shell/electron';
+import { buildSettings } from '../../src/base/build-settings';
+import { createDesktop, type Desktop } from '../../src/app/desktop';
+import { runBoot, type BootDeps } from '../../src/boot/boot-sequence';
+import { configureUpdater, repairUpdater, type ConfigurableUpdater } from '../../src/boot/repair-updater';
+import type { StartReport } from '../../src/boot/start-report';
+import type { AutoUpdater } from '../../src/tray/update-setup';
+import { FakeScheduler } from '../base/fake-scheduler';
+import { alive, ownProcessesLike } from '../device/process-probe';
+import { standInOptions } from './desktop-harness';
+
+const ORIGIN = 'https://app.mivo.test';
+const FEED = 'https://feed.example/desktop';
+let dir: string;
+let desktop: Desktop | null = null;
+const seen: number[] = [];
+
+beforeEach(() => {
+  control.reset();
+  dir = mkdtempSync(join(tmpdir(), 'mivo-failed-start-'));
+  app.setPath('userData', dir);
+});
+
+afterEach(async () => {
+  await desktop?.lifecycle.dispose();
+  await desktop?.logs.flush();
+  desktop = null;
+  for (const pid of seen.splice(0)) if (alive(pid)) process.kill(pid, 'SIGKILL');
+  delete globalThis.mivoBoot;
+  control.reset();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** electron-updater's one shared updater, as both the repair and the app's updates take it. */
+class SharedUpdater extends EventEmitter {
+  autoDownload = false;
+  autoInstallOnAppQuit = false;
+  allowDowngrade = false;
+  isUserWithinRollout: ConfigurableUpdater['isUserWithinRollout'] = () => false;
+  logger: unknown = null;
+  setFeedURL(): void {}
+  // A feed that has no fix yet.
+  checkForUpdates(): Promise<null> {
+    return Promise.resolve(null);
+  }
+  quitAndInstall(): void {}
+}
+
+describe('a packaged start whose ready sequence fails after the main window showed', () => {
+  it('leaves no window, tray, helper or timer, keeps the process for the repair, and its quit goes straight through', async () => {
+    app.isPackaged = true;
+    const updater = new SharedUpdater();
+    const scheduler = new FakeScheduler();
+    const proc = Object.assign(new EventEmitter(), { env: {}, pid: 1, platform: 'darwin', arch: 'arm64', stdout: { write: () => true }, stderr: { write: () => true } });
+    const reports: StartReport[] = [];
+    // The real process's uncaught exceptions reach the guard's, as Node delivers them.
+    const forward = (error: unknown) => void proc.emit('uncaughtException', error);
+    process.on('uncaughtException', forward);
+    // The launch step asks the audio helper for the system-audio status; this one never answers.
+    process.env.MIVO_AUDIO_HANG = '1';
+    try {
+      runBoot({
+        app: app as never,
+        dialog: shell.dialog as never,
+        process: proc as unknown as BootDeps['process'],
+        settings: { updateFeedUrl: FEED, eventsOrigin: 'http://127.0.0.1:9' },
+        loadMain: () => {
+          desktop = createDesktop(
+            shell as never,
+            standInOptions(dir, ORIGIN, {
+              smoke: false,
+              scheduler,
+              settings: { ...buildSettings, webAppOrigin: ORIGIN, updateFeedUrl: FEED },
+              updater: async () => updater as unknown as AutoUpdater,
+              calls: {
+                run: () => {
+                  throw new Error('watcher broken');
+                },
+              },
+            }),
+          );
+        },
+        loadUpdater: async (feedUrl) => repairUpdater(configureUpdater(updater as unknown as ConfigurableUpdater, feedUrl)),
+        report: async (body) => void reports.push(body),
+        timers: new FakeScheduler(),
+      });
+      control.ready();
+      await vi.waitFor(() => expect(control.dialogs.map((d) => d.options)).toMatchObject([{ message: 'Mivo no pudo abrir' }]), { timeout: 5000 });
+    } finally {
+      process.off('uncaughtException', forward);
+      delete process.env.MIVO_AUDIO_HANG;
+    }
+    seen.push(...ownProcessesLike(/mivo-audio/));
+    expect(reports).toMatchObject([{ event: 'start_failed', error: expect.stringMatching(/^Error: watcher broken/) }]);
+    expect(control.windowsCreated.some((win) => win.options.webPreferences?.partition === 'persist:mivo')).toBe(true);
+    expect(BrowserWindow.getAllWindows().map((win) => win.options.title ?? win.id)).toEqual([]);
+    expect(shell.Tray.live.size).toBe(0);
+    expect(scheduler.delays).toEqual([]);
+    await vi.waitFor(() => expect(ownProcessesLike(/mivo-audio/)).toEqual([]), { timeout: 3000 });
+    expect(updater.allowDowngrade).toBe(true);
+
+    // The menu's check for updates, still pressable on macOS, leaves the repair's updater be.
+    await desktop!.updates.check();
+    expect([updater.allowDowngrade, updater.autoInstallOnAppQuit]).toEqual([true, false]);
+
+    // Alive for the repair until its install or its give-up quits.
+    expect([control.quitRequests, control.quitted]).toEqual([0, false]);
+    app.quit();
+    expect(control.quitted).toBe(true);
+    expect(control.dialogs).toHaveLength(1);
+  });
+});
