@@ -61,7 +61,11 @@ export function recordingComponent(deps: Omit<RecordingControlDeps, 'pushLive'> 
       control.close();
       return component.ended();
     },
-    dispose: () => control.stop(),
+    // As at the quit: nothing starts a recording again in a disposed app.
+    dispose: () => {
+      control.close();
+      return control.stop();
+    },
   };
   return component;
 }

@@ -48,13 +48,22 @@ export function trayImage(shell: TrayShell, platform: NodeJS.Platform, imagesDir
   return null;
 }
 
+/** The same actions, each doing nothing while `live` says no. */
+function inert<T extends object>(live: () => boolean, actions: T): T {
+  return Object.fromEntries(
+    Object.entries(actions).map(([name, act]) => [name, (...args: unknown[]) => (live() ? (act as (...a: unknown[]) => unknown)(...args) : undefined)]),
+  ) as T;
+}
+
 export function trayComponent(deps: TrayDeps): TrayComponent {
   const { shell, platform, recorder, calls, device, updates, window } = deps;
   let tray: Tray | null = null;
   let live = false;
   let menus: typeof import('./menus') | null = null;
 
-  const actions: MenuActions = {
+  // The application menu outlives the component (the shell keeps the last one installed):
+  // once disposed, its entries do nothing, while the shell's own (quit, edit) still work.
+  const actions: MenuActions = inert(() => live, {
     startRecording: () => void recorder.startGate(),
     stopRecording: () => void recorder.stop(),
     setDetectCalls: (on) => calls.setDetectCalls(on),
@@ -67,7 +76,7 @@ export function trayComponent(deps: TrayDeps): TrayComponent {
     showMainWindow: () => window.show(),
     loadHome: () => window.loadHome(),
     go: (direction) => window.go(direction),
-  };
+  });
 
   const menuState = (): MenuState => ({
     platform,

@@ -63,9 +63,12 @@ export function mainWindowComponent(deps: {
   exportPdf(request: { html: unknown; name: unknown }): Promise<PdfExportAnswer>;
 }): Component<MainWindowChannels> {
   const { app, mainWindow } = deps;
+  // The shell's events outlive the component: once disposed (a start that failed, whose
+  // repair shows only its notice), a click on the dock brings no window back.
+  let disposed = false;
   // Windows exist only once the shell is ready; the ready sequence shows the window anyway.
   app.on('activate', () => {
-    if (app.isReady()) mainWindow.show();
+    if (app.isReady() && !disposed) mainWindow.show();
   });
   return {
     name: 'main-window',
@@ -79,6 +82,9 @@ export function mainWindowComponent(deps: {
       'presentation:pdf': async (request) => (mainWindow.contents() ? deps.exportPdf(request) : { status: 'failed' }),
     },
     ready: () => mainWindow.show(),
+    dispose: () => {
+      disposed = true;
+    },
   };
 }
 
@@ -97,7 +103,9 @@ export function deepLinksComponent(deps: {
   const { app } = deps;
   let pending = findDeepLink(deps.argv);
   let routing = false;
+  let disposed = false;
   const handle = (url: string) => {
+    if (disposed) return;
     if (routing) deps.route(url);
     // A malformed link must not displace a good pending one.
     else if (deepLinkTarget(deps.origin, url).kind !== 'ignore') pending = url;
@@ -109,7 +117,7 @@ export function deepLinksComponent(deps: {
   app.on('second-instance', (_event, argv) => {
     const link = findDeepLink(Array.isArray(argv) ? argv : []);
     if (link) handle(link);
-    else if (app.isReady()) deps.showMainWindow();
+    else if (app.isReady() && !disposed) deps.showMainWindow();
   });
   return {
     name: 'deep-links',
@@ -119,6 +127,9 @@ export function deepLinksComponent(deps: {
       const link = pending;
       pending = null;
       if (link) deps.route(link);
+    },
+    dispose: () => {
+      disposed = true;
     },
   };
 }

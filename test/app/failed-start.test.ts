@@ -112,6 +112,18 @@ describe('a packaged start whose ready sequence fails after the main window show
     await desktop!.updates.check();
     expect([updater.allowDowngrade, updater.autoInstallOnAppQuit]).toEqual([true, false]);
 
+    // What the shell still delivers brings nothing back: the dock, a second launch with or
+    // without a link, and the application menu the shell keeps.
+    const menu = shell.Menu.getApplicationMenu() as unknown as shell.Menu | null;
+    app.emit('activate');
+    app.emit('second-instance', {}, ['Mivo']);
+    app.emit('second-instance', {}, ['Mivo', 'mivo://chat']);
+    menu?.find('Reunión', 'Grabar reunión')?.click();
+    menu?.find('Ver', 'Inicio')?.click();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(BrowserWindow.getAllWindows()).toEqual([]);
+    expect(desktop!.recording.control.state).toEqual({ phase: 'idle' });
+
     // Alive for the repair until its install or its give-up quits.
     expect([control.quitRequests, control.quitted]).toEqual([0, false]);
     app.quit();
