@@ -123,16 +123,18 @@ function start(bridge: Bridge): void {
     const groups = groupChunks(chunks);
     empty.hidden = inNotice || groups.length > 0;
     list.hidden = inNotice || groups.length === 0;
+    // The alert says the notice when its panel comes up (the overlay sends the notice while the
+    // window is still hidden) and is emptied when it goes, so the same notice showing again is
+    // said again.
+    const said = inNotice && panelOpen ? (noticeText.textContent ?? '') : '';
+    if (said !== announced) {
+      announced = said;
+      announce.textContent = said;
+    }
     if (inNotice) {
       showDown(false);
-      const text = noticeText.textContent ?? '';
-      if (text !== announced) {
-        announced = text;
-        announce.textContent = text;
-      }
       return;
     }
-    announced = '';
     showDown(!following);
     if (groups.length === 0) {
       empty.textContent = emptyText(state);

@@ -235,6 +235,38 @@ describe('notices', () => {
     }));
 });
 
+describe('notices for a screen reader', () => {
+  it('are said when their panel opens, again each time the same notice shows, and not while the panel is closed', () =>
+    withPanel(async (page) => {
+      const said = () => page.page.locator('#announce').textContent();
+      // Every write into the alert region: each one is what a screen reader announces.
+      await page.page.evaluate(() => {
+        const writes: string[] = [];
+        (window as unknown as { writes: string[] }).writes = writes;
+        new MutationObserver(() => writes.push(document.getElementById('announce')!.textContent ?? '')).observe(document.getElementById('announce')!, { childList: true, characterData: true, subtree: true });
+      });
+      const writes = () => page.page.evaluate(() => (window as unknown as { writes: string[] }).writes.splice(0));
+      const ended = 'Terminó la llamada, así que dejé de grabar. Puedes reanudar desde la grabación en Mivo.';
+      await page.update({ type: 'state', state: RECORDING });
+      // The overlay sends the notice first and opens the panel after it.
+      for (let call = 1; call <= 2; call++) {
+        await page.update({ type: 'notice', code: 'call_ended' });
+        expect(await said(), `call ${call}, panel still closed`).toBe('');
+        await open(page, 'notice');
+        expect(await said(), `call ${call}`).toBe(ended);
+        expect(await writes(), `call ${call}`).toContain(ended);
+        await page.update({ type: 'panel', open: false });
+        await page.update({ type: 'state', state: { phase: 'idle' } });
+        await page.update({ type: 'state', state: RECORDING });
+      }
+      // Another notice that comes while the notice panel is up is said at once.
+      await open(page, 'notice');
+      await writes();
+      await page.update({ type: 'notice', code: 'connection_lost' });
+      expect(await writes()).toEqual(['Se perdió la conexión. Lo transcrito hasta ahora quedó guardado.']);
+    }));
+});
+
 describe('the bar and the empty texts', () => {
   it.each([
     [{ ...RECORDING, transcript: 'final' }, 'Grabando. La transcripción estará lista cuando termine.', 'Terminar'],
