@@ -2,6 +2,7 @@
 // updates: bubbles and their grouping, following the newest line, the notices, the
 // "Terminar" bar, the empty texts, the opening transition and reduced motion.
 import { afterAll, describe, expect, it, vi } from 'vitest';
+import sharp from 'sharp';
 import { closeBrowser } from '../../harness/page-harness';
 import { RECORDING, withOverlayPage, type OverlayPage, type Scheme } from '../nub/overlay-page';
 
@@ -312,6 +313,41 @@ describe('keyboard', () => {
       expect(await focused()).toEqual(['Terminar', 'solid']);
       await page.page.keyboard.press('Enter');
       expect(page.sentOn('nub:action').at(-1)).toBe('pause');
+    }));
+});
+
+describe('keyboard focus on the transcript', () => {
+  // The list scrolls from the keyboard once focused; its ring must show around it, inside the card that clips it.
+  it.each([
+    ['while recording', RECORDING],
+    ['after the recording', { phase: 'idle' }],
+  ])('%s, Tab to the list draws a ring all round it', (_name, state) =>
+    withPanel(async (page) => {
+      await page.update({ type: 'state', state });
+      await page.update({ type: 'transcript', chunks: Array.from({ length: 30 }, (_, i) => chunk(i % 2 ? 'system' : 'microphone', `frase ${i}.`, i * 1000)) });
+      await open(page);
+      const picture = async () => sharp(await page.page.screenshot({ animations: 'disabled' })).raw().toBuffer({ resolveWithObject: true });
+      const before = await picture();
+      await page.page.keyboard.press('Tab');
+      expect(await page.page.evaluate(() => document.activeElement?.id)).toBe('list');
+      const after = await picture();
+      // Where the focused picture differs from the unfocused one: the ring.
+      const { width, height, channels } = before.info;
+      let [left, top, right, bottom] = [width, height, -1, -1];
+      for (let y = 0; y < height; y++) {
+        for (let x = 0; x < width; x++) {
+          const at = (y * width + x) * channels;
+          if ([0, 1, 2].every((c) => before.data[at + c] === after.data[at + c])) continue;
+          [left, top, right, bottom] = [Math.min(left, x), Math.min(top, y), Math.max(right, x), Math.max(bottom, y)];
+        }
+      }
+      const list = await page.page.$eval('#list', (el) => el.getBoundingClientRect().toJSON() as DOMRect);
+      expect({ left, top, right, bottom }).toEqual({
+        left: expect.toSatisfy((v: number) => v <= list.left + 4),
+        top: expect.toSatisfy((v: number) => v <= list.top + 4),
+        right: expect.toSatisfy((v: number) => v >= list.right - 5),
+        bottom: expect.toSatisfy((v: number) => v >= list.bottom - 5),
+      });
     }));
 });
 
