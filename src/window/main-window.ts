@@ -351,6 +351,9 @@ export class MainWindow {
       if (!isMainFrame || code === ABORTED_LOAD) return;
       // The failure page itself failing must not start a loop.
       if (typeof url === 'string' && url.startsWith('data:')) return;
+      // The failure page takes the system's appearance, whatever theme the web app last
+      // reported: its window buttons must stand out from it.
+      this.setTitleBarTheme(this.deps.shell.nativeTheme.shouldUseDarkColors === true);
       this.load(loadFailurePage(url, description));
     });
   }
