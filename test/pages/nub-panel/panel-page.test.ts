@@ -71,6 +71,29 @@ describe('bubbles', () => {
       expect(await page.page.$eval('.group', (el) => getComputedStyle(el).opacity)).toBe('1');
     }));
 
+  // The list is a log: each bubble put into it is read out, so one already read stays in place
+  // when only its look changes.
+  it.each([
+    ['the other speaker answers', [chunk('microphone', 'hola', 1, false, 'microphone-a')], chunk('system', 'buenas', 2, false, 'system-b'), ['me: Hola ', 'them typing dots3: Buenas ']],
+    ['the same speaker goes on after a full stop', [chunk('microphone', 'hola.', 1, true, 'microphone-a')], chunk('microphone', 'otra cosa', 2, false, 'microphone-b'), ['me before: Hola. ', 'me after typing dots3: Otra cosa ']],
+    ['the last words become final', [chunk('system', 'bien', 1, false, 'system-a')], chunk('system', 'bien', 1, true, 'system-a'), ['them: Bien ']],
+  ])('when %s, the bubbles already read are not put into the log again', (_name, first, next, expected) =>
+    withPanel(async (page) => {
+      await page.update({ type: 'state', state: RECORDING });
+      await page.update({ type: 'transcript', chunks: first });
+      await page.page.evaluate(() => {
+        const added: string[] = [];
+        (window as unknown as { added: string[] }).added = added;
+        new MutationObserver((records) => {
+          for (const r of records) for (const n of r.addedNodes) added.push(n.textContent ?? '');
+        }).observe(document.getElementById('list')!, { childList: true });
+      });
+      await page.update({ type: 'chunk', chunk: next });
+      expect(await groups(page)).toEqual(expected);
+      const added = await page.page.evaluate(() => (window as unknown as { added: string[] }).added);
+      expect(added).toEqual(next.id === first[0]!.id ? [] : [expected.at(-1)!.replace(/^.*: /, '')]);
+    }));
+
   it('a new recording empties the transcript', () =>
     withPanel(async (page) => {
       await page.update({ type: 'transcript', chunks: [chunk('microphone', 'antes', 1)] });
