@@ -115,6 +115,7 @@ body { display: flex; align-items: center; justify-content: center; text-align: 
 h1 { font-size: 20px; font-weight: 600; margin: 0 0 12px; }
 p { font-size: 14px; line-height: 1.5; margin: 0 0 8px; }
 .detail { font-size: 12px; color: #78716c; word-break: break-all; }
+@media (prefers-color-scheme: dark) { .detail { color: #a8a29e; } }
 </style>
 </head>
 <body>
@@ -350,6 +351,9 @@ export class MainWindow {
       if (!isMainFrame || code === ABORTED_LOAD) return;
       // The failure page itself failing must not start a loop.
       if (typeof url === 'string' && url.startsWith('data:')) return;
+      // The failure page takes the system's appearance, whatever theme the web app last
+      // reported: its window buttons must stand out from it.
+      this.setTitleBarTheme(this.deps.shell.nativeTheme.shouldUseDarkColors === true);
       this.load(loadFailurePage(url, description));
     });
   }

@@ -284,6 +284,22 @@ describe('load failures', () => {
     expect(decodeDataUrl(failures[0] as string)).toContain('ERR_NAME_NOT_RESOLVED &#60;&#38;&#62;');
   });
 
+  // The failure page follows the system's appearance, not the theme the web app last reported.
+  it.each([
+    ['a light system after a dark web app', false, true, '#1c1917'],
+    ['a dark system after a light web app', true, false, '#f5f5f4'],
+  ])('on Windows the button symbols suit the failure page: %s', async (_name, systemDark, webAppDark, symbols) => {
+    const { main, win, page } = setup('win32');
+    control.setDark(systemDark);
+    main.show();
+    await settled();
+    main.setTitleBarTheme(webAppDark);
+    page().failLoad(-106, 'ERR_INTERNET_DISCONNECTED', ROOT);
+    await settled();
+    expect(control.loads.at(-1)?.url.startsWith('data:')).toBe(true);
+    expect(win()!.titleBarOverlay?.symbolColor).toBe(symbols);
+  });
+
   it('ignores failures of subframes, aborted loads and the failure page itself', async () => {
     const { main, page } = setup();
     main.show();

@@ -47,7 +47,7 @@ function start(bridge: Bridge): void {
   let action: string | null = null;
   let announced = '';
   // The list's elements by position, with the look each was built for: only changed ones are rebuilt.
-  let drawn: Array<{ key: string; element: HTMLElement }> = [];
+  let drawn: Array<{ key: string; words: string; element: HTMLElement }> = [];
 
   // Rises and fades in each time it comes up, whatever brought it.
   const showDown = (show: boolean) => {
@@ -64,9 +64,18 @@ function start(bridge: Bridge): void {
     list.scrollTop = list.scrollHeight;
   };
 
+  const groupClass = (look: GroupLook) => `group ${look.side}${look.after ? ' after' : ''}${look.before ? ' before' : ''}${look.done ? '' : ' typing'}`;
+  const typingDots = () => {
+    const dots = document.createElement('span');
+    dots.className = 'dots';
+    dots.setAttribute('aria-hidden', 'true');
+    for (let i = 0; i < 3; i++) dots.append(document.createElement('i'));
+    return dots;
+  };
+
   const groupElement = (look: GroupLook): HTMLElement => {
     const element = document.createElement('div');
-    element.className = `group ${look.side}${look.after ? ' after' : ''}${look.before ? ' before' : ''}${look.done ? '' : ' typing'}`;
+    element.className = groupClass(look);
     const bubble = document.createElement('div');
     bubble.className = 'bubble';
     // A bubble reads in the direction of its first words. Each chunk is set apart in its own
@@ -81,30 +90,43 @@ function start(bridge: Bridge): void {
       said.append(part, ' ');
     }
     bubble.append(said);
-    if (!look.done) {
-      const dots = document.createElement('span');
-      dots.className = 'dots';
-      dots.setAttribute('aria-hidden', 'true');
-      for (let i = 0; i < 3; i++) dots.append(document.createElement('i'));
-      bubble.append(dots);
-    }
+    if (!look.done) bubble.append(typingDots());
     element.append(bubble);
     return element;
+  };
+
+  /**
+   * A bubble whose words stay the same keeps its element and only changes its look: the list is
+   * a log, and a screen reader reads out again whatever is put into it.
+   */
+  const restyle = (element: HTMLElement, look: GroupLook) => {
+    element.className = groupClass(look);
+    const bubble = element.querySelector('.bubble');
+    const dots = element.querySelector('.dots');
+    if (look.done) dots?.remove();
+    else if (!dots) bubble?.append(typingDots());
   };
 
   const renderList = (looks: GroupLook[]) => {
     const next: typeof drawn = [];
     looks.forEach((look, i) => {
-      const key = `${look.side}|${look.after}|${look.before}|${look.done}|${look.text}`;
+      // Each chunk is a span of its own: the same words split otherwise are drawn anew.
+      const words = JSON.stringify(look.texts);
+      const key = `${look.side}|${look.after}|${look.before}|${look.done}|${words}`;
       const old = drawn[i];
       if (old && old.key === key) {
         next.push(old);
         return;
       }
+      if (old && old.words === words) {
+        restyle(old.element, look);
+        next.push({ key, words, element: old.element });
+        return;
+      }
       const element = groupElement(look);
       if (old) old.element.replaceWith(element);
       else list.append(element);
-      next.push({ key, element });
+      next.push({ key, words, element });
     });
     for (const extra of drawn.slice(looks.length)) extra.element.remove();
     drawn = next;
@@ -123,16 +145,18 @@ function start(bridge: Bridge): void {
     const groups = groupChunks(chunks);
     empty.hidden = inNotice || groups.length > 0;
     list.hidden = inNotice || groups.length === 0;
+    // The alert says the notice when its panel comes up (the overlay sends the notice while the
+    // window is still hidden) and is emptied when it goes, so the same notice showing again is
+    // said again.
+    const said = inNotice && panelOpen ? (noticeText.textContent ?? '') : '';
+    if (said !== announced) {
+      announced = said;
+      announce.textContent = said;
+    }
     if (inNotice) {
       showDown(false);
-      const text = noticeText.textContent ?? '';
-      if (text !== announced) {
-        announced = text;
-        announce.textContent = text;
-      }
       return;
     }
-    announced = '';
     showDown(!following);
     if (groups.length === 0) {
       empty.textContent = emptyText(state);

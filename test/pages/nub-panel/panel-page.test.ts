@@ -2,6 +2,7 @@
 // updates: bubbles and their grouping, following the newest line, the notices, the
 // "Terminar" bar, the empty texts, the opening transition and reduced motion.
 import { afterAll, describe, expect, it, vi } from 'vitest';
+import sharp from 'sharp';
 import { closeBrowser } from '../../harness/page-harness';
 import { RECORDING, withOverlayPage, type OverlayPage, type Scheme } from '../nub/overlay-page';
 
@@ -68,6 +69,29 @@ describe('bubbles', () => {
       await page.update({ type: 'state', state: { phase: 'stopping', meetingId: 'm-1', startedAt: 1 } });
       expect(await groups(page)).toEqual(['me: Buenos días ', 'them: Hola ']);
       expect(await page.page.$eval('.group', (el) => getComputedStyle(el).opacity)).toBe('1');
+    }));
+
+  // The list is a log: each bubble put into it is read out, so one already read stays in place
+  // when only its look changes.
+  it.each([
+    ['the other speaker answers', [chunk('microphone', 'hola', 1, false, 'microphone-a')], chunk('system', 'buenas', 2, false, 'system-b'), ['me: Hola ', 'them typing dots3: Buenas ']],
+    ['the same speaker goes on after a full stop', [chunk('microphone', 'hola.', 1, true, 'microphone-a')], chunk('microphone', 'otra cosa', 2, false, 'microphone-b'), ['me before: Hola. ', 'me after typing dots3: Otra cosa ']],
+    ['the last words become final', [chunk('system', 'bien', 1, false, 'system-a')], chunk('system', 'bien', 1, true, 'system-a'), ['them: Bien ']],
+  ])('when %s, the bubbles already read are not put into the log again', (_name, first, next, expected) =>
+    withPanel(async (page) => {
+      await page.update({ type: 'state', state: RECORDING });
+      await page.update({ type: 'transcript', chunks: first });
+      await page.page.evaluate(() => {
+        const added: string[] = [];
+        (window as unknown as { added: string[] }).added = added;
+        new MutationObserver((records) => {
+          for (const r of records) for (const n of r.addedNodes) added.push(n.textContent ?? '');
+        }).observe(document.getElementById('list')!, { childList: true });
+      });
+      await page.update({ type: 'chunk', chunk: next });
+      expect(await groups(page)).toEqual(expected);
+      const added = await page.page.evaluate(() => (window as unknown as { added: string[] }).added);
+      expect(added).toEqual(next.id === first[0]!.id ? [] : [expected.at(-1)!.replace(/^.*: /, '')]);
     }));
 
   it('a new recording empties the transcript', () =>
@@ -235,6 +259,38 @@ describe('notices', () => {
     }));
 });
 
+describe('notices for a screen reader', () => {
+  it('are said when their panel opens, again each time the same notice shows, and not while the panel is closed', () =>
+    withPanel(async (page) => {
+      const said = () => page.page.locator('#announce').textContent();
+      // Every write into the alert region: each one is what a screen reader announces.
+      await page.page.evaluate(() => {
+        const writes: string[] = [];
+        (window as unknown as { writes: string[] }).writes = writes;
+        new MutationObserver(() => writes.push(document.getElementById('announce')!.textContent ?? '')).observe(document.getElementById('announce')!, { childList: true, characterData: true, subtree: true });
+      });
+      const writes = () => page.page.evaluate(() => (window as unknown as { writes: string[] }).writes.splice(0));
+      const ended = 'Terminó la llamada, así que dejé de grabar. Puedes reanudar desde la grabación en Mivo.';
+      await page.update({ type: 'state', state: RECORDING });
+      // The overlay sends the notice first and opens the panel after it.
+      for (let call = 1; call <= 2; call++) {
+        await page.update({ type: 'notice', code: 'call_ended' });
+        expect(await said(), `call ${call}, panel still closed`).toBe('');
+        await open(page, 'notice');
+        expect(await said(), `call ${call}`).toBe(ended);
+        expect(await writes(), `call ${call}`).toContain(ended);
+        await page.update({ type: 'panel', open: false });
+        await page.update({ type: 'state', state: { phase: 'idle' } });
+        await page.update({ type: 'state', state: RECORDING });
+      }
+      // Another notice that comes while the notice panel is up is said at once.
+      await open(page, 'notice');
+      await writes();
+      await page.update({ type: 'notice', code: 'connection_lost' });
+      expect(await writes()).toEqual(['Se perdió la conexión. Lo transcrito hasta ahora quedó guardado.']);
+    }));
+});
+
 describe('the bar and the empty texts', () => {
   it.each([
     [{ ...RECORDING, transcript: 'final' }, 'Grabando. La transcripción estará lista cuando termine.', 'Terminar'],
@@ -280,6 +336,41 @@ describe('keyboard', () => {
       expect(await focused()).toEqual(['Terminar', 'solid']);
       await page.page.keyboard.press('Enter');
       expect(page.sentOn('nub:action').at(-1)).toBe('pause');
+    }));
+});
+
+describe('keyboard focus on the transcript', () => {
+  // The list scrolls from the keyboard once focused; its ring must show around it, inside the card that clips it.
+  it.each([
+    ['while recording', RECORDING],
+    ['after the recording', { phase: 'idle' }],
+  ])('%s, Tab to the list draws a ring all round it', (_name, state) =>
+    withPanel(async (page) => {
+      await page.update({ type: 'state', state });
+      await page.update({ type: 'transcript', chunks: Array.from({ length: 30 }, (_, i) => chunk(i % 2 ? 'system' : 'microphone', `frase ${i}.`, i * 1000)) });
+      await open(page);
+      const picture = async () => sharp(await page.page.screenshot({ animations: 'disabled' })).raw().toBuffer({ resolveWithObject: true });
+      const before = await picture();
+      await page.page.keyboard.press('Tab');
+      expect(await page.page.evaluate(() => document.activeElement?.id)).toBe('list');
+      const after = await picture();
+      // Where the focused picture differs from the unfocused one: the ring.
+      const { width, height, channels } = before.info;
+      let [left, top, right, bottom] = [width, height, -1, -1];
+      for (let y = 0; y < height; y++) {
+        for (let x = 0; x < width; x++) {
+          const at = (y * width + x) * channels;
+          if ([0, 1, 2].every((c) => before.data[at + c] === after.data[at + c])) continue;
+          [left, top, right, bottom] = [Math.min(left, x), Math.min(top, y), Math.max(right, x), Math.max(bottom, y)];
+        }
+      }
+      const list = await page.page.$eval('#list', (el) => el.getBoundingClientRect().toJSON() as DOMRect);
+      expect({ left, top, right, bottom }).toEqual({
+        left: expect.toSatisfy((v: number) => v <= list.left + 4),
+        top: expect.toSatisfy((v: number) => v <= list.top + 4),
+        right: expect.toSatisfy((v: number) => v >= list.right - 5),
+        bottom: expect.toSatisfy((v: number) => v >= list.bottom - 5),
+      });
     }));
 });
 

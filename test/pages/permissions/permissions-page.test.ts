@@ -37,8 +37,8 @@ const STATES: Record<string, Array<Partial<typeof OFF>>> = {
   'both-on': [{ microphone: true, systemAudio: true }],
 };
 
-async function open(options: { scheme?: Scheme; reducedMotion?: boolean; height?: number } = {}): Promise<OpenedPage> {
-  const page = await openPage({ dir: PAGE_DIR, bridge, viewport: { width: 520, height: options.height ?? 640 } });
+async function open(options: { scheme?: Scheme; reducedMotion?: boolean; width?: number; height?: number } = {}): Promise<OpenedPage> {
+  const page = await openPage({ dir: PAGE_DIR, bridge, viewport: { width: options.width ?? 520, height: options.height ?? 640 } });
   await page.page.emulateMedia({ colorScheme: options.scheme ?? 'light', reducedMotion: options.reducedMotion ? 'reduce' : 'no-preference' });
   return page;
 }
@@ -297,6 +297,37 @@ describe('permissions page', () => {
     await withPage({}, async (page) => expect(await durations(page)).toEqual({ help: '0.25s, 0.25s, 0.25s', button: '0.15s, 0.15s, 0.15s' }));
     await withPage({ reducedMotion: true }, async (page) => expect(await durations(page)).toEqual({ help: '0s', button: '0s' }));
   });
+
+  // Zoomed in (the menu's "Acercar"), the fixed 520-point window holds fewer CSS pixels.
+  it.each([1, 1.25, 1.5, 2])('at a page zoom of %s each row holds its label and its button without overlap or spill', (zoom) =>
+    withPage({ width: Math.floor(520 / zoom), height: Math.floor(640 / zoom) }, async (page) => {
+      for (const views of [[], [{ asking: 'microphone' }], [{ microphone: true, microphoneDenied: true }]]) {
+        await show(page, views);
+        const faults = await page.page.evaluate(() => {
+          const out: string[] = [];
+          const inside = (a: DOMRect, b: DOMRect) => a.left >= b.left - 0.5 && a.right <= b.right + 0.5 && a.top >= b.top - 0.5 && a.bottom <= b.bottom + 0.5;
+          const card = document.querySelector('.card')!.getBoundingClientRect();
+          for (const row of document.querySelectorAll<HTMLElement>('.row')) {
+            const label = row.querySelector<HTMLElement>('.row-label')!;
+            const button = row.querySelector<HTMLElement>('button')!;
+            const box = row.getBoundingClientRect();
+            if (box.height < 96) out.push(`${label.id}: row ${box.height} tall`);
+            if (row.scrollHeight > row.clientHeight || row.scrollWidth > row.clientWidth) out.push(`${label.id}: spills out of its row`);
+            if (label.scrollWidth > label.clientWidth) out.push(`${label.id}: wider than its place`);
+            if (button.scrollWidth > button.clientWidth) out.push(`${button.id}: text wider than the button`);
+            if (!inside(button.getBoundingClientRect(), box) || !inside(box, card)) out.push(`${button.id}: outside its row or the card`);
+            const words = document.createRange();
+            words.selectNodeContents(label);
+            for (const line of words.getClientRects()) {
+              const b = button.getBoundingClientRect();
+              if (line.right > b.left + 0.5 && line.left < b.right - 0.5 && line.bottom > b.top + 0.5 && line.top < b.bottom - 0.5) out.push(`${label.id}: under ${button.id}`);
+            }
+          }
+          return [...new Set(out)];
+        });
+        expect(faults, JSON.stringify(views)).toEqual([]);
+      }
+    }));
 
   it('is dragged by its top strip and scrolls when the window is short', () =>
     withPage({ height: 420 }, async (page) => {
