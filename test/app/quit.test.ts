@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as shell from '../shell/electron';
 import { app, control, ipc, type WebContents } from '../shell/electron';
 import { createDesktop, type Desktop, type DesktopOptions } from '../../src/app/desktop';
-import { alive, ownProcessesLike } from '../device/process-probe';
+import { alive, catches, ownProcessesLike } from '../device/process-probe';
 import { standInOptions } from './desktop-harness';
 
 const ORIGIN = 'https://app.mivo.test';
@@ -112,6 +112,9 @@ describe('a start asked for while the quit is under way', () => {
       await t.lifecycle.started;
       await vi.waitFor(() => expect(ownProcessesLike(/mivo-audio watch/)).toHaveLength(1), { timeout: 5000 });
       seen.push(...ownProcessesLike(/mivo-audio watch/));
+      // Up far enough to ignore SIGTERM: a loaded machine starts it slowly, and the quit's
+      // SIGTERM would otherwise end it at once, with no wait for a start to come into.
+      await vi.waitFor(() => expect(catches(seen.at(-1)!, 15)).toBe(true), { timeout: 5000 });
     } finally {
       delete process.env.MIVO_AUDIO_STUBBORN;
     }

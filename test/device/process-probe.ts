@@ -12,6 +12,19 @@ export function alive(pid: number): boolean {
 }
 
 /**
+ * Whether a process has put a handler of its own on the signal (Linux only). A stand-in seen
+ * running may not have got that far: one meant to ignore SIGTERM still dies of it until then.
+ */
+export function catches(pid: number, signal: number): boolean {
+  try {
+    const mask = /^SigCgt:\s*([0-9a-f]+)$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+    return mask !== undefined && ((BigInt(`0x${mask}`) >> BigInt(signal - 1)) & 1n) === 1n;
+  } catch {
+    return false;
+  }
+}
+
+/**
  * A Node executable another user can run: the test's own may sit under a folder only root
  * may enter (a checkout in a private temporary folder), the system's usually does not.
  */
