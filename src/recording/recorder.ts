@@ -388,7 +388,9 @@ export class Recorder {
         if (message.segment !== null && typeof message.segment === 'object') this.caption(message.segment as Record<string, unknown>, true);
         return;
       case 'ended':
-        this.end?.settle();
+        // While recording, nothing has asked for an end: one stream ended unasked is no
+        // answer to the stop that comes later, whose stream still has its last words to say.
+        if (state.phase !== 'recording') this.end?.settle();
         return;
       case 'error':
         this.end?.settle();

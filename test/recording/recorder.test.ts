@@ -624,4 +624,29 @@ describe('Recorder orderly stop, step by step', () => {
     await stopping;
     expect(idleAt()).toBe(stoppedAt + 2000);
   });
+
+  it.each([
+    ['system', 'an orderly stop', 300],
+    ['microphone', 'an orderly stop', 300],
+    ['system', 'a capture that ends', 0],
+  ] as const)('after the endpoint ended the %s stream unasked, %s waits for the end of the stream asked to stop', async (earlier, _how, pause) => {
+    const sockets = await recordOnFakeSockets();
+    const { recorder } = sockets;
+    sockets[earlier].deliver({ type: 'ended' });
+    sockets[earlier].closeFromPeer(1000, 'over');
+    const asked = earlier === 'system' ? sockets.microphone : sockets.system;
+    const stoppedAt = clock.now();
+    const stopping = pause > 0 ? recorder.stop() : (captures[0]!.end(), until(() => !recorder.active, 'idle'));
+    await turn();
+    await clock.advanceAsync(pause);
+    expect(asked.texts).toEqual([{ at: stoppedAt + pause, message: { type: 'stop' } }]);
+    await clock.advanceAsync(500);
+    // The endpoint's answer to the stop: the last words, then the end.
+    asked.deliver({ type: 'segment', segment: { channel: 'microphone', text: 'Hasta luego.', startMs: 9000, endMs: 9800 } });
+    asked.deliver({ type: 'ended' });
+    await stopping;
+    expect(updates.filter((u) => u.type === 'caption').map((u) => (u as { text: string }).text)).toEqual(['Hasta luego.']);
+    expect(idleAt()).toBe(stoppedAt + pause + 500);
+    expect(asked.closedWith).toEqual({ code: 1000, reason: 'done' });
+  });
 });
