@@ -12,7 +12,7 @@ import { fail, success, type Result } from '../base/result';
 import { isRecord } from '../base/is-record';
 import { FrameQueue } from './frame-queue';
 import { SilenceWatch } from './silence-watch';
-import { systemTimers, signal, sleep, within, type Clock, type Signal, type Timers } from '../base/scheduler';
+import { systemElapsed, systemTimers, signal, sleep, within, type Clock, type Signal, type Timers } from '../base/scheduler';
 import { TranscriptionStream, type EndpointMessage, type SocketFactory, type StreamClosed } from './transcription-stream';
 import { VolumeMeter, type Levels } from './volume-meter';
 
@@ -75,6 +75,8 @@ export interface RecorderOptions {
   startRetry?: { forMs?: number; delaysMs?: readonly number[] };
   socket?: SocketFactory;
   now?: Clock;
+  /** The clock `timers` run on, handed to the streams for the spans they measure; by default `now` when given. */
+  elapsed?: Clock;
   timers?: Timers;
   newStartKey?: () => string;
 }
@@ -111,6 +113,7 @@ export class Recorder {
   private readonly retryDelaysMs: readonly number[];
   private readonly socket: SocketFactory | undefined;
   private readonly now: Clock;
+  private readonly elapsed: Clock;
   private readonly timers: Timers;
   private readonly newStartKey: () => string;
 
@@ -140,6 +143,7 @@ export class Recorder {
     this.retryDelaysMs = delays && delays.length > 0 ? delays : LINK_RETRY_DELAYS_MS;
     this.socket = options.socket;
     this.now = options.now ?? Date.now;
+    this.elapsed = options.elapsed ?? options.now ?? systemElapsed;
     this.timers = options.timers ?? systemTimers;
     this.newStartKey = options.newStartKey ?? randomUUID;
   }
@@ -310,6 +314,7 @@ export class Recorder {
       url,
       open: this.socket,
       now: this.now,
+      elapsed: this.elapsed,
       timers: this.timers,
       events: {
         message: (message) => {
