@@ -15,7 +15,15 @@ export type Clock = () => number;
 /** The clock and timers together, as the components built later take them. */
 export interface Scheduler extends Timers, IntervalTimers {
   now(): number;
+  /**
+   * Milliseconds on the clock the timers run on, for measuring spans: unlike `now`, it does
+   * not jump when the time is set or the computer wakes from sleep. Without it, `now` serves.
+   */
+  elapsed?(): number;
 }
+
+/** The clock the system's timers run on, in milliseconds from an arbitrary origin. */
+export const systemElapsed: Clock = () => performance.now();
 
 export const systemTimers: Timers & IntervalTimers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
@@ -33,7 +41,7 @@ export const backgroundTimers: Timers = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-export const systemScheduler: Scheduler = { ...systemTimers, now: () => Date.now() };
+export const systemScheduler: Scheduler = { ...systemTimers, now: () => Date.now(), elapsed: systemElapsed };
 
 /** Resolves after `ms` on the given timers. */
 export function sleep(timers: Timers, ms: number): Promise<void> {

@@ -139,7 +139,10 @@ export function callsComponent(deps: CallsDeps): CallsComponent {
       logEvent({ event: 'ask_withdrawn', reason: 'dictation', app: nameOf(app) });
       if (!recording.active) for (const prompt of prompts) prompt.withdraw();
     },
-    now: scheduler.now,
+    // The detector only measures spans (question spacing, dictation windows): on the wall
+    // clock, a time set back would hold every question, or count every browser as dictation,
+    // for as long as it was set back.
+    now: scheduler.elapsed ?? scheduler.now,
     timers: scheduler,
     ...(deps.goneAfterMs !== undefined ? { goneAfterMs: deps.goneAfterMs } : {}),
     ...(deps.askAfterMs !== undefined ? { askAfterMs: deps.askAfterMs } : {}),

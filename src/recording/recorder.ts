@@ -12,7 +12,7 @@ import { fail, success, type Result } from '../base/result';
 import { isRecord } from '../base/is-record';
 import { FrameQueue } from './frame-queue';
 import { SilenceWatch } from './silence-watch';
-import { systemTimers, signal, sleep, within, type Clock, type Signal, type Timers } from '../base/scheduler';
+import { systemElapsed, systemTimers, signal, sleep, within, type Clock, type Signal, type Timers } from '../base/scheduler';
 import { TranscriptionStream, type EndpointMessage, type SocketFactory, type StreamClosed } from './transcription-stream';
 import { VolumeMeter, type Levels } from './volume-meter';
 
@@ -75,6 +75,8 @@ export interface RecorderOptions {
   startRetry?: { forMs?: number; delaysMs?: readonly number[] };
   socket?: SocketFactory;
   now?: Clock;
+  /** The clock `timers` run on, for the spans measured here and in the streams; by default `now` when given. */
+  elapsed?: Clock;
   timers?: Timers;
   newStartKey?: () => string;
 }
@@ -111,6 +113,7 @@ export class Recorder {
   private readonly retryDelaysMs: readonly number[];
   private readonly socket: SocketFactory | undefined;
   private readonly now: Clock;
+  private readonly elapsed: Clock;
   private readonly timers: Timers;
   private readonly newStartKey: () => string;
 
@@ -140,6 +143,7 @@ export class Recorder {
     this.retryDelaysMs = delays && delays.length > 0 ? delays : LINK_RETRY_DELAYS_MS;
     this.socket = options.socket;
     this.now = options.now ?? Date.now;
+    this.elapsed = options.elapsed ?? options.now ?? systemElapsed;
     this.timers = options.timers ?? systemTimers;
     this.newStartKey = options.newStartKey ?? randomUUID;
   }
@@ -251,11 +255,13 @@ export class Recorder {
     await session?.stop().catch(() => undefined);
     this.letCaptureGo();
 
-    const deadline = this.now() + STOP_DEADLINE_MS;
-    while (this.someStreamPending() && this.now() < deadline) await sleep(this.timers, DRAIN_POLL_MS);
+    // On the timers' clock: a wake from sleep or a time set during the stop must neither cut
+    // the wait for the end short nor stretch it by as much as the wall clock moved.
+    const deadline = this.elapsed() + STOP_DEADLINE_MS;
+    while (this.someStreamPending() && this.elapsed() < deadline) await sleep(this.timers, DRAIN_POLL_MS);
     await sleep(this.timers, PAUSE_BEFORE_STOP_MS);
-    while (!this.offerStop() && this.now() < deadline) await sleep(this.timers, STOP_OFFER_RETRY_MS);
-    await this.waitForEnd(deadline - this.now());
+    while (!this.offerStop() && this.elapsed() < deadline) await sleep(this.timers, STOP_OFFER_RETRY_MS);
+    await this.waitForEnd(deadline - this.elapsed());
     this.finish();
   }
 
@@ -263,7 +269,7 @@ export class Recorder {
 
   /** Asks for the meeting link until it comes, the start is cancelled or retries run out. */
   private async obtainLink(options: StartOptions, startKey: string | undefined, cancel: Signal<void>): Promise<MeetingLink | null> {
-    const t0 = this.now();
+    const t0 = this.elapsed();
     for (let k = 0; ; k++) {
       const answer = await this.requestLink(options, startKey).catch(() => fail('meeting_start_failed'));
       if (answer.ok) return answer.value;
@@ -272,7 +278,7 @@ export class Recorder {
         await this.abandon(undefined, startKey);
         return null;
       }
-      if (!RETRYABLE_MEETING_LINK_CODES.includes(code) || this.now() - t0 >= this.retryForMs) {
+      if (!RETRYABLE_MEETING_LINK_CODES.includes(code) || this.elapsed() - t0 >= this.retryForMs) {
         await this.abandon(code, startKey);
         return null;
       }
@@ -310,6 +316,7 @@ export class Recorder {
       url,
       open: this.socket,
       now: this.now,
+      elapsed: this.elapsed,
       timers: this.timers,
       events: {
         message: (message) => {

@@ -158,7 +158,7 @@ export function createRecordingControl(deps: RecordingControlDeps) {
           }),
         closed: (record) => deps.logEvent({ event: 'stream_closed', ...record }),
         listener,
-        ...(deps.scheduler ? { now: deps.scheduler.now, timers: deps.scheduler } : {}),
+        ...(deps.scheduler ? { now: deps.scheduler.now, elapsed: deps.scheduler.elapsed, timers: deps.scheduler } : {}),
         ...deps.recorder,
       });
       return recorder;

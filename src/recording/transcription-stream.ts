@@ -8,7 +8,7 @@ import { openWebSocket, SOCKET_OPEN } from '../base/web-socket';
 import type { CaptureFrame, SourceName } from '../ipc/shared-types';
 import { BATCH_BYTES, BYTES_PER_MS, frameEndUnixMs, WIRE_HEADER_BYTES, wireFrame } from '../ipc/audio-frame';
 import { FrameQueue } from './frame-queue';
-import { systemTimers, type Clock, type Timers } from '../base/scheduler';
+import { systemElapsed, systemTimers, type Clock, type Timers } from '../base/scheduler';
 
 export const RESEND_SPAN_MS = 120000;
 /**
@@ -104,6 +104,12 @@ export interface TranscriptionStreamOptions {
   events: StreamEvents;
   open?: SocketFactory;
   now?: Clock;
+  /**
+   * The clock `timers` run on, for the spans the stream measures (the give-up time, a ping's
+   * answer, how long a socket was ready): the wall clock jumps when the computer wakes from
+   * sleep or the time is set. By default `now` when that is given, else the system's.
+   */
+  elapsed?: Clock;
   timers?: Timers;
 }
 
@@ -138,7 +144,7 @@ export class TranscriptionStream {
   private readonly urlOf: () => Promise<string>;
   private readonly events: StreamEvents;
   private readonly open: SocketFactory;
-  private readonly now: Clock;
+  private readonly elapsed: Clock;
   private readonly timers: Timers;
 
   private line: Line | null = null;
@@ -160,7 +166,7 @@ export class TranscriptionStream {
     this.urlOf = options.url;
     this.events = options.events;
     this.open = options.open ?? openStreamSocket;
-    this.now = options.now ?? Date.now;
+    this.elapsed = options.elapsed ?? options.now ?? systemElapsed;
     this.timers = options.timers ?? systemTimers;
   }
 
@@ -248,7 +254,7 @@ export class TranscriptionStream {
   }
 
   private async connect(): Promise<void> {
-    const attemptedAt = this.now();
+    const attemptedAt = this.elapsed();
     let url: string;
     try {
       url = await this.urlOf();
@@ -308,7 +314,7 @@ export class TranscriptionStream {
   private becameReady(message: EndpointMessage): void {
     const line = this.line as Line;
     this.ready = true;
-    this.readySince = this.now();
+    this.readySince = this.elapsed();
     this.attempt = 0;
     this.lostSince = null;
     // Everything after the first "ready" went out live: a repeated one has nothing to resend.
@@ -337,12 +343,12 @@ export class TranscriptionStream {
     if (line.pingSince === null) {
       try {
         line.socket.ping?.();
-        line.pingSince = this.now();
+        line.pingSince = this.elapsed();
         line.sentAtPing = line.sent;
       } catch {
         // A socket that cannot ping now is closing; its close event reconnects.
       }
-    } else if (this.now() - line.pingSince >= this.pongAllowance(line, queued) && queued >= line.queuedAtBeat) {
+    } else if (this.elapsed() - line.pingSince >= this.pongAllowance(line, queued) && queued >= line.queuedAtBeat) {
       this.drop(line, 'stalled');
       return;
     }
@@ -364,9 +370,9 @@ export class TranscriptionStream {
    * Gives up a socket that never became ready or whose peer stopped reading: it is torn down
    * at once (its own close would wait on that peer) and counts as a failed connection.
    */
-  private drop(line: Line, reason: 'ready_timeout' | 'stalled', failedAt = this.now()): void {
+  private drop(line: Line, reason: 'ready_timeout' | 'stalled', failedAt = this.elapsed()): void {
     if (this.line !== line) return;
-    const readyForMs = this.ready ? this.now() - this.readySince : null;
+    const readyForMs = this.ready ? this.elapsed() - this.readySince : null;
     this.forget();
     try {
       if (line.socket.terminate) line.socket.terminate();
@@ -391,7 +397,7 @@ export class TranscriptionStream {
       code: typeof event.code === 'number' ? event.code : null,
       reason: typeof event.reason === 'string' ? event.reason : '',
       wasClean: typeof event.wasClean === 'boolean' ? event.wasClean : null,
-      readyForMs: this.ready ? this.now() - this.readySince : null,
+      readyForMs: this.ready ? this.elapsed() - this.readySince : null,
     };
     this.forget();
     this.events.closed?.(record);
@@ -401,7 +407,7 @@ export class TranscriptionStream {
   /** `failedAt`: when the failed attempt stopped counting as working (now, unless told). */
   private reconnect(failedAt?: number): void {
     if (this.done || this.retryTimer !== null) return;
-    const now = this.now();
+    const now = this.elapsed();
     this.lostSince ??= failedAt ?? now;
     if (now - this.lostSince > GIVE_UP_MS) {
       this.done = true;

@@ -18,7 +18,8 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 /** `gone`: what the stand-in watcher's stop answers (its process gone, or still going). */
-function setup(gone?: Promise<void>) {
+/** `wall.offset`: how far the wall clock is moved from the clock the timers run on (a time set). */
+function setup(gone?: Promise<void>, wall = { offset: 0 }) {
   const clock = new FakeScheduler(1_000_000);
   const logged: EventRecord[] = [];
   const said: string[] = [];
@@ -51,7 +52,7 @@ function setup(gone?: Promise<void>) {
     permissions: { setupComplete: true },
     dialedNumbers: new DialedNumberTracker(clock.now),
     logEvent: (record) => void logged.push(record),
-    scheduler: clock,
+    scheduler: { ...clock, now: () => clock.now() + wall.offset, elapsed: clock.now },
     run: (_command, handlers) => {
       started += 1;
       watcher = handlers;
@@ -203,6 +204,29 @@ describe('the detect-calls setting', () => {
     t.clock.advance(5000);
     expect(t.said).toEqual(['attention:hint {"type":"needed"}']);
     expect(t.logged).toEqual([{ event: 'dictation_not_call', app: 'Chrome' }]);
+  });
+
+  it.each([
+    ['a call 130 s after a question is asked about', (t: ReturnType<typeof setup>) => {
+      t.report('zoom.exe');
+      t.clock.advance(2000);
+      t.report();
+      t.clock.advance(2000);
+    }],
+    ['Chrome taking the microphone two minutes after a dictation is a call', (t: ReturnType<typeof setup>) => {
+      t.calls.handlers['dictation:started'](undefined, {} as never);
+    }],
+  ])('%s though the time was set back an hour meanwhile', (_name, before) => {
+    const wall = { offset: 0 };
+    const t = setup(undefined, wall);
+    before(t);
+    const asked = t.said.filter((s) => s.startsWith('ask')).length;
+    wall.offset -= 3_600_000;
+    t.clock.advance(126000);
+    t.report('chrome.exe');
+    t.clock.advance(2000);
+    expect(t.said.filter((s) => s.startsWith('ask'))).toHaveLength(asked + 1);
+    expect(t.events()).not.toContain('dictation_not_call');
   });
 
   it('an accepted prompt starts the recording for the asked app', () => {

@@ -53,9 +53,12 @@ let updates: RecorderUpdate[];
 let stamps: number[];
 let recorders: Recorder[];
 let closedRecords: unknown[];
+/** How far the recorder's wall clock is from the clock its timers run on (a sleep, a time set). */
+let wallOffset: number;
 
 beforeEach(async () => {
   clock = new FakeScheduler();
+  wallOffset = 0;
   endpoint = await Endpoint.start();
   captures = [];
   updates = [];
@@ -123,7 +126,8 @@ function makeRecorder(meetingLinks: MeetingLinks = links(), heard: (recorder: Re
       heard(recorder);
     },
     closed: (record) => closedRecords.push(record),
-    now: clock.now,
+    now: () => clock.now() + wallOffset,
+    elapsed: clock.now,
     timers: clock,
     newStartKey: () => 'key-1',
   });
@@ -279,6 +283,22 @@ describe('Recorder meeting link retries', () => {
     expect(phases()[1]).toBe('starting+retrying');
     expect(phases().at(-1)).toBe('idle');
     expect(captures[0]!.stops).toBe(1);
+  });
+
+  it.each([
+    ['the computer sleeps for an hour', 3_600_000],
+    ['the time is set back an hour', -3_600_000],
+  ])('counts the 100 s of link retries on its timers when %s during them', async (_name, jumpMs) => {
+    const meetingLinks = links({ start: async () => Promise.reject(new Error('meeting_link_timeout')) });
+    const recorder = makeRecorder(meetingLinks);
+    const started = recorder.start();
+    const t0 = clock.now();
+    captures[0]!.start();
+    await until(() => meetingLinks.calls.length === 1, 'the first link request');
+    wallOffset += jumpMs;
+    await drive(() => !recorder.active, 100, 200000);
+    await started;
+    expect(meetingLinks.calls.map((c) => c.at - t0)).toEqual([0, 1000, 3000, 8000, 18000, 28000, 38000, 48000, 58000, 68000, 78000, 88000, 98000, 108000]);
   });
 
   it('does not retry "signed_out"', async () => {
@@ -611,6 +631,25 @@ describe('Recorder orderly stop, step by step', () => {
     expect(idleAt()).toBe(stoppedAt + 15000);
     await stopping;
     expect(microphone.closedWith).toEqual({ code: 1000, reason: 'done' });
+  });
+
+  it.each([
+    ['the computer sleeps for an hour', 3_600_000],
+    ['the time is set back an hour', -3_600_000],
+  ])('gives a stop its 15 s on its timers when %s just after the stop', async (_name, jumpMs) => {
+    const { recorder, microphone } = await recordOnFakeSockets();
+    const stoppedAt = clock.now();
+    const stopping = recorder.stop();
+    await turn();
+    wallOffset += jumpMs;
+    // The stop message goes out; "ended" never comes.
+    await clock.advanceAsync(15000 - 1);
+    expect(microphone.texts).toEqual([{ at: stoppedAt + 300, message: { type: 'stop' } }]);
+    expect(recorder.state.phase).toBe('stopping');
+    await clock.advanceAsync(1);
+    expect(recorder.state.phase).toBe('idle');
+    expect(idleAt()).toBe(stoppedAt + 15000);
+    await stopping;
   });
 
   it('finishes as soon as "ended" comes', async () => {

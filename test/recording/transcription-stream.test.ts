@@ -504,3 +504,100 @@ describe('TranscriptionStream and its socket\'s queue', () => {
     }
   });
 });
+
+// The wall clock jumps when the computer wakes from sleep (timers do not run while it sleeps)
+// or when the time is set; the stream's timers do not. `wall` is the clock the stream stamps
+// with, the fake scheduler's own the one its timers run on.
+describe('TranscriptionStream across a sleep or a change of the time', () => {
+  function jumpingStream<S extends FakeSocket>(make: (url: string, now: () => number) => S) {
+    const wall = { offset: 0, now: () => clock.now() + wall.offset };
+    const sockets: S[] = [];
+    const closed: StreamClosed[] = [];
+    const h = { sockets, closed, lost: 0, connection: [] as string[], wall, stream: null as unknown as TranscriptionStream };
+    h.stream = new TranscriptionStream({
+      source: 'microphone',
+      url: async () => 'ws://127.0.0.1:9/transcribe?meeting=m1',
+      open: (url) => {
+        const socket = make(url, wall.now);
+        sockets.push(socket);
+        return socket;
+      },
+      now: wall.now,
+      elapsed: clock.now,
+      timers: clock,
+      events: { message: () => undefined, connection: (c) => h.connection.push(c), lost: () => void h.lost++, closed: (r) => closed.push(r) },
+    });
+    streams.push(h.stream);
+    const opened = async (count: number) => {
+      for (let i = 0; i < 10 && sockets.length < count; i++) await turn();
+      expect(sockets).toHaveLength(count);
+      return sockets[count - 1] as S;
+    };
+    return { ...h, opened, get lostCount() { return h.lost; } };
+  }
+
+  const jumps = [
+    ['the computer sleeps for an hour', 3_600_000],
+    ['the time is put forward ten minutes', 600_000],
+    ['the time is set back an hour', -3_600_000],
+  ] as const;
+
+  it.each(jumps)('gives up after 100 s of trying, not of the wall clock, when %s during an outage', async (_name, jumpMs) => {
+    const s = jumpingStream((url, now) => new FakeSocket(url, now));
+    s.stream.start();
+    const delays: number[] = [];
+    const started = clock.now();
+    for (let n = 1; s.lostCount === 0 && n < 40; n++) {
+      (await s.opened(n)).closeFromPeer(1013, 'try later');
+      if (n === 1) s.wall.offset += jumpMs;
+      if (s.lostCount > 0) break;
+      delays.push(clock.delays[0] as number);
+      clock.advance(clock.delays[0] as number);
+    }
+    expect(delays).toEqual([1000, 2000, 4000, 8000, ...Array(9).fill(10000)]);
+    expect(clock.now() - started).toBe(105000);
+    expect(s.lostCount).toBe(1);
+  });
+
+  it.each(jumps)('counts a socket never ready by its own 10 s when %s meanwhile', async (_name, jumpMs) => {
+    const s = jumpingStream((url, now) => new FakeSocket(url, now));
+    s.stream.start();
+    await s.opened(1);
+    s.wall.offset += jumpMs;
+    clock.advance(10000);
+    expect(s.closed).toEqual([expect.objectContaining({ reason: 'ready_timeout' })]);
+    expect(s.lostCount).toBe(0);
+    expect(clock.delays).toEqual([1000]);
+  });
+
+  it.each(jumps)('keeps a live socket whose peer answers the ping right after %s', async (_name, jumpMs) => {
+    const s = jumpingStream((url, now) => new PingingFakeSocket(url, now));
+    s.stream.start();
+    const socket = await s.opened(1);
+    socket.ready();
+    clock.advance(5000);
+    expect(socket.pings).toHaveLength(1);
+    s.wall.offset += jumpMs;
+    // The next heartbeat comes before the answer that the wake lets through; then the peer
+    // answers every ping.
+    clock.advance(5000);
+    for (let t = 0; t < 60000; t += 1000) {
+      socket.pong();
+      clock.advance(1000);
+    }
+    expect(s.closed).toEqual([]);
+    expect(s.stream.live).toBe(true);
+  });
+
+  it.each(jumps)('still cuts a live socket whose peer answers no ping 25 s after "ready" when %s', async (_name, jumpMs) => {
+    const s = jumpingStream((url, now) => new PingingFakeSocket(url, now));
+    s.stream.start();
+    const socket = await s.opened(1);
+    socket.ready();
+    clock.advance(5000);
+    s.wall.offset += jumpMs;
+    clock.advance(20000);
+    expect(s.closed).toEqual([expect.objectContaining({ reason: 'stalled' })]);
+    expect(socket.terminated).toBe(true);
+  });
+});

@@ -2,7 +2,7 @@
 // keeps the connection alive, reconnects with back-off and relays each call: checked by the
 // device host, forwarded to the local environment server, answered line by line. It knows
 // nothing of files or commands itself.
-import { systemTimers, type IntervalTimers, type Timers } from '../../base/scheduler';
+import { systemElapsed, systemTimers, type IntervalTimers, type Timers } from '../../base/scheduler';
 import { openWebSocket, SOCKET_CONNECTING, SOCKET_OPEN, type WebSocket } from '../../base/web-socket';
 import type { DeviceStatus } from '../../ipc/shared-types';
 import { endText, failText, frameText, framer, helloText, parseIncoming, PING_TEXT, type CallMessage } from './link-messages';
@@ -56,9 +56,11 @@ export type HarnessRunner = (
 
 export interface LinkTimers extends Timers, IntervalTimers {
   now(): number;
+  /** The clock the timers run on, which a time set back does not move; `now` without it. */
+  elapsed?(): number;
 }
 
-export const systemLinkTimers: LinkTimers = { ...systemTimers, now: () => Date.now() };
+export const systemLinkTimers: LinkTimers = { ...systemTimers, now: () => Date.now(), elapsed: systemElapsed };
 
 export interface DeviceLinkOptions {
   /** A fresh ws or wss address for this device; rejects when none can be had. */
@@ -112,6 +114,8 @@ export class DeviceLink {
   private retryTimer: unknown;
   private pingTimer: unknown;
   private lastPong = 0;
+  /** The same moment on the timers' clock. */
+  private lastPongElapsed = 0;
   private origin = '';
   private current: DeviceStatus = 'off';
   /** Bumped by every connect and stop, so a connect that was overtaken gives up. */
@@ -248,14 +252,14 @@ export class DeviceLink {
     }
     if (socket !== this.socket || socket.readyState !== SOCKET_OPEN) return;
     socket.send(helloText(device));
-    this.lastPong = this.timers.now();
+    this.notePong();
     this.pingTimer = this.timers.setInterval(() => this.tick(socket), PING_INTERVAL_MS);
     this.setStatus('connected');
   }
 
   private tick(socket: WebSocket): void {
     if (socket !== this.socket) return;
-    if (this.timers.now() - this.lastPong > PONG_TIMEOUT_MS) {
+    if (this.silentMs() > PONG_TIMEOUT_MS) {
       this.stopPing();
       socket.close(CLOSE_NO_PONG, 'no_pong');
       // A backend that no longer answers pongs may not answer the close either (the network
@@ -265,6 +269,24 @@ export class DeviceLink {
     } else {
       this.send(socket, PING_TEXT);
     }
+  }
+
+  private notePong(): void {
+    this.lastPong = this.timers.now();
+    this.lastPongElapsed = this.elapsed();
+  }
+
+  /**
+   * How long the backend has been silent, by whichever clock says longer: the wall clock
+   * counts a sleep, in which the connection most likely died, and the timers' clock a time
+   * set back, which would otherwise leave a dead link "connected" until the time caught up.
+   */
+  private silentMs(): number {
+    return Math.max(this.timers.now() - this.lastPong, this.elapsed() - this.lastPongElapsed);
+  }
+
+  private elapsed(): number {
+    return this.timers.elapsed ? this.timers.elapsed() : this.timers.now();
   }
 
   private closed(socket: WebSocket, code: number): void {
@@ -349,7 +371,7 @@ export class DeviceLink {
   private received(socket: WebSocket, text: string): void {
     const message = parseIncoming(text);
     if (!message) return;
-    if (message.type === 'pong') this.lastPong = this.timers.now();
+    if (message.type === 'pong') this.notePong();
     else if (message.type === 'cancel') this.cancel(message.id);
     else if (message.method === HARNESS_METHOD) void this.runTurn(socket, message);
     else void this.runCall(socket, message);

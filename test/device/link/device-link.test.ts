@@ -158,6 +158,24 @@ describe('connection', () => {
     expect(timers.pendingCount).toBe(1);
   });
 
+  it('still drops a silent backend within 105 seconds after the time is set back an hour', async () => {
+    const scheduler = new FakeScheduler();
+    const wall = { offset: 0 };
+    const timers = { ...scheduler, now: () => scheduler.now() + wall.offset, elapsed: scheduler.now };
+    const { link, connection } = await connected({ timers });
+    backend.autoPong = false;
+    const lastPong = scheduler.now();
+    wall.offset -= 3_600_000;
+    for (let tick = 0; tick < 3 && connection.closed === undefined; tick++) {
+      scheduler.advance(30000);
+      await waitUntil(() => connection.closed !== undefined || connection.texts.filter((text) => text === '{"type":"ping"}').length === tick + 1, `tick ${tick + 1}`);
+    }
+    await waitUntil(() => connection.closed !== undefined, 'no_pong close');
+    expect(connection.closed).toEqual({ code: 4001, reason: 'no_pong' });
+    expect(scheduler.now() - lastPong).toBeLessThanOrEqual(105000);
+    await waitUntil(() => link.status === 'offline', 'offline');
+  });
+
   it('drops a backend gone silent altogether at once, without waiting for it to answer the close', async () => {
     const { link, timers, connection } = await connected();
     backend.autoPong = false;
