@@ -33,6 +33,15 @@ export class OverlayRules {
 
   constructor(private readonly deps: OverlayRulesDeps) {}
 
+  /**
+   * The timers' clock, for the time since the last notice: the wall clock moves when the time
+   * is set, and a notice would then be hidden unread, or the idle overlay kept up for an hour.
+   */
+  private clock(): number {
+    const { scheduler } = this.deps;
+    return scheduler.elapsed ? scheduler.elapsed() : scheduler.now();
+  }
+
   /** A recorder state, relayed, then shown or hidden for. */
   state(state: RecorderState): void {
     const { windows } = this.deps;
@@ -44,7 +53,7 @@ export class OverlayRules {
       return;
     }
     if (windows.holdsNotice) return;
-    const since = this.lastNoticeAt === null ? Infinity : this.deps.scheduler.now() - this.lastNoticeAt;
+    const since = this.lastNoticeAt === null ? Infinity : this.clock() - this.lastNoticeAt;
     if (since >= NOTICE_GRACE_MS) {
       windows.hide();
       return;
@@ -65,8 +74,8 @@ export class OverlayRules {
 
   /** A notice code from the recorder, the start gate or auto-stop. */
   notice(code: string): void {
-    const { windows, scheduler } = this.deps;
-    this.lastNoticeAt = scheduler.now();
+    const { windows } = this.deps;
+    this.lastNoticeAt = this.clock();
     this.lastNoticeLasts = AUTO_HIDING_NOTICES.includes(code) ? NOTICE_DISPLAY_MS : null;
     windows.endChip();
     windows.show();

@@ -24,8 +24,10 @@ afterEach(() => {
 
 const RECORDING: RecorderState = { phase: 'recording', meetingId: 'm-1', startedAt: 1, connection: 'live', sources: ['microphone', 'system'] };
 
-function setup() {
-  const scheduler = new FakeScheduler();
+function setup(wall: { offset: number } = { offset: 0 }) {
+  const fake = new FakeScheduler();
+  // The wall clock can be set apart from the timers' own, as a user or the network sets the time.
+  const scheduler = { ...fake, advance: (ms: number) => fake.advance(ms), now: () => fake.now() + wall.offset, elapsed: () => fake.now() };
   const calls: string[] = [];
   let active = false;
   const first = control.windowsCreated.length;
@@ -134,6 +136,26 @@ describe('a recorder state arrives', () => {
     scheduler.advance(8000 - 600 - 1);
     expect(pill()!.isVisible()).toBe(true);
     scheduler.advance(1);
+    expect(windows.panelMode).toBeNull();
+    expect(pill()!.isVisible()).toBe(false);
+  });
+
+  it.each([
+    ['set back an hour', -3_600_000],
+    ['put forward an hour', 3_600_000],
+  ])('a recording that stops within 2000 ms of a notice, the time %s meanwhile, has the overlay hidden when the notice ends', (_name, shift) => {
+    const wall = { offset: 0 };
+    const { rules, windows, scheduler, pill, setActive } = setup(wall);
+    setActive(true);
+    rules.state(RECORDING);
+    rules.notice('call_ended');
+    rules.state({ phase: 'stopping', meetingId: 'm-1', startedAt: 1 });
+    scheduler.advance(600);
+    wall.offset = shift;
+    setActive(false);
+    rules.state({ phase: 'idle' });
+    expect(pill()!.isVisible()).toBe(true);
+    scheduler.advance(8000 - 600);
     expect(windows.panelMode).toBeNull();
     expect(pill()!.isVisible()).toBe(false);
   });
