@@ -60,8 +60,9 @@ export function createDesktop(shell: Shell, options: DesktopOptions) {
   const userData = app.getPath('userData');
   const logs = createEventLogs(() => userData);
   const { logEvent } = logs;
-  // On the same clock as the call detector that asks it, or the window would be measured on another.
-  const dialedNumbers = new DialedNumberTracker(scheduler.now);
+  // On the same clock as the call detector that asks it (the timers' clock, which a time set
+  // does not move), or the window would be measured on another.
+  const dialedNumbers = new DialedNumberTracker(scheduler.elapsed ?? scheduler.now);
 
   const mainWindow = new MainWindow({
     shell,

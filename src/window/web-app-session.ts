@@ -70,7 +70,9 @@ export function createWebAppSession(deps: WebAppSessionDeps): WebAppSession {
     version: deps.version,
     logEvent: deps.logEvent,
     timers: deps.scheduler,
-    now: deps.scheduler.now,
+    // The wait for the meeting links is a span: on the wall clock, a time set back would hold a
+    // start in "starting" for as long, and a wake from sleep would end it at once.
+    now: deps.scheduler.elapsed ?? deps.scheduler.now,
     ...(deps.newId ? { newId: deps.newId } : {}),
   });
 

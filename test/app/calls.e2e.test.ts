@@ -13,6 +13,7 @@ import { createDesktop, type Desktop } from '../../src/app/desktop';
 import { standInOptions } from './desktop-harness';
 import { runWatcher, type RunningWatcher } from '../../src/calls/audio-helper';
 import { FakeScheduler } from '../base/fake-scheduler';
+import type { Scheduler } from '../../src/base/scheduler';
 import { waitUntil } from '../harness/wait';
 import { endOnStop, Endpoint, settle } from '../recording/endpoint';
 
@@ -79,11 +80,11 @@ async function advance(ms: number): Promise<void> {
   }
 }
 
-async function start(platform: NodeJS.Platform = 'win32') {
+async function start(platform: NodeJS.Platform = 'win32', scheduler: Scheduler = clock) {
   const created = createDesktop(shell as never, standInOptions(dir, ORIGIN, {
     platform,
     systemVersion: platform === 'darwin' ? '14.5' : '10.0.22631',
-    scheduler: clock,
+    scheduler,
     calls: {
       // The stand-in speaks the watcher's contract, run with the arguments the app gives it.
       run: (command, handlers) => {
@@ -182,13 +183,18 @@ describe('call detection through the app', () => {
   });
 
   // The report is awaited with the clock standing still, so the question comes exactly 2000 ms after it.
-  it.each<[string, number, string | undefined]>([
-    ['asked about 119 s after a telephone link, the call carries its number', 119000, '+34600111222'],
-    ['asked about 121 s after it, the call carries none', 121000, undefined],
-  ])('%s, on the clock the detector runs by', { timeout: 60000 }, async (_name, askedAfter, dialedNumber) => {
-    const { page } = await start('win32');
+  // The wall clock may be set meanwhile; the timers' clock, on which the detector asks, runs on.
+  it.each<[string, number, string | undefined, number]>([
+    ['asked about 119 s after a telephone link, the call carries its number', 119000, '+34600111222', 0],
+    ['asked about 121 s after it, the call carries none', 121000, undefined, 0],
+    ['asked about 119 s after it with the time set back an hour meanwhile, the call carries its number', 119000, '+34600111222', -3600000],
+    ['asked about 119 s after it with the time set forward an hour meanwhile, the call carries its number', 119000, '+34600111222', 3600000],
+  ])('%s, on the clock the detector runs by', { timeout: 60000 }, async (_name, askedAfter, dialedNumber, timeSet) => {
+    let wallShift = 0;
+    const { page } = await start('win32', { ...clock, now: () => clock.now() + wallShift, elapsed: clock.now });
     page.requestNewWindow('tel:+34600111222');
     const openedAt = clock.now();
+    wallShift = timeSet;
     await clock.advanceAsync(askedAfter - 2000);
     writeFileSync(watchFile, 'PhoneExperienceHost.exe');
     await waitUntil(() => desktop!.calls.detector.inCall, 'the report of the call', 10000);

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EventRecord } from '../../src/base/event-log';
 import { INVALID, parsePayload } from '../../src/ipc/parsers';
 import { createWebAppRequests, type Answer } from '../../src/window/web-app-requests';
+import { createWebAppSession } from '../../src/window/web-app-session';
+import { FakeScheduler } from '../base/fake-scheduler';
 
 /** The code of a failed answer, or null for a good one. */
 const codeOf = (answer: Answer<unknown>) => (answer.ok ? null : answer.error.code);
@@ -92,6 +94,32 @@ describe('meeting link requests', () => {
     await vi.advanceTimersByTimeAsync(20000);
     expect(await outcome).toBe('signed_out');
     expect(t.sent).toEqual([]);
+  });
+
+  // As the app wires them: the session hands the requests the app's scheduler, whose wall clock
+  // may be set while the timers' clock runs on.
+  it.each([
+    ['set back', -3600000],
+    ['set forward', 3600000],
+  ])('waits 20000 ms for the links on the timers\' clock when the time is %s an hour meanwhile', async (_name, timeSet) => {
+    // Only the app's scheduler moves here.
+    vi.useRealTimers();
+    const clock = new FakeScheduler();
+    let wallShift = 0;
+    const session = createWebAppSession({
+      window: { contents: () => ({ send: () => undefined }) as never, show: () => undefined, onClosed: () => undefined, onLeftWebApp: () => undefined, onPageGone: () => undefined },
+      origin: 'https://app.mivo.test',
+      version: '1.2.3',
+      logEvent: () => undefined,
+      scheduler: { ...clock, now: () => clock.now() + wallShift, elapsed: clock.now },
+    });
+    let code: string | null | undefined;
+    void session.requests.requestMeetingLink({ op: 'start' }).then((answer) => void (code = codeOf(answer)));
+    wallShift = timeSet;
+    await clock.advanceAsync(19750);
+    expect(code).toBeUndefined();
+    await clock.advanceAsync(250);
+    expect(code).toBe('signed_out');
   });
 
   it.each([false, null, 0, ''])('resolves with a present value %j', async (value) => {
