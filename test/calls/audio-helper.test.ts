@@ -156,15 +156,8 @@ describe('input watcher process', () => {
   ])('%s', async (_name, writes, expected) => {
     const steps = JSON.stringify([...writes.map((write) => ({ after: 5, ...write })), { after: 50, exit: 0 }]);
     const reports: InputProcess[][] = [];
-    // Megabytes of output just before the exit: on a loaded machine, reading what is left of
-    // them can outlast the usual grace after an exit, which these rows are not about. The end
-    // still comes as soon as the output closes.
     const ended = await new Promise((resolveEnd) => {
-      running.push(
-        runWatcher({ command: helper, args: ['watch'] }, { processes: (l) => void reports.push(l), ended: resolveEnd }, withEnv({ MIVO_AUDIO_SCRIPT: steps }), {
-          outputAfterExitMs: 20_000,
-        }),
-      );
+      running.push(runWatcher({ command: helper, args: ['watch'] }, { processes: (l) => void reports.push(l), ended: resolveEnd }, withEnv({ MIVO_AUDIO_SCRIPT: steps })));
     });
     expect(ended).toEqual({ code: 0, signal: null });
     expect(reports).toEqual(expected);
