@@ -128,6 +128,11 @@ export class DeviceHost {
    * page signing in again as it reloads, the server set up again) leaves it with the other one.
    */
   private enabledAgain = false;
+  /**
+   * Bumped each time a change stops the link at once, ahead of its own apply (a sign-out, a
+   * disable, the quit), so that an apply already under way does not start it again.
+   */
+  private linkStops = 0;
 
   constructor(private readonly options: DeviceHostOptions) {
     this.platform = options.platform ?? process.platform;
@@ -195,14 +200,14 @@ export class DeviceHost {
     this.signedIn = signedIn;
     // At once, not when the change is applied: a sign-in coming before then (another account,
     // say) joins that apply, which would find the link still up on the old address and keep it.
-    if (!signedIn && this.link.status !== 'off') this.link.stop('signed-out');
+    if (!signedIn && this.link.status !== 'off') this.stopLinkNow('signed-out');
     return this.apply();
   }
 
   setEnabled(enabled: boolean): Promise<void> {
     this.current.enabled = enabled;
     // Likewise: what runs on the link stops with the disable, even if an enable joins its apply.
-    if (!enabled) this.link.stop();
+    if (!enabled) this.stopLinkNow();
     else this.enabledAgain = true;
     return this.saveAndApply();
   }
@@ -248,8 +253,13 @@ export class DeviceHost {
 
   /** Stops the link, the environment server and the sandbox; called before quitting. */
   stop(): Promise<void> {
-    this.link.stop();
+    this.stopLinkNow();
     return this.enqueue(() => this.stopNow());
+  }
+
+  private stopLinkNow(status?: DeviceStatus): void {
+    this.linkStops += 1;
+    this.link.stop(status);
   }
 
   private saveAndApply(): Promise<void> {
@@ -287,6 +297,7 @@ export class DeviceHost {
   }
 
   private async applyNow(): Promise<void> {
+    const stops = this.linkStops;
     const { enabled, roots } = this.current;
     if (!enabled || roots.length === 0) {
       await this.stopNow();
@@ -320,6 +331,14 @@ export class DeviceHost {
     if (!this.signedIn) {
       this.link.stop('signed-out');
       // The shared folders may have changed even when the status did not.
+      this.options.onChange();
+      return;
+    }
+    // The link was stopped at once while this change was under way: the change that stopped it
+    // is queued behind this one and settles the link. Started here, it would come up for a
+    // moment after the user turned it off (or the app began to quit), asking the web app for
+    // an address nobody uses.
+    if (this.linkStops !== stops) {
       this.options.onChange();
       return;
     }

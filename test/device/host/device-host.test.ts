@@ -677,6 +677,28 @@ describe('applying', () => {
     expect(connection.of('t')).toEqual([]);
   });
 
+  it.each([
+    { what: 'a disable', down: (host: DeviceHost) => host.setEnabled(false) },
+    { what: 'the quit', down: (host: DeviceHost) => host.stop() },
+  ])('keeps the link stopped by $what while another change is under way, asking no new address', async ({ down }) => {
+    let addresses = 0;
+    const { host, home, sandbox, changes } = await running({ url: async () => ((addresses += 1), success(backend.url)) });
+    const asked = addresses;
+    let release!: () => void;
+    sandbox.held = new Promise((resolve) => (release = resolve));
+    const busy = host.addRoot(path.join(home, 'Notas'));
+    await waitUntil(() => sandbox.events.at(-1) === `configure 2 roots, server, home ${home}`, 'the change under way');
+    const stopped = down(host);
+    expect(host.status).toBe('off');
+    const seen = changes.length;
+    sandbox.held = undefined;
+    release();
+    await Promise.all([busy, stopped]);
+    expect(changes.slice(seen)).not.toContain('connecting');
+    expect(addresses).toBe(asked);
+    expect(host.status).toBe('off');
+  });
+
   it('applies a change asked for after a stop once the stop is done, not before it', async () => {
     const { host, home, sandbox } = await running();
     const queued = host.setSignedIn(true);
