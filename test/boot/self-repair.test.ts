@@ -202,4 +202,23 @@ describe('self-repair over the real electron-updater', () => {
     await vi.waitFor(() => expect(installerRuns()).toEqual(['--updated /S --force-run']), { timeout: 10000 });
     expect(t.notices).toEqual([RUNNING]);
   });
+
+  it('starts again a download that stopped receiving, and installs it once it comes whole', async () => {
+    const fix = { version: '1.5.1', installer: installerScript() };
+    let installer: InstallerAnswer = 'stall';
+    const served = await serve(fix, () => 'answer', () => installer);
+    feed = served;
+    const { repair } = await realUpdater(served.url);
+    const t = failWith(repair);
+
+    await vi.waitFor(() => expect(asked(served, '.exe')).toBe(1));
+    await t.scheduler.advanceAsync(REPAIR_RETRY_MS);
+    expect(t.notices).toEqual([RUNNING]);
+    // The first download is still open on its socket, its first bytes long in.
+    installer = 'whole';
+    await t.scheduler.advanceAsync(REPAIR_RETRY_MS);
+    await vi.waitFor(() => expect(asked(served, '.yml')).toBe(2), { timeout: 2000 });
+    await vi.waitFor(() => expect(asked(served, '.exe')).toBe(2), { timeout: 2000 });
+    await vi.waitFor(() => expect(installerRuns()).toEqual(['--updated /S --force-run']), { timeout: 10000 });
+  });
 });
