@@ -44,6 +44,8 @@ export const SMOKE_DEADLINE_MS = 120000;
 
 export class BootGuard {
   private settled = false;
+  /** How many installs the repair has asked for. */
+  private installs = 0;
 
   constructor(private readonly options: BootGuardOptions) {}
 
@@ -121,10 +123,16 @@ export class BootGuard {
 
   /** One check; true when a different release (older ones too) was downloaded and installed. */
   private async tryInstall(updater: RepairUpdater): Promise<boolean> {
+    const before = this.installs;
     try {
       const result = await updater.check();
       if (!result || !result.available || result.version === this.options.version) return false;
       if (result.download) await result.download;
+      // The checks given up on while a slow download went on all joined it and all see it end:
+      // only the first asks for the install. electron-updater takes a second request for one
+      // already under way as leave to start the next again, and the installer would run twice.
+      if (this.installs !== before) return true;
+      this.installs++;
       updater.quitAndInstall();
       return true;
     } catch {

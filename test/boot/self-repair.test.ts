@@ -221,4 +221,33 @@ describe('self-repair over the real electron-updater', () => {
     await vi.waitFor(() => expect(asked(served, '.exe')).toBe(2), { timeout: 2000 });
     await vi.waitFor(() => expect(installerRuns()).toEqual(['--updated /S --force-run']), { timeout: 10000 });
   });
+  it('installs a download slower than several retry periods once, however many checks joined it', async () => {
+    const fix = { version: '1.5.1', installer: installerScript() };
+    const served = await serve(fix, () => 'answer', () => 'trickle');
+    feed = served;
+    const { repair } = await realUpdater(served.url);
+    const t = failWith(repair);
+    const download = () => served.held[0];
+    let sent = 1024;
+    // The updater tells of progress at most once a second.
+    const trickle = async () => {
+      await new Promise((resolve) => setTimeout(resolve, 1100));
+      download()?.write(fix.installer.subarray(sent, sent + 1024));
+      sent += 1024;
+    };
+
+    await vi.waitFor(() => expect(download()).toBeDefined());
+    await trickle();
+    await t.scheduler.advanceAsync(2 * REPAIR_RETRY_MS);
+    await vi.waitFor(() => expect(asked(served, '.yml')).toBe(2), { timeout: 2000 });
+    await trickle();
+    await t.scheduler.advanceAsync(2 * REPAIR_RETRY_MS);
+    await vi.waitFor(() => expect(asked(served, '.yml')).toBe(3), { timeout: 2000 });
+    expect(asked(served, '.exe')).toBe(1);
+    download()?.end(fix.installer.subarray(sent));
+
+    await vi.waitFor(() => expect(installerRuns().length).toBeGreaterThan(0), { timeout: 10000 });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(installerRuns()).toEqual(['--updated /S --force-run']);
+  });
 });
