@@ -97,8 +97,9 @@ export function runLifecycle(shell: LifecycleShell, options: LifecycleOptions): 
     contents.on('will-attach-webview', (event) => event.preventDefault());
   });
   /**
-   * The ready sequence broke: what had started is torn down and the boot guard takes over.
-   * The process stays for its repair, which quits or installs by itself when it is done.
+   * The start failed (the ready sequence broke, or the boot guard took an uncaught exception):
+   * what had started is torn down and the boot guard takes over. The process stays for its
+   * repair, which quits or installs by itself when it is done.
    */
   let failed = false;
   // Listening is what keeps Electron from quitting by itself when the last window goes.
@@ -169,12 +170,12 @@ export function runLifecycle(shell: LifecycleShell, options: LifecycleOptions): 
 
   async function ready(): Promise<void> {
     for (const component of components) {
-      // Once the quit has stopped the components, a later step would start them again (the
-      // input watcher, the main window) in an app on its way out.
-      if (stopping) return;
+      // Once the quit (or a failed start) has stopped the components, a later step would
+      // start them again (the input watcher, the main window) in an app on its way out.
+      if (stopping || failed) return;
       await component.ready?.();
     }
-    if (!stopping) startReport = bootHook()?.started();
+    if (!stopping && !failed) startReport = bootHook()?.started();
   }
 
   async function dispose(): Promise<void> {
@@ -182,19 +183,33 @@ export function runLifecycle(shell: LifecycleShell, options: LifecycleOptions): 
     for (const component of [...components].reverse()) await Promise.resolve().then(() => component.dispose?.()).catch(() => undefined);
   }
 
+  let tornDown: Promise<void> | null = null;
+  const tearDown = (): Promise<void> =>
+    (tornDown ??= (async () => {
+      failed = true;
+      // A recording begun meanwhile stops in order here, before an install could cut it off;
+      // the bound keeps a stop that never ends from holding back the report and the repair.
+      await within(timers, dispose(), QUIT_STOP_MS);
+      // The main window has no step of its own that closes it. No page may hold its window
+      // open either: the repair's notice is the only thing the user is to see.
+      for (const win of shell.BrowserWindow.getAllWindows()) if (!win.isDestroyed()) win.destroy();
+    })());
+  // A start failed by an uncaught exception from anywhere else ends the same way: the app's
+  // own update controller, left running, would set the updater the repair shares back to its
+  // own switches (no downgrades) and check on its own, beside a window the user may go on using
+  // until the repair quits it.
+  bootHook()?.onFailed?.(() => void tearDown());
+
   const started = app.whenReady().then(ready, () => undefined);
   started.catch(async (error: unknown) => {
-    failed = true;
-    // A recording begun meanwhile stops in order here, before an install could cut it off;
-    // the bound keeps a stop that never ends from holding back the report and the repair.
-    await within(timers, dispose(), QUIT_STOP_MS);
-    // The main window has no step of its own that closes it. No page may hold its window
-    // open either: the repair's notice is the only thing the user is to see.
-    for (const win of shell.BrowserWindow.getAllWindows()) if (!win.isDestroyed()) win.destroy();
+    // A step that broke because the failed start had torn the app down is no failure of its own.
+    const already = tornDown !== null;
+    await tearDown();
     // A broken ready sequence is a failed start: hand it to the boot guard's handler.
-    setImmediate(() => {
-      throw error;
-    });
+    if (!already)
+      setImmediate(() => {
+        throw error;
+      });
   });
 
   return {

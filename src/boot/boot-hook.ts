@@ -2,6 +2,11 @@
 export interface BootHook {
   /** Settles once the start report has gone out (or at once when none goes). */
   started(): Promise<void> | void;
+  /**
+   * Tells `listener` once the boot guard has taken an uncaught exception for a failed start
+   * (at once when it already has): what the main module had started is then to be torn down.
+   */
+  onFailed?(listener: () => void): void;
 }
 
 declare global {

@@ -86,9 +86,20 @@ export function runBoot(deps: BootDeps): BootGuard {
     },
   });
 
+  // Who is to hear of the failed start, until it comes; null once it has.
+  let onFailed: Array<() => void> | null = [];
   const onUncaught = (error: unknown) => {
     proc.off('uncaughtException', onUncaught);
     void guard.failed(error);
+    const listeners = onFailed ?? [];
+    onFailed = null;
+    for (const listener of listeners) {
+      try {
+        listener();
+      } catch {
+        // The guard has the failure; a listener's own trouble changes nothing of it.
+      }
+    }
   };
   proc.on('uncaughtException', onUncaught);
 
@@ -96,6 +107,10 @@ export function runBoot(deps: BootDeps): BootGuard {
     started() {
       proc.off('uncaughtException', onUncaught);
       return guard.started();
+    },
+    onFailed(listener) {
+      if (onFailed) onFailed.push(listener);
+      else listener();
     },
   };
 
