@@ -4,9 +4,10 @@
 import type { App, BrowserWindow, Dialog, IpcMain, Protocol } from 'electron';
 import { APP_SCHEME_PRIVILEGES } from '../base/app-pages';
 import { bootHook } from '../boot/boot-hook';
+import { REPORT_TIMEOUT_MS } from '../boot/start-report';
 import type { Steps } from '../ipc/component';
 import { installHandlers, type ChannelHandlers, type SenderChecks } from '../ipc/registrar';
-import { systemTimers, within, type Timers } from '../base/scheduler';
+import { signal, systemTimers, within, type Timers } from '../base/scheduler';
 
 /** The Electron modules the spine touches. */
 export interface LifecycleShell {
@@ -102,6 +103,11 @@ export function runLifecycle(shell: LifecycleShell, options: LifecycleOptions): 
    * repair, which quits or installs by itself when it is done.
    */
   let failed = false;
+  /** Settles once the failed start's report has ended. */
+  const failureReport = signal<void>();
+  /** A quit in the failed state that waited for the report as long as it may. */
+  let quitPasses = false;
+  let holdingQuit = false;
   // Listening is what keeps Electron from quitting by itself when the last window goes.
   app.on('window-all-closed', () => {
     // On macOS the app lives on in the tray and the menu bar.
@@ -122,8 +128,21 @@ export function runLifecycle(shell: LifecycleShell, options: LifecycleOptions): 
   let stopping = false;
   let stopped = false;
   app.on('before-quit', (event) => {
-    // Nothing is left to ask about or to stop: the repair's quit or install goes through.
-    if (failed) return;
+    if (failed) {
+      // Nothing is left to ask about or to stop: the repair's quit or install goes through. A
+      // quit of the user's (the shell's menu, the dock) before the failure has been reported
+      // would cut the report off, and the broken release would go unnoticed.
+      if (failureReport.settled || quitPasses) return;
+      event.preventDefault();
+      if (holdingQuit) return;
+      holdingQuit = true;
+      // The report goes out once the teardown has ended, and is aborted after its own time-out.
+      void within(timers, failureReport.promise, QUIT_STOP_MS + REPORT_TIMEOUT_MS).then(() => {
+        quitPasses = true;
+        app.quit();
+      });
+      return;
+    }
     if (options.recording.active && !quitConfirmed) {
       event.preventDefault();
       if (confirming) return; // one question at a time, however often quit is pressed
@@ -198,7 +217,10 @@ export function runLifecycle(shell: LifecycleShell, options: LifecycleOptions): 
   // own update controller, left running, would set the updater the repair shares back to its
   // own switches (no downgrades) and check on its own, beside a window the user may go on using
   // until the repair quits it.
-  bootHook()?.onFailed?.(() => void tearDown());
+  bootHook()?.onFailed?.((reported) => {
+    void reported.then(() => failureReport.settle());
+    void tearDown();
+  });
 
   const started = app.whenReady().then(ready, () => undefined);
   started.catch(async (error: unknown) => {

@@ -5,8 +5,9 @@ export interface BootHook {
   /**
    * Tells `listener` once the boot guard has taken an uncaught exception for a failed start
    * (at once when it already has): what the main module had started is then to be torn down.
+   * It is given what settles once the failure's report has ended.
    */
-  onFailed?(listener: () => void): void;
+  onFailed?(listener: (reported: Promise<void>) => void): void;
 }
 
 declare global {

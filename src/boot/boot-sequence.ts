@@ -92,7 +92,7 @@ export function runBoot(deps: BootDeps): BootGuard {
   });
 
   // Who is to hear of the failed start, until it comes; null once it has.
-  let onFailed: Array<() => void> | null = [];
+  let onFailed: Array<(reported: Promise<void>) => void> | null = [];
   const onUncaught = (error: unknown) => {
     proc.off('uncaughtException', onUncaught);
     void guard.failed(error);
@@ -100,7 +100,7 @@ export function runBoot(deps: BootDeps): BootGuard {
     onFailed = null;
     for (const listener of listeners) {
       try {
-        listener();
+        listener(guard.failureReported);
       } catch {
         // The guard has the failure; a listener's own trouble changes nothing of it.
       }
@@ -115,7 +115,7 @@ export function runBoot(deps: BootDeps): BootGuard {
     },
     onFailed(listener) {
       if (onFailed) onFailed.push(listener);
-      else listener();
+      else listener(guard.failureReported);
     },
   };
 

@@ -177,3 +177,62 @@ describe('a packaged start that an uncaught exception fails while its ready sequ
     expect(control.dialogs).toHaveLength(1);
   });
 });
+
+describe('a quit while a failed start is being reported', () => {
+  it.each([
+    ['a step of the ready sequence throws', 'step'],
+    ['an uncaught exception comes during the start', 'uncaught'],
+  ] as const)('%s: the quit waits for the report to end, then goes through', async (_name, how) => {
+    app.isPackaged = true;
+    const updater = new SharedUpdater();
+    const proc = Object.assign(new EventEmitter(), { env: {}, pid: 1, platform: 'darwin', arch: 'arm64', stdout: { write: () => true }, stderr: { write: () => true } });
+    const reports: StartReport[] = [];
+    let answer!: () => void;
+    const forward = (error: unknown) => void proc.emit('uncaughtException', error);
+    process.on('uncaughtException', forward);
+    try {
+      runBoot({
+        app: app as never,
+        dialog: shell.dialog as never,
+        process: proc as unknown as BootDeps['process'],
+        settings: { updateFeedUrl: FEED, eventsOrigin: 'http://127.0.0.1:9' },
+        loadMain: () => {
+          desktop = createDesktop(
+            shell as never,
+            standInOptions(dir, ORIGIN, {
+              smoke: false,
+              scheduler: new FakeScheduler(),
+              settings: { ...buildSettings, webAppOrigin: ORIGIN, updateFeedUrl: FEED },
+              updater: async () => updater as unknown as AutoUpdater,
+              ...(how === 'step'
+                ? {
+                    calls: {
+                      run: () => {
+                        throw new Error('watcher broken');
+                      },
+                    },
+                  }
+                : {}),
+            }),
+          );
+        },
+        loadUpdater: async (feedUrl) => repairUpdater(configureUpdater(updater as unknown as ConfigurableUpdater, feedUrl)),
+        // A backend slow to take the report.
+        report: (body) => new Promise<void>((resolve) => (reports.push(body), (answer = resolve))),
+        timers: new FakeScheduler(),
+      });
+      control.ready();
+      if (how === 'uncaught') proc.emit('uncaughtException', new Error('a listener broke'));
+      await vi.waitFor(() => expect(reports.map((r) => r.event)).toEqual(['start_failed']), { timeout: 5000 });
+    } finally {
+      process.off('uncaughtException', forward);
+    }
+
+    // The shell's own quit, still in the macOS menu and the dock.
+    app.quit();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(control.quitted).toBe(false);
+    answer();
+    await vi.waitFor(() => expect(control.quitted).toBe(true));
+  });
+});
