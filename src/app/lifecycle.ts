@@ -4,9 +4,10 @@
 import type { App, BrowserWindow, Dialog, IpcMain, Protocol } from 'electron';
 import { APP_SCHEME_PRIVILEGES } from '../base/app-pages';
 import { bootHook } from '../boot/boot-hook';
+import { REPORT_TIMEOUT_MS } from '../boot/start-report';
 import type { Steps } from '../ipc/component';
 import { installHandlers, type ChannelHandlers, type SenderChecks } from '../ipc/registrar';
-import { systemTimers, within, type Timers } from '../base/scheduler';
+import { signal, systemTimers, within, type Timers } from '../base/scheduler';
 
 /** The Electron modules the spine touches. */
 export interface LifecycleShell {
@@ -97,10 +98,16 @@ export function runLifecycle(shell: LifecycleShell, options: LifecycleOptions): 
     contents.on('will-attach-webview', (event) => event.preventDefault());
   });
   /**
-   * The ready sequence broke: what had started is torn down and the boot guard takes over.
-   * The process stays for its repair, which quits or installs by itself when it is done.
+   * The start failed (the ready sequence broke, or the boot guard took an uncaught exception):
+   * what had started is torn down and the boot guard takes over. The process stays for its
+   * repair, which quits or installs by itself when it is done.
    */
   let failed = false;
+  /** Settles once the failed start's report has ended. */
+  const failureReport = signal<void>();
+  /** A quit in the failed state that waited for the report as long as it may. */
+  let quitPasses = false;
+  let holdingQuit = false;
   // Listening is what keeps Electron from quitting by itself when the last window goes.
   app.on('window-all-closed', () => {
     // On macOS the app lives on in the tray and the menu bar.
@@ -121,8 +128,21 @@ export function runLifecycle(shell: LifecycleShell, options: LifecycleOptions): 
   let stopping = false;
   let stopped = false;
   app.on('before-quit', (event) => {
-    // Nothing is left to ask about or to stop: the repair's quit or install goes through.
-    if (failed) return;
+    if (failed) {
+      // Nothing is left to ask about or to stop: the repair's quit or install goes through. A
+      // quit of the user's (the shell's menu, the dock) before the failure has been reported
+      // would cut the report off, and the broken release would go unnoticed.
+      if (failureReport.settled || quitPasses) return;
+      event.preventDefault();
+      if (holdingQuit) return;
+      holdingQuit = true;
+      // The report goes out once the teardown has ended, and is aborted after its own time-out.
+      void within(timers, failureReport.promise, QUIT_STOP_MS + REPORT_TIMEOUT_MS).then(() => {
+        quitPasses = true;
+        app.quit();
+      });
+      return;
+    }
     if (options.recording.active && !quitConfirmed) {
       event.preventDefault();
       if (confirming) return; // one question at a time, however often quit is pressed
@@ -169,12 +189,12 @@ export function runLifecycle(shell: LifecycleShell, options: LifecycleOptions): 
 
   async function ready(): Promise<void> {
     for (const component of components) {
-      // Once the quit has stopped the components, a later step would start them again (the
-      // input watcher, the main window) in an app on its way out.
-      if (stopping) return;
+      // Once the quit (or a failed start) has stopped the components, a later step would
+      // start them again (the input watcher, the main window) in an app on its way out.
+      if (stopping || failed) return;
       await component.ready?.();
     }
-    if (!stopping) startReport = bootHook()?.started();
+    if (!stopping && !failed) startReport = bootHook()?.started();
   }
 
   async function dispose(): Promise<void> {
@@ -182,19 +202,36 @@ export function runLifecycle(shell: LifecycleShell, options: LifecycleOptions): 
     for (const component of [...components].reverse()) await Promise.resolve().then(() => component.dispose?.()).catch(() => undefined);
   }
 
+  let tornDown: Promise<void> | null = null;
+  const tearDown = (): Promise<void> =>
+    (tornDown ??= (async () => {
+      failed = true;
+      // A recording begun meanwhile stops in order here, before an install could cut it off;
+      // the bound keeps a stop that never ends from holding back the report and the repair.
+      await within(timers, dispose(), QUIT_STOP_MS);
+      // The main window has no step of its own that closes it. No page may hold its window
+      // open either: the repair's notice is the only thing the user is to see.
+      for (const win of shell.BrowserWindow.getAllWindows()) if (!win.isDestroyed()) win.destroy();
+    })());
+  // A start failed by an uncaught exception from anywhere else ends the same way: the app's
+  // own update controller, left running, would set the updater the repair shares back to its
+  // own switches (no downgrades) and check on its own, beside a window the user may go on using
+  // until the repair quits it.
+  bootHook()?.onFailed?.((reported) => {
+    void reported.then(() => failureReport.settle());
+    void tearDown();
+  });
+
   const started = app.whenReady().then(ready, () => undefined);
   started.catch(async (error: unknown) => {
-    failed = true;
-    // A recording begun meanwhile stops in order here, before an install could cut it off;
-    // the bound keeps a stop that never ends from holding back the report and the repair.
-    await within(timers, dispose(), QUIT_STOP_MS);
-    // The main window has no step of its own that closes it. No page may hold its window
-    // open either: the repair's notice is the only thing the user is to see.
-    for (const win of shell.BrowserWindow.getAllWindows()) if (!win.isDestroyed()) win.destroy();
+    // A step that broke because the failed start had torn the app down is no failure of its own.
+    const already = tornDown !== null;
+    await tearDown();
     // A broken ready sequence is a failed start: hand it to the boot guard's handler.
-    setImmediate(() => {
-      throw error;
-    });
+    if (!already)
+      setImmediate(() => {
+        throw error;
+      });
   });
 
   return {

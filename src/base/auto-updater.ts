@@ -9,8 +9,15 @@ export interface ConfigurableUpdater {
   autoDownload: boolean;
   autoInstallOnAppQuit: boolean;
   isUserWithinRollout: (info: unknown) => boolean | Promise<boolean>;
-  checkForUpdates(): Promise<{ isUpdateAvailable: boolean; updateInfo: { version: string }; downloadPromise?: Promise<unknown> | null } | null>;
+  checkForUpdates(): Promise<{
+    isUpdateAvailable: boolean;
+    updateInfo: { version: string };
+    downloadPromise?: Promise<unknown> | null;
+    /** Ends the download the check started. */
+    cancellationToken?: { cancel(): void } | null;
+  } | null>;
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
+  on(event: 'download-progress', listener: () => void): unknown;
 }
 
 export function useGenericFeed<U extends Pick<ConfigurableUpdater, 'setFeedURL' | 'autoDownload' | 'autoInstallOnAppQuit'>>(updater: U, feedUrl: string, options: { installOnQuit: boolean }): U {

@@ -1,6 +1,6 @@
 // Reports once per run whether the application started and, when a packaged release
 // cannot start, keeps the process alive to install the next release from the feed.
-import { systemTimers, within, type Timers } from '../base/scheduler';
+import { signal, systemTimers, within, type Timers } from '../base/scheduler';
 import { errorSummary } from './error-summary';
 import type { StartReport } from './start-report';
 
@@ -44,8 +44,16 @@ export const SMOKE_DEADLINE_MS = 120000;
 
 export class BootGuard {
   private settled = false;
+  /** How many installs the repair has asked for. */
+  private installs = 0;
+  private readonly failureReport = signal<void>();
 
   constructor(private readonly options: BootGuardOptions) {}
+
+  /** Settles once the report of a failed start has ended (at once in smoke mode, which sends none). */
+  get failureReported(): Promise<void> {
+    return this.failureReport.promise;
+  }
 
   /**
    * Sends the report in the background; the promise settles once its request has ended (at
@@ -69,11 +77,13 @@ export class BootGuard {
     const o = this.options;
     const summary = errorSummary(error, o.home);
     if (o.smoke) {
+      this.failureReport.settle();
       o.print(`mivo_start_failed ${o.version} ${summary}`);
       o.exit(1);
       return;
     }
-    await o.report({ ...this.reportOf('start_failed'), error: summary });
+    await o.report({ ...this.reportOf('start_failed'), error: summary }).catch(() => undefined);
+    this.failureReport.settle();
     if (!o.repair) {
       o.fail(error);
       return;
@@ -121,10 +131,16 @@ export class BootGuard {
 
   /** One check; true when a different release (older ones too) was downloaded and installed. */
   private async tryInstall(updater: RepairUpdater): Promise<boolean> {
+    const before = this.installs;
     try {
       const result = await updater.check();
       if (!result || !result.available || result.version === this.options.version) return false;
       if (result.download) await result.download;
+      // The checks given up on while a slow download went on all joined it and all see it end:
+      // only the first asks for the install. electron-updater takes a second request for one
+      // already under way as leave to start the next again, and the installer would run twice.
+      if (this.installs !== before) return true;
+      this.installs++;
       updater.quitAndInstall();
       return true;
     } catch {

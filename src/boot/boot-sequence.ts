@@ -2,7 +2,7 @@
 // uncaught exception as a failed start, publishes the start hook and loads the main module.
 import { join } from 'node:path';
 import type { App, Dialog } from 'electron';
-import { systemTimers, type Timers } from '../base/scheduler';
+import { systemElapsed, systemTimers, type Clock, type Timers } from '../base/scheduler';
 import { BootGuard, REPAIR_GIVE_UP_MS, REPAIR_RETRY_MS, SMOKE_DEADLINE_MS, type RepairOptions, type RepairUpdater } from './boot-guard';
 import { readInstallId } from './install-id';
 import { makeReporter, platformName, type StartReport } from './start-report';
@@ -20,6 +20,8 @@ export interface BootDeps {
   report?: (body: StartReport) => Promise<void>;
   /** The repair loop's waits and bounds and the smoke deadline; the system's unless given. */
   timers?: Timers;
+  /** The clock those timers run on, which measures the repair's give-up; the system's unless given. */
+  elapsed?: Clock;
 }
 
 export const NOTICE_DETAIL = (version: string) =>
@@ -62,7 +64,10 @@ export function runBoot(deps: BootDeps): BootGuard {
         retryEveryMs: REPAIR_RETRY_MS,
         giveUpAfterMs: REPAIR_GIVE_UP_MS,
         wait: (ms) => new Promise((resolve) => void timers.setTimeout(resolve, ms)),
-        now: () => Date.now(),
+        // Six hours of the repair's own time: a wall clock set meanwhile (a time sync just after
+        // boot, the user's own change) would end it after one check, or keep it going for as
+        // long as the clock was set back.
+        now: deps.elapsed ?? systemElapsed,
         quit: () => app.quit(),
         timers,
       }
@@ -86,9 +91,20 @@ export function runBoot(deps: BootDeps): BootGuard {
     },
   });
 
+  // Who is to hear of the failed start, until it comes; null once it has.
+  let onFailed: Array<(reported: Promise<void>) => void> | null = [];
   const onUncaught = (error: unknown) => {
     proc.off('uncaughtException', onUncaught);
     void guard.failed(error);
+    const listeners = onFailed ?? [];
+    onFailed = null;
+    for (const listener of listeners) {
+      try {
+        listener(guard.failureReported);
+      } catch {
+        // The guard has the failure; a listener's own trouble changes nothing of it.
+      }
+    }
   };
   proc.on('uncaughtException', onUncaught);
 
@@ -96,6 +112,10 @@ export function runBoot(deps: BootDeps): BootGuard {
     started() {
       proc.off('uncaughtException', onUncaught);
       return guard.started();
+    },
+    onFailed(listener) {
+      if (onFailed) onFailed.push(listener);
+      else listener(guard.failureReported);
     },
   };
 

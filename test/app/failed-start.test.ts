@@ -131,3 +131,108 @@ describe('a packaged start whose ready sequence fails after the main window show
     expect(control.dialogs).toHaveLength(1);
   });
 });
+
+describe('a packaged start that an uncaught exception fails while its ready sequence runs', () => {
+  it('ends as a failure of the sequence does: no window, tray or timer, and the updater stays as the repair set it', async () => {
+    app.isPackaged = true;
+    const updater = new SharedUpdater();
+    const scheduler = new FakeScheduler();
+    const proc = Object.assign(new EventEmitter(), { env: {}, pid: 1, platform: 'darwin', arch: 'arm64', stdout: { write: () => true }, stderr: { write: () => true } });
+    const reports: StartReport[] = [];
+    runBoot({
+      app: app as never,
+      dialog: shell.dialog as never,
+      process: proc as unknown as BootDeps['process'],
+      settings: { updateFeedUrl: FEED, eventsOrigin: 'http://127.0.0.1:9' },
+      loadMain: () => {
+        desktop = createDesktop(
+          shell as never,
+          standInOptions(dir, ORIGIN, {
+            smoke: false,
+            scheduler,
+            settings: { ...buildSettings, webAppOrigin: ORIGIN, updateFeedUrl: FEED },
+            updater: async () => updater as unknown as AutoUpdater,
+          }),
+        );
+      },
+      loadUpdater: async (feedUrl) => repairUpdater(configureUpdater(updater as unknown as ConfigurableUpdater, feedUrl)),
+      report: async (body) => void reports.push(body),
+      timers: new FakeScheduler(),
+    });
+    control.ready();
+    // Thrown by a listener of the shell's events, outside every step of the sequence.
+    proc.emit('uncaughtException', new Error('a listener broke'));
+    await vi.waitFor(() => expect(control.dialogs.map((d) => d.options)).toMatchObject([{ message: 'Mivo no pudo abrir' }]), { timeout: 5000 });
+    await desktop!.lifecycle.started;
+    await vi.waitFor(() => expect(updater.allowDowngrade).toBe(true));
+    seen.push(...ownProcessesLike(/mivo-audio/));
+
+    expect(reports).toMatchObject([{ event: 'start_failed', error: expect.stringMatching(/^Error: a listener broke/) }]);
+    await vi.waitFor(() => expect(BrowserWindow.getAllWindows()).toEqual([]));
+    expect(shell.Tray.live.size).toBe(0);
+    expect(scheduler.delays).toEqual([]);
+    await vi.waitFor(() => expect(ownProcessesLike(/mivo-audio/)).toEqual([]), { timeout: 3000 });
+    expect([updater.allowDowngrade, updater.autoInstallOnAppQuit]).toEqual([true, false]);
+    expect([control.quitRequests, control.quitted]).toEqual([0, false]);
+    expect(control.dialogs).toHaveLength(1);
+  });
+});
+
+describe('a quit while a failed start is being reported', () => {
+  it.each([
+    ['a step of the ready sequence throws', 'step'],
+    ['an uncaught exception comes during the start', 'uncaught'],
+  ] as const)('%s: the quit waits for the report to end, then goes through', async (_name, how) => {
+    app.isPackaged = true;
+    const updater = new SharedUpdater();
+    const proc = Object.assign(new EventEmitter(), { env: {}, pid: 1, platform: 'darwin', arch: 'arm64', stdout: { write: () => true }, stderr: { write: () => true } });
+    const reports: StartReport[] = [];
+    let answer!: () => void;
+    const forward = (error: unknown) => void proc.emit('uncaughtException', error);
+    process.on('uncaughtException', forward);
+    try {
+      runBoot({
+        app: app as never,
+        dialog: shell.dialog as never,
+        process: proc as unknown as BootDeps['process'],
+        settings: { updateFeedUrl: FEED, eventsOrigin: 'http://127.0.0.1:9' },
+        loadMain: () => {
+          desktop = createDesktop(
+            shell as never,
+            standInOptions(dir, ORIGIN, {
+              smoke: false,
+              scheduler: new FakeScheduler(),
+              settings: { ...buildSettings, webAppOrigin: ORIGIN, updateFeedUrl: FEED },
+              updater: async () => updater as unknown as AutoUpdater,
+              ...(how === 'step'
+                ? {
+                    calls: {
+                      run: () => {
+                        throw new Error('watcher broken');
+                      },
+                    },
+                  }
+                : {}),
+            }),
+          );
+        },
+        loadUpdater: async (feedUrl) => repairUpdater(configureUpdater(updater as unknown as ConfigurableUpdater, feedUrl)),
+        // A backend slow to take the report.
+        report: (body) => new Promise<void>((resolve) => (reports.push(body), (answer = resolve))),
+        timers: new FakeScheduler(),
+      });
+      control.ready();
+      if (how === 'uncaught') proc.emit('uncaughtException', new Error('a listener broke'));
+      await vi.waitFor(() => expect(reports.map((r) => r.event)).toEqual(['start_failed']), { timeout: 5000 });
+    } finally {
+      process.off('uncaughtException', forward);
+    }
+
+    // The shell's own quit, still in the macOS menu and the dock.
+    app.quit();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(control.quitted).toBe(false);
+    answer();
+    await vi.waitFor(() => expect(control.quitted).toBe(true));
+  });
+});

@@ -35,7 +35,7 @@ afterEach(() => {
 
 function boot(proc: FakeProcess, loadMain: () => void, extra: Partial<BootDeps> = {}) {
   const reports: StartReport[] = [];
-  const timers = new FakeScheduler();
+  const timers = (extra.timers as FakeScheduler | undefined) ?? new FakeScheduler();
   const guard = runBoot({
     app: app as never,
     dialog: dialog as never,
@@ -138,6 +138,39 @@ describe('boot sequence', () => {
     expect(control.dialogs[0]?.options).toMatchObject({ message: 'Mivo no pudo abrir', detail: NOTICE_DETAIL(control.version) });
     await timers.advanceAsync(600000);
     await vi.waitFor(() => expect(checks).toBe(2));
+  });
+
+  // The give-up is six hours after the failure: a wall clock set while the repair runs (a
+  // time sync after boot, the user's own change) must neither end it early nor let it run on.
+  it.each([
+    ['put forward a day', 86_400_000],
+    ['set back a day', -86_400_000],
+  ])('repairs a packaged build whose wall clock is %s: the feed is asked again and the app quits 6 hours after the failure', async (_name, jump) => {
+    app.isPackaged = true;
+    const proc = new FakeProcess();
+    let checks = 0;
+    const timers = new FakeScheduler(Date.now());
+    boot(
+      proc,
+      () => {
+        throw new Error('broken');
+      },
+      { loadUpdater: async () => ({ check: async () => (checks++, null), quitAndInstall: () => undefined }), timers, elapsed: timers.now },
+    );
+    control.ready();
+    await vi.waitFor(() => expect(timers.delays).toEqual([600000]));
+    vi.setSystemTime(Date.now() + jump);
+    try {
+      await timers.advanceAsync(600000);
+      await vi.waitFor(() => expect(checks).toBe(2));
+      expect(control.quitRequests).toBe(0);
+      await timers.advanceAsync(21600000 - 2 * 600000);
+      expect(control.quitRequests).toBe(0);
+      await timers.advanceAsync(600000);
+      await vi.waitFor(() => expect(control.quitRequests).toBe(1));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('without self-repair, a packaged build shows the failure box and exits 1', async () => {
