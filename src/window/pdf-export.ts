@@ -88,17 +88,27 @@ const BLANK = /[\t\n\f\r ]/;
  * Where the document's leading doctype ends, or 0 without one. Before it may stand what does
  * not change the rendering mode: white space and comments, each read as the parser reads it
  * (a policy placed after what the parser takes for content lands in the body, where it holds
- * nothing). A comment closes at once as "<!-->" or "<!--->", else at the first "-->" or "--!>"
- * after its opening. One pass over the text: a single pattern for the whole prefix backtracks
- * through every way of splitting a run of comments, and a few dozen of them before a missing
- * doctype held the main process for minutes; for the same reason each closing is looked for
- * again only once the scan has passed the one found before.
+ * nothing; one placed before what it takes for a comment puts a document that has a doctype
+ * into quirks mode). A comment closes at once as "<!-->" or "<!--->", else at the first "-->"
+ * or "--!>" after its opening. The parser also reads as comments, closed at the first ">", an
+ * XML declaration or anything else opened by "<?", a "<!" that opens neither a comment nor
+ * the doctype, and a "</" not followed by a letter; "</>" it skips. One pass over the text: a
+ * single pattern for the whole prefix backtracks through every way of splitting a run of
+ * comments, and a few dozen of them before a missing doctype held the main process for
+ * minutes; for the same reason each closing is looked for again only once the scan has passed
+ * the one found before.
  */
 function doctypeEnd(html: string): number {
   let at = 0;
-  // The next "-->" and "--!>" found so far: -1 once there is none left, -2 before the first look.
+  // The next "-->", "--!>" and ">" found so far: -1 once there is none left, -2 before the first look.
   let plain = -2;
   let bang = -2;
+  let close = -2;
+  /** Past a comment of the parser's own making, which ends at the first ">"; -1 when it never ends. */
+  const pastBogus = (): number => {
+    if (close !== -1 && close < at + 2) close = html.indexOf('>', at + 2);
+    return close < 0 ? -1 : close + 1;
+  };
   while (at < html.length) {
     if (html.startsWith('<!--', at)) {
       // Searching from the opening's own dashes also finds "<!-->" and "<!--->".
@@ -106,6 +116,17 @@ function doctypeEnd(html: string): number {
       if (bang !== -1 && bang < at + 4) bang = html.indexOf('--!>', at + 4);
       if (plain < 0 && bang < 0) return 0;
       at = bang < 0 || (plain >= 0 && plain < bang) ? plain + 3 : bang + 4;
+    } else if (html.startsWith('<?', at) || (html.startsWith('<!', at) && html.slice(at + 2, at + 9).toLowerCase() !== 'doctype')) {
+      at = pastBogus();
+      if (at < 0) return 0;
+    } else if (html.startsWith('</', at)) {
+      const next = html[at + 2];
+      if (next === '>') at += 3;
+      else if (next === undefined || /[A-Za-z]/.test(next)) break;
+      else {
+        at = pastBogus();
+        if (at < 0) return 0;
+      }
     } else if (BLANK.test(html[at]!)) {
       at++;
     } else {

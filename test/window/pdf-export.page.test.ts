@@ -94,6 +94,9 @@ describe('presentation export in Chromium', () => {
     ['a byte-order mark', (picture) => `\uFEFF<!doctype html><img src="${picture}">`],
     ['a no-break space', (picture) => `\u00A0<!doctype html><img src="${picture}">`],
     ['white space and comments', (picture) => ` \t\r\n<!-- a --><!----><!doctype html><img src="${picture}">`],
+    ['an XML declaration', (picture) => `<?xml version="1.0" encoding="UTF-8"?>\n<!doctype html><img src="${picture}">`],
+    ['a picture inside what only looks like an XML declaration', (picture) => `<?xml <img src="${picture}"> ?><!doctype html>`],
+    ['a "</" that closes nothing', (picture) => `</ a></><!doctype html><img src="${picture}">`],
   ];
 
   it('holds the policy whatever the document opens with', async () => {
@@ -116,6 +119,38 @@ describe('presentation export in Chromium', () => {
       await opened.close();
       server.closeAllConnections();
       await new Promise((ok) => server.close(ok));
+    }
+  });
+
+  it('keeps the mode the document opens in, whatever the parser takes for comments before its doctype', async () => {
+    const opened = await openPage({ dir: 'test/webapp' });
+    try {
+      const { page } = opened;
+      const openings = [
+        '<!doctype html>',
+        '<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE html>',
+        '<!-- a --><?xml version="1.0"?><!doctype html>',
+        '<!x>\n<!doctype html>',
+        '<![CDATA[ a ]]><!doctype html>',
+        '</ a>\n<!doctype html>',
+        '</><!doctype html>',
+        '<?xml version="1.0"?><p>a</p><!doctype html>',
+        '</a><!doctype html>',
+        '<?xml version="1.0"',
+      ];
+      for (const opening of openings) {
+        const html = `${opening}<p>x</p><script>print()</script>`;
+        // As the document's own text makes the parser read it.
+        await page.goto('about:blank');
+        await page.evaluate(`new Promise((ready) => { document.open(); window.print = () => ready(true); document.write(${JSON.stringify(html)}); document.close(); })`);
+        const mode = await page.evaluate(() => document.compatMode);
+        await page.goto('about:blank');
+        expect(await page.evaluate(documentScript(html)), opening).toBe(true);
+        expect(await page.evaluate(() => [document.compatMode, document.querySelector('meta[http-equiv]')?.parentElement?.tagName]), opening).toEqual([mode, 'HEAD']);
+      }
+      expect(opened.errors).toEqual([]);
+    } finally {
+      await opened.close();
     }
   });
 

@@ -310,6 +310,10 @@ describe('the policy written into the document', () => {
     ['after comments closed the short ways', '<!--><!---><!-- a --!><!doctype html><p>x', `<!--><!---><!-- a --!><!doctype html>${META}<p>x`],
     ['first, in a document without a doctype', '<html><p>x', `${META}<html><p>x`],
     ['first, when the doctype comes after other text', '<p>a</p><!doctype html>', `${META}<p>a</p><!doctype html>`],
+    ['after an XML declaration', '<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE html><p>x', `<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE html>${META}<p>x`],
+    ['after what the parser reads as comments of its own', '<!x><![CDATA[ a ]]></ a></><!doctype html><p>x', `<!x><![CDATA[ a ]]></ a></><!doctype html>${META}<p>x`],
+    ['first, when an XML declaration left open takes the doctype in', '<?xml version="1.0"<!doctype html><p>x', `${META}<?xml version="1.0"<!doctype html><p>x`],
+    ['first, when an end tag comes before the doctype', '</a><!doctype html><p>x', `${META}</a><!doctype html><p>x`],
     ['first, when a comment ends before text that looks like its end', '<!-- a --> b --><!doctype html><p>x', `${META}<!-- a --> b --><!doctype html><p>x`],
     ['first, behind a comment that never ends', '<!-- a <!doctype html><p>x', `${META}<!-- a <!doctype html><p>x`],
     // The parser ends these comments early: what follows them is content, and so is the doctype.
@@ -329,9 +333,9 @@ describe('the policy written into the document', () => {
     // Many comments closed one way while the other closing never comes: each is looked for once.
     const script = `const { withDocumentPolicy } = require(${JSON.stringify(resolve('dist/pdf-export.js'))});
       const comments = ${JSON.stringify(comments)};
-      const cases = [comments + '<p>x', comments + '<!doctype html><p>x', '<!-- a --!>'.repeat(200000) + '<p>x', '<!-- a -->'.repeat(200000) + '<p>x'];
+      const cases = [comments + '<p>x', comments + '<!doctype html><p>x', '<!-- a --!>'.repeat(200000) + '<p>x', '<!-- a -->'.repeat(200000) + '<p>x', '<?a><!-- a -->'.repeat(200000) + '<p>x'];
       process.stdout.write(JSON.stringify(cases.map((html) => withDocumentPolicy(html).indexOf('<meta'))));`;
     const { stdout } = await run(process.execPath, ['-e', script], { timeout: 10_000 });
-    expect(JSON.parse(stdout)).toEqual([0, `${comments}<!doctype html>`.length, 0, 0]);
+    expect(JSON.parse(stdout)).toEqual([0, `${comments}<!doctype html>`.length, 0, 0, 0]);
   });
 });
