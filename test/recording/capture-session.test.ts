@@ -332,6 +332,29 @@ describe('CaptureSession WAV dumps', () => {
     }
   });
 
+  it('keeps each header in step with its data while the recording runs, so a dump the app never closed still holds its audio', async () => {
+    const folder = await tempFolder('mivo-dump-');
+    folders.push(folder);
+    const dir = join(folder.path, 'dumps');
+    const { contents, capture } = open({ env: { MIVO_AUDIO_DUMP_DIR: dir } });
+    const stamp = dumpStamp(clock.now());
+    const lengths = (source: string) => {
+      const file = readFileSync(join(dir, `${stamp}-chromium-${source}.wav`));
+      return { riff: file.readUInt32LE(4), data: file.readUInt32LE(40), bytes: file.length - 44 };
+    };
+    for (const [microphone, system] of [[1, 0], [3, 1], [25, 7]] as const) {
+      while (frames.filter((f) => f.source === 'microphone').length < microphone) ipc.send(contents, 'capture:frame', { source: 'microphone', unixMs: frames.length * 100, pcm: pcm(3200, 3) });
+      while (frames.filter((f) => f.source === 'system').length < system) ipc.send(contents, 'capture:frame', { source: 'system', unixMs: frames.length * 100, pcm: pcm(640, 9) });
+      // What a crash at this moment would leave behind.
+      expect(lengths('microphone')).toEqual({ riff: 36 + microphone * 3200, data: microphone * 3200, bytes: microphone * 3200 });
+      if (system > 0) expect(lengths('system')).toEqual({ riff: 36 + system * 640, data: system * 640, bytes: system * 640 });
+    }
+    ipc.send(contents, 'capture:event', { event: 'stopped' });
+    await capture.exited;
+    expect(lengths('microphone')).toEqual({ riff: 36 + 25 * 3200, data: 25 * 3200, bytes: 25 * 3200 });
+    expect(lengths('system')).toEqual({ riff: 36 + 7 * 640, data: 7 * 640, bytes: 7 * 640 });
+  });
+
   it('leaves no file for a session that closes before any frame', async () => {
     const folder = await tempFolder('mivo-dump-');
     folders.push(folder);
