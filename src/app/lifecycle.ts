@@ -26,6 +26,8 @@ export const QUIT_CONFIRMATION = {
   buttons: ['Salir', 'Cancelar'],
   defaultId: 0,
   cancelId: 1,
+  // On Windows the shell draws buttons it does not know by name as command links.
+  noLink: true,
 } as const;
 
 export interface InstanceOptions {

@@ -1,7 +1,7 @@
 // The first code that runs: it settles smoke mode, builds the guard, catches the first
 // uncaught exception as a failed start, publishes the start hook and loads the main module.
 import { join } from 'node:path';
-import type { App, Dialog } from 'electron';
+import type { App, Dialog, MessageBoxOptions } from 'electron';
 import { systemElapsed, systemTimers, type Clock, type Timers } from '../base/scheduler';
 import { BootGuard, REPAIR_GIVE_UP_MS, REPAIR_RETRY_MS, SMOKE_DEADLINE_MS, type RepairOptions, type RepairUpdater } from './boot-guard';
 import { readInstallId } from './install-id';
@@ -26,6 +26,15 @@ export interface BootDeps {
 
 export const NOTICE_DETAIL = (version: string) =>
   `La versión ${version} tiene un problema y ya nos llegó el aviso. No tienes que hacer nada: Mivo se va a reparar y abrir solo apenas esté la corrección.`;
+
+/** The repair's notice. On Windows the shell would draw "OK" as its own button, in its own words. */
+export const REPAIR_NOTICE = (version: string): MessageBoxOptions => ({
+  type: 'warning',
+  buttons: ['OK'],
+  noLink: true,
+  message: 'Mivo no pudo abrir',
+  detail: NOTICE_DETAIL(version),
+});
 
 /** The failure's stack, or message, or text form; a part that throws when read is passed over. */
 function describe(error: unknown): string {
@@ -57,7 +66,7 @@ export function runBoot(deps: BootDeps): BootGuard {
         notice: (version) => {
           void app.whenReady().then(() =>
             dialog
-              .showMessageBox({ type: 'warning', buttons: ['OK'], message: 'Mivo no pudo abrir', detail: NOTICE_DETAIL(version) })
+              .showMessageBox(REPAIR_NOTICE(version))
               .catch(() => undefined),
           );
         },

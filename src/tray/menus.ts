@@ -76,6 +76,15 @@ export function deviceStatus(device: DeviceState, platform: NodeJS.Platform): st
   }
 }
 
+/**
+ * A text as a menu entry's label. The shell reads a single "&" in a label as the mark of the
+ * entry's access key and drops it, on every system; only "&&" shows one. A folder's path is
+ * the user's, and "I+D & Ventas" must not read "I+D  Ventas".
+ */
+export function menuLabel(text: string): string {
+  return text.replaceAll('&', '&&');
+}
+
 export function folderLabel(root: string, platform: NodeJS.Platform, home: string): string {
   if (platform === 'win32' || home === '') return root;
   const prefix = home.endsWith('/') ? home : `${home}/`;
@@ -113,7 +122,7 @@ export function deviceSubmenu(state: MenuState, actions: MenuActions): Item {
       { label: 'Carpetas compartidas', enabled: false },
       ...device.roots.map(
         (root): Item => ({
-          label: folderLabel(root, platform, state.home),
+          label: menuLabel(folderLabel(root, platform, state.home)),
           submenu: [
             { label: words.reveal, click: control('reveal', root) },
             { label: 'Dejar de compartir', click: control('unshare', root) },

@@ -2,14 +2,16 @@
 import type { Dialog, MessageBoxOptions } from 'electron';
 import type { CheckResult } from './update-controller';
 
+// Each with `noLink`: on Windows the shell would otherwise draw "OK" as its own button, in the
+// system's words.
 export function checkDialog(result: CheckResult, runningVersion: string): MessageBoxOptions | null {
   switch (result.result) {
     case 'up-to-date':
-      return { type: 'info', buttons: ['OK'], message: 'Mivo está al día', detail: `Tienes la versión ${runningVersion}.` };
+      return { type: 'info', buttons: ['OK'], noLink: true, message: 'Mivo está al día', detail: `Tienes la versión ${runningVersion}.` };
     case 'failed':
-      return { type: 'warning', buttons: ['OK'], message: 'No se pudo buscar actualizaciones', detail: 'Revisa tu conexión a Internet y vuelve a intentarlo.' };
+      return { type: 'warning', buttons: ['OK'], noLink: true, message: 'No se pudo buscar actualizaciones', detail: 'Revisa tu conexión a Internet y vuelve a intentarlo.' };
     case 'downloading':
-      return { type: 'info', buttons: ['OK'], message: `Descargando la versión ${result.version}`, detail: 'Cuando esté lista, podrás reiniciar Mivo para usarla.' };
+      return { type: 'info', buttons: ['OK'], noLink: true, message: `Descargando la versión ${result.version}`, detail: 'Cuando esté lista, podrás reiniciar Mivo para usarla.' };
     case 'ready':
       // The menu already offers the restart.
       return null;

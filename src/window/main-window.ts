@@ -98,8 +98,16 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+/**
+ * The shortcut of "Ver → Inicio" as the system writes it: the menus give it Control+Shift+H
+ * outside macOS, where a Command key does not exist.
+ */
+function homeShortcut(platform: NodeJS.Platform): string {
+  return platform === 'darwin' ? '⇧⌘H' : 'Ctrl+Mayús+H';
+}
+
 /** The local page shown when the web app cannot be loaded. */
-export function loadFailurePage(address: unknown, description: unknown): string {
+export function loadFailurePage(address: unknown, description: unknown, platform: NodeJS.Platform = 'darwin'): string {
   const detail = `${escapeHtml(String(address ?? ''))} · ${escapeHtml(String(description ?? ''))}`;
   const html = `<!doctype html>
 <html lang="es">
@@ -121,7 +129,7 @@ p { font-size: 14px; line-height: 1.5; margin: 0 0 8px; }
 <body>
 <main>
 <h1>No pudimos abrir Mivo</h1>
-<p>Revisa tu conexión a Internet y usa <strong>Ver → Inicio</strong> (⇧⌘H) para reintentar.</p>
+<p>Revisa tu conexión a Internet y usa <strong>Ver → Inicio</strong> (${homeShortcut(platform)}) para reintentar.</p>
 <p class="detail">${detail}</p>
 </main>
 </body>
@@ -354,7 +362,7 @@ export class MainWindow {
       // The failure page takes the system's appearance, whatever theme the web app last
       // reported: its window buttons must stand out from it.
       this.setTitleBarTheme(this.deps.shell.nativeTheme.shouldUseDarkColors === true);
-      this.load(loadFailurePage(url, description));
+      this.load(loadFailurePage(url, description, platform));
     });
   }
 

@@ -127,6 +127,26 @@ describe('device submenu', () => {
   });
 
   it.each([
+    ['darwin', '/Users/ana', '/Users/ana/I+D & Ventas', '~/I+D & Ventas'],
+    ['darwin', '/Users/ana', '/Users/ana/A&&B &C', '~/A&&B &C'],
+    ['win32', 'C:\\Users\\ana', 'C:\\Users\\ana\\Tom & Jerry', 'C:\\Users\\ana\\Tom & Jerry'],
+  ] as const)('a folder whose path holds "&" reads as its path on %s, and its entries still name it', (platform, home, root, label) => {
+    /** A label as the shell draws it: "&&" is one "&", a single "&" marks the access key and is not drawn. */
+    const drawn = (text: string) => text.replace(/&(&?)/g, (_m, second: string) => second);
+    const title = platform === 'darwin' ? 'Este Mac' : 'Este equipo';
+    const { calls, actions: recorded } = recorder();
+    const menu = trayMenu(state({ platform, home, device: { enabled: true, roots: [root], status: 'connected' } }), recorded);
+    const entries = (find(menu, title)?.submenu ?? []) as Item[];
+    const folder = entries.find((item) => Array.isArray(item.submenu) && item.label !== undefined);
+    expect(drawn(String(folder?.label))).toBe(label);
+    for (const item of folder?.submenu as Item[]) (item.click as () => void)();
+    expect(calls).toEqual([
+      ['deviceControl', { action: 'reveal', root }],
+      ['deviceControl', { action: 'unshare', root }],
+    ]);
+  });
+
+  it.each([
     ['/Users/ana/Proyectos', 'darwin', '/Users/ana', '~/Proyectos'],
     ['/Users/ana/a/b', 'darwin', '/Users/ana/', '~/a/b'],
     ['/Users/anabel/Proyectos', 'darwin', '/Users/ana', '/Users/anabel/Proyectos'],

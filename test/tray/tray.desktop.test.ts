@@ -288,7 +288,7 @@ describe('updates in a build that updates itself', () => {
     const { t, updater } = await packaged('win32');
     click(trayMenu(), 'Buscar actualizaciones…');
     const dialog = await control.nextDialog();
-    expect(dialog.options).toEqual({ type: 'warning', buttons: ['OK'], message: 'No se pudo buscar actualizaciones', detail: 'Revisa tu conexión a Internet y vuelve a intentarlo.' });
+    expect(dialog.options).toEqual({ type: 'warning', buttons: ['OK'], noLink: true, message: 'No se pudo buscar actualizaciones', detail: 'Revisa tu conexión a Internet y vuelve a intentarlo.' });
     dialog.answer({ response: 0, checkboxChecked: false });
     expect(t.updates.state).toEqual({ phase: 'idle' });
     expect(trayMenu().find('Buscar actualizaciones…')).toBeDefined();

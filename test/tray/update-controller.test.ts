@@ -369,11 +369,11 @@ describe('install', () => {
 
 describe('check with dialog', () => {
   it.each([
-    [{ result: 'up-to-date' } as const, { type: 'info', buttons: ['OK'], message: 'Mivo está al día', detail: 'Tienes la versión 1.4.0.' }],
-    [{ result: 'failed' } as const, { type: 'warning', buttons: ['OK'], message: 'No se pudo buscar actualizaciones', detail: 'Revisa tu conexión a Internet y vuelve a intentarlo.' }],
+    [{ result: 'up-to-date' } as const, { type: 'info', buttons: ['OK'], noLink: true, message: 'Mivo está al día', detail: 'Tienes la versión 1.4.0.' }],
+    [{ result: 'failed' } as const, { type: 'warning', buttons: ['OK'], noLink: true, message: 'No se pudo buscar actualizaciones', detail: 'Revisa tu conexión a Internet y vuelve a intentarlo.' }],
     [
       { result: 'downloading', version: '2.0.0' } as const,
-      { type: 'info', buttons: ['OK'], message: 'Descargando la versión 2.0.0', detail: 'Cuando esté lista, podrás reiniciar Mivo para usarla.' },
+      { type: 'info', buttons: ['OK'], noLink: true, message: 'Descargando la versión 2.0.0', detail: 'Cuando esté lista, podrás reiniciar Mivo para usarla.' },
     ],
     [{ result: 'ready', version: '2.0.0' } as const, null],
   ])('%o shows %o', (result, dialog) => {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { app, BrowserWindow, control, nativeTheme, type WebContents as StandInContents } from '../shell/electron';
 import { openExternally } from '../../src/window/link-policy';
 import { loadFailurePage, MainWindow, windowButtonY, type MainWindowShell } from '../../src/window/main-window';
+import { applicationMenu, type MenuActions } from '../../src/tray/menus';
 
 const ORIGIN = 'https://app.mivo.test';
 const ROOT = `${ORIGIN}/`;
@@ -282,6 +283,26 @@ describe('load failures', () => {
     expect(html).toContain(`${ORIGIN}/?q=&#60;script&#62;&#38;x=&#34;1&#34; · ERR_INTERNET_DISCONNECTED &#34;x&#34;`);
     expect(html).not.toContain('<script>');
     expect(decodeDataUrl(failures[0] as string)).toContain('ERR_NAME_NOT_RESOLVED &#60;&#38;&#62;');
+  });
+
+  // The page names the shortcut of the menu entry it points to, in the system's own notation.
+  it.each([
+    ['darwin', 'Command+Shift+H', '(⇧⌘H)'],
+    ['win32', 'Control+Shift+H', '(Ctrl+Mayús+H)'],
+  ] as const)('on %s the failure page names the shortcut of "Ver → Inicio" (%s)', async (platform, accelerator, named) => {
+    const menu = applicationMenu(
+      { platform, recorder: { phase: 'idle' }, detectCalls: true, device: { enabled: false, roots: [], status: 'off' }, update: null, home: '' },
+      {} as MenuActions,
+    );
+    const view = menu.find((item) => item.label === 'Ver')?.submenu as Array<{ label?: string; accelerator?: string }>;
+    expect(view.find((item) => item.label === 'Inicio')?.accelerator).toBe(accelerator);
+    const { main, page } = setup(platform);
+    main.show();
+    await settled();
+    page().failLoad(-106, 'ERR_INTERNET_DISCONNECTED', ROOT);
+    await settled();
+    const html = decodeDataUrl(control.loads.map((l) => l.url).filter((u) => u.startsWith('data:'))[0] as string);
+    expect(html).toContain(`Revisa tu conexión a Internet y usa <strong>Ver → Inicio</strong> ${named} para reintentar.`);
   });
 
   // The failure page follows the system's appearance, not the theme the web app last reported.

@@ -28,6 +28,9 @@ export interface DeviceControlDeps {
 
 const SHARE_DIALOG: OpenDialogOptions = {
   title: 'Compartir una carpeta con Mivo',
+  // A macOS folder chooser has no title bar, attached to the main window or not: there the
+  // same words go above the file list.
+  message: 'Compartir una carpeta con Mivo',
   buttonLabel: 'Compartir',
   properties: ['openDirectory', 'createDirectory'],
 };

@@ -179,7 +179,7 @@ describe('device control elsewhere', () => {
 });
 
 describe('the share-folder dialog', () => {
-  const options = { title: 'Compartir una carpeta con Mivo', buttonLabel: 'Compartir', properties: ['openDirectory', 'createDirectory'] };
+  const options = { title: 'Compartir una carpeta con Mivo', message: 'Compartir una carpeta con Mivo', buttonLabel: 'Compartir', properties: ['openDirectory', 'createDirectory'] };
 
   it('is attached to the main window when there is one, free-standing otherwise', async () => {
     const { host, home } = await makeHost(off([]));
@@ -194,6 +194,15 @@ describe('the share-folder dialog', () => {
       { kind: 'open', window: null, options },
       { kind: 'open', window: null, options },
     ]);
+  });
+
+  it('names itself on macOS too, where a folder chooser shows no title, only its message', async () => {
+    const { host, home } = await makeHost(off([]));
+    answerDialogs(home, CANCELLED);
+    for (const window of [new BrowserWindow(), null]) await makeControl(host, 'darwin', window)({ action: 'share' });
+    /** What a macOS folder chooser shows above its file list: attached to a window or not, it has no title bar. */
+    const heading = (shown: unknown) => (shown as { message?: string }).message;
+    expect(control.dialogs.map((shown) => heading(shown.options))).toEqual(['Compartir una carpeta con Mivo', 'Compartir una carpeta con Mivo']);
   });
 
   it('stays open until the user answers, then shares', async () => {
