@@ -9,7 +9,7 @@ import { lockNavigation, refuseAllPermissions, secureWebPreferences } from '../b
 import { readStateFile, writeStateFile } from '../base/state-file';
 import type { TranscriptChunk } from '../ipc/shared-types';
 import { sendToPage } from '../ipc/send';
-import { chipBounds, panelBounds, PILL_SIZE, pillPosition, readSavedPosition, type DisplayFacts, type Point, type Rect, type SavedPosition } from './geometry';
+import { chipBounds, panelBounds, PILL_SIZE, pillPosition, readSavedPosition, sameRect, type DisplayFacts, type Point, type Rect, type SavedPosition } from './geometry';
 import { HoverTracker } from './hover-tracker';
 import { isSticky, STICKY_TYPES, type NubUpdate, type PanelMode, type StickyType } from './nub-update';
 import { isOneOf } from '../ipc/sender-check';
@@ -415,9 +415,14 @@ export class NubWindows {
     if (this.drag) return;
     const at = pill.getBounds();
     const whole = (d: Rect) => at.x >= d.x && at.y >= d.y && at.x + at.width <= d.x + d.width && at.y + at.height <= d.y + d.height;
-    if (screen.getAllDisplays().some((d) => whole(d.bounds))) return;
-    pill.setBounds(this.pillBounds());
-    if (this.mode !== null) this.openPanel(this.mode);
+    if (!screen.getAllDisplays().some((d) => whole(d.bounds))) pill.setBounds(this.pillBounds());
+    // Even a pill that stays can have lost the room its panel had: a shorter display, a dock
+    // or taskbar moved in beside it.
+    if (this.mode !== null && alive(this.panel)) {
+      const pillRect = pill.getBounds();
+      const { bounds } = panelBounds(pillRect, screen.getDisplayMatching(pillRect).workArea);
+      if (!sameRect(bounds, this.panel.getBounds())) this.openPanel(this.mode);
+    }
   }
 
   private ensurePill(bounds: () => Rect): BrowserWindow {

@@ -271,6 +271,26 @@ describe('pill placement', () => {
     expect(pill().getBounds()).toEqual({ x: 1398, y: 604, width: 42, height: 70 });
   });
 
+  const MAIN = makeDisplay(1, { x: 0, y: 0, width: 1440, height: 900 }, { x: 0, y: 25, width: 1440, height: 875 });
+  it.each([
+    // The pill stays whole on its display, but the panel beside it would reach past the new bottom.
+    ['a display that became shorter', undefined, makeDisplay(1, { x: 0, y: 0, width: 1440, height: 720 }, { x: 0, y: 25, width: 1440, height: 695 }), { x: 1102, y: 370 }, 'left'],
+    // A dock moved to the left edge now covers the panel on the left: no room there any more.
+    ['a work area that lost its left edge to a dock', { x: 310, y: 400, display: MAIN.bounds }, makeDisplay(1, MAIN.bounds, { x: 120, y: 25, width: 1320, height: 875 }), { x: 348, y: 200 }, 'right'],
+  ])('a panel open while %s stands again beside the pill, inside the work area', async (_name, saved, changed, expected, side) => {
+    control.setDisplays([MAIN]);
+    const { nub, pill, panel, updates } = setup(saved ? { saved } : {});
+    nub.show();
+    await control.pagesSettled();
+    nub.notice();
+    const before = pill().getBounds();
+    control.setDisplays([changed]);
+    expect(pill().getBounds()).toEqual(before);
+    expect(panel().getBounds()).toEqual({ ...expected, width: 300, height: 350 });
+    expect(updates(pill()).at(-1)).toEqual({ type: 'panel', open: true, mode: 'notice', side });
+    expect(nub.holdsNotice).toBe(true);
+  });
+
   it('a call prompt follows the primary display when it changes size', () => {
     const { nub, pill } = setup();
     nub.ask('Zoom');
