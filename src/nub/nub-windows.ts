@@ -296,6 +296,10 @@ export class NubWindows {
       const bounds = pill.getBounds();
       this.saved = { x: bounds.x, y: bounds.y, display: this.deps.shell.screen.getDisplayMatching(bounds).bounds };
       this.writePosition(this.saved);
+      // A notice stays open through a drag, but its window does not follow the pill as it should:
+      // on Windows it is left where it was, maybe on another display, and on macOS the child
+      // window keeps its offset, which can carry it past a display's edge. It is placed anew.
+      if (this.mode !== null) this.openPanel(this.mode);
     }
     this.pointerEntered();
   }

@@ -471,6 +471,35 @@ describe('click and drag', () => {
     expect(nub.panelMode).toBe('notice');
   });
 
+  it.each([
+    // To the left edge: no room on the left any more, so the panel goes to the pill's right.
+    ['to the left edge of its display', { x: 20, y: 630 }, { x: 8, y: 604 }, { x: 46, y: 404 }, 'right'],
+    // Onto the display on the right, whose work area is the whole display.
+    ['onto another display', { x: 2500, y: 300 }, { x: 2488, y: 274 }, { x: 2192, y: 74 }, 'left'],
+    // Onto a display left of and above the primary one, in negative coordinates.
+    ['onto a display in negative coordinates', { x: -300, y: -500 }, { x: -312, y: -526 }, { x: -608, y: -726 }, 'left'],
+  ])('a notice panel standing through a drag %s stands beside the pill where it was dropped', async (_name, to, pillAt, expected, side) => {
+    control.setDisplays([
+      makeDisplay(1, { x: 0, y: 0, width: 1440, height: 900 }, { x: 0, y: 25, width: 1440, height: 875 }),
+      makeDisplay(2, { x: 1440, y: 0, width: 1920, height: 1080 }),
+      makeDisplay(3, { x: -1920, y: -1080, width: 1920, height: 1080 }),
+    ]);
+    const { nub, scheduler, pill, panel, updates } = setup();
+    control.movePointer(1410, 630);
+    nub.show();
+    await control.pagesSettled();
+    nub.notice();
+    nub.dragStart();
+    control.movePointer(to.x, to.y);
+    scheduler.advance(16);
+    nub.dragEnd();
+    expect(pill().getPosition()).toEqual([pillAt.x, pillAt.y]);
+    expect(panel().getBounds()).toEqual({ ...expected, width: 300, height: 350 });
+    expect(panel().isVisible()).toBe(true);
+    expect(updates(pill()).filter((u) => u.type === 'panel').at(-1)).toEqual({ type: 'panel', open: true, mode: 'notice', side });
+    expect(nub.holdsNotice).toBe(true);
+  });
+
   it('a drag end without a start does nothing', () => {
     const { nub, calls } = setup();
     nub.show();
