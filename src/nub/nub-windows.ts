@@ -339,6 +339,9 @@ export class NubWindows {
     const pill = this.pill;
     if (!alive(pill) || !pill.isVisible()) {
       this.stopPolling();
+      // Hidden by the system (the app hidden), nobody is on it; a hover kept without its poll
+      // would never end, and its transcript panel would stand when the pill shows again.
+      this.hover.reset();
       return;
     }
     const panel = alive(this.panel) && this.panel.isVisible() && this.mode !== null ? this.panel.getBounds() : null;

@@ -410,6 +410,21 @@ describe('hover and the safe triangle', () => {
     scheduler.advance(16);
     expect(nub.polling).toBe(false);
   });
+
+  it('a pill the system hid under the pointer ends the hover, so its transcript panel does not stay once it shows again', async () => {
+    const { nub, scheduler, pill, updates } = hovered();
+    await control.pagesSettled();
+    // The whole app hidden (Cmd-H) while the pointer rests on the pill, then shown again
+    // with the pointer elsewhere: no page ever reports the pointer entering.
+    pill().hide();
+    scheduler.advance(16);
+    control.movePointer(200, 200);
+    pill().showInactive();
+    scheduler.advance(1000);
+    expect(nub.hovered).toBe(false);
+    expect(nub.panelMode).toBeNull();
+    expect(updates(pill()).filter((u) => u.type === 'hover').at(-1)).toEqual({ type: 'hover', hovered: false });
+  });
 });
 
 describe('click and drag', () => {
