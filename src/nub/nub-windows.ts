@@ -9,7 +9,7 @@ import { lockNavigation, refuseAllPermissions, secureWebPreferences } from '../b
 import { readStateFile, writeStateFile } from '../base/state-file';
 import type { TranscriptChunk } from '../ipc/shared-types';
 import { sendToPage } from '../ipc/send';
-import { chipBounds, panelBounds, PILL_SIZE, pillPosition, readSavedPosition, type DisplayFacts, type Point, type Rect, type SavedPosition } from './geometry';
+import { chipBounds, panelBounds, PILL_SIZE, pillPosition, readSavedPosition, sameRect, type DisplayFacts, type Point, type Rect, type SavedPosition } from './geometry';
 import { HoverTracker } from './hover-tracker';
 import { isSticky, STICKY_TYPES, type NubUpdate, type PanelMode, type StickyType } from './nub-update';
 import { isOneOf } from '../ipc/sender-check';
@@ -296,6 +296,10 @@ export class NubWindows {
       const bounds = pill.getBounds();
       this.saved = { x: bounds.x, y: bounds.y, display: this.deps.shell.screen.getDisplayMatching(bounds).bounds };
       this.writePosition(this.saved);
+      // A notice stays open through a drag, but its window does not follow the pill as it should:
+      // on Windows it is left where it was, maybe on another display, and on macOS the child
+      // window keeps its offset, which can carry it past a display's edge. It is placed anew.
+      if (this.mode !== null) this.openPanel(this.mode);
     }
     this.pointerEntered();
   }
@@ -335,6 +339,9 @@ export class NubWindows {
     const pill = this.pill;
     if (!alive(pill) || !pill.isVisible()) {
       this.stopPolling();
+      // Hidden by the system (the app hidden), nobody is on it; a hover kept without its poll
+      // would never end, and its transcript panel would stand when the pill shows again.
+      this.hover.reset();
       return;
     }
     const panel = alive(this.panel) && this.panel.isVisible() && this.mode !== null ? this.panel.getBounds() : null;
@@ -415,9 +422,14 @@ export class NubWindows {
     if (this.drag) return;
     const at = pill.getBounds();
     const whole = (d: Rect) => at.x >= d.x && at.y >= d.y && at.x + at.width <= d.x + d.width && at.y + at.height <= d.y + d.height;
-    if (screen.getAllDisplays().some((d) => whole(d.bounds))) return;
-    pill.setBounds(this.pillBounds());
-    if (this.mode !== null) this.openPanel(this.mode);
+    if (!screen.getAllDisplays().some((d) => whole(d.bounds))) pill.setBounds(this.pillBounds());
+    // Even a pill that stays can have lost the room its panel had: a shorter display, a dock
+    // or taskbar moved in beside it.
+    if (this.mode !== null && alive(this.panel)) {
+      const pillRect = pill.getBounds();
+      const { bounds } = panelBounds(pillRect, screen.getDisplayMatching(pillRect).workArea);
+      if (!sameRect(bounds, this.panel.getBounds())) this.openPanel(this.mode);
+    }
   }
 
   private ensurePill(bounds: () => Rect): BrowserWindow {

@@ -271,6 +271,26 @@ describe('pill placement', () => {
     expect(pill().getBounds()).toEqual({ x: 1398, y: 604, width: 42, height: 70 });
   });
 
+  const MAIN = makeDisplay(1, { x: 0, y: 0, width: 1440, height: 900 }, { x: 0, y: 25, width: 1440, height: 875 });
+  it.each([
+    // The pill stays whole on its display, but the panel beside it would reach past the new bottom.
+    ['a display that became shorter', undefined, makeDisplay(1, { x: 0, y: 0, width: 1440, height: 720 }, { x: 0, y: 25, width: 1440, height: 695 }), { x: 1102, y: 370 }, 'left'],
+    // A dock moved to the left edge now covers the panel on the left: no room there any more.
+    ['a work area that lost its left edge to a dock', { x: 310, y: 400, display: MAIN.bounds }, makeDisplay(1, MAIN.bounds, { x: 120, y: 25, width: 1320, height: 875 }), { x: 348, y: 200 }, 'right'],
+  ])('a panel open while %s stands again beside the pill, inside the work area', async (_name, saved, changed, expected, side) => {
+    control.setDisplays([MAIN]);
+    const { nub, pill, panel, updates } = setup(saved ? { saved } : {});
+    nub.show();
+    await control.pagesSettled();
+    nub.notice();
+    const before = pill().getBounds();
+    control.setDisplays([changed]);
+    expect(pill().getBounds()).toEqual(before);
+    expect(panel().getBounds()).toEqual({ ...expected, width: 300, height: 350 });
+    expect(updates(pill()).at(-1)).toEqual({ type: 'panel', open: true, mode: 'notice', side });
+    expect(nub.holdsNotice).toBe(true);
+  });
+
   it('a call prompt follows the primary display when it changes size', () => {
     const { nub, pill } = setup();
     nub.ask('Zoom');
@@ -390,6 +410,21 @@ describe('hover and the safe triangle', () => {
     scheduler.advance(16);
     expect(nub.polling).toBe(false);
   });
+
+  it('a pill the system hid under the pointer ends the hover, so its transcript panel does not stay once it shows again', async () => {
+    const { nub, scheduler, pill, updates } = hovered();
+    await control.pagesSettled();
+    // The whole app hidden (Cmd-H) while the pointer rests on the pill, then shown again
+    // with the pointer elsewhere: no page ever reports the pointer entering.
+    pill().hide();
+    scheduler.advance(16);
+    control.movePointer(200, 200);
+    pill().showInactive();
+    scheduler.advance(1000);
+    expect(nub.hovered).toBe(false);
+    expect(nub.panelMode).toBeNull();
+    expect(updates(pill()).filter((u) => u.type === 'hover').at(-1)).toEqual({ type: 'hover', hovered: false });
+  });
 });
 
 describe('click and drag', () => {
@@ -449,6 +484,35 @@ describe('click and drag', () => {
     nub.notice();
     nub.dragStart();
     expect(nub.panelMode).toBe('notice');
+  });
+
+  it.each([
+    // To the left edge: no room on the left any more, so the panel goes to the pill's right.
+    ['to the left edge of its display', { x: 20, y: 630 }, { x: 8, y: 604 }, { x: 46, y: 404 }, 'right'],
+    // Onto the display on the right, whose work area is the whole display.
+    ['onto another display', { x: 2500, y: 300 }, { x: 2488, y: 274 }, { x: 2192, y: 74 }, 'left'],
+    // Onto a display left of and above the primary one, in negative coordinates.
+    ['onto a display in negative coordinates', { x: -300, y: -500 }, { x: -312, y: -526 }, { x: -608, y: -726 }, 'left'],
+  ])('a notice panel standing through a drag %s stands beside the pill where it was dropped', async (_name, to, pillAt, expected, side) => {
+    control.setDisplays([
+      makeDisplay(1, { x: 0, y: 0, width: 1440, height: 900 }, { x: 0, y: 25, width: 1440, height: 875 }),
+      makeDisplay(2, { x: 1440, y: 0, width: 1920, height: 1080 }),
+      makeDisplay(3, { x: -1920, y: -1080, width: 1920, height: 1080 }),
+    ]);
+    const { nub, scheduler, pill, panel, updates } = setup();
+    control.movePointer(1410, 630);
+    nub.show();
+    await control.pagesSettled();
+    nub.notice();
+    nub.dragStart();
+    control.movePointer(to.x, to.y);
+    scheduler.advance(16);
+    nub.dragEnd();
+    expect(pill().getPosition()).toEqual([pillAt.x, pillAt.y]);
+    expect(panel().getBounds()).toEqual({ ...expected, width: 300, height: 350 });
+    expect(panel().isVisible()).toBe(true);
+    expect(updates(pill()).filter((u) => u.type === 'panel').at(-1)).toEqual({ type: 'panel', open: true, mode: 'notice', side });
+    expect(nub.holdsNotice).toBe(true);
   });
 
   it('a drag end without a start does nothing', () => {
