@@ -19,6 +19,7 @@ export interface LauncherProcess {
   on(event: 'spawn', listener: () => void): unknown;
   on(event: 'exit', listener: (code: number) => void): unknown;
   on(event: 'message', listener: (message: unknown) => void): unknown;
+  on(event: 'error', listener: (...details: unknown[]) => void): unknown;
 }
 
 export interface LauncherForkOptions {
@@ -113,6 +114,9 @@ export class ToolProcess extends EventEmitter implements SpawnedProcess {
     this.stderr.resume();
     child.on('message', (message) => this.onReport(message));
     child.on('exit', (code) => this.onLauncherExit(code));
+    // A fatal error of the utility process arrives as an 'error' event, unheard of which the
+    // emitter would throw in the main process; the exit that always follows it ends the tool.
+    child.on('error', () => undefined);
     if (start.signal?.aborted) queueMicrotask(this.onAbort);
     else start.signal?.addEventListener('abort', this.onAbort, { once: true });
     this.signal = start.signal;

@@ -159,6 +159,16 @@ describe('a confined tool process', () => {
     expect(await exit).toEqual([0, null]);
   });
 
+  it("takes the utility process's own fatal error quietly and ends with the exit that follows it", async () => {
+    const { tool, launcher } = start();
+    const exit = exitOf(tool);
+    // Electron's utility process emits its V8 fatal error as a plain event before it exits: an
+    // emitter without a listener for it throws, out of the main process's event loop.
+    expect(() => launcher.emit('error', 'FatalError', 'v8::ToLocalChecked Empty MaybeLocal', '{}')).not.toThrow();
+    launcher.exit(133);
+    expect(await exit).toEqual([133, null]);
+  });
+
   it('kills the tool when the turn aborts, through the launcher', async () => {
     const abort = new AbortController();
     const { tool, launcher } = start({ signal: abort.signal });
