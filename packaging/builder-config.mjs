@@ -3,6 +3,7 @@
 // into a static file.
 import { join } from 'node:path';
 
+// Also the Windows shortcuts' Application User Model ID, which the running app takes on (src/base/platform.ts).
 export const APP_ID = 'com.mivo.desktop';
 
 export const MAC_USAGE = {

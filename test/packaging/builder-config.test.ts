@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 // @ts-expect-error plain ES module without types
 import { APP_ID, FUSES, MAC_HELPER, MAC_USAGE, builderConfig } from '../../packaging/builder-config.mjs';
+import { APP_ID as RUNNING_APP_ID } from '../../src/base/platform';
 
 type Resource = { from: string; to: string };
 type Target = { target: string; arch: string[] };
@@ -27,6 +28,8 @@ describe('packaging configuration', () => {
   it('names the app and registers the mivo scheme', () => {
     expect([config.appId, config.productName]).toEqual([APP_ID, 'Mivo']);
     expect(APP_ID).toMatch(/^[a-z]+(\.[a-z-]+)+$/);
+    // The running app names itself to Windows by the same identifier the installer gives its shortcuts.
+    expect(APP_ID).toBe(RUNNING_APP_ID);
     expect(config.protocols.flatMap((p) => p.schemes)).toEqual(['mivo']);
   });
 
