@@ -82,6 +82,8 @@ describe('release settings', () => {
 
   it.each([
     ['inside the repository', () => join(process.cwd(), 'deployment.json'), /must lie outside the repository/],
+    ['inside the repository under a name that begins with two dots', () => join(process.cwd(), '..deployment.json'), /must lie outside the repository/],
+    ['that is the repository folder itself', () => process.cwd(), /must lie outside the repository/],
     ['unreadable', async () => join(await mkdtemp(join(tmpdir(), 'mivo-deploy-')).then((d) => (dir = d)), 'absent.json'), /is not readable JSON/],
   ])('refuses a deployment file %s', async (_name, path, message) => {
     expect(refusal({ ...real, MIVO_DEPLOYMENT_FILE: await path() })).toMatch(message);
