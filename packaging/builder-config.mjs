@@ -50,8 +50,13 @@ export function builderConfig(settings, { helper = MAC_HELPER, output = 'release
     // The agent SDK's bundled tool is left out: the harness runs the user's own install.
     files: ['package.json', 'dist/**/*', '!dist/**/*.map', '!node_modules/@anthropic-ai/claude-agent-sdk-*{,/**/*}'],
     asar: true,
-    // Native code and the programs and threads started from a file path need real files.
-    asarUnpack: ['node_modules/sharp/**/*', 'node_modules/@img/**/*', 'node_modules/@anthropic-ai/sandbox-runtime/**/*', 'dist/workers/**/*'],
+    // Native code and the programs and threads started from a file path need real files. The
+    // threads load the image codec from there, where nothing inside the archive is found, so
+    // the packages it requires (detect-libc, semver, @img/colour) come out with it.
+    asarUnpack: [
+      'node_modules/sharp/**/*', 'node_modules/@img/**/*', 'node_modules/detect-libc/**/*', 'node_modules/semver/**/*',
+      'node_modules/@anthropic-ai/sandbox-runtime/**/*', 'dist/workers/**/*',
+    ],
     // Every native dependency ships Node-API prebuilds, which Electron loads as they are.
     npmRebuild: false,
     protocols: [{ name: 'Mivo', schemes: ['mivo'] }],
