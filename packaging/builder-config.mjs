@@ -8,7 +8,7 @@ export const APP_ID = 'com.mivo.desktop';
 
 export const MAC_USAGE = {
   NSMicrophoneUsageDescription: 'Mivo usa el micrófono para transcribir tus reuniones cuando tú se lo pides.',
-  NSAudioCaptureUsageDescription: 'Mivo escucha el audio de la computadora durante tus reuniones para transcribir también lo que dicen los demás.',
+  NSAudioCaptureUsageDescription: 'Mivo escucha el audio del computador durante tus reuniones para transcribir también lo que dicen los demás.',
 };
 
 /** Where the macOS release machine's helper build leaves the universal, signed `mivo-audio`. */

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 // @ts-expect-error plain ES module without types
 import { APP_ID, FUSES, MAC_HELPER, MAC_USAGE, builderConfig } from '../../packaging/builder-config.mjs';
 import { APP_ID as RUNNING_APP_ID } from '../../src/base/platform';
+import { TEXT as PAGE_TEXT } from '../../src/pages/permissions/page-view';
 
 type Resource = { from: string; to: string };
 type Target = { target: string; arch: string[] };
@@ -59,7 +60,9 @@ describe('packaging configuration', () => {
     expect(config.mac.extendInfo).toEqual(MAC_USAGE);
     expect(Object.keys(MAC_USAGE).sort()).toEqual(['NSAudioCaptureUsageDescription', 'NSMicrophoneUsageDescription']);
     expect(MAC_USAGE.NSMicrophoneUsageDescription).toMatch(/^Mivo usa el micrófono .+\.$/);
-    expect(MAC_USAGE.NSAudioCaptureUsageDescription).toMatch(/^Mivo escucha el audio de la computadora .+\.$/);
+    expect(MAC_USAGE.NSAudioCaptureUsageDescription).toMatch(/^Mivo escucha el audio del computador .+\.$/);
+    // macOS asks right after the permissions page's button: both name the permission alike.
+    expect(MAC_USAGE.NSAudioCaptureUsageDescription).toContain(PAGE_TEXT.enableSystemAudio.replace(/^Habilitar /, ''));
   });
 
   it('signs with the entitlements of a hardened app that captures audio, and no debugging ones', async () => {
