@@ -1,11 +1,13 @@
 // The macOS and Windows packaging, checked as the data electron-builder receives: these
 // packages can only be built, signed and notarised on their own systems.
 import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 // @ts-expect-error plain ES module without types
 import { APP_ID, FUSES, MAC_HELPER, MAC_USAGE, builderConfig } from '../../packaging/builder-config.mjs';
 import { APP_ID as RUNNING_APP_ID } from '../../src/base/platform';
 import { TEXT as PAGE_TEXT } from '../../src/pages/permissions/page-view';
+import { outsidePrograms } from '../../src/app/outside-programs';
 
 type Resource = { from: string; to: string };
 type Target = { target: string; arch: string[] };
@@ -76,6 +78,13 @@ describe('packaging configuration', () => {
   it('ships each outside program on its own system', () => {
     expect(config.mac.extraResources).toEqual([{ from: MAC_HELPER, to: 'mivo-audio' }]);
     expect(config.win.extraResources).toEqual([{ from: 'resources/watch-input.ps1', to: 'watch-input.ps1' }]);
+  });
+
+  it.each([
+    ['a package, in its resources folder', true, (resource: Resource) => join('/opt/Mivo/resources', resource.to)],
+    ['a development run, where the build and the sources leave them', false, (resource: Resource) => join('/src/mivo', resource.from)],
+  ])('finds the outside programs in %s', (_name, packaged, where) => {
+    expect(outsidePrograms(packaged, '/opt/Mivo/resources', '/src/mivo')).toEqual({ helper: where(config.mac.extraResources[0]!), script: where(config.win.extraResources[0]!) });
   });
 
   it('installs on Windows per user, without elevation', () => {
