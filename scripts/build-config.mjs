@@ -44,7 +44,9 @@ function safeHost(value) {
  * hosts are deployment data and stay out of the repository.
  */
 export function releaseSettings(env = process.env, { root = process.cwd() } = {}) {
-  const values = { ...deploymentFile(env[DEPLOYMENT_FILE_VARIABLE], root), ...env };
+  // A variable set empty is as good as unset: the file's value, if any, stands.
+  const given = Object.fromEntries(Object.entries(env).filter(([, value]) => value !== undefined && value !== ''));
+  const values = { ...deploymentFile(env[DEPLOYMENT_FILE_VARIABLE], root), ...given };
   const missing = Object.entries(settingDefaults)
     .filter(([, [name]]) => !values[name] || isPlaceholder(values[name]))
     .map(([key, [name]]) => `${name} (${key})`);

@@ -74,6 +74,13 @@ describe('release settings', () => {
     });
   });
 
+  it('takes the deployment file for a setting the environment leaves empty', async () => {
+    // A release machine's job may export every variable, empty where its secret is not set.
+    const file = await deploymentFile(real);
+    const settings = releaseSettings({ MIVO_DEPLOYMENT_FILE: file, MIVO_UPDATE_FEED_URL: '' }, { root: process.cwd() }) as { updateFeedUrl: string };
+    expect(settings.updateFeedUrl).toBe(real.MIVO_UPDATE_FEED_URL);
+  });
+
   it('still names what the deployment file lacks', async () => {
     const { MIVO_STAGING_ORIGIN: _left, ...rest } = real;
     const file = await deploymentFile(rest);
