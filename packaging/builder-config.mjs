@@ -3,11 +3,12 @@
 // into a static file.
 import { join } from 'node:path';
 
+// Also the Windows shortcuts' Application User Model ID, which the running app takes on (src/base/platform.ts).
 export const APP_ID = 'com.mivo.desktop';
 
 export const MAC_USAGE = {
   NSMicrophoneUsageDescription: 'Mivo usa el micrófono para transcribir tus reuniones cuando tú se lo pides.',
-  NSAudioCaptureUsageDescription: 'Mivo escucha el audio de la computadora durante tus reuniones para transcribir también lo que dicen los demás.',
+  NSAudioCaptureUsageDescription: 'Mivo escucha el audio del computador durante tus reuniones para transcribir también lo que dicen los demás.',
 };
 
 /** Where the macOS release machine's helper build leaves the universal, signed `mivo-audio`. */
@@ -49,8 +50,13 @@ export function builderConfig(settings, { helper = MAC_HELPER, output = 'release
     // The agent SDK's bundled tool is left out: the harness runs the user's own install.
     files: ['package.json', 'dist/**/*', '!dist/**/*.map', '!node_modules/@anthropic-ai/claude-agent-sdk-*{,/**/*}'],
     asar: true,
-    // Native code and the programs and threads started from a file path need real files.
-    asarUnpack: ['node_modules/sharp/**/*', 'node_modules/@img/**/*', 'node_modules/@anthropic-ai/sandbox-runtime/**/*', 'dist/workers/**/*'],
+    // Native code and the programs and threads started from a file path need real files. The
+    // threads load the image codec from there, where nothing inside the archive is found, so
+    // the packages it requires (detect-libc, semver, @img/colour) come out with it.
+    asarUnpack: [
+      'node_modules/sharp/**/*', 'node_modules/@img/**/*', 'node_modules/detect-libc/**/*', 'node_modules/semver/**/*',
+      'node_modules/@anthropic-ai/sandbox-runtime/**/*', 'dist/workers/**/*',
+    ],
     // Every native dependency ships Node-API prebuilds, which Electron loads as they are.
     npmRebuild: false,
     protocols: [{ name: 'Mivo', schemes: ['mivo'] }],

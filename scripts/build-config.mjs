@@ -2,7 +2,7 @@
 // development build talks to no outside host; a deployment sets every one of them by the
 // environment variable named beside it.
 import { readFileSync } from 'node:fs';
-import { isAbsolute, relative, resolve } from 'node:path';
+import { isAbsolute, relative, resolve, sep } from 'node:path';
 
 export const settingDefaults = {
   webAppOrigin: ['MIVO_WEB_APP_ORIGIN', 'https://app.mivo.invalid'],
@@ -44,7 +44,9 @@ function safeHost(value) {
  * hosts are deployment data and stay out of the repository.
  */
 export function releaseSettings(env = process.env, { root = process.cwd() } = {}) {
-  const values = { ...deploymentFile(env[DEPLOYMENT_FILE_VARIABLE], root), ...env };
+  // A variable set empty is as good as unset: the file's value, if any, stands.
+  const given = Object.fromEntries(Object.entries(env).filter(([, value]) => value !== undefined && value !== ''));
+  const values = { ...deploymentFile(env[DEPLOYMENT_FILE_VARIABLE], root), ...given };
   const missing = Object.entries(settingDefaults)
     .filter(([, [name]]) => !values[name] || isPlaceholder(values[name]))
     .map(([key, [name]]) => `${name} (${key})`);
@@ -61,7 +63,9 @@ function deploymentFile(file, root) {
   if (!file) return {};
   const path = resolve(file);
   const inside = relative(resolve(root), path);
-  if (!inside.startsWith('..') && !isAbsolute(inside)) throw new Error(`release build refused: ${DEPLOYMENT_FILE_VARIABLE} must lie outside the repository (${path})`);
+  // Outside means up and out of root: a file named "..deployment.json" at the root is inside.
+  const outside = inside === '..' || inside.startsWith(`..${sep}`) || isAbsolute(inside);
+  if (!outside) throw new Error(`release build refused: ${DEPLOYMENT_FILE_VARIABLE} must lie outside the repository (${path})`);
   let parsed;
   try {
     parsed = JSON.parse(readFileSync(path, 'utf8'));

@@ -24,6 +24,7 @@ import { MainWindow } from '../window/main-window';
 import { createWebAppSession } from '../window/web-app-session';
 import { deepLinksComponent, mainWindowComponent, permissionPolicyComponent, presenceComponent } from '../window/window-components';
 import { claimInstance, runLifecycle } from './lifecycle';
+import type { OutsidePrograms } from './outside-programs';
 
 type Shell = typeof import('electron');
 
@@ -42,6 +43,8 @@ export interface DesktopOptions {
   systemVersion: string;
   /** The folder of the outside programs (`mivo-audio`, `watch-input.ps1`). */
   resourcesDir: string;
+  /** Each outside program's own path, when they do not share `resourcesDir`. */
+  programs?: OutsidePrograms;
   /** Replacements for call detection's defaults (tests: the watcher runner). */
   calls?: Partial<Pick<CallsDeps, 'run' | 'goneAfterMs' | 'askAfterMs'>>;
   /** Replacements for the recorder's defaults (tests: retry timings). */
@@ -56,6 +59,7 @@ export function createDesktop(shell: Shell, options: DesktopOptions) {
   const origin = settings.webAppOrigin;
   if (!claimInstance(shell, { platform, packaged: app.isPackaged, windowsStore: options.windowsStore, smoke: options.smoke, cleanUserAgent })) return null;
 
+  const programs = options.programs ?? { helper: join(options.resourcesDir, 'mivo-audio'), script: join(options.resourcesDir, 'watch-input.ps1') };
   const scheduler = options.scheduler ?? systemScheduler;
   const userData = app.getPath('userData');
   const logs = createEventLogs(() => userData);
@@ -100,7 +104,7 @@ export function createDesktop(shell: Shell, options: DesktopOptions) {
   const permissions = permissionsComponent({
     shell,
     // The helper's one-shot questions load the process code when first asked.
-    ask: (question, signal) => import('../calls/audio-helper').then((helper) => helper.askAudioHelper(join(options.resourcesDir, 'mivo-audio'), question, { signal })),
+    ask: (question, signal) => import('../calls/audio-helper').then((helper) => helper.askAudioHelper(programs.helper, question, { signal })),
     distDir: options.distDir,
     dataDir: userData,
     platform,
@@ -142,7 +146,7 @@ export function createDesktop(shell: Shell, options: DesktopOptions) {
     platform,
     systemVersion: options.systemVersion,
     dataDir: userData,
-    resources: { helper: join(options.resourcesDir, 'mivo-audio'), script: join(options.resourcesDir, 'watch-input.ps1') },
+    resources: programs,
     pid: process.pid,
     recording: recording.control,
     session,

@@ -3,6 +3,7 @@
 // What happens at each step belongs to the components; this runs them in order.
 import type { App, BrowserWindow, Dialog, IpcMain, Protocol } from 'electron';
 import { APP_SCHEME_PRIVILEGES } from '../base/app-pages';
+import { APP_ID } from '../base/platform';
 import { bootHook } from '../boot/boot-hook';
 import { REPORT_TIMEOUT_MS } from '../boot/start-report';
 import type { Steps } from '../ipc/component';
@@ -11,7 +12,7 @@ import { signal, systemTimers, within, type Timers } from '../base/scheduler';
 
 /** The Electron modules the spine touches. */
 export interface LifecycleShell {
-  app: Pick<App, 'on' | 'quit' | 'whenReady' | 'requestSingleInstanceLock' | 'setAsDefaultProtocolClient' | 'getName' | 'userAgentFallback' | 'commandLine'>;
+  app: Pick<App, 'on' | 'quit' | 'whenReady' | 'requestSingleInstanceLock' | 'setAsDefaultProtocolClient' | 'setAppUserModelId' | 'getName' | 'userAgentFallback' | 'commandLine'>;
   ipcMain: Pick<IpcMain, 'on' | 'handle' | 'removeHandler' | 'removeAllListeners'>;
   dialog: Pick<Dialog, 'showMessageBox'>;
   BrowserWindow: Pick<typeof BrowserWindow, 'getAllWindows'>;
@@ -49,6 +50,10 @@ export function claimInstance(shell: Pick<LifecycleShell, 'app'> & { protocol: P
     app.quit();
     return false;
   }
+  // Electron's own default identity ("electron.app.<name>") matches no shortcut the installer
+  // made, and Windows shows a desktop app's notifications and groups its windows under its
+  // pinned icon only by that shortcut's identity. A Store build has its package's identity.
+  if (options.platform === 'win32' && !options.windowsStore) app.setAppUserModelId(APP_ID);
   app.userAgentFallback = options.cleanUserAgent(app.userAgentFallback, app.getName());
   // Only before the shell is ready: the app's own pages load from this scheme.
   shell.protocol.registerSchemesAsPrivileged(APP_SCHEME_PRIVILEGES);

@@ -5,6 +5,12 @@ export function majorVersion(systemVersion: string): number {
   return Number.parseInt(systemVersion.split('.')[0] ?? '', 10);
 }
 
+/**
+ * The application's identifier: its macOS bundle identifier and, on Windows, the Application
+ * User Model ID the installer gives its shortcuts (the packaging configuration names the same).
+ */
+export const APP_ID = 'com.mivo.desktop';
+
 /** Meetings can be recorded only where the computer's audio is reachable: Windows, and macOS 14 or later. */
 export function isRecordingSupported(platform: string, systemVersion: string): boolean {
   if (platform === 'win32') return true;

@@ -11,6 +11,7 @@ import type { ChannelHandlers, SenderChecks } from '../../src/ipc/registrar';
 import { channels } from '../../src/ipc/channels';
 import { runBoot, type BootDeps } from '../../src/boot/boot-sequence';
 import type { StartReport } from '../../src/boot/start-report';
+import { APP_ID } from '../../src/base/platform';
 
 const instance: InstanceOptions = { platform: 'linux', packaged: false, windowsStore: false, smoke: false, cleanUserAgent: (ua) => ua };
 
@@ -80,6 +81,18 @@ describe('load sequence', () => {
       claimInstance(electron as never, { ...instance, ...variant });
       expect(app.isDefaultProtocolClient('mivo'), JSON.stringify(variant)).toBe(false);
     }
+  });
+
+  it.each([
+    ['Windows', { platform: 'win32' as const }, APP_ID],
+    ['a packaged Windows build', { platform: 'win32' as const, packaged: true }, APP_ID],
+    ['a Windows Store build, whose package gives the identity', { platform: 'win32' as const, packaged: true, windowsStore: true }, null],
+    ['macOS', { platform: 'darwin' as const, packaged: true }, null],
+  ])("gives the process on %s the identity of the installer's shortcuts", (_name, variant, id) => {
+    // Windows shows a desktop app's notifications, and groups its windows under its pinned
+    // icon, only when the process's identity is the one on its Start menu shortcut.
+    claimInstance(electron as never, { ...instance, ...variant });
+    expect(app.appUserModelId).toBe(id);
   });
 
   it("registers the app pages' scheme as standard and secure before ready", () => {

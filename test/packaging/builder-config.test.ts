@@ -1,9 +1,13 @@
 // The macOS and Windows packaging, checked as the data electron-builder receives: these
 // packages can only be built, signed and notarised on their own systems.
 import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 // @ts-expect-error plain ES module without types
 import { APP_ID, FUSES, MAC_HELPER, MAC_USAGE, builderConfig } from '../../packaging/builder-config.mjs';
+import { APP_ID as RUNNING_APP_ID } from '../../src/base/platform';
+import { TEXT as PAGE_TEXT } from '../../src/pages/permissions/page-view';
+import { outsidePrograms } from '../../src/app/outside-programs';
 
 type Resource = { from: string; to: string };
 type Target = { target: string; arch: string[] };
@@ -27,6 +31,8 @@ describe('packaging configuration', () => {
   it('names the app and registers the mivo scheme', () => {
     expect([config.appId, config.productName]).toEqual([APP_ID, 'Mivo']);
     expect(APP_ID).toMatch(/^[a-z]+(\.[a-z-]+)+$/);
+    // The running app names itself to Windows by the same identifier the installer gives its shortcuts.
+    expect(APP_ID).toBe(RUNNING_APP_ID);
     expect(config.protocols.flatMap((p) => p.schemes)).toEqual(['mivo']);
   });
 
@@ -56,7 +62,9 @@ describe('packaging configuration', () => {
     expect(config.mac.extendInfo).toEqual(MAC_USAGE);
     expect(Object.keys(MAC_USAGE).sort()).toEqual(['NSAudioCaptureUsageDescription', 'NSMicrophoneUsageDescription']);
     expect(MAC_USAGE.NSMicrophoneUsageDescription).toMatch(/^Mivo usa el micrófono .+\.$/);
-    expect(MAC_USAGE.NSAudioCaptureUsageDescription).toMatch(/^Mivo escucha el audio de la computadora .+\.$/);
+    expect(MAC_USAGE.NSAudioCaptureUsageDescription).toMatch(/^Mivo escucha el audio del computador .+\.$/);
+    // macOS asks right after the permissions page's button: both name the permission alike.
+    expect(MAC_USAGE.NSAudioCaptureUsageDescription).toContain(PAGE_TEXT.enableSystemAudio.replace(/^Habilitar /, ''));
   });
 
   it('signs with the entitlements of a hardened app that captures audio, and no debugging ones', async () => {
@@ -70,6 +78,13 @@ describe('packaging configuration', () => {
   it('ships each outside program on its own system', () => {
     expect(config.mac.extraResources).toEqual([{ from: MAC_HELPER, to: 'mivo-audio' }]);
     expect(config.win.extraResources).toEqual([{ from: 'resources/watch-input.ps1', to: 'watch-input.ps1' }]);
+  });
+
+  it.each([
+    ['a package, in its resources folder', true, (resource: Resource) => join('/opt/Mivo/resources', resource.to)],
+    ['a development run, where the build and the sources leave them', false, (resource: Resource) => join('/src/mivo', resource.from)],
+  ])('finds the outside programs in %s', (_name, packaged, where) => {
+    expect(outsidePrograms(packaged, '/opt/Mivo/resources', '/src/mivo')).toEqual({ helper: where(config.mac.extraResources[0]!), script: where(config.win.extraResources[0]!) });
   });
 
   it('installs on Windows per user, without elevation', () => {

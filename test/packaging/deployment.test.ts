@@ -74,6 +74,13 @@ describe('release settings', () => {
     });
   });
 
+  it('takes the deployment file for a setting the environment leaves empty', async () => {
+    // A release machine's job may export every variable, empty where its secret is not set.
+    const file = await deploymentFile(real);
+    const settings = releaseSettings({ MIVO_DEPLOYMENT_FILE: file, MIVO_UPDATE_FEED_URL: '' }, { root: process.cwd() }) as { updateFeedUrl: string };
+    expect(settings.updateFeedUrl).toBe(real.MIVO_UPDATE_FEED_URL);
+  });
+
   it('still names what the deployment file lacks', async () => {
     const { MIVO_STAGING_ORIGIN: _left, ...rest } = real;
     const file = await deploymentFile(rest);
@@ -82,6 +89,8 @@ describe('release settings', () => {
 
   it.each([
     ['inside the repository', () => join(process.cwd(), 'deployment.json'), /must lie outside the repository/],
+    ['inside the repository under a name that begins with two dots', () => join(process.cwd(), '..deployment.json'), /must lie outside the repository/],
+    ['that is the repository folder itself', () => process.cwd(), /must lie outside the repository/],
     ['unreadable', async () => join(await mkdtemp(join(tmpdir(), 'mivo-deploy-')).then((d) => (dir = d)), 'absent.json'), /is not readable JSON/],
   ])('refuses a deployment file %s', async (_name, path, message) => {
     expect(refusal({ ...real, MIVO_DEPLOYMENT_FILE: await path() })).toMatch(message);

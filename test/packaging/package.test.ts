@@ -92,6 +92,21 @@ describe('the Linux unpacked package', () => {
     expect(existsSync(join(app, 'resources', 'app.asar.unpacked', file))).toBe(true);
   });
 
+  it('loads the image codec in a thread started from outside the archive, as the image preparer is', () => {
+    // Modules required from app.asar.unpacked are looked up there and above it, never in the
+    // archive: the codec and everything it requires must be outside too.
+    const worker = join(app, 'resources', 'app.asar.unpacked', 'dist', 'workers', 'image-preparer.js');
+    const script = [
+      "const { Worker } = require('node:worker_threads');",
+      `const thread = new Worker(${JSON.stringify(worker)});`,
+      "thread.once('message', (message) => { console.log(JSON.stringify(message)); process.exit(0); });",
+      "thread.once('error', (error) => { console.log(String(error.message).split('\\n')[0]); process.exit(1); });",
+    ].join('\n');
+    const { NODE_PATH: _path, ...env } = process.env;
+    const run = spawnSync(process.execPath, ['-e', script], { cwd: dir, env, encoding: 'utf8', timeout: 20000 });
+    expect(run.stdout.trim()).toBe('{"ready":true}');
+  });
+
   it('starts the tool launcher from outside the archive, needing nothing from inside it but the runtime it is handed', async () => {
     const launcher = await readFile(join(app, 'resources', 'app.asar.unpacked', 'dist', 'workers', 'tool-launcher.js'), 'utf8');
     expect(launcher).toBe(asar.extractFile(archive, 'dist/workers/tool-launcher.js').toString('utf8'));

@@ -35,6 +35,8 @@ function initialState() {
     commandLine: commandLine(),
     paths: new Map<string, string>(),
     protocolClients: new Set<string>(),
+    /** The explicit Application User Model ID the process gave Windows; null while Electron's own default stands. */
+    appUserModelId: null as string | null,
     focusCalls: [] as unknown[],
     ready: false,
     readyWaiters: [] as Array<() => void>,
@@ -113,7 +115,9 @@ class App extends EventEmitter {
   removeAsDefaultProtocolClient(scheme: string): boolean {
     return this.protocolClients.delete(scheme);
   }
-  setAppUserModelId(): void {}
+  setAppUserModelId(id: string): void {
+    this.appUserModelId = id;
+  }
   setLoginItemSettings(): void {}
   getLoginItemSettings(): Record<string, unknown> {
     return { openAtLogin: false };
