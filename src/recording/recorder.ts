@@ -48,11 +48,13 @@ export type StartOptions = NewMeetingOptions | ExistingMeetingOptions;
 /**
  * The web app's meeting-link operations, answering result records. Values are checked here:
  * `start` must give a record with text `meetingId` and `url`; `resume` and `reopen` a text URL.
+ * `calledOff` settles once a stop came during the start: a link not yet asked for by then
+ * need not be asked for at all.
  */
 export interface MeetingLinks {
-  start(options: NewMeetingOptions & { startKey: string }): Promise<Result<unknown, string>>;
+  start(options: NewMeetingOptions & { startKey: string }, calledOff?: Promise<void>): Promise<Result<unknown, string>>;
   resume(meetingId: string): Promise<Result<unknown, string>>;
-  reopen(meetingId: string): Promise<Result<unknown, string>>;
+  reopen(meetingId: string, calledOff?: Promise<void>): Promise<Result<unknown, string>>;
 }
 
 export interface CaptureHandlers {
@@ -271,7 +273,7 @@ export class Recorder {
   private async obtainLink(options: StartOptions, startKey: string | undefined, cancel: Signal<void>): Promise<MeetingLink | null> {
     const t0 = this.elapsed();
     for (let k = 0; ; k++) {
-      const answer = await this.requestLink(options, startKey).catch(() => fail('meeting_start_failed'));
+      const answer = await this.requestLink(options, startKey, cancel.promise).catch(() => fail('meeting_start_failed'));
       if (answer.ok) return answer.value;
       const code = answer.error.code;
       if (cancel.settled) {
@@ -292,16 +294,16 @@ export class Recorder {
     }
   }
 
-  private async requestLink(options: StartOptions, startKey: string | undefined): Promise<Result<MeetingLink, string>> {
+  private async requestLink(options: StartOptions, startKey: string | undefined, calledOff: Promise<void>): Promise<Result<MeetingLink, string>> {
     if ('meetingId' in options) {
-      const answer = await this.links.reopen(options.meetingId);
+      const answer = await this.links.reopen(options.meetingId, calledOff);
       if (!answer.ok) return answer;
       if (!isText(answer.value)) return fail('meeting_reopen_failed');
       const link: MeetingLink = { meetingId: options.meetingId, url: answer.value };
       if (isText(options.agentSessionId)) link.agentSessionId = options.agentSessionId;
       return success(link);
     }
-    const answer = await this.links.start({ ...options, startKey: startKey as string });
+    const answer = await this.links.start({ ...options, startKey: startKey as string }, calledOff);
     if (!answer.ok) return answer;
     const record = answer.value;
     if (!isRecord(record) || !isText(record.meetingId) || !isText(record.url)) return fail('meeting_start_failed');

@@ -40,7 +40,8 @@ export interface RecordingControlDeps {
   /** The system's product version ("14.2.1" on macOS). */
   systemVersion: string;
   requests: {
-    requestMeetingLink(link: MeetingLinkRequest): Promise<Result<unknown, string>>;
+    /** `calledOff` settles when the start no longer wants the link. */
+    requestMeetingLink(link: MeetingLinkRequest, calledOff?: Promise<unknown>): Promise<Result<unknown, string>>;
     reportMeetingFailure(failure: MeetingFailure): void;
   };
   /** Pushes to the web app's "meeting-live" subscriber. */
@@ -143,9 +144,9 @@ export function createRecordingControl(deps: RecordingControlDeps) {
       const capture = typeof deps.capture === 'function' ? deps.capture : captureFactory({ ...deps.capture, platform: deps.platform });
       recorder = new RecorderClass({
         links: {
-          start: (options) => deps.requests.requestMeetingLink({ op: 'start', ...options }),
+          start: (options, calledOff) => deps.requests.requestMeetingLink({ op: 'start', ...options }, calledOff),
           resume: (id) => deps.requests.requestMeetingLink({ op: 'resume', meetingId: id }),
-          reopen: (id) => deps.requests.requestMeetingLink({ op: 'reopen', meetingId: id }),
+          reopen: (id, calledOff) => deps.requests.requestMeetingLink({ op: 'reopen', meetingId: id }, calledOff),
         },
         // Every capture event goes to the log as it came, before the recorder reads it.
         capture: (handlers) =>

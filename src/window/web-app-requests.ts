@@ -74,13 +74,32 @@ export function createWebAppRequests(deps: WebAppRequestsDeps) {
     });
   }
 
-  function waitForMeetingLinks(): Promise<boolean> {
+  /**
+   * Waits for the web app's meeting links. A start called off meanwhile ends the wait at once:
+   * nothing has been asked yet, and asking once the links come would make the web app a
+   * meeting that nobody records.
+   */
+  function waitForMeetingLinks(calledOff?: Promise<unknown>): Promise<'ready' | 'missing' | 'called_off'> {
     const deadline = now() + MEETING_LINKS_READY_MS;
     return new Promise((resolve) => {
+      let done = false;
+      let timer: unknown = null;
+      const finish = (outcome: 'ready' | 'missing' | 'called_off') => {
+        if (done) return;
+        done = true;
+        if (timer !== null) timers.clearTimeout(timer);
+        resolve(outcome);
+      };
+      calledOff?.then(
+        () => finish('called_off'),
+        () => undefined,
+      );
       const test = () => {
-        if (deps.meetingLinksReady()) resolve(true);
-        else if (now() >= deadline) resolve(false);
-        else timers.setTimeout(test, MEETING_LINKS_POLL_MS);
+        timer = null;
+        if (done) return;
+        if (deps.meetingLinksReady()) finish('ready');
+        else if (now() >= deadline) finish('missing');
+        else timer = timers.setTimeout(test, MEETING_LINKS_POLL_MS);
       };
       test();
     });
@@ -93,11 +112,13 @@ export function createWebAppRequests(deps: WebAppRequestsDeps) {
     return request(page, WEB_APP_ANSWER_MS, 'device_link_timeout', (p, requestId) => p.send('device-link:request', { requestId, deviceId })) as Promise<Answer<string>>;
   }
 
-  async function requestMeetingLink(link: MeetingLinkRequest): Promise<Answer<unknown>> {
+  /** `calledOff` settles when the start that asks no longer wants the link. */
+  async function requestMeetingLink(link: MeetingLinkRequest, calledOff?: Promise<unknown>): Promise<Answer<unknown>> {
     deps.showInBackground();
-    const ready = await waitForMeetingLinks();
+    const ready = await waitForMeetingLinks(calledOff);
+    if (ready === 'called_off') return fail('meeting_start_cancelled');
     const page = deps.page();
-    if (!ready || !page) return fail('signed_out');
+    if (ready !== 'ready' || !page) return fail('signed_out');
     return request(page, WEB_APP_ANSWER_MS, 'meeting_link_timeout', (p, requestId) =>
       p.send('meeting-link:request', { ...link, requestId } as ChannelPayloads['meeting-link:request']),
     );
