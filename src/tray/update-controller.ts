@@ -4,6 +4,7 @@
 import { within, type Scheduler } from '../base/scheduler';
 import type { UpdateState } from '../ipc/shared-types';
 import { messageOf } from '../base/result';
+import type { UpdateCheckAnswer } from '../base/auto-updater';
 
 export const FIRST_CHECK_MS = 10_000;
 export const CHECK_PERIOD_MS = 3_600_000;
@@ -36,13 +37,7 @@ export type CheckResult =
 export interface UpdaterEvents {
   /** Whether a check that finds a newer release downloads it. */
   autoDownload: boolean;
-  checkForUpdates(): Promise<{
-    isUpdateAvailable: boolean;
-    updateInfo: { version: string };
-    downloadPromise?: Promise<unknown> | null;
-    /** Ends the download the check started. */
-    cancellationToken?: { cancel(): void } | null;
-  } | null>;
+  checkForUpdates(): Promise<UpdateCheckAnswer>;
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
   on(event: 'update-available' | 'update-downloaded', listener: (info: { version: string }) => void): unknown;
   on(event: 'download-progress', listener: (progress: { percent: number }) => void): unknown;
