@@ -133,6 +133,8 @@ export class DeviceHost {
    * disable, the quit), so that an apply already under way does not start it again.
    */
   private linkStops = 0;
+  /** Bumped by each `stop()`: a change asked for before it is left to the stop queued behind it. */
+  private quits = 0;
 
   constructor(private readonly options: DeviceHostOptions) {
     this.platform = options.platform ?? process.platform;
@@ -253,6 +255,7 @@ export class DeviceHost {
 
   /** Stops the link, the environment server and the sandbox; called before quitting. */
   stop(): Promise<void> {
+    this.quits += 1;
     this.stopLinkNow();
     return this.enqueue(() => this.stopNow());
   }
@@ -277,8 +280,16 @@ export class DeviceHost {
 
   private apply(): Promise<void> {
     if (this.queuedApply) return this.queuedApply;
+    const quits = this.quits;
     const queued = this.enqueue(async () => {
       if (this.queuedApply === queued) this.queuedApply = null;
+      // The quit came while this change waited its turn, and the stop queued behind it takes
+      // device access down: set up first, the link would come up for a moment in an app on its
+      // way out, asking the web app for an address nobody uses.
+      if (this.quits !== quits) {
+        this.options.onChange();
+        return;
+      }
       try {
         await this.applyNow();
       } catch (error) {

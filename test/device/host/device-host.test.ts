@@ -699,6 +699,27 @@ describe('applying', () => {
     expect(host.status).toBe('off');
   });
 
+  it('starts no link for a change queued behind the one under way when the quit comes', async () => {
+    let addresses = 0;
+    const { host, home, sandbox, changes } = await running({ url: async () => ((addresses += 1), success(backend.url)) });
+    const asked = addresses;
+    let release!: () => void;
+    sandbox.held = new Promise((resolve) => (release = resolve));
+    const busy = host.addRoot(path.join(home, 'Notas'));
+    await waitUntil(() => sandbox.events.at(-1) === `configure 2 roots, server, home ${home}`, 'the change under way');
+    // The web app signing in again, asked for before the quit and waiting behind the change.
+    const queued = host.setSignedIn(true);
+    const stopped = host.stop();
+    const seen = changes.length;
+    sandbox.held = undefined;
+    release();
+    await Promise.all([busy, queued, stopped]);
+    expect(changes.slice(seen)).not.toContain('connecting');
+    expect(addresses).toBe(asked);
+    expect(host.status).toBe('off');
+    expect(await health(host.socketPath)).toBe('unreachable');
+  });
+
   it('applies a change asked for after a stop once the stop is done, not before it', async () => {
     const { host, home, sandbox } = await running();
     const queued = host.setSignedIn(true);
