@@ -132,7 +132,11 @@ export function deviceComponent(deps: DeviceComponentDeps): DeviceComponent {
 
   const stop = async () => {
     disposed = true;
-    await (await loading)?.stop();
+    // A host already made is stopped now, not once its first set-up is over: that set-up would
+    // go on to start the link in an app on its way out. One still reading its settings stops
+    // itself when it has.
+    if (host) await host.stop();
+    else await (await loading)?.stop();
   };
 
   return {

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deviceComponent, type DeviceComponent, type DeviceSession } from '../../src/device/device-component';
+import type { DeviceHostOptions } from '../../src/device/host/device-host';
 import { fail } from '../../src/base/result';
 import { request as localRequest } from './environment/env-client';
 import { FakeScheduler } from '../base/fake-scheduler';
@@ -43,6 +44,17 @@ async function health(socketPath: string): Promise<string> {
 
 /** Device access switched on with one shared folder in `device.json`, loaded and applied. */
 async function component(signedIn: boolean, chooser: () => Promise<{ canceled: boolean; filePaths: string[] }> = async () => ({ canceled: true, filePaths: [] })) {
+  const made = await unloaded(signedIn, chooser);
+  const host = await made.made.host();
+  return { ...made, host };
+}
+
+/** The same before anything asked for the host. */
+async function unloaded(
+  signedIn: boolean,
+  chooser: () => Promise<{ canceled: boolean; filePaths: string[] }> = async () => ({ canceled: true, filePaths: [] }),
+  overrides: Partial<DeviceHostOptions> = {},
+) {
   const home = path.join(base, 'home');
   const dataDir = path.join(home, 'data');
   const shared = path.join(home, 'Fotos');
@@ -58,11 +70,10 @@ async function component(signedIn: boolean, chooser: () => Promise<{ canceled: b
     shell: { openPath: async () => '', showItemInFolder: () => undefined },
     parentWindow: () => null,
     utilityProcesses: { fork: () => { throw new Error('no utility processes here'); } },
-    host: { home, env: { ...process.env }, sandbox: false, timers: new FakeScheduler(), warn: () => undefined },
+    host: { home, env: { ...process.env }, sandbox: false, timers: new FakeScheduler(), warn: () => undefined, ...overrides },
   });
   components.push(made);
-  const host = await made.host();
-  return { made, host, change, shared };
+  return { made, change, shared, session };
 }
 
 /** Until the host has gone through every change queued so far. */
@@ -141,5 +152,38 @@ describe('a folder the web app proposes as the application stops device access',
     expect(c.made.state.status).toBe('off');
     expect(c.made.state.roots).toEqual([c.shared]);
     expect(await fs.readFile(path.join(c.host.tmp, '..', 'device.json'), 'utf8')).toBe(before);
+  });
+});
+
+describe('the quit while device access is first being set up', () => {
+  it('keeps the link from starting, asking the web app for no address', async () => {
+    let configuring!: () => void;
+    const configured = new Promise<void>((resolve) => (configuring = resolve));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const sandbox = {
+      configure: async () => {
+        configuring();
+        await held;
+      },
+      wrapExec: async (args: unknown[]) => args,
+      stop: async () => undefined,
+    };
+    const c = await unloaded(true, undefined, { sandbox });
+    let addresses = 0;
+    c.session.requests.requestDeviceLinkUrl = async () => ((addresses += 1), fail('signed_out'));
+    const told: string[] = [];
+    c.made.onState((state) => told.push(state.status));
+    c.made.ready?.();
+    await configured;
+    const quitting = c.made.beforeQuit?.();
+    release();
+    await quitting;
+    const host = await c.made.host();
+    await settled(host);
+    expect(told).not.toContain('connecting');
+    expect(addresses).toBe(0);
+    expect(await health(host.socketPath)).toBe('unreachable');
+    expect(c.made.state.status).toBe('off');
   });
 });
