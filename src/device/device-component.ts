@@ -86,7 +86,11 @@ export function deviceComponent(deps: DeviceComponentDeps): DeviceComponent {
   deps.session.onSignedInChange((signedIn) => {
     // Once stopped for the quit, nothing may bring device access back up.
     if (disposed) return;
-    if (loading) void loading.then((loaded) => (disposed ? undefined : loaded.setSignedIn(signedIn)));
+    // A host already made is told now: its first set-up may be under way, and would otherwise
+    // start the link for a web app that has signed out. One still reading its settings is told
+    // once it has, of the sign-in as it is then, not as it was when this change came.
+    if (host) void host.setSignedIn(signedIn);
+    else if (loading) void loading.then((loaded) => (disposed ? undefined : loaded.setSignedIn(deps.session.signedIn)));
     else if (signedIn && stored.enabled && stored.roots.length > 0) void loadHost();
   });
 

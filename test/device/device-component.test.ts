@@ -88,6 +88,7 @@ async function settled(host: unknown): Promise<void> {
 }
 
 type Made = Awaited<ReturnType<typeof component>>;
+type Unloaded = Awaited<ReturnType<typeof unloaded>>;
 
 describe('device access once the application has stopped it', () => {
   it.each([
@@ -155,8 +156,11 @@ describe('a folder the web app proposes as the application stops device access',
   });
 });
 
-describe('the quit while device access is first being set up', () => {
-  it('keeps the link from starting, asking the web app for no address', async () => {
+describe('device access while it is first being set up', () => {
+  it.each([
+    { what: 'the quit', then: (c: Unloaded) => c.made.beforeQuit?.(), status: 'off', server: 'unreachable' },
+    { what: 'a sign-out', then: (c: Unloaded) => c.change(false), status: 'signed-out', server: 'ok' },
+  ])('starts no link after $what, asking the web app for no address', async ({ then, status, server }) => {
     let configuring!: () => void;
     const configured = new Promise<void>((resolve) => (configuring = resolve));
     let release!: () => void;
@@ -176,14 +180,14 @@ describe('the quit while device access is first being set up', () => {
     c.made.onState((state) => told.push(state.status));
     c.made.ready?.();
     await configured;
-    const quitting = c.made.beforeQuit?.();
+    const changed = then(c);
     release();
-    await quitting;
+    await changed;
     const host = await c.made.host();
     await settled(host);
     expect(told).not.toContain('connecting');
     expect(addresses).toBe(0);
-    expect(await health(host.socketPath)).toBe('unreachable');
-    expect(c.made.state.status).toBe('off');
+    expect(c.made.state.status).toBe(status);
+    expect(await health(host.socketPath)).toBe(server);
   });
 });
