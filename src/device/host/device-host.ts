@@ -394,13 +394,16 @@ export class DeviceHost {
   }
 
   private createServer(): DeviceServer {
+    const quits = this.quits;
     const server: DeviceServer = new ServerThread({
       socketPath: this.socketPath, platform: this.platform, home: this.home,
       ...(this.options.timers ? { timers: this.options.timers } : {}),
       // A thread that died takes its socket with it: device access is set up again.
       onLost: (reason) => {
         this.warn('device_server_lost', reason);
-        if (this.server !== server) return;
+        // Once the quit came, the stop queued for it takes this server down anyway; set up
+        // again, device access would come back up after it.
+        if (this.server !== server || this.quits !== quits) return;
         this.server = undefined;
         void this.apply();
       },

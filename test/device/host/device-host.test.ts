@@ -720,6 +720,28 @@ describe('applying', () => {
     expect(await health(host.socketPath)).toBe('unreachable');
   });
 
+  it("sets nothing up again when the server's thread ends after the quit came, before it took the server down", async () => {
+    let addresses = 0;
+    const { host, home, sandbox, changes } = await running({ url: async () => ((addresses += 1), success(backend.url)) });
+    const asked = addresses;
+    let release!: () => void;
+    sandbox.held = new Promise((resolve) => (release = resolve));
+    const busy = host.addRoot(path.join(home, 'Notas'));
+    await waitUntil(() => sandbox.events.at(-1) === `configure 2 roots, server, home ${home}`, 'the change under way');
+    const stopped = host.stop();
+    const seen = changes.length;
+    const server = (host as unknown as { server: { worker: { terminate(): Promise<number> } } }).server;
+    await server.worker.terminate();
+    sandbox.held = undefined;
+    release();
+    await Promise.all([busy, stopped]);
+    await (host as unknown as { applying: Promise<void> }).applying;
+    expect(changes.slice(seen)).not.toContain('connecting');
+    expect(addresses).toBe(asked);
+    expect(host.status).toBe('off');
+    expect(await health(host.socketPath)).toBe('unreachable');
+  });
+
   it('applies a change asked for after a stop once the stop is done, not before it', async () => {
     const { host, home, sandbox } = await running();
     const queued = host.setSignedIn(true);
