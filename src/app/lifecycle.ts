@@ -225,11 +225,14 @@ export function runLifecycle(shell: LifecycleShell, options: LifecycleOptions): 
       // lines go to disk now, as they would at a quit.
       await within(timers, Promise.resolve().then(options.flushLogs), QUIT_FLUSH_MS);
     })());
+  /** The boot guard has taken a failure: it hears no other, and its handler is gone. */
+  let guardTold = false;
   // A start failed by an uncaught exception from anywhere else ends the same way: the app's
   // own update controller, left running, would set the updater the repair shares back to its
   // own switches (no downgrades) and check on its own, beside a window the user may go on using
   // until the repair quits it.
   bootHook()?.onFailed?.((reported) => {
+    guardTold = true;
     void reported.then(() => failureReport.settle());
     void tearDown();
   });
@@ -239,10 +242,12 @@ export function runLifecycle(shell: LifecycleShell, options: LifecycleOptions): 
     // A step that broke because the failed start had torn the app down is no failure of its own.
     const already = tornDown !== null;
     await tearDown();
-    // A broken ready sequence is a failed start: hand it to the boot guard's handler.
-    if (!already)
+    // A broken ready sequence is a failed start: hand it to the boot guard's handler, unless
+    // something thrown while tearing down got there first. Thrown then, with the handler gone,
+    // it would reach the shell's own, whose error box would show beside the repair's notice.
+    if (!already && !guardTold)
       setImmediate(() => {
-        throw error;
+        if (!guardTold) throw error;
       });
   });
 
