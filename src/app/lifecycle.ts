@@ -143,8 +143,8 @@ export function runLifecycle(shell: LifecycleShell, options: LifecycleOptions): 
       event.preventDefault();
       if (holdingQuit) return;
       holdingQuit = true;
-      // The report goes out once the teardown (its stops, then its log lines) has ended, and is
-      // aborted after its own time-out.
+      // The report goes out at once for an uncaught exception, and for a broken step once the
+      // teardown (its stops, then its log lines) has ended; it is aborted after its own time-out.
       void within(timers, failureReport.promise, QUIT_STOP_MS + QUIT_FLUSH_MS + REPORT_TIMEOUT_MS).then(() => {
         quitPasses = true;
         app.quit();
