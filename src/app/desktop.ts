@@ -214,8 +214,8 @@ export function createDesktop(shell: Shell, options: DesktopOptions) {
     recording,
     onMainWindowClosed: (listener) => mainWindow.onClosed(listener),
     flushLogs: () => {
-      // Every quit step has run: what the web app still owes an answer for goes in the log now,
-      // before its last lines are written out.
+      // Every quit step has run (or a failed start has been torn down): what the web app still
+      // owes an answer for goes in the log now, before its last lines are written out.
       session.requests.giveUpFailureReports();
       return logs.flush();
     },

@@ -83,7 +83,7 @@ export interface LifecycleOptions {
   timers?: Timers;
   /** Tells when the user closed the main window. */
   onMainWindowClosed?: (listener: () => void) => void;
-  /** Settles once the event log lines started so far are written. */
+  /** Settles once the event log lines started so far are written (last thing of a quit or a failed start's teardown). */
   flushLogs?: () => Promise<void>;
 }
 
@@ -143,8 +143,9 @@ export function runLifecycle(shell: LifecycleShell, options: LifecycleOptions): 
       event.preventDefault();
       if (holdingQuit) return;
       holdingQuit = true;
-      // The report goes out once the teardown has ended, and is aborted after its own time-out.
-      void within(timers, failureReport.promise, QUIT_STOP_MS + REPORT_TIMEOUT_MS).then(() => {
+      // The report goes out at once for an uncaught exception, and for a broken step once the
+      // teardown (its stops, then its log lines) has ended; it is aborted after its own time-out.
+      void within(timers, failureReport.promise, QUIT_STOP_MS + QUIT_FLUSH_MS + REPORT_TIMEOUT_MS).then(() => {
         quitPasses = true;
         app.quit();
       });
@@ -219,12 +220,19 @@ export function runLifecycle(shell: LifecycleShell, options: LifecycleOptions): 
       // The main window has no step of its own that closes it. No page may hold its window
       // open either: the repair's notice is the only thing the user is to see.
       for (const win of shell.BrowserWindow.getAllWindows()) if (!win.isDestroyed()) win.destroy();
+      // The web app went with its window, so what it still owed an answer for never gets one,
+      // and the repair's install or quit ends the process without the quit's last steps: the
+      // lines go to disk now, as they would at a quit.
+      await within(timers, Promise.resolve().then(options.flushLogs), QUIT_FLUSH_MS);
     })());
+  /** The boot guard has taken a failure: it hears no other, and its handler is gone. */
+  let guardTold = false;
   // A start failed by an uncaught exception from anywhere else ends the same way: the app's
   // own update controller, left running, would set the updater the repair shares back to its
   // own switches (no downgrades) and check on its own, beside a window the user may go on using
   // until the repair quits it.
   bootHook()?.onFailed?.((reported) => {
+    guardTold = true;
     void reported.then(() => failureReport.settle());
     void tearDown();
   });
@@ -234,10 +242,12 @@ export function runLifecycle(shell: LifecycleShell, options: LifecycleOptions): 
     // A step that broke because the failed start had torn the app down is no failure of its own.
     const already = tornDown !== null;
     await tearDown();
-    // A broken ready sequence is a failed start: hand it to the boot guard's handler.
-    if (!already)
+    // A broken ready sequence is a failed start: hand it to the boot guard's handler, unless
+    // something thrown while tearing down got there first. Thrown then, with the handler gone,
+    // it would reach the shell's own, whose error box would show beside the repair's notice.
+    if (!already && !guardTold)
       setImmediate(() => {
-        throw error;
+        if (!guardTold) throw error;
       });
   });
 

@@ -2,12 +2,12 @@
 // sequence that throws after the main window showed: the guard's repair is all that may be
 // left running, and the updater it set up stays as it set it.
 import { EventEmitter } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as shell from '../shell/electron';
-import { app, BrowserWindow, control } from '../shell/electron';
+import { app, BrowserWindow, control, ipc, WebFrameMain, type WebContents } from '../shell/electron';
 import { buildSettings } from '../../src/base/build-settings';
 import { createDesktop, type Desktop } from '../../src/app/desktop';
 import { runBoot, type BootDeps } from '../../src/boot/boot-sequence';
@@ -234,5 +234,63 @@ describe('a quit while a failed start is being reported', () => {
     expect(control.quitted).toBe(false);
     answer();
     await vi.waitFor(() => expect(control.quitted).toBe(true));
+  });
+});
+
+describe('a recorder failure the web app had not answered when the start failed', () => {
+  it('is in meetings.log as not kept once the app is torn down, and leaves no timer', async () => {
+    app.isPackaged = true;
+    const updater = new SharedUpdater();
+    const scheduler = new FakeScheduler();
+    const proc = Object.assign(new EventEmitter(), { env: {}, pid: 1, platform: 'darwin', arch: 'arm64', stdout: { write: () => true }, stderr: { write: () => true } });
+    const forward = (error: unknown) => void proc.emit('uncaughtException', error);
+    process.on('uncaughtException', forward);
+    try {
+      runBoot({
+        app: app as never,
+        dialog: shell.dialog as never,
+        process: proc as unknown as BootDeps['process'],
+        settings: { updateFeedUrl: FEED, eventsOrigin: 'http://127.0.0.1:9' },
+        loadMain: () => {
+          desktop = createDesktop(
+            shell as never,
+            standInOptions(dir, ORIGIN, {
+              smoke: false,
+              scheduler,
+              settings: { ...buildSettings, webAppOrigin: ORIGIN, updateFeedUrl: FEED },
+              updater: async () => updater as unknown as AutoUpdater,
+              calls: {
+                run: () => {
+                  // The web app, up in the main window (its page has committed: a start held
+                  // back this long), has been asked to keep a failure and has not answered (it is
+                  // offline) when a later step breaks.
+                  const page = desktop!.mainWindow.contents() as unknown as WebContents;
+                  ipc.send(page, 'meeting-link:ready', undefined, new WebFrameMain(`${ORIGIN}/`));
+                  desktop!.session.requests.reportMeetingFailure({ code: 'connection_lost', meetingId: 'm-1' });
+                  expect(page.sentOn('meeting-link:request')).toHaveLength(1);
+                  throw new Error('watcher broken');
+                },
+              },
+            }),
+          );
+        },
+        loadUpdater: async (feedUrl) => repairUpdater(configureUpdater(updater as unknown as ConfigurableUpdater, feedUrl)),
+        report: async () => undefined,
+        timers: new FakeScheduler(),
+      });
+      control.ready();
+      await vi.waitFor(() => expect(control.dialogs.map((d) => d.options)).toMatchObject([{ message: 'Mivo no pudo abrir' }]), { timeout: 5000 });
+    } finally {
+      process.off('uncaughtException', forward);
+    }
+    seen.push(...ownProcessesLike(/mivo-audio/));
+    // The web app went with the main window: no answer can come any more, and the repair's
+    // install may end the process at any time from now on.
+    const log = join(dir, 'meetings.log');
+    const lines = existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n') : [];
+    expect(lines.filter((line) => line.includes('failure_not_kept')).map((line) => line.slice(line.indexOf(' ') + 1))).toEqual([
+      '{"event":"failure_not_kept","code":"connection_lost","reason":"timeout"}',
+    ]);
+    expect(scheduler.delays).toEqual([]);
   });
 });

@@ -474,4 +474,57 @@ describe('a start that fails in the ready sequence', () => {
     expect(control.dialogs).toHaveLength(1);
     expect(steps).toEqual(['dispose:recording']);
   });
+  it('whose teardown throws as well: the guard reports the first failure and no other reaches the process', async () => {
+    app.isPackaged = true;
+    const clock = new FakeScheduler();
+    const components: Steps[] = [
+      { name: 'main-window', ready: () => new BrowserWindow().show() },
+      // Half started, it breaks again while being taken down (a listener of a process it ends).
+      {
+        name: 'watcher',
+        ready: () => undefined,
+        dispose: () =>
+          void setImmediate(() => {
+            throw new Error('watcher gone wrong');
+          }),
+      },
+      {
+        name: 'broken',
+        ready: () => {
+          throw new Error('broken step');
+        },
+      },
+    ];
+    const proc = Object.assign(new EventEmitter(), { env: {}, pid: 1, platform: 'darwin', arch: 'arm64', stdout: { write: () => true }, stderr: { write: () => true } });
+    const reports: StartReport[] = [];
+    // What no handler of the app hears goes to the shell's own: an error box beside the notice.
+    const unheard: unknown[] = [];
+    const forward = (error: unknown) => {
+      if (proc.listenerCount('uncaughtException') === 0) unheard.push(error);
+      else proc.emit('uncaughtException', error);
+    };
+    process.on('uncaughtException', forward);
+    try {
+      runBoot({
+        app: app as never,
+        dialog: electron.dialog as never,
+        process: proc as unknown as BootDeps['process'],
+        settings: { updateFeedUrl: 'https://feed.example/desktop', eventsOrigin: 'http://127.0.0.1:9' },
+        loadMain: () => {
+          runLifecycle(electron as never, { platform: 'linux', components, handlers: idleHandlers(), checks: noSenders, recording: { active: false, stop: async () => undefined }, timers: clock });
+        },
+        loadUpdater: async () => ({ check: async () => null, quitAndInstall: () => undefined }),
+        report: async (body) => void reports.push(body),
+        timers: new FakeScheduler(),
+      });
+      control.ready();
+      await vi.waitFor(() => expect(control.dialogs.map((d) => d.options)).toMatchObject([{ message: 'Mivo no pudo abrir' }]));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    } finally {
+      process.off('uncaughtException', forward);
+    }
+    expect(reports).toHaveLength(1);
+    expect(unheard).toEqual([]);
+    expect(BrowserWindow.getAllWindows()).toEqual([]);
+  });
 });
