@@ -55,12 +55,55 @@ class SharedUpdater extends EventEmitter {
   quitAndInstall(): void {}
 }
 
+interface FailingBoot {
+  updater: SharedUpdater;
+  scheduler: FakeScheduler;
+  /** The process as the boot guard hears it. */
+  proc: EventEmitter;
+  /** Replaces call detection's watcher runner: one that throws breaks the ready sequence. */
+  run?: () => never;
+  report?: (body: StartReport) => Promise<void>;
+}
+
+/** The whole desktop of a packaged build, started under the real boot sequence. */
+function bootPackaged({ updater, scheduler, proc, run, report = async () => undefined }: FailingBoot): void {
+  app.isPackaged = true;
+  runBoot({
+    app: app as never,
+    dialog: shell.dialog as never,
+    process: proc as unknown as BootDeps['process'],
+    settings: { updateFeedUrl: FEED, eventsOrigin: 'http://127.0.0.1:9' },
+    loadMain: () => {
+      desktop = createDesktop(
+        shell as never,
+        standInOptions(dir, ORIGIN, {
+          smoke: false,
+          scheduler,
+          settings: { ...buildSettings, webAppOrigin: ORIGIN, updateFeedUrl: FEED },
+          updater: async () => updater as unknown as AutoUpdater,
+          ...(run ? { calls: { run } } : {}),
+        }),
+      );
+    },
+    loadUpdater: async (feedUrl) => repairUpdater(configureUpdater(updater as unknown as ConfigurableUpdater, feedUrl)),
+    report,
+    timers: new FakeScheduler(),
+  });
+}
+
+/** The process of a Mac, as the boot guard takes it. */
+const macProcess = () => Object.assign(new EventEmitter(), { env: {}, pid: 1, platform: 'darwin', arch: 'arm64', stdout: { write: () => true }, stderr: { write: () => true } });
+
+/** Call detection's watcher runner, broken: the ready sequence's calls step throws. */
+function watcherBroken(): never {
+  throw new Error('watcher broken');
+}
+
 describe('a packaged start whose ready sequence fails after the main window showed', () => {
   it('leaves no window, tray, helper or timer, keeps the process for the repair, and its quit goes straight through', async () => {
-    app.isPackaged = true;
     const updater = new SharedUpdater();
     const scheduler = new FakeScheduler();
-    const proc = Object.assign(new EventEmitter(), { env: {}, pid: 1, platform: 'darwin', arch: 'arm64', stdout: { write: () => true }, stderr: { write: () => true } });
+    const proc = macProcess();
     const reports: StartReport[] = [];
     // The real process's uncaught exceptions reach the guard's, as Node delivers them.
     const forward = (error: unknown) => void proc.emit('uncaughtException', error);
@@ -68,31 +111,7 @@ describe('a packaged start whose ready sequence fails after the main window show
     // The launch step asks the audio helper for the system-audio status; this one never answers.
     process.env.MIVO_AUDIO_HANG = '1';
     try {
-      runBoot({
-        app: app as never,
-        dialog: shell.dialog as never,
-        process: proc as unknown as BootDeps['process'],
-        settings: { updateFeedUrl: FEED, eventsOrigin: 'http://127.0.0.1:9' },
-        loadMain: () => {
-          desktop = createDesktop(
-            shell as never,
-            standInOptions(dir, ORIGIN, {
-              smoke: false,
-              scheduler,
-              settings: { ...buildSettings, webAppOrigin: ORIGIN, updateFeedUrl: FEED },
-              updater: async () => updater as unknown as AutoUpdater,
-              calls: {
-                run: () => {
-                  throw new Error('watcher broken');
-                },
-              },
-            }),
-          );
-        },
-        loadUpdater: async (feedUrl) => repairUpdater(configureUpdater(updater as unknown as ConfigurableUpdater, feedUrl)),
-        report: async (body) => void reports.push(body),
-        timers: new FakeScheduler(),
-      });
+      bootPackaged({ updater, scheduler, proc, run: watcherBroken, report: async (body) => void reports.push(body) });
       control.ready();
       await vi.waitFor(() => expect(control.dialogs.map((d) => d.options)).toMatchObject([{ message: 'Mivo no pudo abrir' }]), { timeout: 5000 });
     } finally {
@@ -134,31 +153,11 @@ describe('a packaged start whose ready sequence fails after the main window show
 
 describe('a packaged start that an uncaught exception fails while its ready sequence runs', () => {
   it('ends as a failure of the sequence does: no window, tray or timer, and the updater stays as the repair set it', async () => {
-    app.isPackaged = true;
     const updater = new SharedUpdater();
     const scheduler = new FakeScheduler();
-    const proc = Object.assign(new EventEmitter(), { env: {}, pid: 1, platform: 'darwin', arch: 'arm64', stdout: { write: () => true }, stderr: { write: () => true } });
+    const proc = macProcess();
     const reports: StartReport[] = [];
-    runBoot({
-      app: app as never,
-      dialog: shell.dialog as never,
-      process: proc as unknown as BootDeps['process'],
-      settings: { updateFeedUrl: FEED, eventsOrigin: 'http://127.0.0.1:9' },
-      loadMain: () => {
-        desktop = createDesktop(
-          shell as never,
-          standInOptions(dir, ORIGIN, {
-            smoke: false,
-            scheduler,
-            settings: { ...buildSettings, webAppOrigin: ORIGIN, updateFeedUrl: FEED },
-            updater: async () => updater as unknown as AutoUpdater,
-          }),
-        );
-      },
-      loadUpdater: async (feedUrl) => repairUpdater(configureUpdater(updater as unknown as ConfigurableUpdater, feedUrl)),
-      report: async (body) => void reports.push(body),
-      timers: new FakeScheduler(),
-    });
+    bootPackaged({ updater, scheduler, proc, report: async (body) => void reports.push(body) });
     control.ready();
     // Thrown by a listener of the shell's events, outside every step of the sequence.
     proc.emit('uncaughtException', new Error('a listener broke'));
@@ -183,43 +182,20 @@ describe('a quit while a failed start is being reported', () => {
     ['a step of the ready sequence throws', 'step'],
     ['an uncaught exception comes during the start', 'uncaught'],
   ] as const)('%s: the quit waits for the report to end, then goes through', async (_name, how) => {
-    app.isPackaged = true;
     const updater = new SharedUpdater();
-    const proc = Object.assign(new EventEmitter(), { env: {}, pid: 1, platform: 'darwin', arch: 'arm64', stdout: { write: () => true }, stderr: { write: () => true } });
+    const proc = macProcess();
     const reports: StartReport[] = [];
     let answer!: () => void;
     const forward = (error: unknown) => void proc.emit('uncaughtException', error);
     process.on('uncaughtException', forward);
     try {
-      runBoot({
-        app: app as never,
-        dialog: shell.dialog as never,
-        process: proc as unknown as BootDeps['process'],
-        settings: { updateFeedUrl: FEED, eventsOrigin: 'http://127.0.0.1:9' },
-        loadMain: () => {
-          desktop = createDesktop(
-            shell as never,
-            standInOptions(dir, ORIGIN, {
-              smoke: false,
-              scheduler: new FakeScheduler(),
-              settings: { ...buildSettings, webAppOrigin: ORIGIN, updateFeedUrl: FEED },
-              updater: async () => updater as unknown as AutoUpdater,
-              ...(how === 'step'
-                ? {
-                    calls: {
-                      run: () => {
-                        throw new Error('watcher broken');
-                      },
-                    },
-                  }
-                : {}),
-            }),
-          );
-        },
-        loadUpdater: async (feedUrl) => repairUpdater(configureUpdater(updater as unknown as ConfigurableUpdater, feedUrl)),
+      bootPackaged({
+        updater,
+        scheduler: new FakeScheduler(),
+        proc,
+        ...(how === 'step' ? { run: watcherBroken } : {}),
         // A backend slow to take the report.
         report: (body) => new Promise<void>((resolve) => (reports.push(body), (answer = resolve))),
-        timers: new FakeScheduler(),
       });
       control.ready();
       if (how === 'uncaught') proc.emit('uncaughtException', new Error('a listener broke'));
@@ -239,44 +215,26 @@ describe('a quit while a failed start is being reported', () => {
 
 describe('a recorder failure the web app had not answered when the start failed', () => {
   it('is in meetings.log as not kept once the app is torn down, and leaves no timer', async () => {
-    app.isPackaged = true;
     const updater = new SharedUpdater();
     const scheduler = new FakeScheduler();
-    const proc = Object.assign(new EventEmitter(), { env: {}, pid: 1, platform: 'darwin', arch: 'arm64', stdout: { write: () => true }, stderr: { write: () => true } });
+    const proc = macProcess();
     const forward = (error: unknown) => void proc.emit('uncaughtException', error);
     process.on('uncaughtException', forward);
     try {
-      runBoot({
-        app: app as never,
-        dialog: shell.dialog as never,
-        process: proc as unknown as BootDeps['process'],
-        settings: { updateFeedUrl: FEED, eventsOrigin: 'http://127.0.0.1:9' },
-        loadMain: () => {
-          desktop = createDesktop(
-            shell as never,
-            standInOptions(dir, ORIGIN, {
-              smoke: false,
-              scheduler,
-              settings: { ...buildSettings, webAppOrigin: ORIGIN, updateFeedUrl: FEED },
-              updater: async () => updater as unknown as AutoUpdater,
-              calls: {
-                run: () => {
-                  // The web app, up in the main window (its page has committed: a start held
-                  // back this long), has been asked to keep a failure and has not answered (it is
-                  // offline) when a later step breaks.
-                  const page = desktop!.mainWindow.contents() as unknown as WebContents;
-                  ipc.send(page, 'meeting-link:ready', undefined, new WebFrameMain(`${ORIGIN}/`));
-                  desktop!.session.requests.reportMeetingFailure({ code: 'connection_lost', meetingId: 'm-1' });
-                  expect(page.sentOn('meeting-link:request')).toHaveLength(1);
-                  throw new Error('watcher broken');
-                },
-              },
-            }),
-          );
+      bootPackaged({
+        updater,
+        scheduler,
+        proc,
+        run: () => {
+          // The web app, up in the main window (its page has committed: a start held back this
+          // long), has been asked to keep a failure and has not answered (it is offline) when a
+          // later step breaks.
+          const page = desktop!.mainWindow.contents() as unknown as WebContents;
+          ipc.send(page, 'meeting-link:ready', undefined, new WebFrameMain(`${ORIGIN}/`));
+          desktop!.session.requests.reportMeetingFailure({ code: 'connection_lost', meetingId: 'm-1' });
+          expect(page.sentOn('meeting-link:request')).toHaveLength(1);
+          return watcherBroken();
         },
-        loadUpdater: async (feedUrl) => repairUpdater(configureUpdater(updater as unknown as ConfigurableUpdater, feedUrl)),
-        report: async () => undefined,
-        timers: new FakeScheduler(),
       });
       control.ready();
       await vi.waitFor(() => expect(control.dialogs.map((d) => d.options)).toMatchObject([{ message: 'Mivo no pudo abrir' }]), { timeout: 5000 });
