@@ -379,7 +379,9 @@ export class Recorder {
     const state = this.current;
     if (state.phase !== 'recording' || !state.sources.includes('microphone')) return;
     this.silence ??= new SilenceWatch(state.sources.includes('system'));
-    if (this.silence.observe(this.now(), levels.microphone, levels.system)) this.emit({ type: 'notice', code: 'microphone_silent' });
+    // Recording time, on the timers' clock: a wake from sleep is no three minutes of silence,
+    // and a time set back must not hold the notice off for as long.
+    if (this.silence.observe(this.elapsed(), levels.microphone, levels.system)) this.emit({ type: 'notice', code: 'microphone_silent' });
   }
 
   private endpointMessage(message: EndpointMessage): void {

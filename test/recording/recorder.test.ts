@@ -574,6 +574,24 @@ describe('Recorder levels', () => {
     expect(silentNotices()).toHaveLength(expected);
   });
 
+  it.each([
+    ['the computer sleeps for an hour', 3_600_000],
+    ['the time is set back an hour', -3_600_000],
+  ])('counts the 180 s before the silent-microphone notice on its timers when %s', async (_name, jumpMs) => {
+    const recorder = makeRecorder();
+    await startRecording(recorder, ['microphone']);
+    const from = updates.length;
+    await talk(recorder, 10, { microphone: 0, system: 0 });
+    wallOffset += jumpMs;
+    await talk(recorder, 20, { microphone: 0, system: 0 });
+    expect(silentNotices()).toHaveLength(0);
+    await talk(recorder, 160, { microphone: 0, system: 0 });
+    const notices = silentNotices();
+    expect(notices).toHaveLength(1);
+    const firstLevelAt = stamps[updates.findIndex((u, i) => i >= from && u.type === 'volume')] as number;
+    expect((stamps[notices[0]!.i] as number) - firstLevelAt).toBe(180000);
+  });
+
   it('reports levels at most every 100 ms whatever the frame rate', async () => {
     const recorder = makeRecorder();
     await startRecording(recorder);
