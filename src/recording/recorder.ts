@@ -217,8 +217,11 @@ export class Recorder {
     if (!link) return;
 
     const startedAt = this.now();
+    const linkAt = this.elapsed();
     const url = async (): Promise<string> => {
-      if (this.now() - startedAt < LINK_URL_REUSE_MS) return link.url;
+      // Young on both clocks: the wall clock misses a time set back, the timers' clock a sleep.
+      // Asking afresh costs a request; a stale address costs the reconnection.
+      if (this.now() - startedAt < LINK_URL_REUSE_MS && this.elapsed() - linkAt < LINK_URL_REUSE_MS) return link.url;
       // The stream counts a refused address as a failed attempt and tries again later.
       const fresh = await this.links.resume(link.meetingId);
       if (!fresh.ok || !isText(fresh.value)) throw new Error('meeting_link_failed');

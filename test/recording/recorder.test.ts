@@ -533,6 +533,22 @@ describe('Recorder while recording', () => {
     const connections = states().filter((s) => s.phase === 'recording').map((s) => (s as { connection: string }).connection);
     expect(connections).toContain('reconnecting');
   });
+
+  it.each([
+    ['the time is set back an hour', -3_600_000, 300000],
+    ['the computer sleeps for an hour', 3_600_000, 10000],
+  ])('reconnects with a resumed URL once the link URL is old, also when %s', async (_name, jumpMs, afterMs) => {
+    const meetingLinks = links();
+    const recorder = makeRecorder(meetingLinks);
+    await startRecording(recorder);
+    const from = clock.now();
+    wallOffset += jumpMs;
+    await drive(() => clock.now() - from >= afterMs, 1000, 400000);
+    endpoint.of('microphone')[0]!.socket.terminate();
+    await drive(() => endpoint.of('microphone').length === 2 && recorder.state.phase === 'recording' && recorder.state.connection === 'live', 100);
+    expect(meetingLinks.calls.filter((c) => c.op === 'resume').map((c) => c.arg)).toEqual(['m1']);
+    expect(endpoint.of('microphone')[1]!.url.search).toBe('?meeting=m1-resumed&source=microphone');
+  });
 });
 
 describe('Recorder levels', () => {
