@@ -480,12 +480,13 @@ export class Recorder {
    * The stop message goes to the first stream, in source order, that is live. That stream
    * keeps the request: should its socket close before the endpoint ends the stream, the
    * message goes out again after the next "ready", instead of the stop waiting out its
-   * deadline on an endpoint that was never asked.
+   * deadline on an endpoint that was never asked. A stream the endpoint has already ended
+   * answers no stop, even while its socket is still open.
    */
   private offerStop(): boolean {
     for (const source of SOURCES) {
       const stream = this.streams.get(source);
-      if (!stream?.live) continue;
+      if (!stream?.live || stream.finished) continue;
       stream.stop();
       return true;
     }

@@ -699,14 +699,15 @@ describe('Recorder orderly stop, step by step', () => {
   });
 
   it.each([
-    ['system', 'an orderly stop', 300],
-    ['microphone', 'an orderly stop', 300],
-    ['system', 'a capture that ends', 0],
-  ] as const)('after the endpoint ended the %s stream unasked, %s waits for the end of the stream asked to stop', async (earlier, _how, pause) => {
+    ['system', 'and closed it', 'an orderly stop', 300],
+    ['microphone', 'and closed it', 'an orderly stop', 300],
+    ['system', 'and closed it', 'a capture that ends', 0],
+    ['microphone', 'and left it open', 'an orderly stop', 300],
+  ] as const)('after the endpoint ended the %s stream unasked %s, %s waits for the end of the stream asked to stop', async (earlier, closed, _how, pause) => {
     const sockets = await recordOnFakeSockets();
     const { recorder } = sockets;
     sockets[earlier].deliver({ type: 'ended' });
-    sockets[earlier].closeFromPeer(1000, 'over');
+    if (closed === 'and closed it') sockets[earlier].closeFromPeer(1000, 'over');
     const asked = earlier === 'system' ? sockets.microphone : sockets.system;
     const stoppedAt = clock.now();
     const stopping = pause > 0 ? recorder.stop() : (captures[0]!.end(), until(() => !recorder.active, 'idle'));
