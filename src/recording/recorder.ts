@@ -265,7 +265,7 @@ export class Recorder {
     const deadline = this.elapsed() + STOP_DEADLINE_MS;
     while (this.someStreamPending() && this.elapsed() < deadline) await sleep(this.timers, DRAIN_POLL_MS);
     await sleep(this.timers, PAUSE_BEFORE_STOP_MS);
-    while (!this.offerStop() && this.elapsed() < deadline) await sleep(this.timers, STOP_OFFER_RETRY_MS);
+    while (!this.offerStop() && !this.allStreamsEnded() && this.elapsed() < deadline) await sleep(this.timers, STOP_OFFER_RETRY_MS);
     await this.waitForEnd(deadline - this.elapsed());
     this.finish();
   }
@@ -493,9 +493,16 @@ export class Recorder {
     return false;
   }
 
+  /** No stream will connect again: each has its end ("ended", "error") or gave up. */
+  private allStreamsEnded(): boolean {
+    for (const stream of this.streams.values()) if (!stream.finished) return false;
+    return true;
+  }
+
   private waitForEnd(ms: number): Promise<void> {
     const end = this.end;
-    if (!end || end.settled || ms <= 0) return Promise.resolve();
+    // Streams that have all ended already can say nothing more: no end is coming.
+    if (!end || end.settled || ms <= 0 || this.allStreamsEnded()) return Promise.resolve();
     return within(this.timers, end.promise, ms);
   }
 

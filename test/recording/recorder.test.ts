@@ -699,6 +699,26 @@ describe('Recorder orderly stop, step by step', () => {
   });
 
   it.each([
+    ['an orderly stop', 300],
+    ['a capture that ends', 0],
+  ] as const)('after the endpoint ended both streams unasked, %s finishes without waiting for an end that cannot come', async (_how, pause) => {
+    const sockets = await recordOnFakeSockets();
+    const { recorder } = sockets;
+    for (const socket of [sockets.microphone, sockets.system]) {
+      socket.deliver({ type: 'ended' });
+      socket.closeFromPeer(1000, 'over');
+    }
+    const stoppedAt = clock.now();
+    const stopping = pause > 0 ? recorder.stop() : (captures[0]!.end(), until(() => !recorder.active, 'idle'));
+    await turn();
+    await clock.advanceAsync(pause);
+    await turn();
+    expect(recorder.state.phase).toBe('idle');
+    await stopping;
+    expect(idleAt()).toBe(stoppedAt + pause);
+  });
+
+  it.each([
     ['system', 'and closed it', 'an orderly stop', 300],
     ['microphone', 'and closed it', 'an orderly stop', 300],
     ['system', 'and closed it', 'a capture that ends', 0],
