@@ -217,8 +217,11 @@ export class Recorder {
     if (!link) return;
 
     const startedAt = this.now();
+    const linkAt = this.elapsed();
     const url = async (): Promise<string> => {
-      if (this.now() - startedAt < LINK_URL_REUSE_MS) return link.url;
+      // Young on both clocks: the wall clock misses a time set back, the timers' clock a sleep.
+      // Asking afresh costs a request; a stale address costs the reconnection.
+      if (this.now() - startedAt < LINK_URL_REUSE_MS && this.elapsed() - linkAt < LINK_URL_REUSE_MS) return link.url;
       // The stream counts a refused address as a failed attempt and tries again later.
       const fresh = await this.links.resume(link.meetingId);
       if (!fresh.ok || !isText(fresh.value)) throw new Error('meeting_link_failed');
@@ -262,7 +265,7 @@ export class Recorder {
     const deadline = this.elapsed() + STOP_DEADLINE_MS;
     while (this.someStreamPending() && this.elapsed() < deadline) await sleep(this.timers, DRAIN_POLL_MS);
     await sleep(this.timers, PAUSE_BEFORE_STOP_MS);
-    while (!this.offerStop() && this.elapsed() < deadline) await sleep(this.timers, STOP_OFFER_RETRY_MS);
+    while (!this.offerStop() && !this.allStreamsEnded() && this.elapsed() < deadline) await sleep(this.timers, STOP_OFFER_RETRY_MS);
     await this.waitForEnd(deadline - this.elapsed());
     this.finish();
   }
@@ -379,7 +382,9 @@ export class Recorder {
     const state = this.current;
     if (state.phase !== 'recording' || !state.sources.includes('microphone')) return;
     this.silence ??= new SilenceWatch(state.sources.includes('system'));
-    if (this.silence.observe(this.now(), levels.microphone, levels.system)) this.emit({ type: 'notice', code: 'microphone_silent' });
+    // Recording time, on the timers' clock: a wake from sleep is no three minutes of silence,
+    // and a time set back must not hold the notice off for as long.
+    if (this.silence.observe(this.elapsed(), levels.microphone, levels.system)) this.emit({ type: 'notice', code: 'microphone_silent' });
   }
 
   private endpointMessage(message: EndpointMessage): void {
@@ -475,21 +480,29 @@ export class Recorder {
    * The stop message goes to the first stream, in source order, that is live. That stream
    * keeps the request: should its socket close before the endpoint ends the stream, the
    * message goes out again after the next "ready", instead of the stop waiting out its
-   * deadline on an endpoint that was never asked.
+   * deadline on an endpoint that was never asked. A stream the endpoint has already ended
+   * answers no stop, even while its socket is still open.
    */
   private offerStop(): boolean {
     for (const source of SOURCES) {
       const stream = this.streams.get(source);
-      if (!stream?.live) continue;
+      if (!stream?.live || stream.finished) continue;
       stream.stop();
       return true;
     }
     return false;
   }
 
+  /** No stream will connect again: each has its end ("ended", "error") or gave up. */
+  private allStreamsEnded(): boolean {
+    for (const stream of this.streams.values()) if (!stream.finished) return false;
+    return true;
+  }
+
   private waitForEnd(ms: number): Promise<void> {
     const end = this.end;
-    if (!end || end.settled || ms <= 0) return Promise.resolve();
+    // Streams that have all ended already can say nothing more: no end is coming.
+    if (!end || end.settled || ms <= 0 || this.allStreamsEnded()) return Promise.resolve();
     return within(this.timers, end.promise, ms);
   }
 

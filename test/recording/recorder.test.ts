@@ -533,6 +533,22 @@ describe('Recorder while recording', () => {
     const connections = states().filter((s) => s.phase === 'recording').map((s) => (s as { connection: string }).connection);
     expect(connections).toContain('reconnecting');
   });
+
+  it.each([
+    ['the time is set back an hour', -3_600_000, 300000],
+    ['the computer sleeps for an hour', 3_600_000, 10000],
+  ])('reconnects with a resumed URL once the link URL is old, also when %s', async (_name, jumpMs, afterMs) => {
+    const meetingLinks = links();
+    const recorder = makeRecorder(meetingLinks);
+    await startRecording(recorder);
+    const from = clock.now();
+    wallOffset += jumpMs;
+    await drive(() => clock.now() - from >= afterMs, 1000, 400000);
+    endpoint.of('microphone')[0]!.socket.terminate();
+    await drive(() => endpoint.of('microphone').length === 2 && recorder.state.phase === 'recording' && recorder.state.connection === 'live', 100);
+    expect(meetingLinks.calls.filter((c) => c.op === 'resume').map((c) => c.arg)).toEqual(['m1']);
+    expect(endpoint.of('microphone')[1]!.url.search).toBe('?meeting=m1-resumed&source=microphone');
+  });
 });
 
 describe('Recorder levels', () => {
@@ -572,6 +588,24 @@ describe('Recorder levels', () => {
     await talk(recorder, 1, levels);
     await talk(recorder, 200, { ...levels, microphone: 0 });
     expect(silentNotices()).toHaveLength(expected);
+  });
+
+  it.each([
+    ['the computer sleeps for an hour', 3_600_000],
+    ['the time is set back an hour', -3_600_000],
+  ])('counts the 180 s before the silent-microphone notice on its timers when %s', async (_name, jumpMs) => {
+    const recorder = makeRecorder();
+    await startRecording(recorder, ['microphone']);
+    const from = updates.length;
+    await talk(recorder, 10, { microphone: 0, system: 0 });
+    wallOffset += jumpMs;
+    await talk(recorder, 20, { microphone: 0, system: 0 });
+    expect(silentNotices()).toHaveLength(0);
+    await talk(recorder, 160, { microphone: 0, system: 0 });
+    const notices = silentNotices();
+    expect(notices).toHaveLength(1);
+    const firstLevelAt = stamps[updates.findIndex((u, i) => i >= from && u.type === 'volume')] as number;
+    expect((stamps[notices[0]!.i] as number) - firstLevelAt).toBe(180000);
   });
 
   it('reports levels at most every 100 ms whatever the frame rate', async () => {
@@ -665,14 +699,35 @@ describe('Recorder orderly stop, step by step', () => {
   });
 
   it.each([
-    ['system', 'an orderly stop', 300],
-    ['microphone', 'an orderly stop', 300],
-    ['system', 'a capture that ends', 0],
-  ] as const)('after the endpoint ended the %s stream unasked, %s waits for the end of the stream asked to stop', async (earlier, _how, pause) => {
+    ['an orderly stop', 300],
+    ['a capture that ends', 0],
+  ] as const)('after the endpoint ended both streams unasked, %s finishes without waiting for an end that cannot come', async (_how, pause) => {
+    const sockets = await recordOnFakeSockets();
+    const { recorder } = sockets;
+    for (const socket of [sockets.microphone, sockets.system]) {
+      socket.deliver({ type: 'ended' });
+      socket.closeFromPeer(1000, 'over');
+    }
+    const stoppedAt = clock.now();
+    const stopping = pause > 0 ? recorder.stop() : (captures[0]!.end(), until(() => !recorder.active, 'idle'));
+    await turn();
+    await clock.advanceAsync(pause);
+    await turn();
+    expect(recorder.state.phase).toBe('idle');
+    await stopping;
+    expect(idleAt()).toBe(stoppedAt + pause);
+  });
+
+  it.each([
+    ['system', 'and closed it', 'an orderly stop', 300],
+    ['microphone', 'and closed it', 'an orderly stop', 300],
+    ['system', 'and closed it', 'a capture that ends', 0],
+    ['microphone', 'and left it open', 'an orderly stop', 300],
+  ] as const)('after the endpoint ended the %s stream unasked %s, %s waits for the end of the stream asked to stop', async (earlier, closed, _how, pause) => {
     const sockets = await recordOnFakeSockets();
     const { recorder } = sockets;
     sockets[earlier].deliver({ type: 'ended' });
-    sockets[earlier].closeFromPeer(1000, 'over');
+    if (closed === 'and closed it') sockets[earlier].closeFromPeer(1000, 'over');
     const asked = earlier === 'system' ? sockets.microphone : sockets.system;
     const stoppedAt = clock.now();
     const stopping = pause > 0 ? recorder.stop() : (captures[0]!.end(), until(() => !recorder.active, 'idle'));
