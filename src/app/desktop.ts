@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import type { BuildSettings } from '../base/build-settings';
 import { createEventLogs } from '../base/event-log';
-import { systemScheduler, type Scheduler } from '../base/scheduler';
+import { spanClock, systemScheduler, type Scheduler } from '../base/scheduler';
 import { callsComponent, type CallsDeps } from '../calls/calls-component';
 import { DialedNumberTracker } from '../calls/dialed-numbers';
 import { deviceComponent } from '../device/device-component';
@@ -66,7 +66,7 @@ export function createDesktop(shell: Shell, options: DesktopOptions) {
   const { logEvent } = logs;
   // On the same clock as the call detector that asks it (the timers' clock, which a time set
   // does not move), or the window would be measured on another.
-  const dialedNumbers = new DialedNumberTracker(scheduler.elapsed ?? scheduler.now);
+  const dialedNumbers = new DialedNumberTracker(spanClock(scheduler));
 
   const mainWindow = new MainWindow({
     shell,

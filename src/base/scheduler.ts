@@ -25,6 +25,11 @@ export interface Scheduler extends Timers, IntervalTimers {
 /** The clock the system's timers run on, in milliseconds from an arbitrary origin. */
 export const systemElapsed: Clock = () => performance.now();
 
+/** The clock to measure spans by: the timers' own where the scheduler has it, else `now`. */
+export function spanClock(scheduler: { now(): number; elapsed?(): number }): Clock {
+  return () => (scheduler.elapsed ? scheduler.elapsed() : scheduler.now());
+}
+
 export const systemTimers: Timers & IntervalTimers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),

@@ -3,7 +3,7 @@
 // answers come back here (`acceptPrompt`), so a start carries the asked app and number.
 import { join } from 'node:path';
 import type { EventRecord } from '../base/event-log';
-import type { Scheduler } from '../base/scheduler';
+import { spanClock, type Scheduler } from '../base/scheduler';
 import { readStateFile, writeStateFile } from '../base/state-file';
 import type { Component } from '../ipc/component';
 import type { RecorderState } from '../ipc/shared-types';
@@ -142,7 +142,7 @@ export function callsComponent(deps: CallsDeps): CallsComponent {
     // The detector only measures spans (question spacing, dictation windows): on the wall
     // clock, a time set back would hold every question, or count every browser as dictation,
     // for as long as it was set back.
-    now: scheduler.elapsed ?? scheduler.now,
+    now: spanClock(scheduler),
     timers: scheduler,
     ...(deps.goneAfterMs !== undefined ? { goneAfterMs: deps.goneAfterMs } : {}),
     ...(deps.askAfterMs !== undefined ? { askAfterMs: deps.askAfterMs } : {}),

@@ -1,7 +1,7 @@
 // How the recording control drives the overlay: which recorder updates reach the pages, how
 // long a notice stays, when the overlay hides, and what the pages' buttons do. The recording
 // control calls these; the overlay decides nothing about the recording itself.
-import type { Scheduler } from '../base/scheduler';
+import { spanClock, type Scheduler } from '../base/scheduler';
 import type { ChannelPayloads } from '../ipc/channels';
 import type { RecorderState, TranscriptChunk } from '../ipc/shared-types';
 import type { NubWindows } from './nub-windows';
@@ -31,15 +31,14 @@ export class OverlayRules {
   private lastNoticeLasts: number | null = null;
   private hideLater: unknown = null;
 
-  constructor(private readonly deps: OverlayRulesDeps) {}
-
   /**
    * The timers' clock, for the time since the last notice: the wall clock moves when the time
    * is set, and a notice would then be hidden unread, or the idle overlay kept up for an hour.
    */
-  private clock(): number {
-    const { scheduler } = this.deps;
-    return scheduler.elapsed ? scheduler.elapsed() : scheduler.now();
+  private readonly clock: () => number;
+
+  constructor(private readonly deps: OverlayRulesDeps) {
+    this.clock = spanClock(deps.scheduler);
   }
 
   /** A recorder state, relayed, then shown or hidden for. */

@@ -3,7 +3,7 @@
 // main window, so that every other component can take it as a plain dependency.
 import type { WebContents } from 'electron';
 import type { EventRecord } from '../base/event-log';
-import type { Scheduler } from '../base/scheduler';
+import { spanClock, type Scheduler } from '../base/scheduler';
 import type { Component } from '../ipc/component';
 import { isWebAppOrigin } from '../ipc/origin';
 import { sendToPage } from '../ipc/send';
@@ -72,7 +72,7 @@ export function createWebAppSession(deps: WebAppSessionDeps): WebAppSession {
     timers: deps.scheduler,
     // The wait for the meeting links is a span: on the wall clock, a time set back would hold a
     // start in "starting" for as long, and a wake from sleep would end it at once.
-    now: deps.scheduler.elapsed ?? deps.scheduler.now,
+    now: spanClock(deps.scheduler),
     ...(deps.newId ? { newId: deps.newId } : {}),
   });
 

@@ -2,7 +2,7 @@
 // keeps the connection alive, reconnects with back-off and relays each call: checked by the
 // device host, forwarded to the local environment server, answered line by line. It knows
 // nothing of files or commands itself.
-import { systemElapsed, systemTimers, type IntervalTimers, type Timers } from '../../base/scheduler';
+import { spanClock, systemElapsed, systemTimers, type IntervalTimers, type Timers } from '../../base/scheduler';
 import { openWebSocket, SOCKET_CONNECTING, SOCKET_OPEN, type WebSocket } from '../../base/web-socket';
 import type { DeviceStatus } from '../../ipc/shared-types';
 import { endText, failText, frameText, framer, helloText, parseIncoming, PING_TEXT, type CallMessage } from './link-messages';
@@ -122,6 +122,8 @@ export class DeviceLink {
   private attempt = 0;
   private readonly inFlight = new Map<string, InFlight>();
   private readonly timers: LinkTimers;
+  /** The timers' own clock, which a time set back does not move; `now` without it. */
+  private readonly elapsed: () => number;
   /** Calls holding one of the places in flight. */
   private working = 0;
   /** Calls waiting for a place, in arrival order. */
@@ -133,6 +135,7 @@ export class DeviceLink {
 
   constructor(private readonly options: DeviceLinkOptions) {
     this.timers = options.timers ?? systemLinkTimers;
+    this.elapsed = spanClock(this.timers);
   }
 
   /** Resolves true once the call may start, or false when it was stopped while waiting. */
@@ -285,9 +288,6 @@ export class DeviceLink {
     return Math.max(this.timers.now() - this.lastPong, this.elapsed() - this.lastPongElapsed);
   }
 
-  private elapsed(): number {
-    return this.timers.elapsed ? this.timers.elapsed() : this.timers.now();
-  }
 
   private closed(socket: WebSocket, code: number): void {
     if (socket !== this.socket) return;

@@ -51,8 +51,6 @@ export interface GroupLook {
   done: boolean;
   /** The chunks' texts as the bubble says them, in order. */
   texts: string[];
-  /** All of them, each followed by one space. */
-  text: string;
 }
 
 export function groupLook(group: Group, previous: Group | undefined, next: Group | undefined, recording: boolean): GroupLook {
@@ -62,6 +60,5 @@ export function groupLook(group: Group, previous: Group | undefined, next: Group
     before: next?.channel === group.channel,
     done: group.final || next !== undefined || !recording,
     texts: group.texts,
-    text: group.texts.map((t) => `${t} `).join(''),
   };
 }
