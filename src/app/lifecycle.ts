@@ -109,7 +109,8 @@ export function runLifecycle(shell: LifecycleShell, options: LifecycleOptions): 
    * what had started is torn down and the boot guard takes over. The process stays for its
    * repair, which quits or installs by itself when it is done.
    */
-  let failed = false;
+  let tornDown: Promise<void> | null = null;
+  const failed = (): boolean => tornDown !== null;
   /** Settles once the failed start's report has ended. */
   const failureReport = signal<void>();
   /** A quit in the failed state that waited for the report as long as it may. */
@@ -118,13 +119,13 @@ export function runLifecycle(shell: LifecycleShell, options: LifecycleOptions): 
   // Listening is what keeps Electron from quitting by itself when the last window goes.
   app.on('window-all-closed', () => {
     // On macOS the app lives on in the tray and the menu bar.
-    if (options.platform !== 'darwin' && !failed) app.quit();
+    if (options.platform !== 'darwin' && !failed()) app.quit();
   });
   // The overlay's windows stay, hidden, for reuse, so the shell counts them as open and never
   // reports all windows closed once they exist: closing the main window while no other window
   // shows is closing the last window too.
   options.onMainWindowClosed?.(() => {
-    if (options.platform === 'darwin' || failed) return;
+    if (options.platform === 'darwin' || failed()) return;
     if (!shell.BrowserWindow.getAllWindows().some((win) => !win.isDestroyed() && win.isVisible())) app.quit();
   });
 
@@ -135,7 +136,7 @@ export function runLifecycle(shell: LifecycleShell, options: LifecycleOptions): 
   let stopping = false;
   let stopped = false;
   app.on('before-quit', (event) => {
-    if (failed) {
+    if (failed()) {
       // Nothing is left to ask about or to stop: the repair's quit or install goes through. A
       // quit of the user's (the shell's menu, the dock) before the failure has been reported
       // would cut the report off, and the broken release would go unnoticed.
@@ -199,10 +200,10 @@ export function runLifecycle(shell: LifecycleShell, options: LifecycleOptions): 
     for (const component of components) {
       // Once the quit (or a failed start) has stopped the components, a later step would
       // start them again (the input watcher, the main window) in an app on its way out.
-      if (stopping || failed) return;
+      if (stopping || failed()) return;
       await component.ready?.();
     }
-    if (!stopping && !failed) startReport = bootHook()?.started();
+    if (!stopping && !failed()) startReport = bootHook()?.started();
   }
 
   async function dispose(): Promise<void> {
@@ -210,10 +211,8 @@ export function runLifecycle(shell: LifecycleShell, options: LifecycleOptions): 
     for (const component of [...components].reverse()) await Promise.resolve().then(() => component.dispose?.()).catch(() => undefined);
   }
 
-  let tornDown: Promise<void> | null = null;
   const tearDown = (): Promise<void> =>
     (tornDown ??= (async () => {
-      failed = true;
       // A recording begun meanwhile stops in order here, before an install could cut it off;
       // the bound keeps a stop that never ends from holding back the report and the repair.
       await within(timers, dispose(), QUIT_STOP_MS);
@@ -239,13 +238,13 @@ export function runLifecycle(shell: LifecycleShell, options: LifecycleOptions): 
 
   const started = app.whenReady().then(ready, () => undefined);
   started.catch(async (error: unknown) => {
-    // A step that broke because the failed start had torn the app down is no failure of its own.
-    const already = tornDown !== null;
     await tearDown();
     // A broken ready sequence is a failed start: hand it to the boot guard's handler, unless
-    // something thrown while tearing down got there first. Thrown then, with the handler gone,
-    // it would reach the shell's own, whose error box would show beside the repair's notice.
-    if (!already && !guardTold)
+    // the guard has a failure already (the uncaught exception that tore the app down, and a
+    // step that broke because of it, or something thrown while tearing down). Thrown then, with
+    // the handler gone, it would reach the shell's own, whose error box would show beside the
+    // repair's notice.
+    if (!guardTold)
       setImmediate(() => {
         if (!guardTold) throw error;
       });
