@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventEmitter } from 'node:events';
-import { app, autoUpdater, BrowserWindow, control, Session } from '../shell/electron';
+import { app, autoUpdater, BrowserWindow, control, ipcMain, Session } from '../shell/electron';
 import type { DesktopOptions } from '../../src/app/desktop';
 import type { AutoUpdater } from '../../src/tray/update-setup';
 import { backWindowsWithChromium, type BackedWindows } from '../harness/chromium-windows';
@@ -125,7 +125,13 @@ const liveOf = (t: RunningDesktop) =>
 describe('a meeting end to end', () => {
   it('records both sources, streams them, turns captions into chunks, and stops cleanly through two outages', { timeout: 90000 }, async () => {
     serve(20);
-    const { t, webapp } = await startMeeting();
+    // What the capture page handed the app, to hold against what reached the endpoint.
+    const captured = new Map<string, number[]>();
+    const { t, webapp } = await startMeeting({}, () =>
+      ipcMain.on('capture:frame', (_event: unknown, frame: { source: string; unixMs: number }) => {
+        captured.set(frame.source, [...(captured.get(frame.source) ?? []), frame.unixMs]);
+      }),
+    );
 
     // Captions reach the web app as chunks of the meeting.
     await vi.waitFor(async () => expect((await liveOf(t)).filter((u) => u.type === 'chunk').map((u) => u.chunk?.text)).toEqual(['hola a', 'Hola a todos.']), { timeout: 20000 });
@@ -160,13 +166,18 @@ describe('a meeting end to end', () => {
     await webapp(() => (window as any).mivoDesktop.controlMeeting({ action: 'stop' }));
     await vi.waitFor(async () => expect((await liveOf(t)).at(-1)).toMatchObject({ type: 'state', state: { phase: 'idle' } }), { timeout: 20000 });
 
-    // Every frame is well formed, and neither source has a hole: what an outage held back was sent again.
+    // Every frame is well formed, and neither source has a hole: what an outage held back was
+    // sent again. The stamps are wall-clock times taken on a loaded audio thread, so holes are
+    // found by matching the page's own frames, not by the spacing of their stamps.
     for (const source of ['microphone', 'system']) {
       for (const connection of endpoint.of(source)) connection.frames.forEach(checkFrame);
       const times = frameTimes(source);
+      const sent = (captured.get(source) ?? []).filter((unixMs) => unixMs >= times[0]! && unixMs <= times.at(-1)!);
+      const reached = new Set(times);
       console.log(`${source}: ${times.length} frames over ${endpoint.of(source).length} connections, largest gap ${largestGap(times).toFixed(1)} ms`);
       expect(times.length).toBeGreaterThan(30);
-      expect(largestGap(times)).toBeLessThan(150);
+      expect(sent.filter((unixMs) => !reached.has(unixMs))).toEqual([]);
+      expect(times.length).toBe(new Set(sent).size);
     }
     // The speech reached the endpoint as sound, not silence.
     const loudest = Math.max(...endpoint.of('microphone').flatMap((c) => c.frames.map((f) => Math.max(...Array.from({ length: 1600 }, (_, i) => Math.abs(f.bytes.readInt16LE(8 + i * 2)))))));
