@@ -8,6 +8,7 @@ import type { Socket } from 'node:net';
 import path from 'node:path';
 import type { ImageLimits, ImagePreparer, OpenWatcher, Watcher, WatchChange, WatchTarget } from './environment-ports';
 import { isRecord } from '../../base/is-record';
+import { quotedJson } from '../../base/json-escape';
 import { LocalEnvironment, outsideSharedText } from './local-environment';
 import type { Timers } from '../../base/scheduler';
 import { ReaderRegistry, type RegisteredReader } from './reader-registry';
@@ -75,6 +76,9 @@ const readerOperations = { binary: new Set(['info', 'read', 'scanLines']), dir: 
 
 const absoluteCwd = /^(\/|[A-Za-z]:\\)/;
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+/** An output record around its text: `{"output":…,"info":{"stream":…}}` and its line feed. */
+const OUTPUT_HEAD = Buffer.from('{"output":');
+const OUTPUT_TAILS = { stdout: Buffer.from(',"info":{"stream":"stdout"}}\n'), stderr: Buffer.from(',"info":{"stream":"stderr"}}\n') };
 
 /**
  * Places the operation's own arguments where it expects them, so the call context always lands
@@ -505,7 +509,7 @@ export class EnvironmentServer {
     const onOutput = (text: string, _context: CallContext, info: { stream: 'stdout' | 'stderr' }): Promise<void> | undefined => {
       // The bytes that go out, escapes and all: a NUL byte of output is six on the wire.
       // Encoded once: the bytes are both what is counted and what is written.
-      const line = Buffer.from(`{"output":${JSON.stringify(text)},"info":{"stream":"${info.stream}"}}\n`, 'utf8');
+      const line = quotedJson(OUTPUT_HEAD, text, OUTPUT_TAILS[info.stream]);
       total += line.byteLength;
       // Within the total, each line is within the limit too.
       if (total > this.resultLimit) throw new BridgeError('bridge_output_limit');

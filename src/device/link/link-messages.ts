@@ -2,6 +2,7 @@
 // exactly one of the known shapes is dropped without an answer.
 import { isUtf8 } from 'node:buffer';
 import { isRecord } from '../../base/is-record';
+import { quotedJson } from '../../base/json-escape';
 
 export interface CallMessage {
   type: 'call';
@@ -50,30 +51,17 @@ export function frameText(id: string, line: string): string {
   return JSON.stringify({ type: 'frame', id, line });
 }
 
-/** What a JSON string cannot hold as it is, besides quotes and backslashes. */
-const CONTROL = /[\u0000-\u001f]/;
+const FRAME_END = Buffer.from('}');
 
 /**
  * Frames of one call built from its answer lines as they came off the local socket. A line of
- * valid UTF-8 without control characters needs only its quotes and backslashes escaped, and
- * native string search does that on its bytes (read as Latin-1, so every byte stays itself)
- * in less time than JSON.stringify takes to walk the decoded text; the frame then goes out as
- * those bytes. Any other line is decoded, each broken sequence becoming U+FFFD, and framed as
- * text.
+ * valid UTF-8 is framed from its bytes, never decoded: its escaped form is written straight
+ * into the frame, byte for byte what framing the decoded text gives. Any other line is
+ * decoded, each broken sequence becoming U+FFFD, and framed as text.
  */
 export function framer(id: string): (line: Buffer) => Buffer | string {
-  const head = Buffer.from(`{"type":"frame","id":${JSON.stringify(id)},"line":"`);
-  return (line) => {
-    const raw = isUtf8(line) ? line.toString('latin1') : undefined;
-    if (raw === undefined || CONTROL.test(raw)) return frameText(id, line.toString('utf8'));
-    const escaped = raw.replaceAll('\\', '\\\\').replaceAll('"', '\\"');
-    const frame = Buffer.allocUnsafe(head.length + escaped.length + 2);
-    head.copy(frame, 0);
-    frame.write(escaped, head.length, 'latin1');
-    frame[frame.length - 2] = 0x22;
-    frame[frame.length - 1] = 0x7d;
-    return frame;
-  };
+  const head = Buffer.from(`{"type":"frame","id":${JSON.stringify(id)},"line":`);
+  return (line) => (isUtf8(line) ? quotedJson(head, line, FRAME_END) : frameText(id, line.toString('utf8')));
 }
 
 export function endText(id: string): string {

@@ -1,0 +1,61 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { escapesInWasm, MOST_ESCAPED_BYTES, quotedJson } from '../../src/base/json-escape';
+import { JSON_ESCAPE_WASM } from '../../src/base/json-escape-module';
+// @ts-expect-error: a plain script of the project, without types
+import { assemble, moduleText, WAT, MODULE } from '../../scripts/wasm.mjs';
+
+const before = Buffer.from('{"a":');
+const after = Buffer.from('}\n');
+/** What the routine must give: JSON.stringify's own literal, between the same two pieces. */
+const expected = (text: string): Buffer => Buffer.from(`{"a":${JSON.stringify(text)}}\n`);
+
+const every = String.fromCharCode(...Array.from({ length: 128 }, (_, i) => i));
+const texts: Array<[string, string]> = [
+  ['empty', ''],
+  ['every ASCII character, each escape among them', every],
+  ['quotes and backslashes only', '"\\'.repeat(40)],
+  ['controls at block edges', `${'x'.repeat(15)}\n${'y'.repeat(15)}\u0000${'z'.repeat(16)}\u001f`],
+  ['accents, emoji, line separators and DEL', 'año ✓ 🎙️ \u2028\u2029\u007f "ok"\t'.repeat(9)],
+  ['command output', 'the quick brown fox jumps over the lazy dog 0123456789\n'.repeat(1300)],
+];
+
+describe('JSON string literals from bytes', () => {
+  it('are made by the WebAssembly routine here', () => expect(escapesInWasm()).toBe(true));
+
+  it.each(texts)('give exactly what JSON.stringify gives for %s, from text and from its UTF-8', (_name, text) => {
+    expect(quotedJson(before, text, after).equals(expected(text))).toBe(true);
+    expect(quotedJson(before, Buffer.from(text), after).equals(expected(text))).toBe(true);
+  });
+
+  it('agree with JSON.stringify on random text of every length around the sixteen-byte blocks', () => {
+    const pieces = ['a', 'b', '"', '\\', '\n', '\u0001', '\u000b', 'é', '€', '😀', ' '];
+    let seed = 7;
+    const random = (n: number): number => ((seed = (seed * 1103515245 + 12345) % 2147483648) % n);
+    for (let round = 0; round < 3000; round++) {
+      const text = Array.from({ length: random(70) }, () => pieces[random(pieces.length)]).join('');
+      const got = quotedJson(before, text, after);
+      if (!got.equals(expected(text))) expect(got.toString()).toBe(expected(text).toString());
+    }
+  });
+
+  it('leave what they cannot take to JSON.stringify: a lone surrogate, content past their room', () => {
+    for (const text of ['a\ud800b', '\udc00', 'x'.repeat(MOST_ESCAPED_BYTES + 1), '\n'.repeat(MOST_ESCAPED_BYTES + 5)]) {
+      expect(quotedJson(before, text, after).equals(expected(text))).toBe(true);
+    }
+    const large = Buffer.alloc(MOST_ESCAPED_BYTES + 1, 0x22);
+    expect(quotedJson(before, large, after).equals(expected(large.toString()))).toBe(true);
+  });
+
+  it('hand back a buffer of their own: a later call does not change an earlier result', () => {
+    const first = quotedJson(before, 'uno', after);
+    quotedJson(before, 'dos'.repeat(1000), after);
+    expect(first.toString()).toBe('{"a":"uno"}\n');
+  });
+
+  it('run the module assembled from its source as it stands', async () => {
+    const bytes: Buffer = await assemble(readFileSync(WAT, 'utf8'));
+    expect(bytes.toString('base64')).toBe(JSON_ESCAPE_WASM);
+    expect(readFileSync(MODULE, 'utf8')).toBe(moduleText(bytes));
+  });
+});
