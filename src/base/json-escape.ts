@@ -5,6 +5,7 @@
 // a time, several times faster, and gives exactly the same bytes. What it cannot take (text
 // holding a lone surrogate, content past its room, a runtime without WebAssembly SIMD) goes
 // through JSON.stringify.
+import { isUtf8 } from 'node:buffer';
 import { JSON_ESCAPE_WASM } from './json-escape-module';
 
 interface Escaper {
@@ -57,18 +58,30 @@ function isWellFormed(text: string): boolean {
 
 /**
  * `before`, then the JSON string literal (quotes included) of `content`, then `after`, as one
- * buffer of UTF-8. Content given as bytes must be valid UTF-8: it stands for the text it holds.
+ * buffer of UTF-8. Content given as bytes, in the pieces it came in, stands for the text it
+ * holds; bytes that are not valid UTF-8 give null.
  */
-export function quotedJson(before: Uint8Array, content: string | Uint8Array, after: Uint8Array): Buffer {
+export function quotedJson(before: Uint8Array, content: string, after: Uint8Array): Buffer;
+export function quotedJson(before: Uint8Array, content: readonly Uint8Array[], after: Uint8Array): Buffer | null;
+export function quotedJson(before: Uint8Array, content: string | readonly Uint8Array[], after: Uint8Array): Buffer | null {
   const wasm = loaded();
-  const length = typeof content === 'string' ? Buffer.byteLength(content) : content.byteLength;
-  if (!wasm || length > MOST_ESCAPED_BYTES || (typeof content === 'string' && !isWellFormed(content))) {
-    const text = typeof content === 'string' ? content : Buffer.from(content.buffer, content.byteOffset, content.byteLength).toString('utf8');
-    return Buffer.concat([before, Buffer.from(JSON.stringify(text)), after]);
+  const text = typeof content === 'string';
+  const length = text ? Buffer.byteLength(content) : content.reduce((sum, piece) => sum + piece.byteLength, 0);
+  if (!wasm || length > MOST_ESCAPED_BYTES || (text && !isWellFormed(content))) {
+    if (text) return Buffer.concat([before, Buffer.from(JSON.stringify(content)), after]);
+    const bytes = Buffer.concat(content);
+    return isUtf8(bytes) ? Buffer.concat([before, Buffer.from(JSON.stringify(bytes.toString('utf8'))), after]) : null;
   }
   const room = memory(wasm, OUTPUT_AT + before.byteLength + 2 + length * 6 + 16 + after.byteLength);
-  if (typeof content === 'string') room.write(content, CONTENT_AT, 'utf8');
-  else room.set(content, CONTENT_AT);
+  if (text) room.write(content, CONTENT_AT, 'utf8');
+  else {
+    let at = CONTENT_AT;
+    for (const piece of content) {
+      room.set(piece, at);
+      at += piece.byteLength;
+    }
+    if (!isUtf8(room.subarray(CONTENT_AT, at))) return null;
+  }
   let at = OUTPUT_AT;
   room.set(before, at);
   at += before.byteLength;

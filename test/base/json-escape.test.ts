@@ -23,9 +23,19 @@ const texts: Array<[string, string]> = [
 describe('JSON string literals from bytes', () => {
   it('are made by the WebAssembly routine here', () => expect(escapesInWasm()).toBe(true));
 
-  it.each(texts)('give exactly what JSON.stringify gives for %s, from text and from its UTF-8', (_name, text) => {
+  it.each(texts)('give exactly what JSON.stringify gives for %s, from text and from its UTF-8 in pieces cut anywhere', (_name, text) => {
     expect(quotedJson(before, text, after).equals(expected(text))).toBe(true);
-    expect(quotedJson(before, Buffer.from(text), after).equals(expected(text))).toBe(true);
+    const bytes = Buffer.from(text);
+    for (const cut of new Set([0, 1, 17, Math.floor(bytes.length / 2), bytes.length - 1, bytes.length])) {
+      if (cut < 0 || cut > bytes.length) continue;
+      expect(quotedJson(before, [bytes.subarray(0, cut), bytes.subarray(cut)], after)?.equals(expected(text))).toBe(true);
+    }
+  });
+
+  it('give null for bytes that are not valid UTF-8, small or past their room', () => {
+    for (const bytes of [[Buffer.from([0x61, 0xff])], [Buffer.from([0xe2, 0x82]), Buffer.from('a')], [Buffer.from([0xc0, 0xa2])], [Buffer.alloc(MOST_ESCAPED_BYTES), Buffer.from([0xed, 0xa0, 0x80])]]) {
+      expect(quotedJson(before, bytes, after)).toBeNull();
+    }
   });
 
   it('agree with JSON.stringify on random text of every length around the sixteen-byte blocks', () => {
@@ -44,7 +54,7 @@ describe('JSON string literals from bytes', () => {
       expect(quotedJson(before, text, after).equals(expected(text))).toBe(true);
     }
     const large = Buffer.alloc(MOST_ESCAPED_BYTES + 1, 0x22);
-    expect(quotedJson(before, large, after).equals(expected(large.toString()))).toBe(true);
+    expect(quotedJson(before, [large], after)?.equals(expected(large.toString()))).toBe(true);
   });
 
   it('hand back a buffer of their own: a later call does not change an earlier result', () => {

@@ -92,7 +92,7 @@ interface Answer {
   live(): boolean;
   frame(line: string): void;
   /** A frame for an answer line of the local server, as its bytes. */
-  relay(line: Buffer): void;
+  relay(line: readonly Buffer[]): void;
   finish(text: string): void;
 }
 
@@ -387,7 +387,7 @@ export class DeviceLink {
   private begin(socket: WebSocket, id: string, entry: InFlight): Answer {
     this.inFlight.set(id, entry);
     const live = (): boolean => this.inFlight.get(id) === entry;
-    let relayed: ((line: Buffer) => Buffer | string) | undefined;
+    let relayed: ((line: readonly Buffer[]) => Buffer | string) | undefined;
     return {
       live,
       frame: (line) => {

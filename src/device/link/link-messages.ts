@@ -1,6 +1,5 @@
 // The messages of the device link. Incoming text comes from the network: anything that is not
 // exactly one of the known shapes is dropped without an answer.
-import { isUtf8 } from 'node:buffer';
 import { isRecord } from '../../base/is-record';
 import { quotedJson } from '../../base/json-escape';
 
@@ -54,14 +53,15 @@ export function frameText(id: string, line: string): string {
 const FRAME_END = Buffer.from('}');
 
 /**
- * Frames of one call built from its answer lines as they came off the local socket. A line of
- * valid UTF-8 is framed from its bytes, never decoded: its escaped form is written straight
- * into the frame, byte for byte what framing the decoded text gives. Any other line is
- * decoded, each broken sequence becoming U+FFFD, and framed as text.
+ * Frames of one call built from its answer lines as they came off the local socket, each in
+ * the pieces it was read in. A line of valid UTF-8 is framed from its bytes, never decoded: its
+ * escaped form is written straight into the frame, byte for byte what framing the decoded
+ * text gives. Any other line is decoded, each broken sequence becoming U+FFFD, and framed as
+ * text.
  */
-export function framer(id: string): (line: Buffer) => Buffer | string {
+export function framer(id: string): (line: readonly Buffer[]) => Buffer | string {
   const head = Buffer.from(`{"type":"frame","id":${JSON.stringify(id)},"line":`);
-  return (line) => (isUtf8(line) ? quotedJson(head, line, FRAME_END) : frameText(id, line.toString('utf8')));
+  return (line) => quotedJson(head, line, FRAME_END) ?? frameText(id, Buffer.concat(line).toString('utf8'));
 }
 
 export function endText(id: string): string {

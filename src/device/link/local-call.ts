@@ -4,8 +4,11 @@ import http from 'node:http';
 import type { Timers } from '../../base/scheduler';
 
 export interface LocalCallHandlers {
-  /** One complete answer line, without its line feed, as the bytes that came. */
-  line(bytes: Buffer): void;
+  /**
+   * One complete answer line, without its line feed, as the bytes that came: in the pieces it
+   * was read in, most often one, so that nothing is copied only to be copied again.
+   */
+  line(pieces: readonly Buffer[]): void;
   /** The answer ended after its last complete line. */
   end(): void;
   /** The call ended without a complete answer. */
@@ -103,7 +106,7 @@ export function startLocalCall(socketPath: string, body: string, handlers: Local
         while ((feed = chunk.indexOf(0x0a, start)) !== -1) {
           if (settled) return;
           const piece = chunk.subarray(start, feed);
-          handlers.line(tail.length === 0 ? piece : Buffer.concat([...tail, piece]));
+          handlers.line(tail.length === 0 ? [piece] : [...tail, piece]);
           tail = [];
           start = feed + 1;
         }

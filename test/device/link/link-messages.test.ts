@@ -14,17 +14,20 @@ const ids = ['c1', 'id "with" quotes \\ and ✓'];
 describe('frames built from answer bytes', () => {
   it.each(lines)('gives exactly the frame of the decoded text for %s', (_name, bytes) => {
     for (const id of ids) {
-      const frame = framer(id)(bytes);
-      const bytesSent = typeof frame === 'string' ? Buffer.from(frame) : frame;
-      expect(bytesSent.equals(Buffer.from(frameText(id, bytes.toString('utf8'))))).toBe(true);
-      expect(JSON.parse(bytesSent.toString('utf8'))).toEqual({ type: 'frame', id, line: bytes.toString('utf8') });
+      // Whole, and in two pieces cut inside the line (inside a character, where there is one).
+      for (const pieces of [[bytes], [bytes.subarray(0, 3), bytes.subarray(3)]]) {
+        const frame = framer(id)(pieces);
+        const bytesSent = typeof frame === 'string' ? Buffer.from(frame) : frame;
+        expect(bytesSent.equals(Buffer.from(frameText(id, bytes.toString('utf8'))))).toBe(true);
+        expect(JSON.parse(bytesSent.toString('utf8'))).toEqual({ type: 'frame', id, line: bytes.toString('utf8') });
+      }
     }
   });
 
   it('frames many lines of one call alike', () => {
     const frame = framer('c7');
-    const first = frame(Buffer.from('{"a":"\\\\"}'));
-    const second = frame(Buffer.from('{"b":"\\""}'));
+    const first = frame([Buffer.from('{"a":"\\\\"}')]);
+    const second = frame([Buffer.from('{"b":"\\""}')]);
     expect([first, second].map((sent) => JSON.parse(sent.toString()).line)).toEqual(['{"a":"\\\\"}', '{"b":"\\""}']);
   });
 });
