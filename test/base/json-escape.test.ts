@@ -49,12 +49,18 @@ describe('JSON string literals from bytes', () => {
     }
   });
 
-  it('leave what they cannot take to JSON.stringify: a lone surrogate, content past their room', () => {
-    for (const text of ['a\ud800b', '\udc00', 'x'.repeat(MOST_ESCAPED_BYTES + 1), '\n'.repeat(MOST_ESCAPED_BYTES + 5)]) {
+  it('take text holding a lone surrogate as JSON.stringify does', () => {
+    for (const text of ['a\ud800b', '\udc00']) expect(quotedJson(before, text, after).equals(expected(text))).toBe(true);
+  });
+
+  it('escape content past their room a segment at a time, a cut inside a character included', () => {
+    // Three-byte characters put the segment cut inside one; the escapes sit on both sides.
+    const texts = ['x'.repeat(MOST_ESCAPED_BYTES + 1), '\n'.repeat(MOST_ESCAPED_BYTES + 5), `${'€"'.repeat(MOST_ESCAPED_BYTES / 2)}\u0001`];
+    for (const text of texts) {
       expect(quotedJson(before, text, after).equals(expected(text))).toBe(true);
+      const bytes = Buffer.from(text);
+      expect(quotedJson(before, [bytes.subarray(0, 100), bytes.subarray(100)], after)?.equals(expected(text))).toBe(true);
     }
-    const large = Buffer.alloc(MOST_ESCAPED_BYTES + 1, 0x22);
-    expect(quotedJson(before, [large], after)?.equals(expected(large.toString()))).toBe(true);
   });
 
   it('hand back a buffer of their own: a later call does not change an earlier result', () => {
