@@ -77,7 +77,8 @@ export class RecordWriter {
     const base64 = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
     this.response.cork();
     this.response.write(BYTES_PREFIX);
-    this.response.write(base64);
+    // Base64 is ASCII: written as Latin-1 its characters are copied, not encoded.
+    this.response.write(base64, 'latin1');
     const room = this.response.write(BYTES_SUFFIX);
     this.response.uncork();
     if (!room) await this.drained();
