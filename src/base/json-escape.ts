@@ -94,7 +94,9 @@ export function quotedJson(before: Uint8Array, content: string | readonly Uint8A
     parts.push(QUOTE_BYTES, after);
     return Buffer.concat(parts);
   }
-  const room = memory(wasm, OUTPUT_AT + before.byteLength + 2 + length * 6 + 16 + after.byteLength);
+  // Only the content and its escaped form go through the routine's memory: what surrounds
+  // them (a frame's head holds the call's id, of any length) would grow it for good.
+  const room = memory(wasm, OUTPUT_AT + length * 6 + 16);
   if (text) room.write(content, CONTENT_AT, 'utf8');
   else {
     let at = CONTENT_AT;
@@ -104,15 +106,13 @@ export function quotedJson(before: Uint8Array, content: string | readonly Uint8A
     }
     if (!isUtf8(room.subarray(CONTENT_AT, at))) return null;
   }
-  let at = OUTPUT_AT;
-  room.set(before, at);
-  at += before.byteLength;
-  room[at++] = QUOTE;
-  at = wasm.escape(CONTENT_AT, length, at);
-  room[at++] = QUOTE;
-  room.set(after, at);
-  at += after.byteLength;
-  const out = Buffer.allocUnsafe(at - OUTPUT_AT);
-  room.copy(out, 0, OUTPUT_AT, at);
+  const end = wasm.escape(CONTENT_AT, length, OUTPUT_AT);
+  const out = Buffer.allocUnsafe(before.byteLength + 2 + (end - OUTPUT_AT) + after.byteLength);
+  out.set(before, 0);
+  let at = before.byteLength;
+  out[at++] = QUOTE;
+  at += room.copy(out, at, OUTPUT_AT, end);
+  out[at++] = QUOTE;
+  out.set(after, at);
   return out;
 }

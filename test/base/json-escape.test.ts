@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { escapesInWasm, MOST_ESCAPED_BYTES, quotedJson } from '../../src/base/json-escape';
 import { JSON_ESCAPE_WASM } from '../../src/base/json-escape-module';
 // @ts-expect-error: a plain script of the project, without types
@@ -67,6 +67,31 @@ describe('JSON string literals from bytes', () => {
     const first = quotedJson(before, 'uno', after);
     quotedJson(before, 'dos'.repeat(1000), after);
     expect(first.toString()).toBe('{"a":"uno"}\n');
+  });
+
+  it.each([
+    ['a long call id before it', Buffer.from(`{"type":"frame","id":"${'c'.repeat(4 * 1024 * 1024)}","line":`), Buffer.from('}')],
+    ['a long text after it', Buffer.from('['), Buffer.from(`,"${'t'.repeat(4 * 1024 * 1024)}"]`)],
+  ])('keep the routine\'s memory within 2 MiB for good, with %s', async (_name, head, tail) => {
+    // A fresh routine, so that its memory is watched from the start.
+    vi.resetModules();
+    const grow = WebAssembly.Memory.prototype.grow;
+    let most = 0;
+    const watched = vi.spyOn(WebAssembly.Memory.prototype, 'grow').mockImplementation(function (this: WebAssembly.Memory, pages: number) {
+      const previous = grow.call(this, pages);
+      most = Math.max(most, this.buffer.byteLength);
+      return previous;
+    });
+    try {
+      const fresh = await import('../../src/base/json-escape');
+      const text = 'a "short" line\n';
+      for (const got of [fresh.quotedJson(head, text, tail), fresh.quotedJson(head, [Buffer.from(text)], tail)]) {
+        expect(got?.equals(Buffer.concat([head, Buffer.from(JSON.stringify(text)), tail]))).toBe(true);
+      }
+    } finally {
+      watched.mockRestore();
+    }
+    expect(most).toBeLessThanOrEqual(2 * 1024 * 1024);
   });
 
   it('run the module assembled from its source as it stands', async () => {
