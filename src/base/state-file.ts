@@ -4,6 +4,7 @@
 import * as nodeFs from 'node:fs';
 import { dirname } from 'node:path';
 import { isRecord } from './is-record';
+import { sleep, systemTimers, type Timers } from './scheduler';
 
 export function readStateFile(path: string): Record<string, unknown> | null {
   // Most are missing on a first start: asking first spares building the error of a failed read.
@@ -22,20 +23,86 @@ export type WholeFileFs = Pick<typeof nodeFs, 'mkdirSync' | 'openSync' | 'writeF
 export interface WholeFileOptions {
   fs?: WholeFileFs;
   platform?: string;
+  /** For the waits between tries of a rename Windows refused for a moment. */
+  timers?: Timers;
 }
+
+/**
+ * On Windows an antivirus or the search indexer holds a file it has just seen for a moment,
+ * and a rename onto or from it fails meanwhile with one of these.
+ */
+const WINDOWS_HELD = new Set(['EPERM', 'EACCES', 'EBUSY']);
+/** The first wait; each next one is twice as long, all of them together at most the total. */
+const FIRST_RETRY_MS = 10;
+export const RENAME_RETRY_TOTAL_MS = 1000;
+
+function errorCode(error: unknown): unknown {
+  return isRecord(error) ? error.code : undefined;
+}
+
+/** Whether a failed rename is worth another try: only the moment a file is held on Windows. */
+export function isHeldForAMoment(error: unknown, platform: string): boolean {
+  return platform === 'win32' && WINDOWS_HELD.has(errorCode(error) as string);
+}
+
+/**
+ * Moves `from` onto `to`. On Windows, while the file is held for a moment, tries again after
+ * short growing waits, for about a second in all; any other failure, and the last one, is thrown.
+ */
+export async function renameRetrying(rename: (from: string, to: string) => unknown, from: string, to: string, options: { platform?: string; timers?: Timers } = {}): Promise<void> {
+  const platform = options.platform ?? process.platform;
+  try {
+    await rename(from, to);
+  } catch (error) {
+    if (!isHeldForAMoment(error, platform)) throw error;
+    await renameAgain(rename, from, to, platform, options.timers ?? systemTimers);
+  }
+}
+
+/** The tries after a first refusal, each after its wait. */
+async function renameAgain(rename: (from: string, to: string) => unknown, from: string, to: string, platform: string, timers: Timers): Promise<void> {
+  let waited = 0;
+  for (let wait = FIRST_RETRY_MS; ; wait *= 2) {
+    const next = Math.min(wait, RENAME_RETRY_TOTAL_MS - waited);
+    waited += next;
+    await sleep(timers, next);
+    try {
+      await rename(from, to);
+      return;
+    } catch (error) {
+      if (!isHeldForAMoment(error, platform) || waited >= RENAME_RETRY_TOTAL_MS) throw error;
+    }
+  }
+}
+
+/**
+ * Writes still waiting for Windows to let go of a file, by target. A later write to the same
+ * target waits behind one (they share the staging file), so that the newest record is the one
+ * left in place.
+ */
+const waiting = new Map<string, Promise<boolean>>();
 
 /**
  * Writes `text` as the whole of `path`: into a staging file beside it, flushed to disk before
  * it replaces the old one (else the rename may reach the disk before the data does, and a
  * power loss leaves an empty file), then the folder flushed so that the rename itself lasts.
- * Settles with false when it could not; the old file then stays as it was. The file is in
- * place when this returns.
+ * Settles with false when it could not; the old file then stays as it was. In the usual case
+ * the file is in place when this returns; only a rename Windows refused for a moment, and a
+ * write behind one, finish later.
  */
 export function writeWholeFile(path: string, text: string, options: WholeFileOptions = {}): Promise<boolean> {
-  return Promise.resolve(attemptWrite(path, text, options));
+  const earlier = waiting.get(path);
+  const outcome = earlier ? earlier.then(() => attemptWrite(path, text, options)) : attemptWrite(path, text, options);
+  if (typeof outcome === 'boolean') return Promise.resolve(outcome);
+  waiting.set(path, outcome);
+  void outcome.then(() => {
+    if (waiting.get(path) === outcome) waiting.delete(path);
+  });
+  return outcome;
 }
 
-function attemptWrite(path: string, text: string, options: WholeFileOptions): boolean {
+/** The write itself: its outcome at once, or a promise of it while a refused rename is tried again. */
+function attemptWrite(path: string, text: string, options: WholeFileOptions): boolean | Promise<boolean> {
   const fs = options.fs ?? nodeFs;
   const platform = options.platform ?? process.platform;
   const staging = `${path}.${process.pid}.tmp`;
@@ -52,13 +119,16 @@ function attemptWrite(path: string, text: string, options: WholeFileOptions): bo
     syncFolder(fs, dirname(path), platform);
     return true;
   };
+  let staged = false;
   try {
     fs.mkdirSync(dirname(path), { recursive: true });
     writeSynced(fs, staging, text);
+    staged = true;
     fs.renameSync(staging, path);
     return placed();
-  } catch {
-    return failed();
+  } catch (error) {
+    if (!staged || !isHeldForAMoment(error, platform)) return failed();
+    return renameAgain((from, to) => fs.renameSync(from, to), staging, path, platform, options.timers ?? systemTimers).then(placed, failed);
   }
 }
 

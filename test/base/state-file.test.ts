@@ -3,7 +3,8 @@ import * as realFs from 'node:fs';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { readStateFile, writeStateFile, type WholeFileFs } from '../../src/base/state-file';
+import { readStateFile, RENAME_RETRY_TOTAL_MS, writeStateFile, type WholeFileFs } from '../../src/base/state-file';
+import { FakeScheduler } from './fake-scheduler';
 
 let dir: string;
 beforeEach(() => (dir = mkdtempSync(join(tmpdir(), 'mivo-state-'))));
@@ -120,5 +121,67 @@ describe('state files on disk', () => {
     expect(await writeStateFile(file, { x: 1 }, undefined, { fs, platform: 'darwin' })).toBe(true);
     expect(readStateFile(file)).toEqual({ x: 1 });
     expect(readdirSync(dir)).toEqual(['nub.json']);
+  });
+});
+
+describe('state files on a Windows that holds them for a moment', () => {
+  /** A rename that fails `times` times with `code`, then does the real thing. */
+  function refusing(code: string, times: number) {
+    let refused = 0;
+    const fs: WholeFileFs = {
+      ...realFs,
+      renameSync: (from, to) => {
+        if (refused < times) {
+          refused++;
+          throw failure(code);
+        }
+        realFs.renameSync(from, to);
+      },
+    };
+    return { fs, tries: () => refused };
+  }
+
+  it.each([
+    // code, platform, refusals, written, settled after (ms)
+    ['EPERM', 'win32', 1, true, 10],
+    ['EBUSY', 'win32', 3, true, 70],
+    ['EACCES', 'win32', 7, true, RENAME_RETRY_TOTAL_MS],
+    ['EPERM', 'win32', Infinity, false, RENAME_RETRY_TOTAL_MS],
+    ['ENOENT', 'win32', Infinity, false, 0],
+    ['EXDEV', 'win32', Infinity, false, 0],
+    ['EPERM', 'darwin', Infinity, false, 0],
+    ['EBUSY', 'linux', Infinity, false, 0],
+  ] as const)('a rename refused with %s on %s %s times: written %s after %s ms', async (code, platform, times, expected, after) => {
+    const file = join(dir, 'permissions.json');
+    writeFileSync(file, '{"setupComplete":false}');
+    const scheduler = new FakeScheduler();
+    const { fs } = refusing(code, times);
+    let outcome: boolean | null = null;
+    void writeStateFile(file, { setupComplete: true }, undefined, { fs, platform, timers: scheduler }).then((w) => (outcome = w));
+    if (after > 0) {
+      await scheduler.advanceAsync(after - 1);
+      expect(outcome).toBeNull();
+      // The old record stays readable while the new one waits.
+      expect(readStateFile(file)).toEqual({ setupComplete: false });
+      await scheduler.advanceAsync(1);
+    } else {
+      await Promise.resolve();
+    }
+    expect(outcome).toBe(expected);
+    expect(scheduler.pendingCount).toBe(0);
+    expect(readStateFile(file)).toEqual({ setupComplete: expected });
+    expect(readdirSync(dir)).toEqual(['permissions.json']);
+  });
+
+  it('a write made while an earlier one waits lands after it, so the newest record stays', async () => {
+    const file = join(dir, 'meetings.json');
+    const scheduler = new FakeScheduler();
+    const { fs } = refusing('EBUSY', 2);
+    const first = writeStateFile(file, { detectCalls: false }, undefined, { fs, platform: 'win32', timers: scheduler });
+    const second = writeStateFile(file, { detectCalls: true }, undefined, { fs, platform: 'win32', timers: scheduler });
+    await scheduler.advanceAsync(RENAME_RETRY_TOTAL_MS);
+    expect([await first, await second]).toEqual([true, true]);
+    expect(readStateFile(file)).toEqual({ detectCalls: true });
+    expect(readdirSync(dir)).toEqual(['meetings.json']);
   });
 });
