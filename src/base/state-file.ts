@@ -1,35 +1,172 @@
-// Small JSON state files under the user-data folder: read once; an unreadable file means
-// defaults. Written beside and moved into place, so that a crash never leaves half a file.
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+// Small state files under the user-data folder: read once; an unreadable file means
+// defaults. Written beside, forced to disk and moved into place, so that neither a crash nor
+// a power loss leaves half a file, or an empty one where the old one stood.
+import * as nodeFs from 'node:fs';
 import { dirname } from 'node:path';
 import { isRecord } from './is-record';
+import { sleep, systemTimers, type Timers } from './scheduler';
 
 export function readStateFile(path: string): Record<string, unknown> | null {
   // Most are missing on a first start: asking first spares building the error of a failed read.
-  if (!existsSync(path)) return null;
+  if (!nodeFs.existsSync(path)) return null;
   try {
-    const value: unknown = JSON.parse(readFileSync(path, 'utf8'));
+    const value: unknown = JSON.parse(nodeFs.readFileSync(path, 'utf8'));
     return isRecord(value) ? value : null;
   } catch {
     return null;
   }
 }
 
-/** Writes the whole record; false when it could not (it then holds for this run only). */
-export function writeStateFile(path: string, value: Record<string, unknown>, indent?: number): boolean {
-  const staging = `${path}.${process.pid}.tmp`;
+/** The file-system calls a whole-file write makes; the real ones unless a test hands others. */
+export type WholeFileFs = Pick<typeof nodeFs, 'mkdirSync' | 'openSync' | 'writeFileSync' | 'fsyncSync' | 'closeSync' | 'renameSync' | 'rmSync'>;
+
+export interface WholeFileOptions {
+  fs?: WholeFileFs;
+  platform?: string;
+  /** For the waits between tries of a rename Windows refused for a moment. */
+  timers?: Timers;
+}
+
+/**
+ * On Windows an antivirus or the search indexer holds a file it has just seen for a moment,
+ * and a rename onto or from it fails meanwhile with one of these.
+ */
+const WINDOWS_HELD = new Set(['EPERM', 'EACCES', 'EBUSY']);
+/** The first wait; each next one is twice as long, all of them together at most the total. */
+const FIRST_RETRY_MS = 10;
+export const RENAME_RETRY_TOTAL_MS = 1000;
+
+function errorCode(error: unknown): unknown {
+  return isRecord(error) ? error.code : undefined;
+}
+
+/** Whether a failed rename is worth another try: only the moment a file is held on Windows. */
+export function isHeldForAMoment(error: unknown, platform: string): boolean {
+  return platform === 'win32' && WINDOWS_HELD.has(errorCode(error) as string);
+}
+
+/**
+ * Moves `from` onto `to`. On Windows, while the file is held for a moment, tries again after
+ * short growing waits, for about a second in all; any other failure, and the last one, is thrown.
+ */
+export async function renameRetrying(rename: (from: string, to: string) => unknown, from: string, to: string, options: { platform?: string; timers?: Timers } = {}): Promise<void> {
+  const platform = options.platform ?? process.platform;
   try {
-    mkdirSync(dirname(path), { recursive: true });
-    writeFileSync(staging, JSON.stringify(value, null, indent), 'utf8');
-    renameSync(staging, path);
-    return true;
-  } catch {
+    await rename(from, to);
+  } catch (error) {
+    if (!isHeldForAMoment(error, platform)) throw error;
+    await renameAgain(rename, from, to, platform, options.timers ?? systemTimers);
+  }
+}
+
+/** The tries after a first refusal, each after its wait. */
+async function renameAgain(rename: (from: string, to: string) => unknown, from: string, to: string, platform: string, timers: Timers): Promise<void> {
+  let waited = 0;
+  for (let wait = FIRST_RETRY_MS; ; wait *= 2) {
+    const next = Math.min(wait, RENAME_RETRY_TOTAL_MS - waited);
+    waited += next;
+    await sleep(timers, next);
+    try {
+      await rename(from, to);
+      return;
+    } catch (error) {
+      if (!isHeldForAMoment(error, platform) || waited >= RENAME_RETRY_TOTAL_MS) throw error;
+    }
+  }
+}
+
+/**
+ * Writes still waiting for Windows to let go of a file, by target. A later write to the same
+ * target waits behind one (they share the staging file), so that the newest record is the one
+ * left in place.
+ */
+const waiting = new Map<string, Promise<boolean>>();
+
+/**
+ * Writes `text` as the whole of `path`: into a staging file beside it, flushed to disk before
+ * it replaces the old one (else the rename may reach the disk before the data does, and a
+ * power loss leaves an empty file), then the folder flushed so that the rename itself lasts.
+ * Settles with false when it could not; the old file then stays as it was. In the usual case
+ * the file is in place when this returns; only a rename Windows refused for a moment, and a
+ * write behind one, finish later.
+ */
+export function writeWholeFile(path: string, text: string, options: WholeFileOptions = {}): Promise<boolean> {
+  const earlier = waiting.get(path);
+  const outcome = earlier ? earlier.then(() => attemptWrite(path, text, options)) : attemptWrite(path, text, options);
+  if (typeof outcome === 'boolean') return Promise.resolve(outcome);
+  waiting.set(path, outcome);
+  void outcome.then(() => {
+    if (waiting.get(path) === outcome) waiting.delete(path);
+  });
+  return outcome;
+}
+
+/** The write itself: its outcome at once, or a promise of it while a refused rename is tried again. */
+function attemptWrite(path: string, text: string, options: WholeFileOptions): boolean | Promise<boolean> {
+  const fs = options.fs ?? nodeFs;
+  const platform = options.platform ?? process.platform;
+  const staging = `${path}.${process.pid}.tmp`;
+  const failed = (): false => {
     // A staging file left behind would pile up, one per process that failed.
     try {
-      rmSync(staging, { force: true });
+      fs.rmSync(staging, { force: true });
     } catch {
       // Nothing more can be done about it.
     }
     return false;
+  };
+  const placed = (): true => {
+    syncFolder(fs, dirname(path), platform);
+    return true;
+  };
+  let staged = false;
+  try {
+    fs.mkdirSync(dirname(path), { recursive: true });
+    writeSynced(fs, staging, text);
+    staged = true;
+    fs.renameSync(staging, path);
+    return placed();
+  } catch (error) {
+    if (!staged || !isHeldForAMoment(error, platform)) return failed();
+    return renameAgain((from, to) => fs.renameSync(from, to), staging, path, platform, options.timers ?? systemTimers).then(placed, failed);
+  }
+}
+
+/** Writes a state record whole; false when it could not (it then holds for this run only). */
+export function writeStateFile(path: string, value: Record<string, unknown>, indent?: number, options?: WholeFileOptions): Promise<boolean> {
+  return writeWholeFile(path, JSON.stringify(value, null, indent), options);
+}
+
+function writeSynced(fs: WholeFileFs, path: string, text: string): void {
+  const fd = fs.openSync(path, 'w');
+  try {
+    fs.writeFileSync(fd, text, 'utf8');
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * A rename lasts once the folder's entry is on disk. Windows cannot open a folder as a file
+ * and makes the entry last by itself; elsewhere a file system that cannot flush a folder
+ * (some network ones) leaves the file in place all the same, so its refusal is no failure.
+ */
+function syncFolder(fs: WholeFileFs, folder: string, platform: string): void {
+  if (platform === 'win32') return;
+  let fd: number | null = null;
+  try {
+    fd = fs.openSync(folder, 'r');
+    fs.fsyncSync(fd);
+  } catch {
+    // See above.
+  } finally {
+    if (fd !== null) {
+      try {
+        fs.closeSync(fd);
+      } catch {
+        // Already closed.
+      }
+    }
   }
 }

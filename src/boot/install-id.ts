@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { writeWholeFile } from '../base/state-file';
 
 /** The installation's identifier, kept in `install-id`; a new one when it cannot be read. */
 export function readInstallId(userData: string): string {
@@ -12,11 +13,8 @@ export function readInstallId(userData: string): string {
     // Missing or unreadable: make one below.
   }
   const id = randomUUID();
-  try {
-    mkdirSync(userData, { recursive: true });
-    writeFileSync(file, id, 'utf8');
-  } catch {
-    // Not writable: every report gets a fresh identifier.
-  }
+  // Whole or not at all: a cut-off identifier would be read back as this installation's for
+  // good. Not writable: every report gets a fresh identifier.
+  void writeWholeFile(file, id);
   return id;
 }

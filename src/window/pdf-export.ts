@@ -3,11 +3,12 @@
 // download, navigation and new window is refused, printed to PDF at the document's own
 // page size once the document says it is laid out, and saved where the user chooses.
 import type { App, BrowserWindow, BrowserWindowConstructorOptions, Dialog, Session } from 'electron';
-import { writeFile as writeFileOnDisk } from 'node:fs/promises';
+import { open, rename as renameOnDisk, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { PdfExportAnswer } from '../ipc/channels';
 import { PRESENTATION_PRINT_MS } from '../ipc/web-app-contract';
 import { systemTimers, type Timers } from '../base/scheduler';
+import { renameRetrying } from '../base/state-file';
 import { refuseAllPermissions, secureWebPreferences } from '../base/secure-web-preferences';
 
 export const LARGEST_DOCUMENT_BYTES = 33554432;
@@ -32,7 +33,11 @@ export interface PdfExportShell {
 
 export interface PdfExportDeps {
   shell: PdfExportShell;
+  /** Writes the PDF to the temporary file beside the chosen path. */
   writeFile?(path: string, data: Uint8Array): Promise<unknown>;
+  rename?(from: string, to: string): Promise<unknown>;
+  removeFile?(path: string): Promise<unknown>;
+  platform?: string;
   now?(): number;
   random?(): number;
   timers?: Timers;
@@ -44,12 +49,18 @@ const FAILED: PdfExportAnswer = { status: 'failed' };
 const isDotOrSpace = (unit: string | undefined): boolean => unit === '.' || unit === ' ';
 
 /**
+ * The device names Windows keeps for itself, in any case, alone or before an extension (and
+ * the spaces it drops in front of one): "con.pdf" or "Aux .x.pdf" would name a device there.
+ */
+const WINDOWS_DEVICE = /^(?:CON|PRN|AUX|NUL|COM[1-9\u00b9\u00b2\u00b3]|LPT[1-9\u00b9\u00b2\u00b3])(?= ?(?:\.|$))/i;
+
+/**
  * The proposed file name for a presentation's title. The page chooses the name's length, so
  * each step is one pass: a pattern for trailing dots and spaces tries every run of them on its
  * way and backtracks through each, so a million dots inside a name held the main process for
  * minutes; and only the characters kept are split into code points.
  */
-export function presentationFileName(name: unknown): string {
+export function presentationFileName(name: unknown, platform: string = process.platform): string {
   let stem = typeof name === 'string' ? name : '';
   stem = stem.replace(/[\\/:*?"<>|\u0000-\u001f]/g, ' ');
   stem = stem.replace(/\s+/g, ' ');
@@ -57,10 +68,13 @@ export function presentationFileName(name: unknown): string {
   let end = stem.length;
   while (start < end && isDotOrSpace(stem[start])) start++;
   while (end > start && isDotOrSpace(stem[end - 1])) end--;
+  let body = stem.slice(start, end);
+  // Before the cut, so that the stem stays within its length.
+  if (platform === 'win32') body = body.replace(WINDOWS_DEVICE, '$&_');
   // By code point, so that a cut never splits a character in two.
   let kept = '';
   let count = 0;
-  for (const character of stem.slice(start, end)) {
+  for (const character of body) {
     if (count++ === LONGEST_STEM) break;
     kept += character;
   }
@@ -184,6 +198,35 @@ async function refuseEverything(session: Session): Promise<void> {
   await session.setProxy({ mode: 'fixed_servers', proxyRules: NOWHERE_PROXY });
 }
 
+let temporaries = 0;
+
+/**
+ * A write that fails midway must leave neither a cut-off PDF at the chosen path nor destroy
+ * the file the user chose to replace: the PDF is written beside it, flushed, and moved over
+ * it only when whole. Throws when it could not, with nothing of it left behind.
+ */
+async function saveWhole(path: string, pdf: Uint8Array, deps: PdfExportDeps, timers: Timers): Promise<void> {
+  const temporary = `${path}.${process.pid}-${temporaries++}.tmp`;
+  try {
+    await (deps.writeFile ?? writeFlushed)(temporary, pdf);
+    await renameRetrying(deps.rename ?? renameOnDisk, temporary, path, { platform: deps.platform ?? process.platform, timers });
+  } catch (error) {
+    await (deps.removeFile ?? ((file: string) => rm(file, { force: true })))(temporary).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Flushed before it is closed: else a power loss after the rename could leave an empty file in place of the old one. */
+async function writeFlushed(path: string, data: Uint8Array): Promise<void> {
+  const file = await open(path, 'w');
+  try {
+    await file.writeFile(data);
+    await file.sync();
+  } finally {
+    await file.close();
+  }
+}
+
 /** Exports one document; the answer is "saved", "cancelled" or "failed", never a throw. */
 export async function exportPresentationPdf(mainWindow: BrowserWindow | null, request: unknown, deps: PdfExportDeps): Promise<PdfExportAnswer> {
   const html = (request as { html?: unknown } | null)?.html;
@@ -252,11 +295,11 @@ export async function exportPresentationPdf(mainWindow: BrowserWindow | null, re
     timer = null;
     if (!mainWindow || mainWindow.isDestroyed()) return FAILED;
     const choice = await shell.dialog.showSaveDialog(mainWindow, {
-      defaultPath: join(shell.app.getPath('downloads'), presentationFileName((request as { name?: unknown }).name)),
+      defaultPath: join(shell.app.getPath('downloads'), presentationFileName((request as { name?: unknown }).name, deps.platform ?? process.platform)),
       filters: [{ name: 'PDF', extensions: ['pdf'] }],
     });
     if (choice.canceled || typeof choice.filePath !== 'string' || choice.filePath === '') return { status: 'cancelled' };
-    await (deps.writeFile ?? writeFileOnDisk)(choice.filePath, pdf);
+    await saveWhole(choice.filePath, pdf, deps, timers);
     return { status: 'saved' };
   } catch {
     return FAILED;

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rename, rm, writeFile as writeOnDisk } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { execFile } from 'node:child_process';
 import { join, resolve } from 'node:path';
@@ -8,6 +8,7 @@ import * as electron from '../shell/electron';
 import { app, autoUpdater, BrowserWindow, cancellable, control, type WebFrameMain } from '../shell/electron';
 import { documentFits, DOCUMENT_CSP, exportPresentationPdf, withDocumentPolicy, presentationFileName, type PdfExportDeps, type PdfExportShell } from '../../src/window/pdf-export';
 import type { BrowserWindow as ElectronWindow } from 'electron';
+import { FakeScheduler } from '../base/fake-scheduler';
 
 const shell = electron as unknown as PdfExportShell;
 const run = promisify(execFile);
@@ -253,6 +254,56 @@ describe('presentation PDF export', () => {
     expect(await answer).toEqual({ status: 'failed' });
   });
 
+  /** Moves the export's timers on, letting its real file I/O run between steps, until it answers. */
+  async function settle(scheduler: FakeScheduler, answered: () => boolean): Promise<void> {
+    for (let i = 0; i < 1000 && !answered(); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      await scheduler.advanceAsync(10);
+    }
+  }
+
+  function failure(code: string): Error {
+    return Object.assign(new Error(`${code}: refused`), { code });
+  }
+
+  it.each([
+    ['the write stops midway', { writeFile: async (path: string, data: Uint8Array) => {
+      await writeOnDisk(path, data.subarray(0, 5));
+      throw failure('ENOSPC');
+    } }],
+    ['the PDF cannot be moved into place', { rename: () => Promise.reject(failure('EXDEV')) }],
+    ['Windows holds the chosen file for longer than a moment', { platform: 'win32', rename: () => Promise.reject(failure('EBUSY')) }],
+  ])('answers "failed" and leaves the file that stood at the chosen path when %s', async (_name, broken) => {
+    const target = join(dir, 'Informe.pdf');
+    await writeOnDisk(target, 'an earlier good PDF');
+    happyPath(target);
+    const scheduler = new FakeScheduler();
+    let answer: unknown = null;
+    void exportPresentationPdf(mainWindow(), { html: HTML }, { ...deps, timers: scheduler, ...broken }).then((a) => (answer = a));
+    await settle(scheduler, () => answer !== null);
+    expect(answer).toEqual({ status: 'failed' });
+    expect(await readFile(target, 'utf8')).toBe('an earlier good PDF');
+    expect(await readdir(dir)).toEqual(['Informe.pdf']);
+    expect(renderWindow().isDestroyed()).toBe(true);
+  });
+
+  it('saves over the chosen file once Windows lets go of it, on the timers it was given, with a name Windows can keep', async () => {
+    const target = join(dir, 'CON_.pdf');
+    await writeOnDisk(target, 'an earlier PDF');
+    happyPath(target);
+    const scheduler = new FakeScheduler();
+    let refusals = 0;
+    const held = (from: string, to: string) => (refusals++ < 3 ? Promise.reject(failure(['EPERM', 'EACCES', 'EBUSY'][refusals - 1]!)) : rename(from, to));
+    let answer: unknown = null;
+    void exportPresentationPdf(mainWindow(), { html: HTML, name: 'con' }, { ...deps, platform: 'win32', timers: scheduler, rename: held }).then((a) => (answer = a));
+    await settle(scheduler, () => answer !== null);
+    expect(answer).toEqual({ status: 'saved' });
+    expect(refusals).toBe(4);
+    expect(await readFile(target)).toEqual(PDF);
+    expect(await readdir(dir)).toEqual(['CON_.pdf']);
+    expect(control.dialogs[0]!.options).toMatchObject({ defaultPath: join(dir, 'Descargas', 'con_.pdf') });
+  });
+
   it('answers "failed" without a dialog when the main window is gone', async () => {
     happyPath(join(dir, 'x.pdf'));
     const main = mainWindow();
@@ -289,6 +340,32 @@ describe('presentation file name', () => {
     ['😀'.repeat(130), `${'😀'.repeat(120)}.pdf`],
   ])('%j → %s', (name, file) => {
     expect(presentationFileName(name)).toBe(file);
+  });
+
+  it.each([
+    ['CON', 'CON_.pdf'],
+    ['nul', 'nul_.pdf'],
+    ['  ..Prn..  ', 'Prn_.pdf'],
+    ['AUX: ', 'AUX_.pdf'],
+    ['aux.informe', 'aux_.informe.pdf'],
+    ['Com1', 'Com1_.pdf'],
+    ['LPT9 .v2', 'LPT9_ .v2.pdf'],
+    ['COM\u00b9', 'COM\u00b9_.pdf'],
+    ['lpt\u00b3.final', 'lpt\u00b3_.final.pdf'],
+    [`CON.${'x'.repeat(120)}`, `CON_.${'x'.repeat(115)}.pdf`],
+    // Only the device names themselves.
+    ['Con el equipo', 'Con el equipo.pdf'],
+    ['CONTRATO', 'CONTRATO.pdf'],
+    ['COM10', 'COM10.pdf'],
+    ['LPT0', 'LPT0.pdf'],
+    ['Informe.con', 'Informe.con.pdf'],
+  ])('on Windows, %j → %s', (name, file) => {
+    expect(presentationFileName(name, 'win32')).toBe(file);
+  });
+
+  it.each(['darwin', 'linux'])('keeps a Windows device name as it is on %s', (platform) => {
+    expect(presentationFileName('CON', platform)).toBe('CON.pdf');
+    expect(presentationFileName('aux.informe', platform)).toBe('aux.informe.pdf');
   });
 
   it('is made in one pass over the name, whatever runs of dots and spaces it holds', async () => {
