@@ -84,6 +84,7 @@ export function createDesktop(shell: Shell, options: DesktopOptions) {
     platform,
     dataDir: userData,
     session,
+    power: shell.powerMonitor,
     dialog: shell.dialog,
     shell: shell.shell,
     utilityProcesses: shell.utilityProcess,

@@ -17,6 +17,12 @@ import { peekSettings, type DeviceSettings } from './host/device-settings';
 import { hasDeviceAccess } from '../base/platform';
 
 
+/** The system's power events that device access follows (Electron's `powerMonitor`). */
+export interface DevicePower {
+  on(event: 'resume', listener: () => void): unknown;
+  removeListener(event: 'resume', listener: () => void): unknown;
+}
+
 /** What device access needs of the web-app session. */
 export interface DeviceSession extends Subscriptions<'device'> {
   readonly signedIn: boolean;
@@ -28,6 +34,7 @@ export interface DeviceComponentDeps {
   platform: NodeJS.Platform;
   dataDir: string;
   session: DeviceSession;
+  power: DevicePower;
   dialog: Pick<Dialog, 'showOpenDialog'>;
   shell: Pick<Shell, 'openPath' | 'showItemInFolder'>;
   /** The main window while it exists: the folder chooser is attached to it. */
@@ -134,8 +141,14 @@ export function deviceComponent(deps: DeviceComponentDeps): DeviceComponent {
     await (await control)(command);
   }
 
+  // A host not loaded yet has no link to check.
+  const resumed = (): void => {
+    if (!disposed) host?.systemResumed();
+  };
+
   const stop = async () => {
     disposed = true;
+    deps.power.removeListener('resume', resumed);
     // A host already made is stopped now, not once its first set-up is over: that set-up would
     // go on to start the link in an app on its way out. One still reading its settings stops
     // itself when it has.
@@ -163,6 +176,7 @@ export function deviceComponent(deps: DeviceComponentDeps): DeviceComponent {
     ready: () => {
       // Elsewhere a device.json that says "enabled" must start nothing.
       if (!hasDeviceAccess(deps.platform)) return;
+      deps.power.on('resume', resumed);
       stored = peekSettings(path.join(deps.dataDir, 'device.json'));
       if (stored.enabled && stored.roots.length > 0 && deps.session.signedIn) void loadHost();
     },

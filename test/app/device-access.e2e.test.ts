@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, control, type WebContents } from '../shell/electron';
 import { Backend } from '../device/link/link-backend';
+import { FakeScheduler } from '../base/fake-scheduler';
 import { alive, ownProcessesLike } from '../device/process-probe';
 import { closeBrowser } from '../harness/page-harness';
 import { desktopWithWebApp, type RunningDesktop } from './desktop-harness';
@@ -89,6 +90,33 @@ describe('device control through the web app', () => {
     await controlDevice({ action: 'disable' });
     await vi.waitFor(async () => expect((await pushed()).at(-1)).toEqual({ enabled: false, roots: [], status: 'off' }), { timeout: 5000 });
     expect(control.dialogs.length).toBe(1);
+  });
+});
+
+describe('device access when the computer wakes', () => {
+  it.each([
+    { what: 'drops at once a link whose backend fell silent past the limit over the sleep', sleptMs: 10 * 60000, status: 'offline', pings: 0, closed: { code: 4001, reason: 'no_pong' } },
+    { what: 'pings at once after a short sleep', sleptMs: 5000, status: 'connected', pings: 1, closed: undefined },
+  ])('$what', async ({ sleptMs, status, pings, closed }) => {
+    // The wall clock counts the sleep; the timers' clock, like the system's, stood still.
+    const scheduler = new FakeScheduler();
+    const wall = { slept: 0 };
+    const timers = { ...scheduler, now: () => scheduler.now() + wall.slept, elapsed: scheduler.now };
+    const t = (running = await desktopWithWebApp(`?deviceLink=${encodeURIComponent(backend.url)}`, { timers }));
+    const device = await t.desktop.device.host();
+    const shared = join(t.dir, 'home', 'Proyectos');
+    await mkdir(shared, { recursive: true });
+    expect(await t.page.page.evaluate((f) => (window as any).mivoDesktop.shareFolder(f), shared)).toEqual({ ok: true, root: shared });
+    await device.setEnabled(true);
+    const connection = await backend.connection(1);
+    await vi.waitFor(() => expect(device.status).toBe('connected'), { timeout: 5000 });
+    backend.autoPong = false;
+
+    control.power('suspend');
+    wall.slept = sleptMs;
+    control.power('resume');
+    const sentPings = () => connection.texts.filter((text) => text === '{"type":"ping"}').length;
+    await vi.waitFor(() => expect([device.status, sentPings(), connection.closed]).toEqual([status, pings, closed]), { timeout: 2000 });
   });
 });
 

@@ -1,4 +1,5 @@
 import * as fs from 'node:fs/promises';
+import { EventEmitter } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -62,10 +63,12 @@ async function unloaded(
   await fs.mkdir(dataDir, { recursive: true });
   await fs.writeFile(path.join(dataDir, 'device.json'), JSON.stringify({ deviceId: 'd-1', enabled: true, roots: [shared] }));
   const { session, change } = fakeSession(signedIn);
+  const power = new EventEmitter();
   const made = deviceComponent({
     platform: 'darwin',
     dataDir,
     session,
+    power,
     dialog: { showOpenDialog: chooser },
     shell: { openPath: async () => '', showItemInFolder: () => undefined },
     parentWindow: () => null,
@@ -73,7 +76,7 @@ async function unloaded(
     host: { home, env: { ...process.env }, sandbox: false, timers: new FakeScheduler(), warn: () => undefined, ...overrides },
   });
   components.push(made);
-  return { made, change, shared, session };
+  return { made, change, shared, session, power };
 }
 
 /** Until the host has gone through every change queued so far. */
@@ -117,6 +120,16 @@ describe('device access once the application has stopped it', () => {
     expect(await health(c.host.socketPath)).toBe('unreachable');
     expect(c.made.state.status).toBe('off');
     expect(told).toEqual([]);
+  });
+
+  it('no longer follows the system waking', async () => {
+    const c = await unloaded(false);
+    c.made.ready?.();
+    // Before the host is loaded there is no link to check.
+    c.power.emit('resume');
+    expect(c.power.listenerCount('resume')).toBe(1);
+    await c.made.beforeQuit?.();
+    expect(c.power.listenerCount('resume')).toBe(0);
   });
 
   it('stays down when a folder is picked in a chooser the quit found open', async () => {

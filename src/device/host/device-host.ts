@@ -260,6 +260,11 @@ export class DeviceHost {
     return this.enqueue(() => this.stopNow());
   }
 
+  /** The computer woke from sleep: the link checks at once that its connection survived. */
+  systemResumed(): void {
+    this.link.checkAlive();
+  }
+
   private stopLinkNow(status?: DeviceStatus): void {
     this.linkStops += 1;
     this.link.stop(status);

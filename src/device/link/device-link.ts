@@ -260,6 +260,16 @@ export class DeviceLink {
     this.setStatus('connected');
   }
 
+  /**
+   * Checks the connection at once rather than at its next ping: after the computer slept, a
+   * connection that died meanwhile would otherwise read "connected" until then. The check is a
+   * ping tick's own: dropped when the silence is already past the limit, pinged otherwise.
+   */
+  checkAlive(): void {
+    const socket = this.socket;
+    if (socket && this.pingTimer !== undefined) this.tick(socket);
+  }
+
   private tick(socket: WebSocket): void {
     if (socket !== this.socket) return;
     if (this.silentMs() > PONG_TIMEOUT_MS) {

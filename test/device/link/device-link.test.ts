@@ -194,6 +194,66 @@ describe('connection', () => {
     expect(connection.closed).toEqual({ code: 4001, reason: 'no_pong' });
   });
 
+  describe('after the computer wakes', () => {
+    /** A wall clock that a sleep moves on while the timers' own clock stands still. */
+    function sleepingClock() {
+      const scheduler = new FakeScheduler();
+      const wall = { slept: 0 };
+      return { scheduler, wall, timers: { ...scheduler, now: () => scheduler.now() + wall.slept, elapsed: scheduler.now } };
+    }
+    const pings = (texts: string[]) => texts.filter((text) => text === '{"type":"ping"}').length;
+
+    it('drops at once a connection silent past the limit across the sleep, and reconnects', async () => {
+      const { scheduler, wall, timers } = sleepingClock();
+      const { link, connection } = await connected({ timers });
+      backend.autoPong = false;
+      scheduler.advance(20000);
+      wall.slept = 10 * 60000;
+      link.checkAlive();
+      expect(link.status).toBe('offline');
+      expect(scheduler.delays).toEqual([1000]);
+      await waitUntil(() => connection.closed !== undefined, 'no_pong close');
+      expect(connection.closed).toEqual({ code: 4001, reason: 'no_pong' });
+      expect(pings(connection.texts)).toBe(0);
+      const count = backend.connections.length;
+      scheduler.advance(1000);
+      await backend.connection(count + 1);
+      await waitUntil(() => link.status === 'connected', 'connected again');
+    });
+
+    it('pings at once after a short sleep, keeping the tick and the limit as they were', async () => {
+      const { scheduler, wall, timers } = sleepingClock();
+      const { link, connection } = await connected({ timers });
+      backend.autoPong = false;
+      scheduler.advance(20000);
+      wall.slept = 30000;
+      link.checkAlive();
+      await connection.waitFor(() => pings(connection.texts) === 1, 'the ping at once');
+      expect(link.status).toBe('connected');
+      // The usual tick still comes 30 s after open, and finds 60 s of silence: pinged again.
+      expect(scheduler.delays).toEqual([10000]);
+      scheduler.advance(10000);
+      await connection.waitFor(() => pings(connection.texts) === 2, 'the usual tick');
+      expect(link.status).toBe('connected');
+      // 90 s of silence at the next one: dropped.
+      scheduler.advance(30000);
+      await waitUntil(() => link.status === 'offline' && connection.closed !== undefined, 'offline');
+      expect(connection.closed).toEqual({ code: 4001, reason: 'no_pong' });
+    });
+
+    it.each(['off', 'signed-out', 'offline'] as const)('changes nothing while %s', async (state) => {
+      const { link, timers, statuses, connection } = await connected();
+      if (state === 'offline') {
+        connection.socket.close(1001);
+        await waitUntil(() => link.status === 'offline', 'offline');
+      } else link.stop(state);
+      const before = { delays: timers.delays, statuses: [...statuses], connections: backend.connections.length };
+      link.checkAlive();
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      expect({ delays: timers.delays, statuses, connections: backend.connections.length }).toEqual(before);
+    });
+  });
+
   it('stays stopped as "replaced" after close code 4000 until started again', async () => {
     const { link, timers, connection } = await connected();
     connection.socket.close(4000, 'replaced');
