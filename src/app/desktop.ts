@@ -173,7 +173,13 @@ export function createDesktop(shell: Shell, options: DesktopOptions) {
   // The overlay follows the recorder and the call detector's questions.
   const { rules } = overlay;
   recording.control.follow(rules);
-  calls.followPrompt({ ask: (name) => rules.asked(name), withdraw: () => rules.withdrawn() });
+  calls.followPrompt({
+    get up() {
+      return overlay.windows.promptUp;
+    },
+    ask: (name) => rules.asked(name),
+    withdraw: () => rules.withdrawn(),
+  });
   const tray = trayComponent({
     shell,
     platform,

@@ -37,6 +37,8 @@ export interface CallsRecording {
 
 /** The call prompt of the overlay. */
 export interface CallsPrompt {
+  /** A question is showing (the prompt takes no other until it is answered). */
+  readonly up: boolean;
   /** Shows the prompt for the app (its display name, absent when it has none). */
   ask(appName: string | undefined): void;
   /** The question was taken back: the prompt comes down and the overlay hides. */
@@ -121,7 +123,14 @@ export function callsComponent(deps: CallsDeps): CallsComponent {
 
   const detector: CallDetector = new CallDetector({
     // Not while a start is under way either: until its recorder has loaded, the state still reads idle.
-    mayAsk: () => detectCalls && deps.session.meetingLinksReady && !recording.active && (deps.platform !== 'darwin' || deps.permissions.setupComplete),
+    // Nor while a question still shows: the prompt would go on showing it, so a new one would
+    // have its accept record another app, and spend a dialed number nobody was asked about.
+    mayAsk: () =>
+      detectCalls &&
+      deps.session.meetingLinksReady &&
+      !recording.active &&
+      (deps.platform !== 'darwin' || deps.permissions.setupComplete) &&
+      !prompts.some((prompt) => prompt.up),
     ask: (app) => {
       const name = callAppName(app);
       const dialedNumber = deps.dialedNumbers.callStarted(app);

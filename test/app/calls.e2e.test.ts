@@ -208,6 +208,26 @@ describe('call detection through the app', () => {
     expect(request.dialedNumber).toBe(dialedNumber);
   });
 
+  it('a call prompt left up while another call app comes records the app it shows, and spends no dialed number on a question nobody saw', { timeout: 60000 }, async () => {
+    const { page } = await start('win32');
+    writeFileSync(watchFile, 'Zoom.exe');
+    await drive(() => chips().length > 0);
+    // Nobody answers: the pointer rests on the prompt, which holds its countdown meanwhile.
+    await clock.advanceAsync(130000);
+    page.requestNewWindow('tel:+34600111222');
+    const hints = page.sentOn('attention:hint').length;
+    writeFileSync(watchFile, 'PhoneExperienceHost.exe');
+    // The web app hears of each call app that appears: the second call has been reported.
+    await waitUntil(() => page.sentOn('attention:hint').length > hints, 'the report of the second call', 10000);
+    await advance(5000);
+    expect(chips()).toEqual([{ type: 'chip', open: true, app: 'Zoom' }]);
+    expect((await logged()).some((e) => e.event === 'dialed_call')).toBe(false);
+    ipc.send(pill()!.webContents as never, 'nub:chip', 'start');
+    const request = await answerStart(page);
+    expect(request).toMatchObject({ op: 'start', app: 'Zoom' });
+    expect(request.dialedNumber).toBeUndefined();
+  });
+
   it('on macOS, FaceTime after a telephone link carries the dialed number', { timeout: 60000 }, async () => {
     writeFileSync(join(dir, 'permissions.json'), JSON.stringify({ setupComplete: true }));
     const { page } = await start('darwin');

@@ -64,7 +64,7 @@ function setup(gone?: Promise<void>, wall = { offset: 0 }) {
       };
     },
   });
-  calls.followPrompt({ ask: (name) => void said.push(`ask ${name}`), withdraw: () => void said.push('withdraw') });
+  calls.followPrompt({ up: false, ask: (name) => void said.push(`ask ${name}`), withdraw: () => void said.push('withdraw') });
   const report = (...exes: string[]) => watcher!.processes(exes.map((exe) => ({ exe })));
   const recordFrom = (startedAt: number) => {
     state = { phase: 'recording', meetingId: 'm1', startedAt, connection: 'live', sources: ['microphone', 'system'] };
