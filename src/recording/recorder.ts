@@ -325,7 +325,7 @@ export class Recorder {
       timers: this.timers,
       events: {
         message: (message) => {
-          if (this.streams.get(source) === stream) this.endpointMessage(message);
+          if (this.streams.get(source) === stream) this.endpointMessage(message, stream);
         },
         connection: () => {
           if (this.streams.get(source) !== stream) return;
@@ -387,7 +387,7 @@ export class Recorder {
     if (this.silence.observe(this.elapsed(), levels.microphone, levels.system)) this.emit({ type: 'notice', code: 'microphone_silent' });
   }
 
-  private endpointMessage(message: EndpointMessage): void {
+  private endpointMessage(message: EndpointMessage, stream: TranscriptionStream): void {
     const state = this.current;
     switch (message.type) {
       case 'ready':
@@ -402,9 +402,11 @@ export class Recorder {
         if (message.segment !== null && typeof message.segment === 'object') this.caption(message.segment as Record<string, unknown>, true);
         return;
       case 'ended':
-        // While recording, nothing has asked for an end: one stream ended unasked is no
-        // answer to the stop that comes later, whose stream still has its last words to say.
-        if (state.phase !== 'recording') this.end?.settle();
+        // Only the end of a stream that was asked to stop answers the stop. One the endpoint
+        // ended unasked (while recording, or while the stop still waits for the capture and
+        // the drain) is no answer: the stream asked afterwards still has its last words to
+        // say. Once every stream has ended, though, no other end can come.
+        if (stream.stopAsked || this.allStreamsEnded()) this.end?.settle();
         return;
       case 'error':
         this.end?.settle();

@@ -61,10 +61,12 @@ export function recordingComponent(deps: Omit<RecordingControlDeps, 'pushLive'> 
       control.close();
       return component.ended();
     },
-    // As at the quit: nothing starts a recording again in a disposed app.
+    // As at the quit: nothing starts a recording again in a disposed app, and a stop or a
+    // start already winding down reaches idle before the teardown destroys the windows it
+    // still needs and the repair installs or quits.
     dispose: () => {
       control.close();
-      return control.stop();
+      return component.ended();
     },
   };
   return component;

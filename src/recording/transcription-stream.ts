@@ -184,6 +184,11 @@ export class TranscriptionStream {
     return this.done;
   }
 
+  /** Whether the owner asked for the end of the stream (`stop()`). */
+  get stopAsked(): boolean {
+    return this.stopping;
+  }
+
   /** Frames held for resending (for tests and measurements). */
   get buffered(): number {
     return this.frames.length;

@@ -719,20 +719,31 @@ describe('Recorder orderly stop, step by step', () => {
   });
 
   it.each([
-    ['system', 'and closed it', 'an orderly stop', 300],
-    ['microphone', 'and closed it', 'an orderly stop', 300],
-    ['system', 'and closed it', 'a capture that ends', 0],
-    ['microphone', 'and left it open', 'an orderly stop', 300],
-  ] as const)('after the endpoint ended the %s stream unasked %s, %s waits for the end of the stream asked to stop', async (earlier, closed, _how, pause) => {
+    ['system', 'and closed it', 'before', 'an orderly stop', 300],
+    ['microphone', 'and closed it', 'before', 'an orderly stop', 300],
+    ['system', 'and closed it', 'before', 'a capture that ends', 0],
+    ['microphone', 'and left it open', 'before', 'an orderly stop', 300],
+    // The unasked end comes while the stop still waits to send its message.
+    ['system', 'and closed it', 'after', 'an orderly stop', 300],
+    ['system', 'and left it open', 'after', 'an orderly stop', 300],
+    ['microphone', 'and closed it', 'after', 'an orderly stop', 300],
+  ] as const)('after the endpoint ended the %s stream unasked %s %s %s began, the stop waits for the end of the stream asked to stop', async (earlier, closed, when, _how, pause) => {
     const sockets = await recordOnFakeSockets();
     const { recorder } = sockets;
-    sockets[earlier].deliver({ type: 'ended' });
-    if (closed === 'and closed it') sockets[earlier].closeFromPeer(1000, 'over');
+    const endEarlier = () => {
+      sockets[earlier].deliver({ type: 'ended' });
+      if (closed === 'and closed it') sockets[earlier].closeFromPeer(1000, 'over');
+    };
+    if (when === 'before') endEarlier();
     const asked = earlier === 'system' ? sockets.microphone : sockets.system;
     const stoppedAt = clock.now();
     const stopping = pause > 0 ? recorder.stop() : (captures[0]!.end(), until(() => !recorder.active, 'idle'));
     await turn();
-    await clock.advanceAsync(pause);
+    if (when === 'after') {
+      await clock.advanceAsync(100);
+      endEarlier();
+      await clock.advanceAsync(pause - 100);
+    } else await clock.advanceAsync(pause);
     expect(asked.texts).toEqual([{ at: stoppedAt + pause, message: { type: 'stop' } }]);
     await clock.advanceAsync(500);
     // The endpoint's answer to the stop: the last words, then the end.

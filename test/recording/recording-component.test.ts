@@ -63,19 +63,22 @@ function setup(answer: (link: MeetingLinkRequest) => Promise<Result<unknown, str
 
 const linkAt = (link: MeetingLinkRequest) => (link.op === 'start' ? success({ meetingId: 'm1', url: endpoint.url('m1') }) : success(endpoint.url('m1')));
 
-describe('the quit step', () => {
+describe('the quit step and the disposal', () => {
   it.each([
-    ['during a recording', false],
+    ['during a recording', 'quit', false],
     // The pill's pause or auto-stop came first; the quit confirmation's stop is a second one.
-    ['during a stop already under way', true],
-  ])('%s holds the quit until the recording has ended in order', async (_name, stoppedFirst) => {
+    ['during a stop already under way', 'quit', true],
+    // The teardown of a failed start, before the repair installs or quits.
+    ['during a recording', 'disposal', false],
+    ['during a stop already under way', 'disposal', true],
+  ] as const)('%s holds the %s until the recording has ended in order', async (_name, step, stoppedFirst) => {
     const t = setup(async (link) => linkAt(link));
     void t.component.control.startGate();
     await drive(() => t.component.control.state.phase === 'recording' && endpoint.of('microphone').length > 0 && endpoint.of('system').length > 0);
     await drive(() => (t.component.control.state as { connection?: string }).connection === 'live');
     if (stoppedFirst) void t.component.stop();
     let quitDone = false;
-    const quit = Promise.resolve(t.component.beforeQuit?.()).then(() => (quitDone = true));
+    const quit = Promise.resolve(step === 'quit' ? t.component.beforeQuit?.() : t.component.dispose?.()).then(() => (quitDone = true));
     await settle(5);
     expect([quitDone, t.component.control.state.phase]).toEqual([false, 'stopping']);
     await drive(() => quitDone);
@@ -85,13 +88,13 @@ describe('the quit step', () => {
     expect(t.logged.filter((r) => r.event === 'recorder').at(-1)).toEqual({ event: 'recorder', phase: 'idle' });
   });
 
-  it('during a start whose meeting link is on its way holds the quit until the start has wound down', async () => {
+  it.each(['quit', 'disposal'] as const)('during a start whose meeting link is on its way holds the %s until the start has wound down', async (step) => {
     let answer!: (result: Result<unknown, string>) => void;
     const t = setup((link) => (link.op === 'start' ? new Promise((resolve) => (answer = resolve)) : Promise.resolve(linkAt(link))));
     void t.component.control.startGate();
     await drive(() => answer !== undefined);
     let quitDone = false;
-    const quit = Promise.resolve(t.component.beforeQuit?.()).then(() => (quitDone = true));
+    const quit = Promise.resolve(step === 'quit' ? t.component.beforeQuit?.() : t.component.dispose?.()).then(() => (quitDone = true));
     await settle(5);
     expect([quitDone, t.component.control.state]).toEqual([false, { phase: 'starting', stopping: true }]);
     answer(success({ meetingId: 'm1', url: endpoint.url('m1') }));
