@@ -95,8 +95,11 @@ export function documentFits(html: unknown): html is string {
 export const DOCUMENT_CSP = "default-src 'none'; script-src 'unsafe-inline' 'unsafe-eval' data: blob:; style-src 'unsafe-inline' data: blob:; img-src data: blob:; font-src data: blob:; media-src data: blob:; base-uri 'none'; form-action 'none'";
 
 const DOCTYPE = /<!doctype[^>]*>/iy;
-/** White space as the HTML parser skips it before the doctype; any other character opens the body. */
-const BLANK = /[\t\n\f\r ]/;
+/**
+ * What the HTML parser skips before the doctype: white space, and the null character, which
+ * Chromium drops there; any other character opens the body.
+ */
+const BLANK = /[\t\n\f\r \u0000]/;
 
 /**
  * Where the document's leading doctype ends, or 0 without one. Before it may stand what does

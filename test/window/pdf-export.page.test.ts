@@ -137,6 +137,8 @@ describe('presentation export in Chromium', () => {
         '<?xml version="1.0"?><p>a</p><!doctype html>',
         '</a><!doctype html>',
         '<?xml version="1.0"',
+        '\u0000<!doctype html>',
+        '\u0000 <!-- a -->\u0000\n<!DOCTYPE html>',
       ];
       for (const opening of openings) {
         const html = `${opening}<p>x</p><script>print()</script>`;

@@ -384,6 +384,7 @@ describe('the policy written into the document', () => {
   it.each([
     ['right after the doctype', '<!DOCTYPE html><html><p>x', `<!DOCTYPE html>${META}<html><p>x`],
     ['after what may stand before the doctype', ' \t<!-- hecho por Mivo -->\r\n\f<!----><!doctype html><p>x', ` \t<!-- hecho por Mivo -->\r\n\f<!----><!doctype html>${META}<p>x`],
+    ['after null characters, which the parser drops there', '\u0000 <!-- a -->\u0000<!doctype html><p>x', `\u0000 <!-- a -->\u0000<!doctype html>${META}<p>x`],
     ['after comments closed the short ways', '<!--><!---><!-- a --!><!doctype html><p>x', `<!--><!---><!-- a --!><!doctype html>${META}<p>x`],
     ['first, in a document without a doctype', '<html><p>x', `${META}<html><p>x`],
     ['first, when the doctype comes after other text', '<p>a</p><!doctype html>', `${META}<p>a</p><!doctype html>`],
