@@ -129,6 +129,7 @@ export function createDesktop(shell: Shell, options: DesktopOptions) {
         return recording.active;
       },
       ended: () => recording.ended(),
+      confirm: () => lifecycle.confirmStop(),
     },
   });
   const recording = recordingComponent({
