@@ -100,12 +100,17 @@ export class BootGuard {
     const deadline = repair.now() + repair.giveUpAfterMs;
     const updater = await repair.updater().catch(() => null);
     let noticeShown = false;
+    let installAsked = false;
     for (;;) {
       const installed = updater ? await this.attempt(updater, repair) : false;
-      if (!installed && !noticeShown) {
+      // An install asked for on an earlier attempt ends the process well before the next one:
+      // the process still being here means it did not take (Squirrel refuses a copy run from a
+      // read-only disk image), and the user, who sees no window, is owed the notice after all.
+      if ((!installed || installAsked) && !noticeShown) {
         noticeShown = true;
         repair.notice(this.options.version);
       }
+      installAsked ||= installed;
       if (repair.now() >= deadline) {
         repair.quit();
         return;
