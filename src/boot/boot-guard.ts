@@ -20,6 +20,11 @@ export interface RepairOptions {
   wait(ms: number): Promise<void>;
   now(): number;
   quit(): void;
+  /**
+   * Takes the repair for this process: false when another instance of the app holds the
+   * single-instance lock (running, or repairing a start that failed as this one did).
+   */
+  claim?(): boolean;
   /** What bounds one attempt; the system's timers unless given. */
   timers?: Timers;
 }
@@ -86,6 +91,13 @@ export class BootGuard {
     this.failureReport.settle();
     if (!o.repair) {
       o.fail(error);
+      return;
+    }
+    // The main module takes the single-instance lock, so a release whose main module cannot
+    // load leaves every launch its own process: each would poll the feed and, once the fix
+    // came, run its own installer over the same app. The failure is reported all the same.
+    if (o.repair.claim && !o.repair.claim()) {
+      o.repair.quit();
       return;
     }
     await this.repairLoop(o.repair);
