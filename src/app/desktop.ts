@@ -130,6 +130,7 @@ export function createDesktop(shell: Shell, options: DesktopOptions) {
         return recording.active;
       },
       ended: () => recording.ended(),
+      confirm: () => lifecycle.confirmStop(),
     },
   });
   const recording = recordingComponent({

@@ -92,6 +92,13 @@ export interface Lifecycle {
   readonly started: Promise<void>;
   /** Takes the channel handlers off and disposes every component, last first. */
   dispose(): Promise<void>;
+  /**
+   * Whether whatever records may be stopped for the app to go away (an update's install): while
+   * a recording is active and the quit has not been confirmed, the quit confirmation asks (the
+   * one already open, if any). True at once otherwise. Only a quit's own question confirms the
+   * quit: an install that then fails to happen leaves the next quit to ask again.
+   */
+  confirmStop(): Promise<boolean>;
 }
 
 export function runLifecycle(shell: LifecycleShell, options: LifecycleOptions): Lifecycle {
@@ -183,14 +190,24 @@ export function runLifecycle(shell: LifecycleShell, options: LifecycleOptions): 
       });
   });
 
+  /** The question open now: a quit and an install asked for meanwhile share it. */
+  let question: Promise<boolean> | null = null;
+  /** The quit confirmation; true once the user chose "Salir". */
+  function askToStop(): Promise<boolean> {
+    question ??= (async () => {
+      try {
+        return (await shell.dialog.showMessageBox({ ...QUIT_CONFIRMATION, buttons: [...QUIT_CONFIRMATION.buttons] })).response === 0;
+      } catch {
+        return false;
+      }
+    })().finally(() => {
+      question = null;
+    });
+    return question;
+  }
+
   async function confirmQuit(): Promise<void> {
-    let response = 1;
-    try {
-      response = (await shell.dialog.showMessageBox({ ...QUIT_CONFIRMATION, buttons: [...QUIT_CONFIRMATION.buttons] })).response;
-    } catch {
-      return;
-    }
-    if (response !== 0) return;
+    if (!(await askToStop())) return;
     quitConfirmed = true;
     await options.recording.stop().catch(() => undefined);
     app.quit();
@@ -253,5 +270,6 @@ export function runLifecycle(shell: LifecycleShell, options: LifecycleOptions): 
   return {
     started: started.catch(() => undefined),
     dispose,
+    confirmStop: () => (options.recording.active && !quitConfirmed ? askToStop() : Promise.resolve(true)),
   };
 }

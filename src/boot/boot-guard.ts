@@ -20,6 +20,11 @@ export interface RepairOptions {
   wait(ms: number): Promise<void>;
   now(): number;
   quit(): void;
+  /**
+   * Takes the repair for this process: false when another instance of the app holds the
+   * single-instance lock (running, or repairing a start that failed as this one did).
+   */
+  claim?(): boolean;
   /** What bounds one attempt; the system's timers unless given. */
   timers?: Timers;
 }
@@ -88,6 +93,13 @@ export class BootGuard {
       o.fail(error);
       return;
     }
+    // The main module takes the single-instance lock, so a release whose main module cannot
+    // load leaves every launch its own process: each would poll the feed and, once the fix
+    // came, run its own installer over the same app. The failure is reported all the same.
+    if (o.repair.claim && !o.repair.claim()) {
+      o.repair.quit();
+      return;
+    }
     await this.repairLoop(o.repair);
   }
 
@@ -100,12 +112,17 @@ export class BootGuard {
     const deadline = repair.now() + repair.giveUpAfterMs;
     const updater = await repair.updater().catch(() => null);
     let noticeShown = false;
+    let installAsked = false;
     for (;;) {
       const installed = updater ? await this.attempt(updater, repair) : false;
-      if (!installed && !noticeShown) {
+      // An install asked for on an earlier attempt ends the process well before the next one:
+      // the process still being here means it did not take (Squirrel refuses a copy run from a
+      // read-only disk image), and the user, who sees no window, is owed the notice after all.
+      if ((!installed || installAsked) && !noticeShown) {
         noticeShown = true;
         repair.notice(this.options.version);
       }
+      installAsked ||= installed;
       if (repair.now() >= deadline) {
         repair.quit();
         return;

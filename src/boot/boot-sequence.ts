@@ -9,7 +9,7 @@ import { makeReporter, platformName, type StartReport } from './start-report';
 import './boot-hook';
 
 export interface BootDeps {
-  app: Pick<App, 'getPath' | 'setPath' | 'getVersion' | 'isPackaged' | 'whenReady' | 'on' | 'quit' | 'exit'>;
+  app: Pick<App, 'getPath' | 'setPath' | 'getVersion' | 'isPackaged' | 'whenReady' | 'on' | 'quit' | 'exit' | 'requestSingleInstanceLock' | 'hasSingleInstanceLock'>;
   dialog: Pick<Dialog, 'showErrorBox' | 'showMessageBox'>;
   process: Pick<NodeJS.Process, 'env' | 'pid' | 'platform' | 'arch' | 'on' | 'off' | 'stdout' | 'stderr'> & { windowsStore?: boolean };
   settings: { updateFeedUrl: string; eventsOrigin: string };
@@ -78,6 +78,8 @@ export function runBoot(deps: BootDeps): BootGuard {
         // long as the clock was set back.
         now: deps.elapsed ?? systemElapsed,
         quit: () => app.quit(),
+        // Held already when the main module loaded and took it.
+        claim: () => app.hasSingleInstanceLock() || app.requestSingleInstanceLock(),
         timers,
       }
     : undefined;

@@ -26,9 +26,11 @@ export interface UpdatesDeps {
   scheduler: Scheduler;
   /**
    * A recording, which installing stops in order first: on macOS the installer closes every
-   * window (the capture page among them) before the app hears it is quitting.
+   * window (the capture page among them) before the app hears it is quitting, and on Windows
+   * the installer, once started, closes the app whatever it answers. So the user is asked, as
+   * a quit asks, before anything is stopped or started: `confirm` says whether they chose to.
    */
-  recording?: { readonly active: boolean; ended(): Promise<void> };
+  recording?: { readonly active: boolean; ended(): Promise<void>; confirm?(): Promise<boolean> };
 }
 
 /** How long an install waits for a recording to end: beyond the recorder's own stop deadlines. */
@@ -88,10 +90,16 @@ export function updatesComponent(deps: UpdatesDeps): UpdatesComponent {
       return;
     }
     installing = true;
-    void within(deps.scheduler, recording.ended(), INSTALL_WAIT_MS).then(() => {
-      installing = false;
-      if (!disposed) controller?.install();
-    });
+    const stopAndInstall = () =>
+      within(deps.scheduler, recording.ended(), INSTALL_WAIT_MS).then(() => {
+        if (!disposed) controller?.install();
+      });
+    const run = recording.confirm ? recording.confirm().then((stop) => (stop && !disposed ? stopAndInstall() : undefined)) : stopAndInstall();
+    void run
+      .catch(() => undefined)
+      .finally(() => {
+        installing = false;
+      });
   };
   // The menu entry pressed again while its check runs or its dialog is open joins that one:
   // a slow feed would otherwise answer each press with a dialog of its own, stacked.

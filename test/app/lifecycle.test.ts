@@ -241,6 +241,35 @@ describe('quit sequence', () => {
     await vi.waitFor(() => expect(t.steps).toEqual(['recorder:stop', 'quit:last', 'quit:slow', 'quit:first']));
   });
 
+  it('an install that asks to stop the recording shares the open question with a quit', async () => {
+    const t = await started(true);
+    const install = t.lifecycle.confirmStop();
+    const question = await control.nextDialog();
+    app.quit(); // the quit asks the same question, already open
+    const again = t.lifecycle.confirmStop();
+    expect(control.dialogs).toHaveLength(1);
+    question.answer({ response: 0, checkboxChecked: false });
+    expect([await install, await again]).toEqual([true, true]);
+    await vi.waitFor(() => expect(control.quitted).toBe(true));
+    // The quit is confirmed: a recording still winding down when the installer quits asks nothing more.
+    t.setRecording(true);
+    expect(await t.lifecycle.confirmStop()).toBe(true);
+    expect(control.dialogs).toHaveLength(1);
+  });
+
+  it('an install\'s own "Salir" leaves a later quit during a recording to ask', async () => {
+    const t = await started(true);
+    const install = t.lifecycle.confirmStop();
+    (await control.nextDialog()).answer({ response: 0, checkboxChecked: false });
+    expect(await install).toBe(true);
+    // The install did not happen (the updater refused it): the app and the recording go on.
+    app.quit();
+    await vi.waitFor(() => expect(control.dialogs).toHaveLength(2));
+    (await control.nextDialog()).answer({ response: 1, checkboxChecked: false });
+    expect(control.quitted).toBe(false);
+    expect(t.steps).toEqual([]);
+  });
+
   it('quits without asking when nothing records, once every quit step has run', async () => {
     const t = await started(false);
     let atExit: string[] = [];

@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { EventEmitter } from 'node:events';
 import { app, autoUpdater, BrowserWindow, control, ipcMain, Session } from '../shell/electron';
 import type { DesktopOptions } from '../../src/app/desktop';
+import { QUIT_CONFIRMATION } from '../../src/app/lifecycle';
 import type { AutoUpdater } from '../../src/tray/update-setup';
 import { backWindowsWithChromium, type BackedWindows } from '../harness/chromium-windows';
 import { closeBrowser, tempFolder } from '../harness/page-harness';
@@ -239,7 +240,7 @@ describe('a meeting end to end', () => {
     }
   }
 
-  it.each(['darwin', 'win32'] as const)('installing an update during a recording, as on %s, stops the recording in order first, with no question', { timeout: 60000 }, async (system) => {
+  it.each(['darwin', 'win32'] as const)('installing an update during a recording, as on %s, asks as a quit does, then stops the recording in order first', { timeout: 60000 }, async (system) => {
     serve(1_000_000);
     const updater = new InstallingUpdater(system);
     const { t } = await startMeeting({ updater: async () => updater as unknown as AutoUpdater }, () => void (app.isPackaged = true));
@@ -248,11 +249,16 @@ describe('a meeting end to end', () => {
     updater.emit('update-downloaded', { version: '9.0.0' });
     t.desktop.updates.install();
     t.desktop.updates.install();
+    // Asked once, before anything is stopped or installed.
+    const question = await control.nextDialog();
+    expect(question.options).toEqual({ ...QUIT_CONFIRMATION, buttons: [...QUIT_CONFIRMATION.buttons] });
+    expect([updater.installedWith, t.desktop.recording.control.state.phase]).toEqual([[], 'recording']);
+    question.answer({ response: 0, checkboxChecked: false });
     await vi.waitFor(() => expect(control.quitted).toBe(true), { timeout: 25000 });
     // The recording ended as a stop does: the endpoint was told and answered, the state is idle.
     expect(endpoint.connections.flatMap((c) => c.texts).filter((m) => m.type === 'stop')).toHaveLength(1);
     expect((await liveOf(t)).at(-1)).toMatchObject({ type: 'state', state: { phase: 'idle' } });
     expect(updater.installedWith).not.toContain('capture');
-    expect(control.dialogs).toEqual([]);
+    expect(control.dialogs).toHaveLength(1);
   });
 });

@@ -91,11 +91,14 @@ describe('BootGuard', () => {
     let downloaded = false;
     const download = new Promise<void>((resolve) => setTimeout(() => ((downloaded = true), resolve()), 5));
     const t = setup({}, [{ available: true, version: '1.3.9', download }]);
-    // The loop goes on after asking for the installation; stop it at the next wait.
-    const run = t.guard.failed(new Error('x'));
+    // The loop goes on after asking for the installation, which ends the process meanwhile:
+    // stop it at the next wait.
+    const options = (t.guard as unknown as { options: Required<BootGuardOptions> }).options;
+    const guard = new BootGuard({ ...options, repair: { ...options.repair, wait: () => new Promise<void>(() => undefined) } });
+    const run = guard.failed(new Error('x'));
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(downloaded).toBe(true);
-    expect(t.installs.length).toBeGreaterThanOrEqual(1);
+    expect(t.installs).toHaveLength(1);
     expect(t.notices).toEqual([]);
     void run;
   });
@@ -108,6 +111,21 @@ describe('BootGuard', () => {
     expect(t.waits.every((ms) => ms === 600000)).toBe(true);
     expect(t.waits.length).toBe(36);
     expect(t.checks()).toBe(37);
+    expect(t.quits()).toBe(1);
+  });
+
+  it('shows the notice once an install it asked for has not ended the process by the next attempt', async () => {
+    // The updater takes each request and never installs (a copy run from a read-only disk image, say).
+    const t = setup({}, [{ available: true, version: '1.5.0', download: null }]);
+    let installsAtNotice = -1;
+    const guard = new BootGuard({
+      ...(t.guard as unknown as { options: BootGuardOptions }).options,
+      repair: { ...(t.guard as unknown as { options: Required<BootGuardOptions> }).options.repair, notice: (version) => ((installsAtNotice = t.installs.length), void t.notices.push(version)) },
+    });
+    await guard.failed(new Error('x'));
+    expect(t.notices).toEqual(['1.4.0']);
+    expect(installsAtNotice).toBe(2);
+    expect(t.installs).toHaveLength(37);
     expect(t.quits()).toBe(1);
   });
 

@@ -119,6 +119,33 @@ describe('boot sequence', () => {
     expect(control.dialogs.length).toBe(1);
   });
 
+  it.each([
+    ['runs', true],
+    ['does not run', false],
+  ])('a packaged build whose main module cannot load, while another instance of it %s: reported, and repaired by one process only', async (_name, other) => {
+    // The main module takes the single-instance lock: one that cannot load never does.
+    app.isPackaged = true;
+    control.otherInstanceRunning = other;
+    let updaters = 0;
+    const { reports, timers } = boot(
+      new FakeProcess(),
+      () => {
+        throw new Error('broken');
+      },
+      { loadUpdater: async () => (updaters++, { check: async () => null, quitAndInstall: () => undefined }) },
+    );
+    control.ready();
+    await vi.waitFor(() => expect(reports.map((r) => r.event)).toEqual(['start_failed']));
+    if (other) {
+      await vi.waitFor(() => expect(control.quitRequests).toBe(1));
+      await new Promise((resolve) => setImmediate(resolve));
+      expect([updaters, control.dialogs, timers.pendingCount]).toEqual([0, [], 0]);
+    } else {
+      await vi.waitFor(() => expect(timers.delays).toEqual([600000]));
+      expect([updaters, control.dialogs.length, control.quitRequests]).toEqual([1, 1, 0]);
+    }
+  });
+
   it('repairs a packaged build whose feed never answers: the notice still shows, and the feed is asked again', async () => {
     app.isPackaged = true;
     const proc = new FakeProcess();

@@ -10,6 +10,7 @@ import { BrowserWindow, Menu, app, control, ipc, type MenuItem, type NativeImage
 import { buildSettings } from '../../src/base/build-settings';
 import { createDesktop, type Desktop, type DesktopOptions } from '../../src/app/desktop';
 import { standInOptions } from '../app/desktop-harness';
+import { QUIT_CONFIRMATION } from '../../src/app/lifecycle';
 import type { AutoUpdater } from '../../src/tray/update-setup';
 import { FakeScheduler } from '../base/fake-scheduler';
 
@@ -282,6 +283,34 @@ describe('updates in a build that updates itself', () => {
     expect((await updatesLog(t)).map((r) => r.event)).toEqual(['update_ready', 'update_install', 'update_install']);
     await scheduler.advanceAsync(3_600_000 - 10_000);
     expect(updater.asks).toBe(2);
+  });
+
+  it.each(['tray', 'web app'] as const)('installing from the %s while a recording is under way asks first, as a quit does', async (from) => {
+    // Windows: no permissions onboarding before the start.
+    const { t, updater, page } = await packaged('win32');
+    updater.emit('update-downloaded', { version: '2.0.0' });
+    click(trayMenu(), 'Grabar reunión');
+    await vi.waitFor(() => expect(t.recording.control.state.phase).toBe('starting'));
+    const install = () => (from === 'tray' ? click(trayMenu(), 'Reiniciar para actualizar a 2.0.0') : ipc.send(page, 'updates:install'));
+
+    install();
+    await vi.waitFor(() => expect(control.dialogs).toHaveLength(1));
+    const question = await control.nextDialog();
+    expect(question.options).toEqual({ ...QUIT_CONFIRMATION, buttons: [...QUIT_CONFIRMATION.buttons] });
+    install(); // pressed again while it is open: no second question
+    question.answer({ response: 1, checkboxChecked: false });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([updater.installs, t.recording.control.state.phase, control.dialogs.length]).toEqual([[], 'starting', 1]);
+
+    install();
+    await vi.waitFor(() => expect(control.dialogs).toHaveLength(2));
+    (await control.nextDialog()).answer({ response: 0, checkboxChecked: false });
+    // The capture page never opens here: its window going away ends the start.
+    await vi.waitFor(() => expect(t.recording.control.state).toMatchObject({ phase: 'starting', stopping: true }));
+    for (const win of BrowserWindow.getAllWindows()) if (win.webContents.getURL().includes('capture')) win.destroy();
+    await vi.waitFor(() => expect(updater.installs).toEqual([[true, true]]));
+    expect(t.recording.control.state.phase).toBe('idle');
+    expect(control.dialogs).toHaveLength(2);
   });
 
   it('a failing check from the menu shows the warning and ends idle', async () => {
