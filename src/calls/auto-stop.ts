@@ -23,6 +23,10 @@ export interface AutoStopDeps {
 
 export class AutoStop {
   private timer: unknown = null;
+  /** The meeting the running grace would stop. */
+  private graceFor: string | null = null;
+  /** The meeting whose grace a call app's return cleared, while that return may still prove no call. */
+  private interrupted: string | null = null;
 
   constructor(private readonly deps: AutoStopDeps) {}
 
@@ -35,19 +39,52 @@ export class AutoStop {
       this.deps.stop(recorded, recording.meetingId);
       return;
     }
-    this.deps.waiting(recorded, recording.meetingId);
-    this.timer = this.deps.timers.setTimeout(() => {
-      this.timer = null;
-      const still = this.deps.recording();
-      if (still && still.meetingId === recording.meetingId) this.deps.stop(this.deps.now() - still.startedAt, still.meetingId);
-    }, this.deps.confirmMs ?? CONFIRM_MS);
+    this.wait(recording, recorded);
   }
 
-  /** Clears the grace timer; true when one was pending. */
+  /** Clears the grace timer, and any grace a call app's return cleared; true when one was pending. */
   cancel(): boolean {
+    this.interrupted = null;
+    this.graceFor = null;
     if (this.timer === null) return false;
     this.deps.timers.clearTimeout(this.timer);
     this.timer = null;
     return true;
+  }
+
+  /**
+   * A call app came back: clears the grace timer, true when one was pending. Its meeting is
+   * kept, since the app may yet turn out to be a dictation rather than the call coming back.
+   */
+  callAppBack(): boolean {
+    const meetingId = this.graceFor;
+    const pending = this.cancel();
+    this.interrupted = meetingId;
+    return pending;
+  }
+
+  /**
+   * The return that cleared the grace was no call after all, and no call app is left: the
+   * grace begins again, in full from now, for the same recording. Only the grace: a recording
+   * that has meanwhile grown past the length that stops at once still gets its 15 s.
+   */
+  callAppWithdrawn(): void {
+    const meetingId = this.interrupted;
+    this.interrupted = null;
+    if (meetingId === null) return;
+    const recording = this.deps.recording();
+    if (recording?.meetingId !== meetingId) return;
+    this.wait(recording, this.deps.now() - recording.startedAt);
+  }
+
+  private wait(recording: RecordingNow, recorded: number): void {
+    this.deps.waiting(recorded, recording.meetingId);
+    this.graceFor = recording.meetingId;
+    this.timer = this.deps.timers.setTimeout(() => {
+      this.timer = null;
+      this.graceFor = null;
+      const still = this.deps.recording();
+      if (still && still.meetingId === recording.meetingId) this.deps.stop(this.deps.now() - still.startedAt, still.meetingId);
+    }, this.deps.confirmMs ?? CONFIRM_MS);
   }
 }

@@ -21,6 +21,11 @@ export interface CallDetectorDeps {
   dictated(app: string): void;
   /** Takes back the question about an app whose use turned out to be dictation. */
   withdraw(app: string): void;
+  /**
+   * The call under way turned out to be dictation and is gone without `left`: no call app
+   * uses input any more, though the call's `joined` was told.
+   */
+  dictationOnly(): void;
   now: Clock;
   timers: Timers;
   goneAfterMs?: number;
@@ -75,6 +80,7 @@ export class CallDetector {
       if (isBrowser(app) && t - since <= DICTATION_WINDOW_MS && !this.dictating.has(app)) this.judgeDictation(app);
     }
     // Quietly: a call that was dictation all along neither began nor ended.
+    const hadCall = this.published.length > 0;
     this.published = this.published.filter((app) => !this.dictating.has(app));
     const asked = this.askedFor;
     if (asked !== null && this.dictating.has(asked) && this.askedAt >= (this.holding.get(asked) ?? Number.POSITIVE_INFINITY)) {
@@ -82,6 +88,8 @@ export class CallDetector {
       this.askedAt = Number.NEGATIVE_INFINITY;
       this.deps.withdraw(asked);
     }
+    // Its `joined` was told: whatever that beginning called off has to hear no call came of it.
+    if (hadCall && this.published.length === 0) this.deps.dictationOnly();
   }
 
   /** Notes that a question was asked now. */

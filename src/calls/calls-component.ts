@@ -141,13 +141,15 @@ export function callsComponent(deps: CallsDeps): CallsComponent {
     },
     left: () => autoStop.callEnded(),
     joined: () => {
-      if (autoStop.cancel()) logEvent({ event: 'auto_stop_cancelled', reason: 'call_app_back' });
+      if (autoStop.callAppBack()) logEvent({ event: 'auto_stop_cancelled', reason: 'call_app_back' });
     },
     dictated: (app) => logEvent({ event: 'dictation_not_call', app: nameOf(app) }),
     withdraw: (app) => {
       logEvent({ event: 'ask_withdrawn', reason: 'dictation', app: nameOf(app) });
       if (!recording.active) for (const prompt of prompts) prompt.withdraw();
     },
+    // A browser that came during the grace and proved a dictation: the call had ended after all.
+    dictationOnly: () => autoStop.callAppWithdrawn(),
     // The detector only measures spans (question spacing, dictation windows): on the wall
     // clock, a time set back would hold every question, or count every browser as dictation,
     // for as long as it was set back.

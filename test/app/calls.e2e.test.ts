@@ -261,6 +261,42 @@ describe('call detection through the app', () => {
     expect(await logged()).toContainEqual({ event: 'ask_withdrawn', reason: 'dictation', app: 'Chrome' });
   });
 
+  // Zoom's call ends a minute into its recording; during the grace Chrome takes the microphone,
+  // cancelling it, and 2 s later the web app's dictation shows Chrome was no call.
+  it.each<[string, string, boolean]>([
+    ['with no call app left, the recording stops 15 s after the dictation', 'chrome.exe', true],
+    ['with Teams on the microphone as well, the recording goes on', 'chrome.exe,ms-teams.exe', false],
+  ])('a browser back during the grace of auto-stop, then a dictation: %s', { timeout: 60000 }, async (_name, back, stops) => {
+    const { page } = await start();
+    writeFileSync(watchFile, 'Zoom.exe');
+    await drive(() => chips().length > 0);
+    ipc.send(pill()!.webContents as never, 'nub:chip', 'start');
+    await answerStart(page);
+    await advance(60000);
+    writeFileSync(watchFile, '');
+    await drive(() => !desktop!.calls.detector.inCall);
+    writeFileSync(watchFile, back);
+    await waitUntil(() => desktop!.calls.detector.inCall, 'the report of the browser', 10000);
+    await clock.advanceAsync(2000);
+    ipc.send(page, 'dictation:started');
+    const withdrawnAt = clock.now();
+    expect(desktop!.calls.detector.inCall).toBe(!stops);
+    const phase = () => desktop!.recording.control.state.phase;
+    if (!stops) {
+      await advance(30000);
+      expect(phase()).toBe('recording');
+      expect((await logged()).filter((e) => (e.event as string).startsWith('auto_stop')).map((e) => e.event)).toEqual(['auto_stop_waiting', 'auto_stop_cancelled']);
+      return;
+    }
+    await drive(() => phase() !== 'recording', 100);
+    expect(clock.now() - withdrawnAt).toBeGreaterThanOrEqual(15000);
+    expect(clock.now() - withdrawnAt).toBeLessThan(16000);
+    const events = (await logged()).filter((e) => (e.event as string).startsWith('auto_stop'));
+    expect(events.map((e) => e.event)).toEqual(['auto_stop_waiting', 'auto_stop_cancelled', 'auto_stop_waiting', 'auto_stop']);
+    expect(events[3]).toMatchObject({ reason: 'call_ended', meetingId: 'm-1', recordedMs: (events[2]!.recordedMs as number) + 15000 });
+    expect(await logged()).toContainEqual({ event: 'dictation_not_call', app: 'Chrome' });
+  });
+
   it('a watcher that exits is started again after 5000 ms; turning the setting off cancels the restart', { timeout: 60000 }, async () => {
     await start();
     await drive(() => watchers.length === 1);

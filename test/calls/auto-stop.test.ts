@@ -70,3 +70,36 @@ describe('during the grace period', () => {
     expect(t.said.at(-1)).toBe('stop 85000 m1');
   });
 });
+
+// The grace of a 1-minute recording runs from 60 s; a call app comes back 5 s later, and 2 s
+// after that it may prove a dictation in the web app rather than the call coming back.
+describe('a call app back during the grace that proves no call', () => {
+  type T = ReturnType<typeof setup>;
+  const back = (t: T) => {
+    t.autoStop.callEnded();
+    t.clock.advance(5000);
+    expect(t.autoStop.callAppBack()).toBe(true);
+    t.clock.advance(2000);
+  };
+  it.each<[string, number, (t: T) => void, string[]]>([
+    ['the grace begins again, in full from the withdrawal', 60000, (t) => (back(t), t.autoStop.callAppWithdrawn()), ['waiting 60000 m1', 'waiting 67000 m1', 'stop 82000 m1']],
+    [
+      'in full also once the recording has grown past the length that stops at once',
+      170000,
+      (t) => (back(t), t.autoStop.callAppWithdrawn()),
+      ['waiting 170000 m1', 'waiting 177000 m1', 'stop 192000 m1'],
+    ],
+    ['withdrawn twice: one grace', 60000, (t) => (back(t), t.autoStop.callAppWithdrawn(), t.autoStop.callAppWithdrawn()), ['waiting 60000 m1', 'waiting 67000 m1', 'stop 82000 m1']],
+    ['no grace was running when the app came back: nothing', 60000, (t) => (expect(t.autoStop.callAppBack()).toBe(false), t.autoStop.callAppWithdrawn()), []],
+    ['the recorder went idle meanwhile: nothing', 60000, (t) => (back(t), t.autoStop.cancel(), t.autoStop.callAppWithdrawn()), ['waiting 60000 m1']],
+    ['another meeting is recording by then: nothing', 60000, (t) => (back(t), t.set({ meetingId: 'm2', startedAt: 66000 }), t.autoStop.callAppWithdrawn()), ['waiting 60000 m1']],
+    ['the recording ended meanwhile: nothing', 60000, (t) => (back(t), t.set(null), t.autoStop.callAppWithdrawn()), ['waiting 60000 m1']],
+  ])('%s', (_name, recordedMs, steps, said) => {
+    const t = setup(0, recordedMs);
+    steps(t);
+    t.clock.advance(14999);
+    expect(t.said.filter((s) => s.startsWith('stop'))).toEqual([]);
+    t.clock.advance(60000);
+    expect(t.said).toEqual(said);
+  });
+});

@@ -23,6 +23,7 @@ function run(steps: Step[], options: { mayAsk?: () => boolean; until?: number } 
     joined: () => void said.push(`${clock.now()} joined`),
     dictated: (app) => void said.push(`${clock.now()} dictation ${app}`),
     withdraw: (app) => void said.push(`${clock.now()} withdraw ${app}`),
+    dictationOnly: () => void said.push(`${clock.now()} dictation only`),
     now: clock.now,
     timers: clock,
   });
@@ -90,7 +91,12 @@ describe('dictation', () => {
     [
       'Chrome began 4 s before the signal and was asked about: the question is taken back',
       [{ at: 0, apps: [CHROME] }, { at: 4000, dictation: true }],
-      ['0 joined', `2000 ask ${CHROME}`, `4000 dictation ${CHROME}`, `4000 withdraw ${CHROME}`],
+      ['0 joined', `2000 ask ${CHROME}`, `4000 dictation ${CHROME}`, `4000 withdraw ${CHROME}`, '4000 dictation only'],
+    ],
+    [
+      'a call handed from Zoom to Chrome, then Chrome proves a dictation: told no call is left, though never left',
+      [{ at: 0, apps: [ZOOM] }, { at: 1000, apps: [ZOOM, CHROME] }, { at: 1500, apps: [CHROME] }, { at: 3000, dictation: true }],
+      ['0 joined', `3000 dictation ${CHROME}`, '3000 dictation only'],
     ],
     ['a signal 6 s after Chrome began leaves Chrome a call', [{ at: 0, apps: [CHROME] }, { at: 6000, dictation: true }], ['0 joined', `2000 ask ${CHROME}`]],
     ['Zoom is never dictation', [{ at: 10000, dictation: true }, { at: 10500, apps: [ZOOM] }, { at: 11000, dictation: true }], ['10500 joined', `12500 ask ${ZOOM}`]],
@@ -112,7 +118,7 @@ describe('dictation', () => {
     expect(t.said.slice(-1)).toEqual([`22000 ask ${ZOOM}`]);
   });
 
-  it('a dictation judged during a call removes the app quietly: neither left nor a new question', () => {
+  it('a dictation judged during a call removes the app quietly: neither left, nor a new question, nor the call gone', () => {
     const t = run([{ at: 0, apps: [ZOOM, CHROME] }, { at: 1000, dictation: true }]);
     expect(t.said).toEqual(['0 joined', `1000 dictation ${CHROME}`, `2000 ask ${ZOOM}`]);
   });
@@ -129,6 +135,7 @@ describe('stop', () => {
       joined: () => void said.push('joined'),
       dictated: () => undefined,
       withdraw: () => undefined,
+      dictationOnly: () => undefined,
       now: clock.now,
       timers: clock,
     });

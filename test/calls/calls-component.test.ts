@@ -97,6 +97,43 @@ describe('auto-stop as the app wires it', () => {
     expect(t.said).not.toContain('stop');
   });
 
+  // Chrome takes the microphone 5 s into the grace and cancels it; the web app's dictation
+  // signal 2 s later shows it was no call.
+  it.each<[string, string[], boolean]>([
+    ['with no call app left, the grace begins again in full and the recording stops 15 s after the withdrawal', ['chrome.exe'], true],
+    ['with Teams also on the microphone, the call goes on and nothing stops', ['chrome.exe', 'ms-teams.exe'], false],
+  ])('a browser back during the grace, then withdrawn as a dictation: %s', (_name, back, stops) => {
+    const t = setup();
+    t.report('zoom.exe');
+    t.recordFrom(t.clock.now() - 60000);
+    t.report();
+    t.clock.advance(2000);
+    t.clock.advance(5000);
+    t.report(...back);
+    t.clock.advance(2000);
+    t.calls.handlers['dictation:started'](undefined, {} as never);
+    t.clock.advance(14999);
+    expect(t.said).not.toContain('stop');
+    t.clock.advance(60000);
+    const autoStops = t.logged.filter((r) => r.event.startsWith('auto_stop'));
+    expect(autoStops.slice(0, 2)).toEqual([
+      { event: 'auto_stop_waiting', reason: 'call_ended_early', meetingId: 'm1', recordedMs: 62000 },
+      { event: 'auto_stop_cancelled', reason: 'call_app_back' },
+    ]);
+    expect(t.logged).toContainEqual({ event: 'dictation_not_call', app: 'Chrome' });
+    if (stops) {
+      // Withdrawn 69 s into the recording: stopped 15 s later.
+      expect(autoStops.slice(2)).toEqual([
+        { event: 'auto_stop_waiting', reason: 'call_ended_early', meetingId: 'm1', recordedMs: 69000 },
+        { event: 'auto_stop', reason: 'call_ended', meetingId: 'm1', recordedMs: 84000 },
+      ]);
+      expect(t.said.filter((s) => s === 'stop')).toHaveLength(1);
+    } else {
+      expect(autoStops).toHaveLength(2);
+      expect(t.said).not.toContain('stop');
+    }
+  });
+
   it('a call app back while no grace runs writes nothing', () => {
     const t = setup();
     t.report('zoom.exe');
