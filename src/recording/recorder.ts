@@ -265,7 +265,11 @@ export class Recorder {
     const deadline = this.elapsed() + STOP_DEADLINE_MS;
     while (this.someStreamPending() && this.elapsed() < deadline) await sleep(this.timers, DRAIN_POLL_MS);
     await sleep(this.timers, PAUSE_BEFORE_STOP_MS);
-    while (!this.offerStop() && !this.allStreamsEnded() && this.elapsed() < deadline) await sleep(this.timers, STOP_OFFER_RETRY_MS);
+    // The last look falls on the deadline itself: a stop held back for a stream away with its
+    // own audio then goes on at once, not a retry's pause after it.
+    while (!this.offerStop(this.elapsed() < deadline) && !this.allStreamsEnded() && this.elapsed() < deadline) {
+      await sleep(this.timers, Math.min(STOP_OFFER_RETRY_MS, deadline - this.elapsed()));
+    }
     await this.waitForEnd(deadline - this.elapsed());
     this.finish();
   }
@@ -484,13 +488,21 @@ export class Recorder {
    * message goes out again after the next "ready", instead of the stop waiting out its
    * deadline on an endpoint that was never asked. A stream the endpoint has already ended
    * answers no stop, even while its socket is still open.
+   *
+   * With `awaitHeld`, a stream ahead in that order that is reconnecting with audio it never
+   * sent (the user's own voice during an outage) holds the offer back until it is live again:
+   * the end that answers a later stream's stop would close it before its "ready" lets that
+   * audio out. Once the deadline has passed, the stop goes to whichever stream is live.
    */
-  private offerStop(): boolean {
+  private offerStop(awaitHeld: boolean): boolean {
     for (const source of SOURCES) {
       const stream = this.streams.get(source);
-      if (!stream?.live || stream.finished) continue;
-      stream.stop();
-      return true;
+      if (!stream || stream.finished) continue;
+      if (stream.live) {
+        stream.stop();
+        return true;
+      }
+      if (awaitHeld && stream.holding) return false;
     }
     return false;
   }

@@ -160,6 +160,11 @@ export class TranscriptionStream {
   private retryTimer: unknown = null;
   private stopping = false;
   private started = false;
+  /**
+   * The buffer holds audio that went out on no socket: frames that came while the stream was
+   * not live, or that a lost socket still had queued. The next "ready" resends it.
+   */
+  private unsent = false;
 
   constructor(options: TranscriptionStreamOptions) {
     this.source = options.source;
@@ -189,6 +194,11 @@ export class TranscriptionStream {
     return this.stopping;
   }
 
+  /** Whether the stream is away with audio of its own that only its next "ready" lets out. */
+  get holding(): boolean {
+    return this.unsent && !this.done && !this.live;
+  }
+
   /** Frames held for resending (for tests and measurements). */
   get buffered(): number {
     return this.frames.length;
@@ -209,7 +219,10 @@ export class TranscriptionStream {
     while (this.frames.length > 1 && (newest - (this.frames.first() as Buffered).endUnixMs > RESEND_SPAN_MS || this.heldBytes > RESEND_MOST_BYTES)) {
       this.heldBytes -= (this.frames.shift() as Buffered).bytes.length;
     }
-    if (!this.live) return;
+    if (!this.live) {
+      this.unsent = true;
+      return;
+    }
     this.transmit(record.bytes);
     // A queue longer than the resend buffer, and longer than two minutes of audio, has not
     // moved for minutes: the peer has stopped taking data, even where the socket cannot ping.
@@ -325,6 +338,8 @@ export class TranscriptionStream {
     // Everything after the first "ready" went out live: a repeated one has nothing to resend.
     if (!line.resent) {
       line.resent = true;
+      // What the endpoint lacks goes out now; what it did not ask for, it has.
+      this.unsent = false;
       this.timers.clearTimeout(line.watch);
       line.watch = typeof line.socket.ping === 'function' ? this.timers.setTimeout(() => this.beat(line), PING_EVERY_MS) : null;
       if (Object.prototype.hasOwnProperty.call(message, 'receivedThroughUnixMs')) {
@@ -391,7 +406,10 @@ export class TranscriptionStream {
 
   /** Lets go of the current socket: its timers stop and its events count no more. */
   private forget(): void {
-    if (this.line) this.timers.clearTimeout(this.line.watch);
+    if (this.line) {
+      this.timers.clearTimeout(this.line.watch);
+      if (this.pending > 0) this.unsent = true;
+    }
     this.line = null;
     this.ready = false;
   }

@@ -2,7 +2,7 @@
 // transcription endpoint on 127.0.0.1 and every delay on a fake clock.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CaptureEvent, RecorderState, RecorderUpdate, SourceName } from '../../src/ipc/shared-types';
-import { Recorder, type CaptureHandlers, type MeetingLinks, type StartOptions } from '../../src/recording/recorder';
+import { Recorder, STOP_DEADLINE_MS, STOP_OFFER_RETRY_MS, type CaptureHandlers, type MeetingLinks, type StartOptions } from '../../src/recording/recorder';
 import type { SocketFactory } from '../../src/recording/transcription-stream';
 import { FakeSocket } from './fake-socket';
 import { Endpoint, settle, type EndpointConnection } from './endpoint';
@@ -413,6 +413,30 @@ describe('Recorder while recording', () => {
     expect(endpoint.of('system')[0]!.closedWith).toEqual({ code: 1000, reason: 'done' });
   });
 
+  it("sends the microphone's audio of an outage under way at the stop on its next socket, before the stop message", async () => {
+    const recorder = makeRecorder();
+    await startRecording(recorder);
+    const capture = captures[0]!;
+    const t0 = clock.now();
+    capture.frame('microphone', t0);
+    await until(() => endpoint.of('microphone')[0]!.frames.length === 1, 'the first frame');
+    endpoint.onConnection = (connection) => {
+      connection.ready({ receivedThroughUnixMs: t0 + 100 });
+      answerStop(connection);
+    };
+    endpoint.of('microphone')[0]!.socket.terminate();
+    await until(() => recorder.state.phase === 'recording' && recorder.state.connection === 'reconnecting', 'the outage');
+    const held = [1, 2, 3].map((i) => t0 + i * 100);
+    for (const at of held) capture.frame('microphone', at);
+    const stopped = recorder.stop();
+    await drive(() => !recorder.active);
+    await stopped;
+    const back = endpoint.of('microphone')[1];
+    expect(back?.received.map((r) => (r.kind === 'frame' ? r.unixMs : r.message.type))).toEqual([...held, 'stop']);
+    expect(endpoint.of('system')[0]!.texts).toEqual([]);
+    expect(reports()).toEqual([]);
+  });
+
   it.each([
     ['closes with 1000', (c: EndpointConnection) => c.socket.close(1000, 'bye')],
     ['closes with 1001', (c: EndpointConnection) => c.socket.close(1001, 'going away')],
@@ -643,8 +667,22 @@ describe('Recorder orderly stop, step by step', () => {
     await started;
     expect(recorder.state).toMatchObject({ phase: 'recording', connection: 'live' });
     const of = (source: SourceName) => sockets.find((s) => s.url.endsWith(`&source=${source}`))!;
-    return { recorder, microphone: of('microphone'), system: of('system') };
+    const latest = (source: SourceName) => sockets.filter((s) => s.url.endsWith(`&source=${source}`)).at(-1)!;
+    return { recorder, microphone: of('microphone'), system: of('system'), latest };
   }
+
+  /** Has a fake socket's endpoint answer a stop message with "ended", as the real one does. */
+  function endsOnStop(socket: FakeSocket): void {
+    const send = socket.send.bind(socket);
+    socket.send = (data) => {
+      send(data);
+      if (typeof data === 'string' && JSON.parse(data).type === 'stop') queueMicrotask(() => socket.deliver({ type: 'ended' }));
+    };
+  }
+
+  /** What a socket carried, in order: each frame by its capture time, each text by its type. */
+  const carried = (socket: FakeSocket) =>
+    socket.sent.map(({ data }) => (typeof data === 'string' ? (JSON.parse(data) as { type: string }).type : new DataView(data.buffer, data.byteOffset).getFloat64(0, true)));
 
   it('waits for queued audio to drain, then 300 ms, before the stop message, and for "ended" until 15 s after the capture stopped', async () => {
     const { recorder, microphone, system } = await recordOnFakeSockets();
@@ -753,5 +791,58 @@ describe('Recorder orderly stop, step by step', () => {
     expect(updates.filter((u) => u.type === 'caption').map((u) => (u as { text: string }).text)).toEqual(['Hasta luego.']);
     expect(idleAt()).toBe(stoppedAt + pause + 500);
     expect(asked.closedWith).toEqual({ code: 1000, reason: 'done' });
+  });
+  // The microphone's socket is down while the system's is live: the frames that came during
+  // the outage, or that the lost socket still had queued, exist only in the microphone
+  // stream's buffer.
+  it.each([
+    ['lost before the stop', 'comes back 2 s later', 2000],
+    ['lost before the stop', 'never comes back', null],
+    ['lost with audio queued while the stop drains', 'comes back 2 s later', 2000],
+  ] as const)('when the microphone socket is %s and %s, its audio goes before the stop', async (outage, _back, backAfterMs) => {
+    const { recorder, microphone, system, latest } = await recordOnFakeSockets();
+    const capture = captures[0]!;
+    const t0 = clock.now();
+    capture.frame('microphone', t0);
+    capture.frame('system', t0);
+    const during = outage === 'lost with audio queued while the stop drains';
+    if (during) microphone.keepsQueue = true;
+    else microphone.closeFromPeer(1006, '');
+    const held = [1, 2, 3, 4, 5].map((i) => t0 + i * 100);
+    for (const at of held) {
+      capture.frame('microphone', at);
+      capture.frame('system', at);
+    }
+    endsOnStop(system);
+    const stoppedAt = clock.now();
+    const stopping = recorder.stop();
+    await turn();
+    if (during) {
+      await clock.advanceAsync(100);
+      microphone.closeFromPeer(1006, '');
+    }
+    if (backAfterMs !== null) {
+      await clock.advanceAsync(backAfterMs);
+      const back = latest('microphone');
+      expect(back).not.toBe(microphone);
+      endsOnStop(back);
+      // The endpoint has the frame from before the outage.
+      const backAt = clock.now();
+      back.ready({ receivedThroughUnixMs: t0 + 100 });
+      await clock.advanceAsync(STOP_OFFER_RETRY_MS);
+      await stopping;
+      expect(carried(back)).toEqual([...held, 'stop']);
+      expect(system.texts).toEqual([]);
+      expect(idleAt() - backAt).toBeLessThanOrEqual(STOP_OFFER_RETRY_MS);
+    } else {
+      await clock.advanceAsync(STOP_DEADLINE_MS - 1);
+      expect(recorder.state.phase).toBe('stopping');
+      await clock.advanceAsync(1);
+      await stopping;
+      expect(idleAt()).toBe(stoppedAt + STOP_DEADLINE_MS);
+      // Past the deadline the stop goes on as always: to the stream that is live.
+      expect(system.texts).toEqual([{ at: stoppedAt + STOP_DEADLINE_MS, message: { type: 'stop' } }]);
+      expect(latest('microphone').sent).toEqual([]);
+    }
   });
 });
