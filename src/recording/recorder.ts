@@ -31,6 +31,11 @@ export const STOP_DEADLINE_MS = 15000;
 export const DRAIN_POLL_MS = 50;
 export const PAUSE_BEFORE_STOP_MS = 300;
 export const STOP_OFFER_RETRY_MS = 200;
+/**
+ * What a stop held back for a reconnecting microphone leaves the endpoint, before the deadline,
+ * to answer the stop it then sends to the other stream with that stream's last captions.
+ */
+export const STOP_END_ROOM_MS = 5000;
 export const FAIL_END_WAIT_MS = 5000;
 
 export interface NewMeetingOptions {
@@ -265,10 +270,13 @@ export class Recorder {
     const deadline = this.elapsed() + STOP_DEADLINE_MS;
     while (this.someStreamPending() && this.elapsed() < deadline) await sleep(this.timers, DRAIN_POLL_MS);
     await sleep(this.timers, PAUSE_BEFORE_STOP_MS);
-    // The last look falls on the deadline itself: a stop held back for a stream away with its
-    // own audio then goes on at once, not a retry's pause after it.
-    while (!this.offerStop(this.elapsed() < deadline) && !this.allStreamsEnded() && this.elapsed() < deadline) {
-      await sleep(this.timers, Math.min(STOP_OFFER_RETRY_MS, deadline - this.elapsed()));
+    // A stream away with audio of its own is waited for until the endpoint's room to answer
+    // begins; the look falls on that moment itself, then on the deadline, not a retry's pause
+    // after either.
+    const heldUntil = deadline - STOP_END_ROOM_MS;
+    while (!this.offerStop(this.elapsed() < heldUntil) && !this.allStreamsEnded() && this.elapsed() < deadline) {
+      const now = this.elapsed();
+      await sleep(this.timers, Math.min(STOP_OFFER_RETRY_MS, (now < heldUntil ? heldUntil : deadline) - now));
     }
     await this.waitForEnd(deadline - this.elapsed());
     this.finish();
@@ -489,22 +497,20 @@ export class Recorder {
    * deadline on an endpoint that was never asked. A stream the endpoint has already ended
    * answers no stop, even while its socket is still open.
    *
-   * With `awaitHeld`, a stream ahead in that order that is reconnecting with audio it never
-   * sent (the user's own voice during an outage) holds the offer back until it is live again:
-   * the end that answers a later stream's stop would close it before its "ready" lets that
-   * audio out. Once the deadline has passed, the stop goes to whichever stream is live.
+   * With `awaitHeld`, a stream that is reconnecting with audio it never sent (a voice heard
+   * during its outage) holds the offer back until it is live again: the end that answers the
+   * other stream's stop closes every stream, this one before its "ready" lets that audio out.
+   * Once that wait is over, the stop goes to whichever stream is live.
    */
   private offerStop(awaitHeld: boolean): boolean {
-    for (const source of SOURCES) {
+    const streams = SOURCES.flatMap((source) => {
       const stream = this.streams.get(source);
-      if (!stream || stream.finished) continue;
-      if (stream.live) {
-        stream.stop();
-        return true;
-      }
-      if (awaitHeld && stream.holding) return false;
-    }
-    return false;
+      return stream && !stream.finished ? [stream] : [];
+    });
+    if (awaitHeld && streams.some((stream) => stream.holding)) return false;
+    const live = streams.find((stream) => stream.live);
+    live?.stop();
+    return live !== undefined;
   }
 
   /** No stream will connect again: each has its end ("ended", "error") or gave up. */

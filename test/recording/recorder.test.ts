@@ -2,7 +2,7 @@
 // transcription endpoint on 127.0.0.1 and every delay on a fake clock.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CaptureEvent, RecorderState, RecorderUpdate, SourceName } from '../../src/ipc/shared-types';
-import { Recorder, STOP_DEADLINE_MS, STOP_OFFER_RETRY_MS, type CaptureHandlers, type MeetingLinks, type StartOptions } from '../../src/recording/recorder';
+import { Recorder, STOP_DEADLINE_MS, STOP_END_ROOM_MS, STOP_OFFER_RETRY_MS, type CaptureHandlers, type MeetingLinks, type StartOptions } from '../../src/recording/recorder';
 import type { SocketFactory } from '../../src/recording/transcription-stream';
 import { FakeSocket } from './fake-socket';
 import { Endpoint, settle, type EndpointConnection } from './endpoint';
@@ -792,57 +792,73 @@ describe('Recorder orderly stop, step by step', () => {
     expect(idleAt()).toBe(stoppedAt + pause + 500);
     expect(asked.closedWith).toEqual({ code: 1000, reason: 'done' });
   });
-  // The microphone's socket is down while the system's is live: the frames that came during
-  // the outage, or that the lost socket still had queued, exist only in the microphone
-  // stream's buffer.
+  // One stream's socket is down while the other's is live: the frames that came during the
+  // outage, or that the lost socket still had queued, exist only in its own buffer, and the end
+  // that answers a stop closes every stream.
   it.each([
-    ['lost before the stop', 'comes back 2 s later', 2000],
-    ['lost before the stop', 'never comes back', null],
-    ['lost with audio queued while the stop drains', 'comes back 2 s later', 2000],
-  ] as const)('when the microphone socket is %s and %s, its audio goes before the stop', async (outage, _back, backAfterMs) => {
-    const { recorder, microphone, system, latest } = await recordOnFakeSockets();
+    ['microphone', 'lost before the stop', 'comes back 2 s later', 2000],
+    ['microphone', 'lost before the stop', 'never comes back', null],
+    ['microphone', 'lost with audio queued while the stop drains', 'comes back 2 s later', 2000],
+    ['system', 'lost before the stop', 'comes back 2 s later', 2000],
+    ['system', 'lost before the stop', 'never comes back', null],
+  ] as const)('when the %s socket is %s and %s, its audio goes before the stop', async (away, outage, _back, backAfterMs) => {
+    const sockets = await recordOnFakeSockets();
+    const { recorder, latest } = sockets;
+    const stays = away === 'microphone' ? 'system' : 'microphone';
+    const lost = sockets[away];
+    const live = sockets[stays];
     const capture = captures[0]!;
     const t0 = clock.now();
     capture.frame('microphone', t0);
     capture.frame('system', t0);
     const during = outage === 'lost with audio queued while the stop drains';
-    if (during) microphone.keepsQueue = true;
-    else microphone.closeFromPeer(1006, '');
+    if (during) lost.keepsQueue = true;
+    else lost.closeFromPeer(1006, '');
     const held = [1, 2, 3, 4, 5].map((i) => t0 + i * 100);
     for (const at of held) {
       capture.frame('microphone', at);
       capture.frame('system', at);
     }
-    endsOnStop(system);
+    endsOnStop(live);
     const stoppedAt = clock.now();
     const stopping = recorder.stop();
     await turn();
     if (during) {
       await clock.advanceAsync(100);
-      microphone.closeFromPeer(1006, '');
+      lost.closeFromPeer(1006, '');
     }
     if (backAfterMs !== null) {
       await clock.advanceAsync(backAfterMs);
-      const back = latest('microphone');
-      expect(back).not.toBe(microphone);
+      const back = latest(away);
+      expect(back).not.toBe(lost);
       endsOnStop(back);
+      expect(live.texts).toEqual([]);
       // The endpoint has the frame from before the outage.
       const backAt = clock.now();
       back.ready({ receivedThroughUnixMs: t0 + 100 });
       await clock.advanceAsync(STOP_OFFER_RETRY_MS);
       await stopping;
-      expect(carried(back)).toEqual([...held, 'stop']);
-      expect(system.texts).toEqual([]);
+      // The stop then goes, as always, to the microphone's stream when it is live.
+      if (away === 'microphone') {
+        expect(carried(back)).toEqual([...held, 'stop']);
+        expect(live.texts).toEqual([]);
+      } else {
+        expect(carried(back)).toEqual(held);
+        expect(live.texts.map((text) => text.message)).toEqual([{ type: 'stop' }]);
+      }
       expect(idleAt() - backAt).toBeLessThanOrEqual(STOP_OFFER_RETRY_MS);
     } else {
-      await clock.advanceAsync(STOP_DEADLINE_MS - 1);
+      // The wait ends in time for the endpoint to answer the stop the live stream then gets,
+      // with its last captions, before the deadline.
+      const givenUpAt = stoppedAt + STOP_DEADLINE_MS - STOP_END_ROOM_MS;
+      await clock.advanceAsync(givenUpAt - clock.now() - 1);
       expect(recorder.state.phase).toBe('stopping');
+      expect(live.texts).toEqual([]);
       await clock.advanceAsync(1);
       await stopping;
-      expect(idleAt()).toBe(stoppedAt + STOP_DEADLINE_MS);
-      // Past the deadline the stop goes on as always: to the stream that is live.
-      expect(system.texts).toEqual([{ at: stoppedAt + STOP_DEADLINE_MS, message: { type: 'stop' } }]);
-      expect(latest('microphone').sent).toEqual([]);
+      expect(live.texts).toEqual([{ at: givenUpAt, message: { type: 'stop' } }]);
+      expect(idleAt()).toBe(givenUpAt);
+      expect(latest(away).sent).toEqual([]);
     }
   });
 });
