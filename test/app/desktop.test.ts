@@ -10,6 +10,8 @@ import { createDesktop, type Desktop } from '../../src/app/desktop';
 import { standInOptions } from './desktop-harness';
 import { channels, type ChannelName } from '../../src/ipc/channels';
 import { CAPTURE_CHANNELS } from '../../src/ipc/parsers';
+import { Backend } from '../device/link/link-backend';
+import { FakeScheduler } from '../base/fake-scheduler';
 
 const ORIGIN = 'https://app.mivo.test';
 let dir: string;
@@ -248,6 +250,67 @@ describe('the web-app session follows the main window', () => {
     await page.loadURL('https://elsewhere.example/');
     expect(t.desktop.session.signedIn).toBe(false);
     expect(heard).toEqual([true, true, false]);
+  });
+});
+
+describe('device access across a closed and reopened main window', () => {
+  it('a link left asking for its address while the window was closed connects as soon as the new page signs in', async () => {
+    const backend = await Backend.start();
+    try {
+      // The link's timers stand still: only what the sign-in itself does can bring it back.
+      const scheduler = new FakeScheduler();
+      const shared = join(dir, 'home', 'Proyectos');
+      const { mkdirSync } = await import('node:fs');
+      mkdirSync(shared, { recursive: true });
+      const created = createDesktop(shell as never, standInOptions(dir, ORIGIN, { device: { timers: { ...scheduler, elapsed: scheduler.now } } }));
+      desktop = created!;
+      control.ready();
+      await desktop.lifecycle.started;
+      await control.pagesSettled();
+      const signIn = (page: WebContents) => {
+        ipc.send(page, 'device-link:ready');
+        ipc.send(page, 'meeting-link:ready');
+      };
+      const answered = new Set<string>();
+      const answerAddresses = (page: WebContents) => {
+        for (const { requestId } of page.sentOn('device-link:request') as Array<{ requestId: string }>) {
+          if (answered.has(requestId)) continue;
+          answered.add(requestId);
+          ipc.send(page, 'device-link:reply', { requestId, url: backend.url });
+        }
+      };
+      const first = desktop.mainWindow.window()!.webContents as unknown as WebContents;
+      signIn(first);
+      const host = await desktop.device.host();
+      await host.addRoot(shared);
+      await host.setEnabled(true);
+      await vi.waitFor(() => {
+        answerAddresses(first);
+        expect(host.status).toBe('connected');
+      });
+
+      // Closed on macOS, the app goes on; the backend drops the link meanwhile.
+      (desktop.mainWindow.window() as unknown as InstanceType<typeof BrowserWindow>).close();
+      await control.windowsClosed();
+      backend.last.socket.terminate();
+      await vi.waitFor(() => expect(host.status).toBe('offline'));
+      await scheduler.advanceAsync(1000);
+      await vi.waitFor(() => expect(host.status).toBe('signed-out'));
+
+      // Opened again from the tray, the web app signs in on its new page.
+      desktop.mainWindow.show();
+      await control.pagesSettled();
+      const second = desktop.mainWindow.window()!.webContents as unknown as WebContents;
+      signIn(second);
+      await vi.waitFor(() => {
+        answerAddresses(second);
+        expect([host.status, backend.connections.length]).toEqual(['connected', 2]);
+      });
+      expect(desktop.device.state.status).toBe('connected');
+    } finally {
+      await desktop?.lifecycle.dispose();
+      await backend.close();
+    }
   });
 });
 

@@ -171,7 +171,17 @@ export class DeviceLink {
   }
 
   start(): void {
-    if (this.running) return;
+    if (this.running) {
+      // Waiting out a retry because the web app had no address to give (its window closed, say):
+      // a start now comes with the web app back, so the link asks again at once, not when a
+      // wait of up to half a minute ends while the menus and the page read "signed out".
+      if (this.current === 'signed-out' && this.retryTimer !== undefined) {
+        this.cancelRetry();
+        this.retries = 0;
+        void this.connect();
+      }
+      return;
+    }
     this.running = true;
     this.retries = 0;
     void this.connect();
