@@ -145,6 +145,8 @@ export class MainWindow {
   private readonly closedListeners: Array<() => void> = [];
   private readonly leftListeners: Array<() => void> = [];
   private readonly pageGoneListeners: Array<() => void> = [];
+  /** The page's renderer went away and nothing has loaded a document since. */
+  private rendererGone = false;
 
   constructor(private readonly deps: MainWindowDeps) {
     this.origin = deps.origin ?? buildSettings.webAppOrigin;
@@ -192,6 +194,7 @@ export class MainWindow {
     const background = isRecord(options) && options.background === true;
     const win = this.window();
     if (win) {
+      this.revive();
       if (background) return;
       if (win.isMinimized()) win.restore();
       if (!win.isVisible()) win.show();
@@ -200,6 +203,22 @@ export class MainWindow {
     }
     this.create(background);
   };
+
+  /**
+   * A page whose renderer went away stays empty: whoever brings the window up, or needs the
+   * web app behind it (a meeting link), gets it loaded again, or the window would show
+   * nothing and the web app could hand in no provider until the user thought to reload it.
+   */
+  private revive(): void {
+    const contents = this.contents();
+    if (!this.rendererGone || !contents) return;
+    this.rendererGone = false;
+    try {
+      contents.reload();
+    } catch {
+      // The page went away meanwhile; the next window starts afresh.
+    }
+  }
 
   /** Loads the web app's start page (menu "Inicio"); a window made for it opens there anyway. */
   loadHome = (): void => {
@@ -279,6 +298,7 @@ export class MainWindow {
     const { shell, platform } = this.deps;
     const win = new shell.BrowserWindow(mainWindowOptions(platform, this.deps.preload, shell.nativeTheme.shouldUseDarkColors === true, background));
     this.win = win;
+    this.rendererGone = false;
     this.attach(win);
     this.load(this.home);
   }
@@ -336,10 +356,14 @@ export class MainWindow {
     contents.on('will-navigate', (event, legacyUrl) => keepInWindow(event, legacyUrl, contents.getURL()));
     contents.on('will-redirect', (event, legacyUrl) => keepInWindow(event, legacyUrl, redirectingFrom ?? contents.getURL()));
 
-    // The window stays, empty, until something loads it again.
-    contents.on('render-process-gone', () => tellEach(this.pageGoneListeners));
+    // The window stays, empty, until something loads it again (`revive`).
+    contents.on('render-process-gone', () => {
+      if (this.win === win) this.rendererGone = true;
+      tellEach(this.pageGoneListeners);
+    });
 
     contents.on('did-navigate', (_event, url) => {
+      if (this.win === win) this.rendererGone = false;
       tellEach(this.pageGoneListeners);
       if (!isWebAppOrigin(url, this.origin)) tellEach(this.leftListeners);
       this.pushNavigationState();

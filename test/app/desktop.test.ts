@@ -372,6 +372,33 @@ describe('the web app page in the main window going away', () => {
   });
 });
 
+describe('the web app page after its renderer went away', () => {
+  const crash = (page: WebContents) => void page.emit('render-process-gone', cancellable(), { reason: 'oom', exitCode: 0 });
+
+  it.each([
+    ['"Abrir Mivo" (or the dock) brings back the web app, not an empty window', (t: Setup) => t.desktop.mainWindow.show(), 0],
+    ['a start asking for its meeting link brings the web app back to hand its links in', (t: Setup) => void t.desktop.session.requests.requestMeetingLink({ op: 'start', startKey: 'k-1' }), 2],
+  ])('%s', async (_what, press, requests) => {
+    const t = await setup();
+    ipc.send(t.page, 'device-link:ready');
+    ipc.send(t.page, 'meeting-link:ready');
+    crash(t.page);
+    let documents = 0;
+    t.page.on('did-navigate', () => (documents += 1));
+    press(t);
+    await control.pagesSettled();
+    expect([documents, t.page.getURL()]).toEqual([1, `${ORIGIN}/`]);
+    // Pressed again once the page is back, nothing loads it anew.
+    press(t);
+    await control.pagesSettled();
+    expect(documents).toBe(1);
+    // The page back on its feet hands its links in, and the start's request reaches it.
+    ipc.send(t.page, 'meeting-link:ready');
+    await vi.waitFor(() => expect(t.page.sentOn('meeting-link:request')).toHaveLength(requests));
+    for (const { requestId } of t.page.sentOn('meeting-link:request') as Array<{ requestId: string }>) ipc.send(t.page, 'meeting-link:reply', { requestId, value: null });
+  });
+});
+
 describe('the web app withdrawing its providers', () => {
   it('a withdrawn device-link provider makes the next request fail with signed_out at once', async () => {
     const t = await setup();
