@@ -93,4 +93,22 @@ describe.runIf(process.platform === 'linux')('a link flipped by a sandboxed comm
     expect(outsideWrites).toBe(0);
     expect(await fs.readFile(path.join(home, '.ssh', 'id_rsa'), 'utf8')).toBe('CLAVE PRIVADA\n');
   }, 120000);
+
+  it('never lets a link of its own take the place of the shared folder', async () => {
+    // Made in the temporary folder, the link names a folder there; in place of the shared
+    // folder, the private one beside it in home.
+    connection.call('made', 'exec', ['mkdir -p .ssh && ln -s .ssh enlace', { timeout: 15000 }], host.tmp);
+    expect(await connection.outcome('made', 20000)).toEqual({ type: 'end', id: 'made' });
+    connection.call('away', 'renameFile', [shared, 'apartado'], host.tmp);
+    await connection.outcome('away', 20000);
+    connection.call('into', 'renameFile', ['enlace', shared], host.tmp);
+    await connection.outcome('into', 20000);
+    // The web app signing in again as its page reloads sets device access up again.
+    await host.setSignedIn(true);
+    connection.call('key', 'readTextFile', [path.join(home, '.ssh', 'id_rsa')], host.tmp);
+    await connection.outcome('key', 20000);
+    expect(connection.frames('key')[0]?.result).toMatchObject({ ok: false, error: { code: 'permission_denied' } });
+    expect(connection.frames('into')[0]?.result).toMatchObject({ ok: false, error: { code: 'permission_denied' } });
+    await fs.rename(path.join(host.tmp, 'apartado'), shared).catch(() => undefined);
+  }, 60000);
 });
