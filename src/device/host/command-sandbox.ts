@@ -3,7 +3,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { SharedSet } from './canonical-path';
+import { outermostFolders, type SharedSet } from './canonical-path';
 import { isRecord } from '../../base/is-record';
 
 export interface SandboxConfig {
@@ -20,7 +20,7 @@ export interface SandboxRuntime {
 }
 
 export function sandboxConfig(shared: SharedSet, home: string): SandboxConfig {
-  const open = [...shared.roots, shared.tmp];
+  const open = outermostFolders([...shared.roots, shared.tmp]);
   return {
     network: { allowedDomains: [], deniedDomains: [] },
     filesystem: { denyRead: [home, '/Volumes'], allowRead: [...open], allowWrite: [...open], denyWrite: [] },
