@@ -11,8 +11,8 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, realpath, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { outermostFolders, type SharedSet } from '../host/canonical-path';
-import { commandLine } from '../host/command-sandbox';
+import type { SharedSet } from '../host/canonical-path';
+import { commandLine, sandboxFolders } from '../host/command-sandbox';
 import type { Timers } from '../../base/scheduler';
 import { startToolProcess, type ToolProcess, type UtilityProcesses } from './tool-process';
 import { workerScripts } from '../../base/worker-script';
@@ -89,8 +89,9 @@ async function toolReading(claude: string, readable: string[], home: string): Pr
 
 export async function toolSandboxConfig(input: ToolPolicyInput): Promise<ToolSandboxConfig> {
   const { shared, home, configDir, folder } = input;
-  // A folder inside another is opened through it, never by a path links may have moved since.
-  const open = outermostFolders([folder, ...shared.roots, shared.tmp]);
+  // As for commands: a folder inside another is opened through it, never by a path links may
+  // have moved since, and none whose path the sandbox would read as a pattern.
+  const open = sandboxFolders([folder, ...shared.roots, shared.tmp]);
   // The tool's own configuration: its folder, and the settings file home holds beside it.
   const config = [configDir, path.join(home, '.claude.json')];
   const signIn = input.platform === 'darwin' ? [path.join(home, 'Library', 'Keychains')] : [];

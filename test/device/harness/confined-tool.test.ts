@@ -248,6 +248,27 @@ describe.runIf(process.platform === 'linux')('a turn\'s tool in the real sandbox
     expect((await fs.readFile(report, 'utf8')).trim()).toBe('inner refused');
   }, 90000);
 
+  it('reads no other folder of home for a shared folder whose name reads as a pattern', async () => {
+    const brackets = path.join(home, 'Fotos [2023]');
+    await fs.mkdir(brackets);
+    await fs.mkdir(path.join(home, 'Fotos 2'));
+    await fs.writeFile(path.join(home, 'Fotos 2', 'privada.txt'), 'foto privada\n');
+    const probe = path.join(base, 'probe-patron.sh');
+    const report = path.join(home, 'Mivo', 'probe-patron.txt');
+    await fs.writeFile(probe, [
+      '#!/bin/bash',
+      `if cat '${path.join(home, 'Fotos 2', 'privada.txt')}' > /dev/null 2>&1; then echo "sibling read" > ${report}; else echo "sibling refused" > ${report}; fi`,
+      '',
+    ].join('\n'), { mode: 0o755 });
+    roots = () => [shared, brackets];
+    try {
+      await turn(probe);
+    } finally {
+      roots = () => [shared];
+    }
+    expect((await fs.readFile(report, 'utf8')).trim()).toBe('sibling refused');
+  }, 90000);
+
   it("keeps its sandbox's own files where the tool cannot put a link in their place", async () => {
     // The tool's proxy dials a socket of its own for every connection it is handed; a link in
     // its place would carry the tool's connections, through the unconfined proxy, to any local
