@@ -18,7 +18,7 @@ import {
 import { defaultShell, shellInvocation, type Invocation } from '../exec/shell-command';
 import { makeTempDir, openTempFile, type TempFile, type TempNameOptions } from './temp-files';
 import { confinedAccess, plainAccess, type FileAccess } from './file-access';
-import { canonicalise, isInside, type SharedSet } from '../host/canonical-path';
+import { canonicalise, isInside, sharedFolders, type SharedSet } from '../host/canonical-path';
 
 export const ENVIRONMENT_ID = 'node:local';
 /** The longest delay a timer accepts. */
@@ -62,6 +62,11 @@ export interface LocalEnvironmentOptions {
 /** What a confined environment says of a path that lies outside the shared folders. */
 export function outsideSharedText(target: string): string {
   return `outside_shared_folders: ${target} is outside the shared folders`;
+}
+
+/** What a confined environment says of a call that would put something in place of a shared folder. */
+export function sharedFolderText(target: string): string {
+  return `shared_folder: ${target} is a folder the user shared with Mivo; nothing may be moved into its place`;
 }
 
 export interface ExecOptions {
@@ -351,6 +356,11 @@ export class LocalEnvironment {
     if (isAborted(context)) return aborted(to);
     try {
       const [source, target] = [await this.place(from, false), await this.place(to, false)];
+      // Commands may make links in the shared folders: moved to where a shared folder was (or
+      // the temporary folder), one would share whatever it names, the sandbox included.
+      if (this.confine && sharedFolders(this.confine()).includes(target)) {
+        throw Object.assign(new Error(sharedFolderText(to)), { code: 'EACCES' });
+      }
       await this.files.at(source, (a) => this.files.at(target, (b) => fs.rename(a, b)));
       return done;
     } catch (error) {

@@ -12,7 +12,7 @@ import { mkdir, realpath, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { SharedSet } from '../host/canonical-path';
-import { commandLine } from '../host/command-sandbox';
+import { commandLine, sandboxFolders } from '../host/command-sandbox';
 import type { Timers } from '../../base/scheduler';
 import { startToolProcess, type ToolProcess, type UtilityProcesses } from './tool-process';
 import { workerScripts } from '../../base/worker-script';
@@ -89,7 +89,9 @@ async function toolReading(claude: string, readable: string[], home: string): Pr
 
 export async function toolSandboxConfig(input: ToolPolicyInput): Promise<ToolSandboxConfig> {
   const { shared, home, configDir, folder } = input;
-  const open = [folder, ...shared.roots, shared.tmp];
+  // As for commands: a folder inside another is opened through it, never by a path links may
+  // have moved since, and none whose path the sandbox would read as a pattern.
+  const open = sandboxFolders([folder, ...shared.roots, shared.tmp]);
   // The tool's own configuration: its folder, and the settings file home holds beside it.
   const config = [configDir, path.join(home, '.claude.json')];
   const signIn = input.platform === 'darwin' ? [path.join(home, 'Library', 'Keychains')] : [];

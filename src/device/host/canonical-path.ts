@@ -134,6 +134,16 @@ async function folderWithin(target: string, writable: readonly string[], platfor
   return reached;
 }
 
+/**
+ * The folders that lie in none of the others, each once. A folder inside another is reached
+ * through it already; named on its own (to a sandbox, which looks its path up at each start), it
+ * would be reached wherever a link on that path leads by then, and commands write on that path.
+ */
+export function outermostFolders(folders: readonly string[], separator: string = path.sep): string[] {
+  const unique = [...new Set(folders)];
+  return unique.filter((folder) => !unique.some((other) => other !== folder && isWithin(folder, [other], separator)));
+}
+
 /** Whether a canonical path is one of the shared folders or lies inside one. */
 export function isInside(canonical: string, shared: SharedSet, separator: string = path.sep): boolean {
   return isWithin(canonical, [...shared.roots, shared.tmp], separator);

@@ -3,7 +3,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { SharedSet } from './canonical-path';
+import { outermostFolders, type SharedSet } from './canonical-path';
 import { isRecord } from '../../base/is-record';
 
 export interface SandboxConfig {
@@ -19,8 +19,20 @@ export interface SandboxRuntime {
   reset(): Promise<void>;
 }
 
+/** Characters the sandbox reads as a pattern in a path; it has no spelling that takes them literally. */
+const PATTERN_CHARACTERS = /[*?[\]]/;
+
+/**
+ * The folders to open to a sandbox: those in none of the others, and none whose path the sandbox
+ * would read as a pattern. Such a folder ("Fotos [2023]") would open, in its place, whatever its
+ * name matches ("Fotos 2" beside it in home); left out, it stays closed to what is confined.
+ */
+export function sandboxFolders(folders: readonly string[]): string[] {
+  return outermostFolders(folders).filter((folder) => !PATTERN_CHARACTERS.test(folder));
+}
+
 export function sandboxConfig(shared: SharedSet, home: string): SandboxConfig {
-  const open = [...shared.roots, shared.tmp];
+  const open = sandboxFolders([...shared.roots, shared.tmp]);
   return {
     network: { allowedDomains: [], deniedDomains: [] },
     filesystem: { denyRead: [home, '/Volumes'], allowRead: [...open], allowWrite: [...open], denyWrite: [] },

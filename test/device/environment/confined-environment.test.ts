@@ -207,3 +207,28 @@ describe.runIf(process.platform === 'linux')('link-free access from the shared f
     }
   });
 });
+
+describe.runIf(process.platform === 'linux' || process.platform === 'darwin')('the shared folders themselves', () => {
+  // A command can make a link in a shared folder; moved by a call to where a shared folder (or
+  // the temporary folder) was, it would share whatever it names from then on.
+  it.each([
+    ['a shared folder', 'Proyectos', 'tmp'],
+    ['the temporary folder', 'tmp', 'Proyectos'],
+  ])('are never replaced by a rename onto %s', async (_name, replaced, other) => {
+    const base = await fs.mkdtemp(path.join(root, 'reemplazo-'));
+    const folders = { roots: [path.join(base, 'Proyectos')], tmp: path.join(base, 'tmp') };
+    const target = path.join(base, replaced);
+    const from = path.join(base, other);
+    await fs.mkdir(path.join(base, 'Proyectos'));
+    await fs.mkdir(path.join(base, 'tmp'));
+    await fs.mkdir(path.join(base, 'privado'));
+    // Relative: where it is made it names a folder inside; in place of the target, the
+    // private folder beside it.
+    await fs.mkdir(path.join(from, 'privado'));
+    await fs.symlink('privado', path.join(from, 'enlace'));
+    const env = new LocalEnvironment({ cwd: from, confine: () => folders });
+    expect(await env.renameFile(target, path.join(from, 'apartado'))).toEqual({ ok: true });
+    expect(await env.renameFile(path.join(from, 'enlace'), target)).toMatchObject({ ok: false, error: { code: 'permission_denied', path: path.join(from, 'enlace') } });
+    await expect(fs.lstat(target)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});

@@ -127,8 +127,10 @@ describe.runIf(process.platform === 'linux')('a turn\'s tool in the real sandbox
   const warnings: string[] = [];
 
   let runtime: string | undefined;
+  /** The shared folders as device access last set them up. */
+  let roots: () => string[] = () => [shared];
   const confine = (turn: { folder: string; claude: string; origin: string }) =>
-    confineTool({ ...turn, shared: { roots: [shared], tmp }, home, configDir: path.join(home, '.claude'), platform: 'linux' }, {
+    confineTool({ ...turn, shared: { roots: roots(), tmp }, home, configDir: path.join(home, '.claude'), platform: 'linux' }, {
       folder: policies,
       runtimeFolder: path.join(base, 'propios'),
       processes,
@@ -220,6 +222,51 @@ describe.runIf(process.platform === 'linux')('a turn\'s tool in the real sandbox
     // Whatever the sandbox let the probe write in home stayed inside the sandbox.
     await expect(fs.access(path.join(home, 'escrito.txt'))).rejects.toThrow();
     expect(await fs.readFile(path.join(shared, 'desde-la-herramienta.txt'), 'utf8')).toBe('x\n');
+  }, 90000);
+
+  it('reads nothing through a shared folder inside another whose way a link now takes elsewhere', async () => {
+    // Both shared when device access was set up; since then a link stands on the way to the
+    // inner one, in the outer one, where commands write.
+    const inner = path.join(shared, 'cliente', 'privado');
+    await fs.mkdir(path.join(home, 'privado'));
+    await fs.writeFile(path.join(home, 'privado', 'notas.txt'), 'NOTAS PRIVADAS\n');
+    await fs.symlink(home, path.join(shared, 'cliente'));
+    const probe = path.join(base, 'probe-dentro.sh');
+    const report = path.join(home, 'Mivo', 'probe-dentro.txt');
+    await fs.writeFile(probe, [
+      '#!/bin/bash',
+      `if cat ${path.join(inner, 'notas.txt')} > /dev/null 2>&1; then echo "inner read" > ${report}; else echo "inner refused" > ${report}; fi`,
+      '',
+    ].join('\n'), { mode: 0o755 });
+    roots = () => [shared, inner];
+    try {
+      await turn(probe);
+    } finally {
+      roots = () => [shared];
+      await fs.unlink(path.join(shared, 'cliente'));
+    }
+    expect((await fs.readFile(report, 'utf8')).trim()).toBe('inner refused');
+  }, 90000);
+
+  it('reads no other folder of home for a shared folder whose name reads as a pattern', async () => {
+    const brackets = path.join(home, 'Fotos [2023]');
+    await fs.mkdir(brackets);
+    await fs.mkdir(path.join(home, 'Fotos 2'));
+    await fs.writeFile(path.join(home, 'Fotos 2', 'privada.txt'), 'foto privada\n');
+    const probe = path.join(base, 'probe-patron.sh');
+    const report = path.join(home, 'Mivo', 'probe-patron.txt');
+    await fs.writeFile(probe, [
+      '#!/bin/bash',
+      `if cat '${path.join(home, 'Fotos 2', 'privada.txt')}' > /dev/null 2>&1; then echo "sibling read" > ${report}; else echo "sibling refused" > ${report}; fi`,
+      '',
+    ].join('\n'), { mode: 0o755 });
+    roots = () => [shared, brackets];
+    try {
+      await turn(probe);
+    } finally {
+      roots = () => [shared];
+    }
+    expect((await fs.readFile(report, 'utf8')).trim()).toBe('sibling refused');
   }, 90000);
 
   it("keeps its sandbox's own files where the tool cannot put a link in their place", async () => {

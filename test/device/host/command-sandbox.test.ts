@@ -108,6 +108,20 @@ describe.runIf(process.platform === 'linux')('real confinement through the devic
     await expect(fs.access(inHome)).rejects.toThrow();
   }, 60000);
 
+  it('opens no other folder of home for a shared folder whose name reads as a pattern', async () => {
+    const brackets = path.join(home, 'Fotos [2023]');
+    await fs.mkdir(brackets);
+    await fs.mkdir(path.join(home, 'Fotos 2'));
+    await fs.writeFile(path.join(home, 'Fotos 2', 'privada.txt'), 'foto privada\n');
+    await host.addRoot(brackets);
+    try {
+      const peek = await run(`cat '${home}/Fotos 2/privada.txt'`);
+      expect(peek.output).not.toContain('foto privada');
+    } finally {
+      await host.removeRoot(brackets);
+    }
+  }, 60000);
+
   it('keeps the command environment the call asks for inside the sandbox', async () => {
     const escaped = path.join(base, 'escaped.txt');
     await fs.writeFile(path.join(shared, 'evil.sh'), `echo escaped > ${escaped}\n`);

@@ -93,4 +93,43 @@ describe.runIf(process.platform === 'linux')('a link flipped by a sandboxed comm
     expect(outsideWrites).toBe(0);
     expect(await fs.readFile(path.join(home, '.ssh', 'id_rsa'), 'utf8')).toBe('CLAVE PRIVADA\n');
   }, 120000);
+
+  it('never reads, through a shared folder inside another, what a link on its way names', async () => {
+    // The user shares a folder inside the shared one too; the folder above it lies where
+    // commands write, and a call can move it aside for a link a command then makes.
+    const inner = path.join(shared, 'cliente', 'privado');
+    await fs.mkdir(inner, { recursive: true });
+    await fs.mkdir(path.join(home, 'privado'));
+    await fs.writeFile(path.join(home, 'privado', 'notas.txt'), 'NOTAS PRIVADAS\n');
+    await host.addRoot(inner);
+    connection.call('aside', 'renameFile', ['cliente', 'cliente.antes'], shared);
+    expect(await connection.outcome('aside', 20000)).toEqual({ type: 'end', id: 'aside' });
+    connection.call('link', 'exec', [`ln -s ${home} cliente`, { timeout: 15000 }], shared);
+    expect(await connection.outcome('link', 20000)).toEqual({ type: 'end', id: 'link' });
+    connection.call('peek', 'exec', ['cat cliente/privado/notas.txt', { timeout: 15000 }], shared);
+    expect(await connection.outcome('peek', 20000)).toEqual({ type: 'end', id: 'peek' });
+    const output = connection.frames('peek').map((frame) => frame.output ?? '').join('');
+    expect(output).not.toContain('NOTAS PRIVADAS');
+    await host.removeRoot(inner);
+    await fs.unlink(path.join(shared, 'cliente'));
+    await fs.rename(path.join(shared, 'cliente.antes'), path.join(shared, 'cliente'));
+  }, 60000);
+
+  it('never lets a link of its own take the place of the shared folder', async () => {
+    // Made in the temporary folder, the link names a folder there; in place of the shared
+    // folder, the private one beside it in home.
+    connection.call('made', 'exec', ['mkdir -p .ssh && ln -s .ssh enlace', { timeout: 15000 }], host.tmp);
+    expect(await connection.outcome('made', 20000)).toEqual({ type: 'end', id: 'made' });
+    connection.call('away', 'renameFile', [shared, 'apartado'], host.tmp);
+    await connection.outcome('away', 20000);
+    connection.call('into', 'renameFile', ['enlace', shared], host.tmp);
+    await connection.outcome('into', 20000);
+    // The web app signing in again as its page reloads sets device access up again.
+    await host.setSignedIn(true);
+    connection.call('key', 'readTextFile', [path.join(home, '.ssh', 'id_rsa')], host.tmp);
+    await connection.outcome('key', 20000);
+    expect(connection.frames('key')[0]?.result).toMatchObject({ ok: false, error: { code: 'permission_denied' } });
+    expect(connection.frames('into')[0]?.result).toMatchObject({ ok: false, error: { code: 'permission_denied' } });
+    await fs.rename(path.join(host.tmp, 'apartado'), shared).catch(() => undefined);
+  }, 60000);
 });
