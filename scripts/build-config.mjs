@@ -37,6 +37,40 @@ function safeHost(value) {
   }
 }
 
+function parsed(value) {
+  try {
+    return new URL(value);
+  } catch {
+    return null;
+  }
+}
+
+/** Exactly an origin (no path, no trailing slash, no default port) of one of the schemes. */
+const isOrigin = (schemes) => (value) => {
+  const url = parsed(value);
+  return url !== null && schemes.includes(url.protocol) && url.origin === value;
+};
+
+/** A host name as an address's host reads it: lower case, no scheme, port or path. */
+function isHostName(value) {
+  return value !== '' && parsed(`https://${value}`)?.host === value;
+}
+
+/**
+ * What each setting of a release must look like. The app compares hosts and prefixes with
+ * these as they are, so another form builds an app whose sign-in, connectors, updates or
+ * start reports never work, or whose window keeps hosts it was never meant to.
+ */
+export const settingForms = {
+  webAppOrigin: ['an "https:" origin', isOrigin(['https:'])],
+  stagingOrigin: ['an "https:" origin', isOrigin(['https:'])],
+  signInHost: ['a host name', isHostName],
+  signInHostSuffix: ['a host name after a leading "."', (value) => value.startsWith('.') && isHostName(value.slice(1))],
+  connectorCallbackOrigin: ['an origin', isOrigin(['https:', 'http:'])],
+  updateFeedUrl: ['an "https:" or "http:" address', (value) => ['https:', 'http:'].includes(parsed(value)?.protocol)],
+  eventsOrigin: ['an origin', isOrigin(['https:', 'http:'])],
+};
+
 /**
  * The settings of a release: each from the environment, else from the deployment file.
  * Throws naming every setting that is unset, empty or still a placeholder, so one failed
@@ -47,12 +81,20 @@ export function releaseSettings(env = process.env, { root = process.cwd() } = {}
   // A variable set empty is as good as unset: the file's value, if any, stands.
   const given = Object.fromEntries(Object.entries(env).filter(([, value]) => value !== undefined && value !== ''));
   const values = { ...deploymentFile(env[DEPLOYMENT_FILE_VARIABLE], root), ...given };
+  const absent = ([, [name]]) => !values[name] || isPlaceholder(values[name]);
   const missing = Object.entries(settingDefaults)
-    .filter(([, [name]]) => !values[name] || isPlaceholder(values[name]))
+    .filter(absent)
     .map(([key, [name]]) => `${name} (${key})`);
-  if (missing.length) {
+  const malformed = Object.entries(settingDefaults)
+    .filter((entry) => !absent(entry) && !settingForms[entry[0]][1](values[entry[1][0]]))
+    .map(([key, [name]]) => `${name} (${key}: ${settingForms[key][0]})`);
+  if (missing.length || malformed.length) {
+    const faults = [
+      ...(missing.length ? [`missing deployment settings: ${missing.join(', ')}`] : []),
+      ...(malformed.length ? [`deployment settings of the wrong form: ${malformed.join(', ')}`] : []),
+    ];
     throw new Error(
-      `release build refused: missing deployment settings: ${missing.join(', ')}. ` +
+      `release build refused: ${faults.join('; ')}. ` +
         `Set each in the environment or in the JSON file named by ${DEPLOYMENT_FILE_VARIABLE}, outside the repository.`,
     );
   }

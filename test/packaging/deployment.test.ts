@@ -63,6 +63,30 @@ describe('release settings', () => {
     }
   });
 
+  it.each([
+    ['a web app origin over plain http', { MIVO_WEB_APP_ORIGIN: 'http://app.example.com' }],
+    ['a staging origin without its scheme', { MIVO_STAGING_ORIGIN: 'staging.example.com' }],
+    ['a sign-in host given as an address', { MIVO_SIGN_IN_HOST: 'https://signin.example.com' }],
+    ['a sign-in host suffix without its leading point', { MIVO_SIGN_IN_HOST_SUFFIX: 'accounts.example.com' }],
+    ['a connector callback origin ending in a slash', { MIVO_CONNECTOR_CALLBACK_ORIGIN: 'https://connect.example.com/' }],
+    ['an update feed without its scheme', { MIVO_UPDATE_FEED_URL: 'download.example.com/desktop' }],
+    ['an events origin that is no address', { MIVO_EVENTS_ORIGIN: 'https://' }],
+  ])('refuses %s, naming that setting and no other', (_name, wrong) => {
+    const message = refusal({ ...real, ...wrong });
+    expect(message).toMatch(/^release build refused: /);
+    // By name and setting: one variable's name begins another's.
+    for (const name of variables) {
+      if (name in wrong) expect(message).toContain(`${name} (`);
+      else expect(message).not.toContain(`${name} (`);
+    }
+  });
+
+  it('names the missing and the malformed settings in one refusal', () => {
+    const message = refusal({ ...real, MIVO_EVENTS_ORIGIN: undefined, MIVO_SIGN_IN_HOST_SUFFIX: 'accounts.example.com' });
+    expect(message).toMatch(/^release build refused: missing deployment settings: MIVO_EVENTS_ORIGIN \(eventsOrigin\)/);
+    expect(message).toContain('MIVO_SIGN_IN_HOST_SUFFIX (signInHostSuffix');
+  });
+
   it('takes the environment first, the deployment file for the rest', async () => {
     const { MIVO_WEB_APP_ORIGIN, ...rest } = real;
     const file = await deploymentFile({ ...rest, MIVO_EVENTS_ORIGIN: 'https://events-from-file.example.com', unrelated: 'x' });

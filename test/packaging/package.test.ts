@@ -2,12 +2,14 @@
 // stand-in Electron: what the archive holds, what stays outside it, and the update feed
 // entry the updater and self-repair read. No download: the Electron distribution is local.
 import { spawnSync } from 'node:child_process';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { existsSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fakeElectronDist } from './fake-electron';
+import { CommandSandbox, OwnTemporaryFolder, type SandboxRuntime } from '../../src/device/host/command-sandbox';
+import { confineTool } from '../../src/device/harness/tool-sandbox';
 // @ts-expect-error plain ES module without types
 import { packageApp } from '../../scripts/package.mjs';
 
@@ -118,6 +120,53 @@ describe('the Linux unpacked package', () => {
     expect(launcher).not.toMatch(/\bimport\(\s*["']/);
     // The runtime it is handed comes from the archive, with the dependencies beside it there.
     for (const name of ['commander', 'zod', 'node-forge', '@pondwader/socks5-server']) expect(entries).toContain(`node_modules/${name}/package.json`);
+  });
+
+  /** What the runtime is configured with for the device's commands, loaded from `runtime`. */
+  async function commandsConfig(runtime: string): Promise<Record<string, unknown>[]> {
+    const configs: Record<string, unknown>[] = [];
+    const fake: SandboxRuntime = {
+      initialize: async (config) => void configs.push(config as unknown as Record<string, unknown>),
+      updateConfig: (config) => void configs.push(config as unknown as Record<string, unknown>),
+      wrapWithSandbox: async (line) => line,
+      reset: async () => undefined,
+    };
+    const sandbox = new CommandSandbox(async () => fake, new OwnTemporaryFolder(dir), () => runtime);
+    // The first configuration initialises, a later one replaces it whole.
+    await sandbox.configure({ roots: [dir], tmp: dir }, '/home/ana');
+    await sandbox.configure({ roots: [dir], tmp: dir }, '/home/ana');
+    await sandbox.stop();
+    return configs;
+  }
+
+  /** The policy an agent job's tool is confined by, as its launcher hands it to the runtime at `runtime`. */
+  async function toolConfig(runtime: string): Promise<Record<string, unknown>[]> {
+    const folder = join(dir, 'policies');
+    await mkdir(folder, { recursive: true });
+    const launch = await confineTool(
+      { folder: join(dir, 'turn'), claude: '/usr/local/bin/claude', origin: 'https://app.example.com', shared: { roots: [dir], tmp: dir }, home: '/home/ana', configDir: '/home/ana/.claude', platform: process.platform },
+      { folder, processes: undefined, runtime },
+    );
+    const files = await readdir(folder);
+    const configs = await Promise.all(files.map(async (file) => JSON.parse(await readFile(join(folder, file), 'utf8')) as Record<string, unknown>));
+    await launch.release();
+    return configs;
+  }
+
+  it.each([
+    ["the device's commands", commandsConfig],
+    ["an agent job's tool", toolConfig],
+  ])("names the sandbox runtime's helper files for %s where the programs that open them can, outside the archive", async (_who, configured) => {
+    // The app loads the runtime from the archive, and the runtime looks for its helpers beside
+    // itself; bubblewrap runs the socket filter's helper and Java loads the proxy agent by path.
+    const runtime = join(app, 'resources', 'app.asar', 'node_modules', '@anthropic-ai', 'sandbox-runtime', 'dist', 'index.js');
+    expect(entries).toContain('node_modules/@anthropic-ai/sandbox-runtime/dist/index.js');
+    const configs = await configured(runtime);
+    expect(configs.length).toBeGreaterThan(0);
+    for (const config of configs) {
+      const named = [config.javaAgentJarPath, ...(['x64', 'arm64'].includes(process.arch) ? [(config.seccomp as { applyPath?: unknown } | undefined)?.applyPath] : [])];
+      for (const file of named) expect(typeof file === 'string' && existsSync(file), String(file)).toBe(true);
+    }
   });
 
   it('runs nothing of its own as Node through the executable, which the fuses forbid', () => {

@@ -9,10 +9,9 @@
 import type { SpawnedProcess, SpawnOptions } from '@anthropic-ai/claude-agent-sdk';
 import { randomUUID } from 'node:crypto';
 import { mkdir, realpath, rm, writeFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { SharedSet } from '../host/canonical-path';
-import { commandLine, sandboxFolders } from '../host/command-sandbox';
+import { commandLine, runtimeHelperFiles, sandboxFolders, sandboxRuntimeModule } from '../host/command-sandbox';
 import type { Timers } from '../../base/scheduler';
 import { startToolProcess, type ToolProcess, type UtilityProcesses } from './tool-process';
 import { workerScripts } from '../../base/worker-script';
@@ -119,11 +118,6 @@ export function launcherPath(): string {
   return workerScripts('tool-launcher')[0] as string;
 }
 
-/** The sandbox runtime's module, where this process loads it from (inside the archive when packaged). */
-export function sandboxRuntimeModule(): string {
-  return createRequire(__filename).resolve('@anthropic-ai/sandbox-runtime');
-}
-
 export interface ToolSandboxOptions {
   /** Where the per-turn policy files live: a folder no sandboxed process may write. */
   folder: string;
@@ -144,7 +138,8 @@ export interface ToolSandboxOptions {
  * the launcher with it. Once the turn is over its policy file goes, and no tool of it stays.
  */
 export async function confineTool(input: ToolPolicyInput, options: ToolSandboxOptions): Promise<ToolLaunch> {
-  const config = await toolSandboxConfig(input);
+  const runtime = options.runtime ?? sandboxRuntimeModule();
+  const config = { ...(await toolSandboxConfig(input)), ...runtimeHelperFiles(runtime, input.platform) };
   await mkdir(options.folder, { recursive: true, mode: 0o700 });
   const runtimeFolder = options.runtimeFolder ?? options.folder;
   const file = path.join(options.folder, `${randomUUID()}.json`);
@@ -159,7 +154,7 @@ export async function confineTool(input: ToolPolicyInput, options: ToolSandboxOp
         {
           launcher: options.launcher ?? launcherPath(),
           policyFile: file,
-          runtime: options.runtime ?? sandboxRuntimeModule(),
+          runtime,
           line: commandLine([command, ...args]),
           ...(cwd !== undefined ? { cwd } : {}),
           // The sandbox hands the tool CLAUDE_CODE_TMPDIR as its TMPDIR: the tool's temporary

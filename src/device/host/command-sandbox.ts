@@ -1,20 +1,50 @@
 // Confines the commands the backend runs: no network, nothing read under the home folder except
 // the shared folders, nothing written outside them. The process sandbox is loaded on first use.
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { outermostFolders, type SharedSet } from './canonical-path';
 import { isRecord } from '../../base/is-record';
+import { unpackedPath } from '../../base/unpacked-path';
 
 export interface SandboxConfig {
   network: { allowedDomains: string[]; deniedDomains: string[] };
   filesystem: { denyRead: string[]; allowRead: string[]; allowWrite: string[]; denyWrite: string[] };
 }
 
+/** The sandbox runtime's own files that programs outside this app open by their path. */
+export interface RuntimeHelperFiles {
+  /** The proxy agent that every Java program behind the sandbox's proxy is told to load. */
+  javaAgentJarPath: string;
+  /** The socket filter's helper that bubblewrap runs (Linux). */
+  seccomp?: { applyPath: string };
+}
+
+/** The sandbox runtime's module, where this process loads it from (inside the archive when packaged). */
+export function sandboxRuntimeModule(): string {
+  return createRequire(__filename).resolve('@anthropic-ai/sandbox-runtime');
+}
+
+/**
+ * The runtime looks for its helper files beside its own module, which in a packaged app lies
+ * inside the archive: the app's own processes read there, but bubblewrap and Java open the
+ * files by path and find nothing. Their copies outside the archive are named instead.
+ */
+export function runtimeHelperFiles(runtimeModule: string, platform: NodeJS.Platform = process.platform, arch: string = process.arch): RuntimeHelperFiles {
+  // The module is the package's dist/index.js.
+  const vendor = path.join(path.dirname(path.dirname(unpackedPath(runtimeModule))), 'vendor');
+  const filter = platform === 'linux' && (arch === 'x64' || arch === 'arm64');
+  return {
+    javaAgentJarPath: path.join(vendor, 'java-proxy-agent', 'srt-proxy-agent.jar'),
+    ...(filter ? { seccomp: { applyPath: path.join(vendor, 'seccomp', arch, 'apply-seccomp') } } : {}),
+  };
+}
+
 /** The part of the process sandbox this uses. */
 export interface SandboxRuntime {
-  initialize(config: SandboxConfig): Promise<void>;
-  updateConfig(config: SandboxConfig): void;
+  initialize(config: SandboxConfig & Partial<RuntimeHelperFiles>): Promise<void>;
+  updateConfig(config: SandboxConfig & Partial<RuntimeHelperFiles>): void;
   wrapWithSandbox(command: string): Promise<string>;
   reset(): Promise<void>;
 }
@@ -139,18 +169,26 @@ export class CommandSandbox {
   /** Whether the own folder is this sandbox's alone, to remove when it stops. */
   private readonly ownsFolder: boolean;
 
+  private helpers: RuntimeHelperFiles | undefined;
+
   /**
    * @param ownFolder where the sandbox keeps its own files: a folder no confined process may
    * write; by default one made in the temporary folder as it is when the sandbox is made.
+   * @param runtimeModule where `load` loads the runtime from
    */
-  constructor(private readonly load: () => Promise<SandboxRuntime> = loadRuntime, ownFolder?: OwnTemporaryFolder) {
+  constructor(
+    private readonly load: () => Promise<SandboxRuntime> = loadRuntime,
+    ownFolder?: OwnTemporaryFolder,
+    private readonly runtimeModule: () => string = sandboxRuntimeModule,
+  ) {
     this.ownFolder = ownFolder ?? new OwnTemporaryFolder(os.tmpdir());
     this.ownsFolder = ownFolder === undefined;
   }
 
   /** Resolves once the sandbox runs with this configuration; rejects when it cannot start. */
   async configure(shared: SharedSet, home: string): Promise<void> {
-    const config = sandboxConfig(shared, home);
+    // Every configuration replaces the last whole, so each names the helpers again.
+    const config = { ...sandboxConfig(shared, home), ...this.helperFiles() };
     if (!this.ready) {
       const starting = this.load().then(async (runtime) => {
         const folder = await this.ownFolder.path();
@@ -163,6 +201,15 @@ export class CommandSandbox {
       return;
     }
     (await this.ready).updateConfig(config);
+  }
+
+  /** Nothing when the runtime cannot be found: loading it then fails, and that failure stays. */
+  private helperFiles(): RuntimeHelperFiles | undefined {
+    try {
+      return (this.helpers ??= runtimeHelperFiles(this.runtimeModule()));
+    } catch {
+      return undefined;
+    }
   }
 
   /** The arguments of an "exec" call as they are forwarded: the command confined. */
