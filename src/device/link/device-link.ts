@@ -437,20 +437,29 @@ export class DeviceLink {
       held = false;
       this.vacate();
     };
-    entry.stop = release;
+    // A check goes on after its call was cancelled, and keeps the call's place until it is
+    // over: a backend that cancels and sends again would otherwise have any number of checks
+    // (and their arguments) under way at once.
+    let checking = true;
+    const vacate = (): void => {
+      if (!checking) release();
+    };
+    entry.stop = vacate;
     if (!answer.live()) return release();
     // A call that only reads may go to the server while it is being checked: the server judges
     // its paths again where it uses them, and what it answers is held back until the check
     // lets the call through, or thrown away with the call.
-    const early = this.options.readsEarly?.(method, args, cwd) === true ? this.forward(socket, message, answer, entry, release, args, true) : undefined;
+    const early = this.options.readsEarly?.(method, args, cwd) === true ? this.forward(socket, message, answer, entry, vacate, args, true) : undefined;
     let prepared: PreparedCall;
     try {
       prepared = await this.options.prepare(method, args, cwd);
     } catch (thrown) {
+      checking = false;
       early?.drop();
       answer.finish(failText(id, carriedMessage(thrown) || 'prepare_failed'));
       return release();
     }
+    checking = false;
     if (!answer.live()) {
       early?.drop();
       return release();

@@ -679,6 +679,45 @@ describe('a flood of calls', () => {
     expect(connection.of('queued')).toEqual([]);
   });
 
+  it.each([
+    ['checked only', false],
+    ['sent while it is checked', true],
+  ])('keeps the place of a call cancelled while it is %s until its check is over', async (_name, early) => {
+    const gate: Array<() => void> = [];
+    let checking = 0;
+    let most = 0;
+    const { connection } = await connected({
+      readsEarly: () => early,
+      prepare: async (_method, args) => {
+        checking += 1;
+        most = Math.max(most, checking);
+        if (args[0] === 'hold') await new Promise<void>((resolve) => gate.push(resolve));
+        checking -= 1;
+        return { args };
+      },
+    });
+    // The backend gives up on calls whose check takes long, and sends them again under the
+    // same ids, round after round.
+    const ids = Array.from({ length: 100 }, (_, index) => `again-${index}`);
+    for (let round = 0; round < 3; round += 1) {
+      for (const id of ids) connection.call(id, 'exists', ['hold'], root);
+      await waitUntil(() => checking >= 64, 'every place taken');
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      for (const id of ids) connection.send({ type: 'cancel', id });
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    }
+    connection.call('last', 'exists', [root], root);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(most).toBeLessThanOrEqual(64);
+    expect(connection.of('last')).toEqual([]);
+    while (gate.length > 0) {
+      for (const open of gate.splice(0)) open();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(await connection.outcome('last')).toEqual({ type: 'end', id: 'last' });
+    for (const id of ids) expect(connection.of(id)).toEqual([]);
+  });
+
   it('tries a refused local connection again, and never names the local socket in a failure', async () => {
     const folder = await fs.mkdtemp(path.join(root, 'late-'));
     const late = path.join(folder, 'env.sock');
