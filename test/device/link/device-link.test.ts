@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } 
 import type { DeviceStatus } from '../../../src/ipc/shared-types';
 import { DeviceLink, type DeviceLinkOptions, type DeviceRecord, type PreparedCall } from '../../../src/device/link/device-link';
 import { EnvironmentServer } from '../../../src/device/environment/environment-server';
+import { ServerThread } from '../../../src/device/environment/server-thread';
 import { Backend } from './link-backend';
 import { FakeScheduler } from '../../base/fake-scheduler';
 import { waitUntil } from '../../harness/wait';
@@ -784,6 +785,61 @@ describe('a backend that stops reading', () => {
     expect(frames[count]).toEqual({ line: { ok: true, value: { text: `${String(count - 1).padStart(8, '0')} ${'x'.repeat(90)}` } } });
     await fs.rm(file);
   }, 90000);
+});
+
+describe('a backend that stops reading during many whole-file reads', () => {
+  // The server on a thread of its own, as in the app: what this thread holds is the link's.
+  let thread: ServerThread;
+  let folder: string;
+  let socketPath: string;
+  beforeAll(async () => {
+    folder = await fs.realpath(await fs.mkdtemp(path.join(root, 'whole-')));
+    socketPath = path.join(folder, 'env.sock');
+    thread = new ServerThread({ socketPath, platform: process.platform, home: folder });
+    expect(await thread.listen()).toEqual({ ok: true });
+    await thread.configure({ shared: { roots: [folder], tmp: folder }, env: { ...process.env } });
+  });
+  afterAll(() => thread.close());
+
+  const MiB = 1048576;
+  it.each([
+    ['checked first', false],
+    ['sent while checked', true],
+  ])('holds the queued and unsent bytes of 64 answers near a bound, %s', async (_name, early) => {
+    const file = path.join(folder, `whole-${early}.bin`);
+    await fs.writeFile(file, Buffer.alloc(3 * MiB, 0x61));
+    const { link, connection } = await connected({ socketPath, readsEarly: () => early });
+    const raw = (connection.socket as unknown as { _socket: import('node:net').Socket })._socket;
+    raw.pause();
+    const before = process.memoryUsage().arrayBuffers;
+    const ids = Array.from({ length: 64 }, (_, index) => `whole-${index}`);
+    for (const id of ids) connection.call(id, 'readBinaryFile', [file], folder);
+    let queued = 0;
+    let held = 0;
+    const sample = (): boolean => {
+      queued = Math.max(queued, link.outgoingBytes);
+      held = Math.max(held, process.memoryUsage().arrayBuffers - before);
+      return queued > 4 * MiB;
+    };
+    // From the first answer line on the link, the others come in as fast as the server gives them.
+    await waitUntil(sample, 'the first answer line on the link', 20000);
+    for (let index = 0; index < 10; index += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      sample();
+    }
+    console.log(`stalled backend, 64 reads of 3 MiB: at most ${(queued / MiB).toFixed(1)} MiB queued, ${(held / MiB).toFixed(0)} MiB more in buffers`);
+    // Answer lines of 4 MiB: the high mark and one line at most, and a short piece of each
+    // other call's line.
+    expect(queued).toBeLessThan(16 * MiB);
+    expect(held).toBeLessThan(128 * MiB);
+    raw.resume();
+    await connection.waitFor((messages) => messages.filter((message) => message.type === 'end').length === 64, 'every answer', 30000);
+    expect(connection.messages.filter((message) => message.type === 'fail')).toEqual([]);
+    for (const id of ids) {
+      expect(Buffer.from(connection.frames(id)[0]?.result.value.bytes, 'base64').equals(Buffer.alloc(3 * MiB, 0x61))).toBe(true);
+    }
+    await fs.rm(file);
+  }, 60000);
 });
 
 describe('a call sent while it is still being checked', () => {
