@@ -31,6 +31,12 @@ export const CALLS_IN_FLIGHT = 64;
  */
 export const LINK_HIGH_WATER_BYTES = 4194304;
 export const LINK_LOW_WATER_BYTES = 1048576;
+/**
+ * An unfinished answer line longer than this is taken in by one call at a time, while the link
+ * is below the high mark: calls reading whole files at once would otherwise each take in their
+ * line of up to 16 MiB, all to be queued for a backend that may have stopped reading.
+ */
+export const LONG_LINE_BYTES = 262144;
 /** Every message of the link is text, whether handed over as text or as its UTF-8 bytes. */
 const TEXT = { binary: false };
 
@@ -132,6 +138,10 @@ export class DeviceLink {
   private agent: http.Agent | undefined;
   /** Paused calls, to go on once the current socket has drained below the low mark. */
   private readonly stalled = new Set<() => void>();
+  /** The call whose unfinished answer line may grow past `LONG_LINE_BYTES`. */
+  private longLine: object | undefined;
+  /** Calls paused with a long unfinished line, in the order they asked, and how each goes on. */
+  private readonly longWaiting = new Map<object, () => void>();
 
   constructor(private readonly options: DeviceLinkOptions) {
     this.timers = options.timers ?? systemLinkTimers;
@@ -351,6 +361,8 @@ export class DeviceLink {
     this.inFlight.clear();
     for (const entry of stopping) entry.stop();
     this.stalled.clear();
+    this.longLine = undefined;
+    this.longWaiting.clear();
     // Idle kept-alive connections go with the link; busy ones went with their calls above.
     this.agent?.destroy();
     this.agent = undefined;
@@ -375,6 +387,38 @@ export class DeviceLink {
     const waiting = [...this.stalled];
     this.stalled.clear();
     for (const resume of waiting) resume();
+    this.passLongLine();
+  }
+
+  /** Lets a call take in more of a long line, or pauses it until its turn. */
+  private takeLongLine(socket: WebSocket, local: { pause(): void; resume(): void }, lease: object): void {
+    if (this.longLine === lease) return;
+    const free = this.longLine === undefined && this.longWaiting.size === 0;
+    if (free && socket === this.socket && socket.bufferedAmount <= LINK_HIGH_WATER_BYTES) {
+      this.longLine = lease;
+      return;
+    }
+    local.pause();
+    this.longWaiting.set(lease, () => local.resume());
+  }
+
+  /** A call's long line went out, or the call is over: the next one waiting may go on. */
+  private leaveLongLine(lease: object): void {
+    this.longWaiting.delete(lease);
+    if (this.longLine !== lease) return;
+    this.longLine = undefined;
+    this.passLongLine();
+  }
+
+  private passLongLine(): void {
+    const socket = this.socket;
+    if (this.longLine !== undefined || !socket || socket.bufferedAmount > LINK_HIGH_WATER_BYTES) return;
+    const next = this.longWaiting.entries().next();
+    if (next.done) return;
+    const [lease, resume] = next.value;
+    this.longWaiting.delete(lease);
+    this.longLine = lease;
+    resume();
   }
 
   /** Pauses a call while the socket holds more than the high mark. */
@@ -447,20 +491,29 @@ export class DeviceLink {
       held = false;
       this.vacate();
     };
-    entry.stop = release;
+    // A check goes on after its call was cancelled, and keeps the call's place until it is
+    // over: a backend that cancels and sends again would otherwise have any number of checks
+    // (and their arguments) under way at once.
+    let checking = true;
+    const vacate = (): void => {
+      if (!checking) release();
+    };
+    entry.stop = vacate;
     if (!answer.live()) return release();
     // A call that only reads may go to the server while it is being checked: the server judges
     // its paths again where it uses them, and what it answers is held back until the check
     // lets the call through, or thrown away with the call.
-    const early = this.options.readsEarly?.(method, args, cwd) === true ? this.forward(socket, message, answer, entry, release, args, true) : undefined;
+    const early = this.options.readsEarly?.(method, args, cwd) === true ? this.forward(socket, message, answer, entry, vacate, args, true) : undefined;
     let prepared: PreparedCall;
     try {
       prepared = await this.options.prepare(method, args, cwd);
     } catch (thrown) {
+      checking = false;
       early?.drop();
       answer.finish(failText(id, carriedMessage(thrown) || 'prepare_failed'));
       return release();
     }
+    checking = false;
     if (!answer.live()) {
       early?.drop();
       return release();
@@ -483,8 +536,10 @@ export class DeviceLink {
   private forward(socket: WebSocket, { id, method, cwd }: CallMessage, answer: Answer, entry: InFlight, release: () => void, args: unknown[], held: boolean): { admit(): void; drop(): void } {
     this.agent ??= localAgent(CALLS_IN_FLIGHT);
     const flow = { paused: false };
+    const lease = {};
     let waiting: Array<() => void> | undefined = held ? [] : undefined;
     const finish = (text: string): void => {
+      this.leaveLongLine(lease);
       const done = (): void => {
         answer.finish(text);
         release();
@@ -500,13 +555,20 @@ export class DeviceLink {
           return;
         }
         answer.relay(bytes);
+        this.leaveLongLine(lease);
         this.holdBack(socket, local, flow);
+      },
+      read: (unfinished) => {
+        // Held, the call keeps what came and takes in no more, even of an unfinished line.
+        if (waiting) return local.pause();
+        if (unfinished > LONG_LINE_BYTES) this.takeLongLine(socket, local, lease);
       },
       end: () => finish(endText(id)),
       fail: (message) => finish(failText(id, message)),
     }, { agent: this.agent, timers: this.timers });
     entry.stop = () => {
       local.cancel();
+      this.leaveLongLine(lease);
       release();
     };
     return {
@@ -518,7 +580,10 @@ export class DeviceLink {
         local.resume();
         this.holdBack(socket, local, flow);
       },
-      drop: () => local.cancel(),
+      drop: () => {
+        local.cancel();
+        this.leaveLongLine(lease);
+      },
     };
   }
 

@@ -9,6 +9,11 @@ export interface LocalCallHandlers {
    * was read in, most often one, so that nothing is copied only to be copied again.
    */
   line(pieces: readonly Buffer[]): void;
+  /**
+   * Told after each piece of the answer was taken in, with the bytes of the line it left
+   * unfinished (0 when it ended on a line feed), so the reader may pause before taking more.
+   */
+  read?(unfinished: number): void;
   /** The answer ended after its last complete line. */
   end(): void;
   /** The call ended without a complete answer. */
@@ -100,6 +105,7 @@ export function startLocalCall(socketPath: string, body: string, handlers: Local
       }
       // Lines are cut on their bytes: a line feed byte is never part of a longer character.
       let tail: Buffer[] = [];
+      let unfinished = 0;
       response.on('data', (chunk: Buffer) => {
         let start = 0;
         let feed: number;
@@ -108,9 +114,14 @@ export function startLocalCall(socketPath: string, body: string, handlers: Local
           const piece = chunk.subarray(start, feed);
           handlers.line(tail.length === 0 ? [piece] : [...tail, piece]);
           tail = [];
+          unfinished = 0;
           start = feed + 1;
         }
-        if (start < chunk.length) tail.push(chunk.subarray(start));
+        if (start < chunk.length) {
+          tail.push(chunk.subarray(start));
+          unfinished += chunk.length - start;
+        }
+        if (!settled) handlers.read?.(unfinished);
       });
       response.on('end', () => settle(() => (tail.length === 0 ? handlers.end() : handlers.fail('env_truncated_frame'))));
       response.on('error', () => settle(() => handlers.fail('env_interrupted')));

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } 
 import type { DeviceStatus } from '../../../src/ipc/shared-types';
 import { DeviceLink, type DeviceLinkOptions, type DeviceRecord, type PreparedCall } from '../../../src/device/link/device-link';
 import { EnvironmentServer } from '../../../src/device/environment/environment-server';
+import { ServerThread } from '../../../src/device/environment/server-thread';
 import { Backend } from './link-backend';
 import { FakeScheduler } from '../../base/fake-scheduler';
 import { waitUntil } from '../../harness/wait';
@@ -679,6 +680,45 @@ describe('a flood of calls', () => {
     expect(connection.of('queued')).toEqual([]);
   });
 
+  it.each([
+    ['checked only', false],
+    ['sent while it is checked', true],
+  ])('keeps the place of a call cancelled while it is %s until its check is over', async (_name, early) => {
+    const gate: Array<() => void> = [];
+    let checking = 0;
+    let most = 0;
+    const { connection } = await connected({
+      readsEarly: () => early,
+      prepare: async (_method, args) => {
+        checking += 1;
+        most = Math.max(most, checking);
+        if (args[0] === 'hold') await new Promise<void>((resolve) => gate.push(resolve));
+        checking -= 1;
+        return { args };
+      },
+    });
+    // The backend gives up on calls whose check takes long, and sends them again under the
+    // same ids, round after round.
+    const ids = Array.from({ length: 100 }, (_, index) => `again-${index}`);
+    for (let round = 0; round < 3; round += 1) {
+      for (const id of ids) connection.call(id, 'exists', ['hold'], root);
+      await waitUntil(() => checking >= 64, 'every place taken');
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      for (const id of ids) connection.send({ type: 'cancel', id });
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    }
+    connection.call('last', 'exists', [root], root);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(most).toBeLessThanOrEqual(64);
+    expect(connection.of('last')).toEqual([]);
+    while (gate.length > 0) {
+      for (const open of gate.splice(0)) open();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(await connection.outcome('last')).toEqual({ type: 'end', id: 'last' });
+    for (const id of ids) expect(connection.of(id)).toEqual([]);
+  });
+
   it('tries a refused local connection again, and never names the local socket in a failure', async () => {
     const folder = await fs.mkdtemp(path.join(root, 'late-'));
     const late = path.join(folder, 'env.sock');
@@ -745,6 +785,61 @@ describe('a backend that stops reading', () => {
     expect(frames[count]).toEqual({ line: { ok: true, value: { text: `${String(count - 1).padStart(8, '0')} ${'x'.repeat(90)}` } } });
     await fs.rm(file);
   }, 90000);
+});
+
+describe('a backend that stops reading during many whole-file reads', () => {
+  // The server on a thread of its own, as in the app: what this thread holds is the link's.
+  let thread: ServerThread;
+  let folder: string;
+  let socketPath: string;
+  beforeAll(async () => {
+    folder = await fs.realpath(await fs.mkdtemp(path.join(root, 'whole-')));
+    socketPath = path.join(folder, 'env.sock');
+    thread = new ServerThread({ socketPath, platform: process.platform, home: folder });
+    expect(await thread.listen()).toEqual({ ok: true });
+    await thread.configure({ shared: { roots: [folder], tmp: folder }, env: { ...process.env } });
+  });
+  afterAll(() => thread.close());
+
+  const MiB = 1048576;
+  it.each([
+    ['checked first', false],
+    ['sent while checked', true],
+  ])('holds the queued and unsent bytes of 64 answers near a bound, %s', async (_name, early) => {
+    const file = path.join(folder, `whole-${early}.bin`);
+    await fs.writeFile(file, Buffer.alloc(3 * MiB, 0x61));
+    const { link, connection } = await connected({ socketPath, readsEarly: () => early });
+    const raw = (connection.socket as unknown as { _socket: import('node:net').Socket })._socket;
+    raw.pause();
+    const before = process.memoryUsage().arrayBuffers;
+    const ids = Array.from({ length: 64 }, (_, index) => `whole-${index}`);
+    for (const id of ids) connection.call(id, 'readBinaryFile', [file], folder);
+    let queued = 0;
+    let held = 0;
+    const sample = (): boolean => {
+      queued = Math.max(queued, link.outgoingBytes);
+      held = Math.max(held, process.memoryUsage().arrayBuffers - before);
+      return queued > 4 * MiB;
+    };
+    // From the first answer line on the link, the others come in as fast as the server gives them.
+    await waitUntil(sample, 'the first answer line on the link', 20000);
+    for (let index = 0; index < 10; index += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      sample();
+    }
+    console.log(`stalled backend, 64 reads of 3 MiB: at most ${(queued / MiB).toFixed(1)} MiB queued, ${(held / MiB).toFixed(0)} MiB more in buffers`);
+    // Answer lines of 4 MiB: the high mark and one line at most, and a short piece of each
+    // other call's line.
+    expect(queued).toBeLessThan(16 * MiB);
+    expect(held).toBeLessThan(128 * MiB);
+    raw.resume();
+    await connection.waitFor((messages) => messages.filter((message) => message.type === 'end').length === 64, 'every answer', 30000);
+    expect(connection.messages.filter((message) => message.type === 'fail')).toEqual([]);
+    for (const id of ids) {
+      expect(Buffer.from(connection.frames(id)[0]?.result.value.bytes, 'base64').equals(Buffer.alloc(3 * MiB, 0x61))).toBe(true);
+    }
+    await fs.rm(file);
+  }, 60000);
 });
 
 describe('a call sent while it is still being checked', () => {
