@@ -51,9 +51,13 @@ const isOrigin = (schemes) => (value) => {
   return url !== null && schemes.includes(url.protocol) && url.origin === value;
 };
 
-/** A host name as an address's host reads it: lower case, no scheme, port or path. */
+/**
+ * A host name as an address's host name reads it: lower case, no scheme, port or path. The
+ * window compares it with an address's host name alone, so one given with a port matches none.
+ */
 function isHostName(value) {
-  return value !== '' && parsed(`https://${value}`)?.host === value;
+  const url = value === '' ? null : parsed(`https://${value}`);
+  return url !== null && url.host === value && url.port === '';
 }
 
 /**

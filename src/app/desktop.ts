@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { BuildSettings } from '../base/build-settings';
 import { createEventLogs } from '../base/event-log';
 import { spanClock, systemScheduler, type Scheduler } from '../base/scheduler';
+import { stateFilesWritten } from '../base/state-file';
 import { callsComponent, type CallsDeps } from '../calls/calls-component';
 import { DialedNumberTracker } from '../calls/dialed-numbers';
 import { deviceComponent } from '../device/device-component';
@@ -225,7 +226,8 @@ export function createDesktop(shell: Shell, options: DesktopOptions) {
       // Every quit step has run (or a failed start has been torn down): what the web app still
       // owes an answer for goes in the log now, before its last lines are written out.
       session.requests.giveUpFailureReports();
-      return logs.flush();
+      // A state file Windows still holds is written within a second: in place before the end.
+      return Promise.all([logs.flush(), stateFilesWritten()]).then(() => undefined);
     },
   });
 

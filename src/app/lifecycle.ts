@@ -83,7 +83,7 @@ export interface LifecycleOptions {
   timers?: Timers;
   /** Tells when the user closed the main window. */
   onMainWindowClosed?: (listener: () => void) => void;
-  /** Settles once the event log lines started so far are written (last thing of a quit or a failed start's teardown). */
+  /** Settles once the event log lines and state files started so far are written (last thing of a quit or a failed start's teardown). */
   flushLogs?: () => Promise<void>;
 }
 

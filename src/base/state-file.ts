@@ -132,6 +132,14 @@ function attemptWrite(path: string, text: string, options: WholeFileOptions): bo
   }
 }
 
+/**
+ * Settles once every write still waiting for Windows to let go of its file has ended: the
+ * process ending first would keep the old record and leave the staging file behind for good.
+ */
+export function stateFilesWritten(): Promise<void> {
+  return Promise.all(waiting.values()).then(() => undefined);
+}
+
 /** Writes a state record whole; false when it could not (it then holds for this run only). */
 export function writeStateFile(path: string, value: Record<string, unknown>, indent?: number, options?: WholeFileOptions): Promise<boolean> {
   return writeWholeFile(path, JSON.stringify(value, null, indent), options);

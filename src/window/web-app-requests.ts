@@ -25,7 +25,10 @@ export interface WebAppPage {
 export interface WebAppRequestsDeps {
   /** The live main window's page, or null. */
   page(): WebAppPage | null;
-  /** Creates the main window unseen when there is none; leaves an existing one alone. */
+  /**
+   * Creates the main window unseen when there is none; leaves an existing one alone, but for
+   * loading again a page whose renderer went away.
+   */
   showInBackground(): void;
   signedIn(): boolean;
   meetingLinksReady(): boolean;
@@ -108,6 +111,9 @@ export function createWebAppRequests(deps: WebAppRequestsDeps) {
   async function requestDeviceLinkUrl(deviceId: string): Promise<Answer<string>> {
     const page = deps.page();
     if (!deps.signedIn() || !page) return fail('signed_out');
+    // The window is there: a page whose renderer went away is loaded again, to hand the address
+    // to the link's next try (this one goes to the page as it was, and times out).
+    deps.showInBackground();
     // Only a text url resolves (the reply handler sees to it).
     return request(page, WEB_APP_ANSWER_MS, 'device_link_timeout', (p, requestId) => p.send('device-link:request', { requestId, deviceId })) as Promise<Answer<string>>;
   }

@@ -378,6 +378,9 @@ describe('the web app page after its renderer went away', () => {
   it.each([
     ['"Abrir Mivo" (or the dock) brings back the web app, not an empty window', (t: Setup) => t.desktop.mainWindow.show(), 0],
     ['a start asking for its meeting link brings the web app back to hand its links in', (t: Setup) => void t.desktop.session.requests.requestMeetingLink({ op: 'start', startKey: 'k-1' }), 2],
+    // The device link asks only when it connects again (after a network drop, a wake): with the
+    // window out of sight, nothing else would bring back the page that hands out its address.
+    ['the device link asking for its address brings the web app back', (t: Setup) => void t.desktop.session.requests.requestDeviceLinkUrl('d-1'), 0],
   ])('%s', async (_what, press, requests) => {
     const t = await setup();
     ipc.send(t.page, 'device-link:ready');
@@ -396,6 +399,7 @@ describe('the web app page after its renderer went away', () => {
     ipc.send(t.page, 'meeting-link:ready');
     await vi.waitFor(() => expect(t.page.sentOn('meeting-link:request')).toHaveLength(requests));
     for (const { requestId } of t.page.sentOn('meeting-link:request') as Array<{ requestId: string }>) ipc.send(t.page, 'meeting-link:reply', { requestId, value: null });
+    for (const { requestId } of t.page.sentOn('device-link:request') as Array<{ requestId: string }>) ipc.send(t.page, 'device-link:reply', { requestId, error: 'not_now' });
   });
 });
 

@@ -1,7 +1,8 @@
 // Quitting the whole desktop under the stand-in shell: what was still under way when the user
 // quit (a question to the audio helper, the start itself, lines on their way to the logs) must
 // neither outlive the app nor come back to life after it.
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import * as realFs from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -10,6 +11,7 @@ import { app, control, ipc, type WebContents } from '../shell/electron';
 import { createDesktop, type Desktop, type DesktopOptions } from '../../src/app/desktop';
 import { alive, catches, ownProcessesLike } from '../device/process-probe';
 import { standInOptions } from './desktop-harness';
+import { writeStateFile, type WholeFileFs } from '../../src/base/state-file';
 
 const ORIGIN = 'https://app.mivo.test';
 let dir: string;
@@ -93,6 +95,34 @@ describe('the event logs at quit', () => {
     app.quit();
     await vi.waitFor(() => expect(control.quitted).toBe(true));
     expect(atExit).toContain('{"event":"recorder","phase":"idle"}');
+  });
+});
+
+describe('a state file at quit', () => {
+  it('still waiting for Windows to let it go is in place when the process ends, with no staging file left', async () => {
+    const t = build();
+    control.ready();
+    await t.lifecycle.started;
+    const file = join(dir, 'meetings.json');
+    writeFileSync(file, '{"detectCalls":true}');
+    let atExit: { record: unknown; files: string[] } | null = null;
+    control.onExit = () => (atExit = { record: JSON.parse(readFileSync(file, 'utf8')), files: readdirSync(dir).filter((name) => name.startsWith('meetings.json')) });
+    // The indexer holds the staging file just written: the rename is refused for a moment.
+    let held = true;
+    const fs: WholeFileFs = {
+      ...realFs,
+      renameSync: (from, to) => {
+        if (held) throw Object.assign(new Error('EBUSY: resource busy'), { code: 'EBUSY' });
+        realFs.renameSync(from, to);
+      },
+    };
+    const written = writeStateFile(file, { detectCalls: false }, undefined, { fs, platform: 'win32' });
+    app.quit();
+    // Let go of well within the second the write keeps trying for, but after the quit's own steps.
+    setTimeout(() => (held = false), 150);
+    expect(await written).toBe(true);
+    await vi.waitFor(() => expect(control.quitted).toBe(true));
+    expect(atExit).toEqual({ record: { detectCalls: false }, files: ['meetings.json'] });
   });
 });
 

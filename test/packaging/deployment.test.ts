@@ -68,6 +68,8 @@ describe('release settings', () => {
     ['a staging origin without its scheme', { MIVO_STAGING_ORIGIN: 'staging.example.com' }],
     ['a sign-in host given as an address', { MIVO_SIGN_IN_HOST: 'https://signin.example.com' }],
     ['a sign-in host suffix without its leading point', { MIVO_SIGN_IN_HOST_SUFFIX: 'accounts.example.com' }],
+    ['a sign-in host with a port', { MIVO_SIGN_IN_HOST: 'signin.example.com:8443' }],
+    ['a sign-in host suffix with a port', { MIVO_SIGN_IN_HOST_SUFFIX: '.accounts.example.com:8443' }],
     ['a connector callback origin ending in a slash', { MIVO_CONNECTOR_CALLBACK_ORIGIN: 'https://connect.example.com/' }],
     ['an update feed without its scheme', { MIVO_UPDATE_FEED_URL: 'download.example.com/desktop' }],
     ['an events origin that is no address', { MIVO_EVENTS_ORIGIN: 'https://' }],
