@@ -52,13 +52,18 @@ export interface SandboxRuntime {
 /** Characters the sandbox reads as a pattern in a path; it has no spelling that takes them literally. */
 const PATTERN_CHARACTERS = /[*?[\]]/;
 
+/** Whether the sandbox would take a path as a pattern, and open whatever else it matches. */
+export function readsAsPattern(target: string): boolean {
+  return PATTERN_CHARACTERS.test(target);
+}
+
 /**
  * The folders to open to a sandbox: those in none of the others, and none whose path the sandbox
  * would read as a pattern. Such a folder ("Fotos [2023]") would open, in its place, whatever its
  * name matches ("Fotos 2" beside it in home); left out, it stays closed to what is confined.
  */
 export function sandboxFolders(folders: readonly string[]): string[] {
-  return outermostFolders(folders).filter((folder) => !PATTERN_CHARACTERS.test(folder));
+  return outermostFolders(folders).filter((folder) => !readsAsPattern(folder));
 }
 
 export function sandboxConfig(shared: SharedSet, home: string): SandboxConfig {
