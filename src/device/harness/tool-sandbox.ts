@@ -11,7 +11,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, realpath, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { SharedSet } from '../host/canonical-path';
-import { commandLine, readsAsPattern, runtimeHelperFiles, sandboxFolders, sandboxRuntimeModule } from '../host/command-sandbox';
+import { commandLine, hiddenHome, readsAsPattern, runtimeHelperFiles, sandboxFolders, sandboxRuntimeModule } from '../host/command-sandbox';
 import type { Timers } from '../../base/scheduler';
 import { startToolProcess, type ToolProcess, type UtilityProcesses } from './tool-process';
 import { workerScripts } from '../../base/worker-script';
@@ -108,7 +108,7 @@ export async function toolSandboxConfig(input: ToolPolicyInput): Promise<ToolSan
       allowLocalBinding: false,
     },
     filesystem: {
-      denyRead: [home, '/Volumes'],
+      denyRead: [hiddenHome(home), '/Volumes'],
       allowRead: [...open, ...config, ...(await toolReading(input.claude, [...open, ...config], home)), ...signIn],
       allowWrite: [...open, ...config],
       denyWrite: [],

@@ -66,11 +66,21 @@ export function sandboxFolders(folders: readonly string[]): string[] {
   return outermostFolders(folders).filter((folder) => !readsAsPattern(folder));
 }
 
+/**
+ * The home folder as the sandbox is told to hide it. One whose path reads as a pattern cannot be
+ * relied on to be hidden ("ana [casa]" hides only the folders it matches, not itself), so no
+ * sandbox is set up for it: nothing confined runs, rather than something that reads all of home.
+ */
+export function hiddenHome(home: string): string {
+  if (readsAsPattern(home)) throw new Error(`sandbox_home_unhidden: the sandbox reads the home folder's path as a pattern and cannot hide it`);
+  return home;
+}
+
 export function sandboxConfig(shared: SharedSet, home: string): SandboxConfig {
   const open = sandboxFolders([...shared.roots, shared.tmp]);
   return {
     network: { allowedDomains: [], deniedDomains: [] },
-    filesystem: { denyRead: [home, '/Volumes'], allowRead: [...open], allowWrite: [...open], denyWrite: [] },
+    filesystem: { denyRead: [hiddenHome(home), '/Volumes'], allowRead: [...open], allowWrite: [...open], denyWrite: [] },
   };
 }
 

@@ -44,6 +44,16 @@ describe('tool policy', () => {
   });
 });
 
+describe('tool policy for a home folder whose path reads as a pattern', () => {
+  it('is not made at all, as it could not hide that home', async () => {
+    const home = '/Users/ana [casa]';
+    await expect(toolSandboxConfig({
+      folder: `${home}/Mivo`, claude: '/opt/homebrew/bin/claude', origin: 'https://app.mivo.example',
+      shared: { roots: [`${home}/Fotos`], tmp: `${home}/Library/Mivo/tmp` }, home, configDir: `${home}/.claude`, platform: 'darwin',
+    })).rejects.toThrow('sandbox_home_unhidden');
+  });
+});
+
 describe('tool policy: what the tool may read of itself', () => {
   it.each([
     { tool: '/Users/ana/.local/share/claude/versions/2.1.3', reads: ['/Users/ana/.local/share/claude/versions'] },
