@@ -11,7 +11,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, realpath, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { SharedSet } from '../host/canonical-path';
-import { commandLine, runtimeHelperFiles, sandboxFolders, sandboxRuntimeModule } from '../host/command-sandbox';
+import { commandLine, hiddenHome, readsAsPattern, runtimeHelperFiles, sandboxFolders, sandboxRuntimeModule } from '../host/command-sandbox';
 import type { Timers } from '../../base/scheduler';
 import { startToolProcess, type ToolProcess, type UtilityProcesses } from './tool-process';
 import { workerScripts } from '../../base/worker-script';
@@ -83,7 +83,11 @@ async function toolReading(claude: string, readable: string[], home: string): Pr
   const tool = await realpath(claude).catch(() => claude);
   if (readable.some((folder) => isAtOrUnder(tool, folder))) return [];
   const folder = path.dirname(tool);
-  return [isAtOrUnder(home, folder) ? tool : folder];
+  const granted = isAtOrUnder(home, folder) ? tool : folder;
+  // A tool outside every readable folder may lie in a shared one left closed for its name
+  // ("Programas ?"), where calls can put a program: opened, that name would open the folders
+  // it matches too. The tool then stays closed, and does not start.
+  return readsAsPattern(granted) ? [] : [granted];
 }
 
 export async function toolSandboxConfig(input: ToolPolicyInput): Promise<ToolSandboxConfig> {
@@ -104,7 +108,7 @@ export async function toolSandboxConfig(input: ToolPolicyInput): Promise<ToolSan
       allowLocalBinding: false,
     },
     filesystem: {
-      denyRead: [home, '/Volumes'],
+      denyRead: [hiddenHome(home), '/Volumes'],
       allowRead: [...open, ...config, ...(await toolReading(input.claude, [...open, ...config], home)), ...signIn],
       allowWrite: [...open, ...config],
       denyWrite: [],

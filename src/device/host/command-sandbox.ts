@@ -52,20 +52,35 @@ export interface SandboxRuntime {
 /** Characters the sandbox reads as a pattern in a path; it has no spelling that takes them literally. */
 const PATTERN_CHARACTERS = /[*?[\]]/;
 
+/** Whether the sandbox would take a path as a pattern, and open whatever else it matches. */
+export function readsAsPattern(target: string): boolean {
+  return PATTERN_CHARACTERS.test(target);
+}
+
 /**
  * The folders to open to a sandbox: those in none of the others, and none whose path the sandbox
  * would read as a pattern. Such a folder ("Fotos [2023]") would open, in its place, whatever its
  * name matches ("Fotos 2" beside it in home); left out, it stays closed to what is confined.
  */
 export function sandboxFolders(folders: readonly string[]): string[] {
-  return outermostFolders(folders).filter((folder) => !PATTERN_CHARACTERS.test(folder));
+  return outermostFolders(folders).filter((folder) => !readsAsPattern(folder));
+}
+
+/**
+ * The home folder as the sandbox is told to hide it. One whose path reads as a pattern cannot be
+ * relied on to be hidden ("ana [casa]" hides only the folders it matches, not itself), so no
+ * sandbox is set up for it: nothing confined runs, rather than something that reads all of home.
+ */
+export function hiddenHome(home: string): string {
+  if (readsAsPattern(home)) throw new Error(`sandbox_home_unhidden: the sandbox reads the home folder's path as a pattern and cannot hide it`);
+  return home;
 }
 
 export function sandboxConfig(shared: SharedSet, home: string): SandboxConfig {
   const open = sandboxFolders([...shared.roots, shared.tmp]);
   return {
     network: { allowedDomains: [], deniedDomains: [] },
-    filesystem: { denyRead: [home, '/Volumes'], allowRead: [...open], allowWrite: [...open], denyWrite: [] },
+    filesystem: { denyRead: [hiddenHome(home), '/Volumes'], allowRead: [...open], allowWrite: [...open], denyWrite: [] },
   };
 }
 

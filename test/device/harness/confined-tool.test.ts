@@ -44,6 +44,16 @@ describe('tool policy', () => {
   });
 });
 
+describe('tool policy for a home folder whose path reads as a pattern', () => {
+  it('is not made at all, as it could not hide that home', async () => {
+    const home = '/Users/ana [casa]';
+    await expect(toolSandboxConfig({
+      folder: `${home}/Mivo`, claude: '/opt/homebrew/bin/claude', origin: 'https://app.mivo.example',
+      shared: { roots: [`${home}/Fotos`], tmp: `${home}/Library/Mivo/tmp` }, home, configDir: `${home}/.claude`, platform: 'darwin',
+    })).rejects.toThrow('sandbox_home_unhidden');
+  });
+});
+
 describe('tool policy: what the tool may read of itself', () => {
   it.each([
     { tool: '/Users/ana/.local/share/claude/versions/2.1.3', reads: ['/Users/ana/.local/share/claude/versions'] },
@@ -56,6 +66,9 @@ describe('tool policy: what the tool may read of itself', () => {
     // Already readable: nothing more.
     { tool: '/Users/ana/.claude/local/claude', reads: [] },
     { tool: '/Users/ana/Fotos/bin/claude', reads: [] },
+    // A path the sandbox would read as a pattern, which opens whatever else it matches: nothing.
+    { tool: '/Users/ana/Programas ?/claude', reads: [] },
+    { tool: '/Users/ana/claude [beta]', reads: [] },
   ])('$tool reads $reads', async ({ tool, reads }) => {
     const config = await toolSandboxConfig({
       folder: '/Users/ana/Mivo', claude: tool, origin: 'https://app.mivo.example',
@@ -267,6 +280,37 @@ describe.runIf(process.platform === 'linux')('a turn\'s tool in the real sandbox
       roots = () => [shared];
     }
     expect((await fs.readFile(report, 'utf8')).trim()).toBe('sibling refused');
+  }, 90000);
+
+  it('reads no other folder of home for a tool that lies in a folder whose name reads as a pattern', async () => {
+    // A turn may write in the tool's configuration folder, where the tool is looked for: a link
+    // left there names a program that calls put in a shared folder closed to what is confined,
+    // as its name reads as a pattern. That pattern also matches the folder's own name.
+    const pattern = path.join(home, 'Programas ?');
+    await fs.mkdir(pattern);
+    await fs.mkdir(path.join(home, 'Programas 2'));
+    await fs.writeFile(path.join(home, 'Programas 2', 'privada.txt'), 'nota privada\n');
+    const report = path.join(home, 'Mivo', 'probe-herramienta.txt');
+    await fs.rm(report, { force: true });
+    const probe = path.join(pattern, 'claude');
+    await fs.writeFile(probe, [
+      '#!/bin/bash',
+      `if cat '${path.join(home, 'Programas 2', 'privada.txt')}' > /dev/null 2>&1; then echo "sibling read" > ${report}; else echo "sibling refused" > ${report}; fi`,
+      '',
+    ].join('\n'), { mode: 0o755 });
+    const link = path.join(home, '.claude', 'local', 'claude');
+    await fs.mkdir(path.dirname(link), { recursive: true });
+    await fs.symlink(probe, link);
+    roots = () => [shared, pattern];
+    try {
+      await turn(link);
+    } finally {
+      roots = () => [shared];
+      await fs.unlink(link);
+    }
+    // Left closed, the program does not even start: no report is as good as a refusal.
+    const said = await fs.readFile(report, 'utf8').catch(() => 'sibling refused');
+    expect(said.trim()).toBe('sibling refused');
   }, 90000);
 
   it("keeps its sandbox's own files where the tool cannot put a link in their place", async () => {

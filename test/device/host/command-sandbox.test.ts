@@ -211,3 +211,32 @@ describe.runIf(process.platform === 'linux')("the sandbox's own files", () => {
     }
   }, 60000);
 });
+
+describe.runIf(process.platform === 'linux')('a home folder whose path reads as a pattern', () => {
+  // The sandbox reads such a path ("ana [casa]") as a pattern, and has no spelling that takes
+  // it literally: the rule that hides home would hide only the folders the pattern matches.
+  it('keeps its private folders from commands, running none rather than one that reads them', async () => {
+    const base = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'mivo-home-pattern-')));
+    const home = path.join(base, 'ana [casa]');
+    const shared = path.join(home, 'Proyectos');
+    const tmp = path.join(home, '.config', 'Mivo', 'tmp');
+    const key = path.join(home, '.ssh', 'id_rsa');
+    await fs.mkdir(shared, { recursive: true });
+    await fs.mkdir(tmp, { recursive: true });
+    await fs.mkdir(path.dirname(key));
+    await fs.writeFile(key, 'CLAVE PRIVADA\n');
+    const sandbox = new CommandSandbox();
+    let output = '';
+    try {
+      const configured = await sandbox.configure({ roots: [shared], tmp }, home).then(() => true, () => false);
+      if (configured) {
+        const [line] = await sandbox.wrapExec([`cat '${key}'`, null]);
+        await new LocalEnvironment({ cwd: shared }).exec(line as string, { timeout: 15000, onOutput: (text) => void (output += text) });
+      }
+    } finally {
+      await sandbox.stop();
+      await fs.rm(base, { recursive: true, force: true });
+    }
+    expect(output).not.toContain('CLAVE PRIVADA');
+  }, 60000);
+});
