@@ -23,9 +23,11 @@ export interface CallDetectorDeps {
   withdraw(app: string): void;
   /**
    * The call under way turned out to be dictation and is gone without `left`: no call app
-   * uses input any more, though the call's `joined` was told.
+   * uses input any more, though the call's `joined` was told. `ended`: an app that had been
+   * part of the call stopped using input before (the call passed to what now proved a
+   * dictation), so the call did end rather than having been dictation all along.
    */
-  dictationOnly(): void;
+  dictationOnly(ended: boolean): void;
   now: Clock;
   timers: Timers;
   goneAfterMs?: number;
@@ -41,6 +43,8 @@ export class CallDetector {
   private dictationAt = Number.NEGATIVE_INFINITY;
   private askedAt = Number.NEGATIVE_INFINITY;
   private askedFor: string | null = null;
+  /** An app of the call under way has stopped using input since the call began. */
+  private partGone = false;
   private goneTimer: unknown = null;
   private askTimer: unknown = null;
   private readonly goneAfterMs: number;
@@ -61,6 +65,7 @@ export class CallDetector {
     const t = this.deps.now();
     for (const app of [...this.holding.keys()]) {
       if (apps.includes(app)) continue;
+      if (this.published.includes(app)) this.partGone = true;
       this.holding.delete(app);
       this.dictating.delete(app);
     }
@@ -89,7 +94,7 @@ export class CallDetector {
       this.deps.withdraw(asked);
     }
     // Its `joined` was told: whatever that beginning called off has to hear no call came of it.
-    if (hadCall && this.published.length === 0) this.deps.dictationOnly();
+    if (hadCall && this.published.length === 0) this.deps.dictationOnly(this.partGone);
   }
 
   /** Notes that a question was asked now. */
@@ -137,7 +142,10 @@ export class CallDetector {
     const hadCall = this.published.length > 0;
     this.published = apps;
     if (hadCall && apps.length === 0) this.deps.left();
-    else if (!hadCall && apps.length > 0) this.deps.joined();
+    else if (!hadCall && apps.length > 0) {
+      this.partGone = false;
+      this.deps.joined();
+    }
     this.clearAsk();
     const first = apps[0];
     if (first === undefined || !this.questionAllowed()) return;

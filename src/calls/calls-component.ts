@@ -149,7 +149,8 @@ export function callsComponent(deps: CallsDeps): CallsComponent {
       if (!recording.active) for (const prompt of prompts) prompt.withdraw();
     },
     // A browser that came during the grace and proved a dictation: the call had ended after all.
-    dictationOnly: () => autoStop.callAppWithdrawn(),
+    // One the call passed to, from an app that has gone since, ended the call with no `left`.
+    dictationOnly: (ended) => (ended ? autoStop.callEnded() : autoStop.callAppWithdrawn()),
     // The detector only measures spans (question spacing, dictation windows): on the wall
     // clock, a time set back would hold every question, or count every browser as dictation,
     // for as long as it was set back.

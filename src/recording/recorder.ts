@@ -421,7 +421,10 @@ export class Recorder {
         if (stream.stopAsked || this.allStreamsEnded()) this.end?.settle();
         return;
       case 'error':
-        this.end?.settle();
+        // While recording, the failure that follows asks every stream to stop and takes this
+        // end as its own. During a stop, an end with an error code is an end like "ended":
+        // only that of a stream asked to stop, or the last one, answers the stop.
+        if (state.phase === 'recording' || stream.stopAsked || this.allStreamsEnded()) this.end?.settle();
         if (state.phase === 'recording') void this.fail(isText(message.code) ? message.code : 'transcription_error');
         return;
     }

@@ -23,7 +23,7 @@ function run(steps: Step[], options: { mayAsk?: () => boolean; until?: number } 
     joined: () => void said.push(`${clock.now()} joined`),
     dictated: (app) => void said.push(`${clock.now()} dictation ${app}`),
     withdraw: (app) => void said.push(`${clock.now()} withdraw ${app}`),
-    dictationOnly: () => void said.push(`${clock.now()} dictation only`),
+    dictationOnly: (ended) => void said.push(`${clock.now()} dictation only${ended ? ', the call ended' : ''}`),
     now: clock.now,
     timers: clock,
   });
@@ -96,7 +96,12 @@ describe('dictation', () => {
     [
       'a call handed from Zoom to Chrome, then Chrome proves a dictation: told no call is left, though never left',
       [{ at: 0, apps: [ZOOM] }, { at: 1000, apps: [ZOOM, CHROME] }, { at: 1500, apps: [CHROME] }, { at: 3000, dictation: true }],
-      ['0 joined', `3000 dictation ${CHROME}`, '3000 dictation only'],
+      ['0 joined', `3000 dictation ${CHROME}`, '3000 dictation only, the call ended'],
+    ],
+    [
+      'a call of Chrome alone that proves a dictation was dictation all along, also after an earlier call had ended',
+      [{ at: 0, apps: [ZOOM] }, { at: 1000, apps: [] }, { at: 10000, apps: [CHROME] }, { at: 12000, dictation: true }],
+      ['0 joined', `2000 ask ${ZOOM}`, '3000 left', '10000 joined', `12000 dictation ${CHROME}`, '12000 dictation only'],
     ],
     ['a signal 6 s after Chrome began leaves Chrome a call', [{ at: 0, apps: [CHROME] }, { at: 6000, dictation: true }], ['0 joined', `2000 ask ${CHROME}`]],
     ['Zoom is never dictation', [{ at: 10000, dictation: true }, { at: 10500, apps: [ZOOM] }, { at: 11000, dictation: true }], ['10500 joined', `12500 ask ${ZOOM}`]],

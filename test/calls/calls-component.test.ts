@@ -134,6 +134,45 @@ describe('auto-stop as the app wires it', () => {
     }
   });
 
+  // Chrome takes the microphone while Zoom still holds it; Zoom then goes within 2 s, so the
+  // call passes to Chrome without an end; 1.5 s later the web app's dictation signal shows
+  // Chrome was no call. Whereas a browser that was the whole call and proves a dictation
+  // leaves a recording as it was.
+  it.each<[string, number, string[], EventRecord[], boolean]>([
+    [
+      'a 10-minute recording whose call passed from Zoom to a dictation stops at once',
+      600000,
+      ['zoom.exe'],
+      [{ event: 'auto_stop', reason: 'call_ended', meetingId: 'm1', recordedMs: 602500 }],
+      true,
+    ],
+    [
+      'a 1-minute recording whose call passed from Zoom to a dictation stops after the grace',
+      60000,
+      ['zoom.exe'],
+      [
+        { event: 'auto_stop_waiting', reason: 'call_ended_early', meetingId: 'm1', recordedMs: 62500 },
+        { event: 'auto_stop', reason: 'call_ended', meetingId: 'm1', recordedMs: 77500 },
+      ],
+      true,
+    ],
+    ['a recording whose only "call" was the dictation itself goes on', 600000, [], [], false],
+  ])('%s', (_name, recordedMs, before, autoStops, stops) => {
+    const t = setup();
+    t.recordFrom(t.clock.now() - recordedMs);
+    t.report(...before);
+    t.clock.advance(500);
+    t.report(...before, 'chrome.exe');
+    t.clock.advance(500);
+    t.report('chrome.exe');
+    t.clock.advance(1500);
+    t.calls.handlers['dictation:started'](undefined, {} as never);
+    t.clock.advance(60000);
+    expect(t.logged).toContainEqual({ event: 'dictation_not_call', app: 'Chrome' });
+    expect(t.logged.filter((r) => r.event.startsWith('auto_stop'))).toEqual(autoStops);
+    expect(t.said.filter((s) => s === 'stop')).toHaveLength(stops ? 1 : 0);
+  });
+
   it('a call app back while no grace runs writes nothing', () => {
     const t = setup();
     t.report('zoom.exe');

@@ -757,19 +757,23 @@ describe('Recorder orderly stop, step by step', () => {
   });
 
   it.each([
-    ['system', 'and closed it', 'before', 'an orderly stop', 300],
-    ['microphone', 'and closed it', 'before', 'an orderly stop', 300],
-    ['system', 'and closed it', 'before', 'a capture that ends', 0],
-    ['microphone', 'and left it open', 'before', 'an orderly stop', 300],
+    ['ended', 'system', 'and closed it', 'before', 'an orderly stop', 300],
+    ['ended', 'microphone', 'and closed it', 'before', 'an orderly stop', 300],
+    ['ended', 'system', 'and closed it', 'before', 'a capture that ends', 0],
+    ['ended', 'microphone', 'and left it open', 'before', 'an orderly stop', 300],
     // The unasked end comes while the stop still waits to send its message.
-    ['system', 'and closed it', 'after', 'an orderly stop', 300],
-    ['system', 'and left it open', 'after', 'an orderly stop', 300],
-    ['microphone', 'and closed it', 'after', 'an orderly stop', 300],
-  ] as const)('after the endpoint ended the %s stream unasked %s %s %s began, the stop waits for the end of the stream asked to stop', async (earlier, closed, when, _how, pause) => {
+    ['ended', 'system', 'and closed it', 'after', 'an orderly stop', 300],
+    ['ended', 'system', 'and left it open', 'after', 'an orderly stop', 300],
+    ['ended', 'microphone', 'and closed it', 'after', 'an orderly stop', 300],
+    // An end with an error code while the stop is under way is no answer to it either.
+    ['with an error', 'system', 'and closed it', 'after', 'an orderly stop', 300],
+    ['with an error', 'system', 'and left it open', 'after', 'an orderly stop', 300],
+    ['with an error', 'microphone', 'and closed it', 'after', 'an orderly stop', 300],
+  ] as const)('after the endpoint ended (%s) the %s stream unasked %s %s %s began, the stop waits for the end of the stream asked to stop', async (how, earlier, closed, when, _how, pause) => {
     const sockets = await recordOnFakeSockets();
     const { recorder } = sockets;
     const endEarlier = () => {
-      sockets[earlier].deliver({ type: 'ended' });
+      sockets[earlier].deliver(how === 'ended' ? { type: 'ended' } : { type: 'error', code: 'transcription_error' });
       if (closed === 'and closed it') sockets[earlier].closeFromPeer(1000, 'over');
     };
     if (when === 'before') endEarlier();
