@@ -25,6 +25,18 @@ afterEach(async () => {
   await backend.close();
 });
 
+/** Device access on for one folder the web app shared, and its link connected. */
+async function connectedWithAFolder(t: RunningDesktop) {
+  const device = await t.desktop.device.host();
+  const shared = join(t.dir, 'home', 'Proyectos');
+  await mkdir(shared, { recursive: true });
+  expect(await t.page.page.evaluate((f) => (window as any).mivoDesktop.shareFolder(f), shared)).toEqual({ ok: true, root: shared });
+  await device.setEnabled(true);
+  const connection = await backend.connection(1);
+  await vi.waitFor(() => expect(device.status).toBe('connected'), { timeout: 5000 });
+  return { device, shared, connection };
+}
+
 describe('device access through the web app', () => {
   it('signs in, serves a call in a shared folder, pushes each state, and stops on sign-out', async () => {
     const t = (running = await desktopWithWebApp(`?deviceLink=${encodeURIComponent(backend.url)}`));
@@ -103,13 +115,7 @@ describe('device access when the computer wakes', () => {
     const wall = { slept: 0 };
     const timers = { ...scheduler, now: () => scheduler.now() + wall.slept, elapsed: scheduler.now };
     const t = (running = await desktopWithWebApp(`?deviceLink=${encodeURIComponent(backend.url)}`, { timers }));
-    const device = await t.desktop.device.host();
-    const shared = join(t.dir, 'home', 'Proyectos');
-    await mkdir(shared, { recursive: true });
-    expect(await t.page.page.evaluate((f) => (window as any).mivoDesktop.shareFolder(f), shared)).toEqual({ ok: true, root: shared });
-    await device.setEnabled(true);
-    const connection = await backend.connection(1);
-    await vi.waitFor(() => expect(device.status).toBe('connected'), { timeout: 5000 });
+    const { device, connection } = await connectedWithAFolder(t);
     backend.autoPong = false;
 
     control.power('suspend');
@@ -123,13 +129,7 @@ describe('device access when the computer wakes', () => {
 describe('quitting with device access on', () => {
   it('quits although the web app asks to stay, once the link and the local server have stopped', async () => {
     const t = (running = await desktopWithWebApp(`?deviceLink=${encodeURIComponent(backend.url)}`));
-    const device = await t.desktop.device.host();
-    const shared = join(t.dir, 'home', 'Proyectos');
-    await mkdir(shared, { recursive: true });
-    expect(await t.page.page.evaluate((f) => (window as any).mivoDesktop.shareFolder(f), shared)).toEqual({ ok: true, root: shared });
-    await device.setEnabled(true);
-    const connection = await backend.connection(1);
-    await vi.waitFor(() => expect(device.status).toBe('connected'), { timeout: 5000 });
+    const { device, shared, connection } = await connectedWithAFolder(t);
     expect(existsSync(device.socketPath)).toBe(true);
 
     // A command the agent started is still running, and so is the input watcher.
