@@ -144,6 +144,27 @@ describe('pill', () => {
     }));
 });
 
+  // A finger that moves is taken by the browser for panning unless the page says otherwise,
+  // and the browser then cancels the pointer: the drag would end a few points along.
+  it('a finger pressed on the pill drags it until it is lifted', () =>
+    withPage(PILL, async (page) => {
+      await page.update({ type: 'state', state: RECORDING });
+      const drags = () => page.sentOn('nub:drag');
+      const cdp = await page.page.context().newCDPSession(page.page);
+      try {
+        await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 21, y: 20 }] });
+        await vi.waitFor(() => expect(drags()).toEqual(['start']));
+        for (let step = 1; step <= 10; step++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 21 + 3 * step, y: 20 + 3 * step }] });
+        await page.page.evaluate(() => new Promise((done) => setTimeout(done, 50)));
+        expect(drags()).toEqual(['start']);
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+        await vi.waitFor(() => expect(drags()).toEqual(['start', 'end']));
+      } finally {
+        await cdp.detach();
+      }
+    }));
+
 describe('call prompt', () => {
   it('asks with the app name, or with the title alone, and answers "dismiss" from the close button', () =>
     withPage(PROMPT, async (page) => {
