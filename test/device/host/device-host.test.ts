@@ -680,6 +680,10 @@ describe('applying', () => {
   it.each([
     { what: 'a disable', down: (host: DeviceHost) => host.setEnabled(false) },
     { what: 'the quit', down: (host: DeviceHost) => host.stop() },
+    {
+      what: 'every folder unshared',
+      down: (host: DeviceHost, home: string) => Promise.all(['Fotos', 'Notas'].map((name) => host.removeRoot(path.join(home, name)))),
+    },
   ])('keeps the link stopped by $what while another change is under way, asking no new address', async ({ down }) => {
     let addresses = 0;
     const { host, home, sandbox, changes } = await running({ url: async () => ((addresses += 1), success(backend.url)) });
@@ -688,7 +692,7 @@ describe('applying', () => {
     sandbox.held = new Promise((resolve) => (release = resolve));
     const busy = host.addRoot(path.join(home, 'Notas'));
     await waitUntil(() => sandbox.events.at(-1) === `configure 2 roots, server, home ${home}`, 'the change under way');
-    const stopped = down(host);
+    const stopped = down(host, home);
     expect(host.status).toBe('off');
     const seen = changes.length;
     sandbox.held = undefined;
