@@ -135,6 +135,19 @@ describe('settings', () => {
   });
 });
 
+describe('a device.json edited by hand', () => {
+  it('saved with a byte order mark (as Windows editors do) keeps its device id and folders', async () => {
+    const { dataDir, home } = await makeHost();
+    const file = path.join(dataDir, 'device.json');
+    const fotos = path.join(home, 'Fotos');
+    await fs.writeFile(file, `\uFEFF${JSON.stringify({ deviceId: 'dev-7', enabled: true, roots: [fotos] }, null, 2)}\r\n`);
+    const again = new DeviceHost({ dataDir, url: async () => fail('signed_out'), onChange: () => undefined, sandbox: false });
+    await again.load();
+    expect(again.settings).toEqual({ deviceId: 'dev-7', enabled: true, roots: [fotos] });
+    expect(JSON.parse((await fs.readFile(file, 'utf8')).slice(1)).deviceId).toBe('dev-7');
+  });
+});
+
 describe('roots read from device.json', () => {
   it('that are no absolute folder path are left out, not taken as the folder the app was started in', async () => {
     const { host, home, dataDir } = await makeHost();
