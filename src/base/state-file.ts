@@ -10,7 +10,9 @@ export function readStateFile(path: string): Record<string, unknown> | null {
   // Most are missing on a first start: asking first spares building the error of a failed read.
   if (!nodeFs.existsSync(path)) return null;
   try {
-    const value: unknown = JSON.parse(nodeFs.readFileSync(path, 'utf8'));
+    // A file edited by hand on Windows often starts with a byte order mark, which JSON does not
+    // allow: read as unreadable, it would be replaced by the defaults (a new device id).
+    const value: unknown = JSON.parse(nodeFs.readFileSync(path, 'utf8').replace(/^\uFEFF/, ''));
     return isRecord(value) ? value : null;
   } catch {
     return null;

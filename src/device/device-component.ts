@@ -58,6 +58,7 @@ export type DeviceComponent = Component<'device:subscribe' | 'device:control' | 
 export function deviceComponent(deps: DeviceComponentDeps): DeviceComponent {
   let stored: Pick<DeviceSettings, 'enabled' | 'roots'> = { enabled: false, roots: [] };
   let host: DeviceHost | null = null;
+  let reading: Promise<DeviceHost> | null = null;
   let loading: Promise<DeviceHost> | null = null;
   let control: Promise<(command: ChannelPayloads['device:control']) => Promise<void>> | null = null;
   let disposed = false;
@@ -66,9 +67,9 @@ export function deviceComponent(deps: DeviceComponentDeps): DeviceComponent {
   const state = (): DeviceState => host?.state ?? { enabled: stored.enabled, roots: [...stored.roots], status: 'off' };
   const pushState = () => deps.session.push('device', 'device:state', state());
 
-  /** The host once it has read its settings; the sign-in follows as soon as it has. */
-  function loadHost(): Promise<DeviceHost> {
-    loading ??= (async () => {
+  /** The host as soon as it has read its settings, before its first set-up. */
+  function readHost(): Promise<DeviceHost> {
+    reading ??= (async () => {
       const { DeviceHost: Host } = await import('./host/device-host');
       const created = new Host({
         dataDir: deps.dataDir,
@@ -83,10 +84,18 @@ export function deviceComponent(deps: DeviceComponentDeps): DeviceComponent {
       });
       await created.load();
       host = created;
+      return created;
+    })();
+    return reading;
+  }
+
+  /** The host once it has read its settings; the sign-in follows as soon as it has. */
+  function loadHost(): Promise<DeviceHost> {
+    loading ??= readHost().then(async (created) => {
       if (disposed) await created.stop();
       else await created.setSignedIn(deps.session.signedIn);
       return created;
-    })();
+    });
     return loading;
   }
 
@@ -135,7 +144,11 @@ export function deviceComponent(deps: DeviceComponentDeps): DeviceComponent {
 
   async function runControl(command: ChannelPayloads['device:control']): Promise<void> {
     if (!hasDeviceAccess(deps.platform) || disposed) return;
-    control ??= Promise.all([loadHost(), import('./host/device-control')]).then(([loaded, { createDeviceControl }]) =>
+    // The host is told at once, not once its first set-up is over: that set-up would go on to
+    // start the link for folders the user has just stopped sharing or for access just turned
+    // off, and a folder chooser or the activity log would wait for the sandbox to start.
+    void loadHost();
+    control ??= Promise.all([readHost(), import('./host/device-control')]).then(([loaded, { createDeviceControl }]) =>
       createDeviceControl({ platform: deps.platform, host: stoppable(loaded), dialog: deps.dialog, shell: deps.shell, parentWindow: deps.parentWindow }),
     );
     await (await control)(command);

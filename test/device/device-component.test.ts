@@ -173,7 +173,22 @@ describe('device access while it is first being set up', () => {
   it.each([
     { what: 'the quit', then: (c: Unloaded) => c.made.beforeQuit?.(), status: 'off', server: 'unreachable' },
     { what: 'a sign-out', then: (c: Unloaded) => c.change(false), status: 'signed-out', server: 'ok' },
-  ])('starts no link after $what, asking the web app for no address', async ({ then, status, server }) => {
+    // The user's choice reaches the host while its set-up still waits, not once it is done.
+    {
+      what: 'a disable from the menu',
+      then: (c: Unloaded) => c.made.control({ action: 'disable' }),
+      taken: (c: Unloaded) => vi.waitFor(() => expect(c.made.state.enabled).toBe(false)),
+      status: 'off',
+      server: 'unreachable',
+    },
+    {
+      what: 'the last folder unshared from the menu',
+      then: (c: Unloaded) => c.made.control({ action: 'unshare', root: c.shared }),
+      taken: (c: Unloaded) => vi.waitFor(() => expect(c.made.state.roots).toEqual([])),
+      status: 'off',
+      server: 'unreachable',
+    },
+  ])('starts no link after $what, asking the web app for no address', async ({ then, taken, status, server }) => {
     let configuring!: () => void;
     const configured = new Promise<void>((resolve) => (configuring = resolve));
     let release!: () => void;
@@ -194,7 +209,8 @@ describe('device access while it is first being set up', () => {
     c.made.ready?.();
     await configured;
     const changed = then(c);
-    release();
+    // Released whatever comes of it: a set-up left waiting would hold the clean-up too.
+    await Promise.resolve(taken?.(c)).finally(release);
     await changed;
     const host = await c.made.host();
     await settled(host);

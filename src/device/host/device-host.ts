@@ -222,6 +222,9 @@ export class DeviceHost {
 
   removeRoot(root: string): Promise<void> {
     this.current.roots = this.current.roots.filter((entry) => entry !== root);
+    // With no folder left this is a disable: what runs on the link stops now, and a change
+    // under way, set up with the folders as they were, does not start the link again.
+    if (this.current.roots.length === 0) this.stopLinkNow();
     return this.saveAndApply();
   }
 

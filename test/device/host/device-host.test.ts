@@ -135,6 +135,19 @@ describe('settings', () => {
   });
 });
 
+describe('a device.json edited by hand', () => {
+  it('saved with a byte order mark (as Windows editors do) keeps its device id and folders', async () => {
+    const { dataDir, home } = await makeHost();
+    const file = path.join(dataDir, 'device.json');
+    const fotos = path.join(home, 'Fotos');
+    await fs.writeFile(file, `\uFEFF${JSON.stringify({ deviceId: 'dev-7', enabled: true, roots: [fotos] }, null, 2)}\r\n`);
+    const again = new DeviceHost({ dataDir, url: async () => fail('signed_out'), onChange: () => undefined, sandbox: false });
+    await again.load();
+    expect(again.settings).toEqual({ deviceId: 'dev-7', enabled: true, roots: [fotos] });
+    expect(JSON.parse((await fs.readFile(file, 'utf8')).slice(1)).deviceId).toBe('dev-7');
+  });
+});
+
 describe('roots read from device.json', () => {
   it('that are no absolute folder path are left out, not taken as the folder the app was started in', async () => {
     const { host, home, dataDir } = await makeHost();
@@ -680,6 +693,10 @@ describe('applying', () => {
   it.each([
     { what: 'a disable', down: (host: DeviceHost) => host.setEnabled(false) },
     { what: 'the quit', down: (host: DeviceHost) => host.stop() },
+    {
+      what: 'every folder unshared',
+      down: (host: DeviceHost, home: string) => Promise.all(['Fotos', 'Notas'].map((name) => host.removeRoot(path.join(home, name)))),
+    },
   ])('keeps the link stopped by $what while another change is under way, asking no new address', async ({ down }) => {
     let addresses = 0;
     const { host, home, sandbox, changes } = await running({ url: async () => ((addresses += 1), success(backend.url)) });
@@ -688,7 +705,7 @@ describe('applying', () => {
     sandbox.held = new Promise((resolve) => (release = resolve));
     const busy = host.addRoot(path.join(home, 'Notas'));
     await waitUntil(() => sandbox.events.at(-1) === `configure 2 roots, server, home ${home}`, 'the change under way');
-    const stopped = down(host);
+    const stopped = down(host, home);
     expect(host.status).toBe('off');
     const seen = changes.length;
     sandbox.held = undefined;
