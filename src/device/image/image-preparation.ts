@@ -29,8 +29,11 @@ export type EncodedFormat = 'png' | 'jpeg';
 
 /** The image library's part. Every method throws (or rejects) when the codec cannot do it. */
 export interface ImageCodec<Picture extends PixelSize = PixelSize> {
-  /** The stored pixel size, before orientation, from the image's header. */
-  measure(bytes: Uint8Array): Promise<PixelSize>;
+  /**
+   * The stored pixel size, before orientation, from the image's header, and the media type
+   * of the format the bytes hold when the codec can tell.
+   */
+  measure(bytes: Uint8Array): Promise<PixelSize & { mediaType?: string }>;
   /** Decodes the picture upright by `orientation`, resized to `size` (Lanczos3) when given. */
   render(bytes: Uint8Array, orientation: number, size?: PixelSize): Promise<Picture>;
   encode(picture: Picture, format: EncodedFormat, quality: number): Promise<Uint8Array>;
@@ -100,10 +103,13 @@ export async function prepareImage<Picture extends PixelSize>(
   if (!validLimits(limits) || typeof mimeType !== 'string') return null;
   try {
     const orientation = readExifOrientation(bytes);
-    const stored = await codec.measure(bytes);
-    const upright = orientedSize(stored, orientation);
+    const { width, height, mediaType } = await codec.measure(bytes);
+    const upright = orientedSize({ width, height }, orientation);
     const fits = upright.width <= limits.maxWidth && upright.height <= limits.maxHeight;
-    if (passThroughTypes.has(mimeType) && orientation === 1 && fits && bytes.byteLength <= limits.maxBytes) {
+    // Bytes under another format's name are re-encoded: handed on, they would claim to be what
+    // they are not.
+    const named = passThroughTypes.has(mimeType) && mediaType === mimeType;
+    if (named && orientation === 1 && fits && bytes.byteLength <= limits.maxBytes) {
       // Decoded all the same: a broken file is not handed on as if it were an image.
       await codec.render(bytes, 1);
       return { data: toBase64(bytes), mimeType };

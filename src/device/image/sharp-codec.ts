@@ -47,9 +47,9 @@ export function loadSharpCodec(): Promise<ImageCodec<RasterPicture>> {
 export function sharpCodec(sharp: typeof import('sharp').default): ImageCodec<RasterPicture> {
   return {
     async measure(bytes) {
-      const { width, height } = await sharp(bytes).metadata();
+      const { width, height, format } = await sharp(bytes).metadata();
       if (!width || !height) throw new Error('Image without a pixel size');
-      return { width, height };
+      return { width, height, mediaType: `image/${format}` };
     },
     async render(bytes, orientation, size) {
       let pipeline = orient(sharp(bytes), orientation);

@@ -206,6 +206,31 @@ describe('preparing other images', () => {
     expect(meta.format).toBe(mimeType.slice('image/'.length));
   });
 
+  // Bytes under the wrong name fit the limits, yet handed on as they are they would claim to be
+  // what they are not.
+  it.each([
+    { held: 'png', claimed: 'image/jpeg', comesAs: 'image/jpeg' },
+    { held: 'svg', claimed: 'image/png', comesAs: 'image/png' },
+    { held: 'jpeg', claimed: 'image/webp', comesAs: 'image/png' },
+    { held: 'gif', claimed: 'image/png', comesAs: 'image/png' },
+    { held: 'tiff', claimed: 'image/gif', comesAs: 'image/png' },
+  ])('re-encodes $held bytes given as $claimed, coming back as $comesAs', async ({ held, claimed, comesAs }) => {
+    const input =
+      held === 'svg'
+        ? Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="30" height="20"><rect width="30" height="20" fill="#3366cc"/></svg>')
+        : await sharp({ create: { width: 30, height: 20, channels: 3, background: '#3366cc' } })
+            .toFormat(held as 'png' | 'jpeg' | 'gif' | 'tiff')
+            .toBuffer();
+    const image = await prepared(preparer(), input, claimed, roomy);
+    if (!image) throw new Error('nothing prepared');
+    expect(decoded(image).equals(input)).toBe(false);
+    expect(image.mimeType).toBe(comesAs);
+    expect(image.convertedFrom).toBe(comesAs === claimed ? undefined : claimed);
+    expect(image).not.toHaveProperty('resized');
+    const meta = await sharp(decoded(image)).metadata();
+    expect([`image/${meta.format}`, meta.width, meta.height]).toEqual([comesAs, 30, 20]);
+  });
+
   it('keeps a JPEG whose EXIF directory runs past the data as it is (orientation 1)', async () => {
     const picture = await sharp({ create: { width: 60, height: 40, channels: 3, background: '#884422' } }).jpeg().toBuffer();
     // After the picture's end marker: a directory whose one entry is a byte short (its value
