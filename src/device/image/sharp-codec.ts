@@ -63,7 +63,10 @@ export function sharpCodec(sharp: typeof import('sharp').default): ImageCodec<Ra
     async encode(picture, format: EncodedFormat, quality) {
       const { data, width, height, channels } = picture;
       const pipeline = sharp(data, { raw: { width, height, channels } });
-      return format === 'png' ? pipeline.png().toBuffer() : pipeline.jpeg({ quality }).toBuffer();
+      if (format === 'png') return pipeline.png().toBuffer();
+      // JPEG has no transparency: dropped as it is, the colour hidden under it (black, mostly)
+      // would show and swallow dark marks, so the picture is laid on white, as viewers show it.
+      return (channels % 2 === 0 ? pipeline.flatten({ background: '#ffffff' }) : pipeline).jpeg({ quality }).toBuffer();
     },
   };
 }

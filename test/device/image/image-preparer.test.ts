@@ -183,6 +183,37 @@ describe('preparing the orientation samples', () => {
 });
 
 describe('preparing other images', () => {
+  it('lays a transparent picture that only fits as a JPEG on white, keeping dark marks on it visible', async () => {
+    // Left half: opaque noise, which a PNG cannot squeeze; right half: a black stroke on a
+    // transparent ground whose hidden colour is black too, as drawing programs leave it.
+    const width = 96;
+    const height = 64;
+    const pixels = Buffer.alloc(width * height * 4);
+    let seed = 7;
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const i = (y * width + x) * 4;
+        if (x < width / 2) {
+          for (let c = 0; c < 3; c++) pixels[i + c] = (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24;
+          pixels[i + 3] = 255;
+        } else if (y >= 28 && y < 36) {
+          pixels[i + 3] = 255;
+        }
+      }
+    }
+    const input = await sharp(pixels, { raw: { width, height, channels: 4 } }).png().toBuffer();
+    const limits = { maxWidth: width, maxHeight: height, maxBytes: Math.floor(input.length * 0.8) };
+    const image = await prepared(preparer(), input, 'image/png', limits);
+    if (!image) throw new Error('nothing prepared');
+    expect(image).toMatchObject({ mimeType: 'image/jpeg', convertedFrom: 'image/png' });
+    const mean = async (top: number) => {
+      const strip = await sharp(decoded(image)).extract({ left: 56, top, width: 32, height: 4 }).greyscale().raw().toBuffer();
+      return strip.reduce((sum, v) => sum + v, 0) / strip.length;
+    };
+    expect(await mean(8)).toBeGreaterThan(230);
+    expect(await mean(30)).toBeLessThan(40);
+  });
+
   it('hands a PNG within all limits back byte for byte', async () => {
     const png = await sharp({ create: { width: 64, height: 48, channels: 4, background: { r: 10, g: 200, b: 30, alpha: 0.5 } } }).png().toBuffer();
     const image = await prepared(preparer(), png, 'image/png', { maxWidth: 64, maxHeight: 48, maxBytes: png.length });
