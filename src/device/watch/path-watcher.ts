@@ -398,12 +398,13 @@ export class PathWatcher {
       const entry = identityOf(p);
       if (!entry || this.watchers.has(p)) continue;
       const file = snapshot.linkedFiles.has(p);
+      let self: NativeWatcher | undefined;
       let handle: NativeWatchHandle;
       try {
         handle = this.startNativeWatch(
           p,
           recursive,
-          (name) => (file ? this.onFileEvent(p) : this.onFolderEvent(p, name)),
+          (name) => (file ? this.onFileEvent(p) : this.onFolderEvent(p, name, self)),
           () => this.onWatchError(p),
         );
       } catch (thrown) {
@@ -411,7 +412,8 @@ export class PathWatcher {
         this.switchToPolling();
         return false;
       }
-      this.watchers.set(p, { handle, dev: entry.dev, ino: entry.ino, recursive });
+      self = { handle, dev: entry.dev, ino: entry.ino, recursive };
+      this.watchers.set(p, self);
       started = true;
     }
     return started;
@@ -431,7 +433,7 @@ export class PathWatcher {
     this.scheduleScan();
   }
 
-  private onFolderEvent(folder: string, name: string | null): void {
+  private onFolderEvent(folder: string, name: string | null, watcher?: NativeWatcher): void {
     if (this.stopped || this.currentMode !== 'native') return;
     if (name === null) {
       this.scheduleScan();
@@ -443,6 +445,12 @@ export class PathWatcher {
     // inotify names a watched folder's own removal or move by the folder's base name; that
     // is no entry of it, and the scan sees the folder itself gone.
     if (name === this.api.basename(folder) && !this.previous?.entries.has(p)) {
+      // A removed folder's watch ends with it. One made again in its place before the scan
+      // can have the same inode number, and would otherwise keep the dead watcher.
+      if ((this.platform === 'linux' || this.platform === 'android') && watcher && this.watchers.get(folder) === watcher) {
+        watcher.handle.close();
+        this.watchers.delete(folder);
+      }
       this.scheduleScan();
       return;
     }

@@ -166,13 +166,27 @@ describe.each<Mode>(['native', 'polling'])('path watcher in %s mode', (mode) => 
     expect(pathsOf(await w.changes([changed]))).toEqual([changed]);
   });
 
-  it('reports a removed folder target as itself', async () => {
-    mkdirSync(at('gone'));
-    const w = await watching(mode, [{ path: at('gone') }]);
-    rmdirSync(at('gone'));
-    expect(pathsOf(await w.changes([at('gone')]))).toEqual([at('gone')]);
-    mkdirSync(at('gone'));
-    expect(pathsOf(await w.changes([at('gone')]))).toEqual([at('gone')]);
+  it.each([
+    { recursive: false, folder: [] as string[] },
+    { recursive: true, folder: [] as string[] },
+    { recursive: true, folder: ['sub'] },
+  ])('reports a removed folder as itself, and what is written in it once made again, even at once (recursive $recursive, folder $folder)', async ({ recursive, folder }) => {
+    mkdirSync(at('gone', ...folder), { recursive: true });
+    const w = await watching(mode, [{ path: at('gone'), recursive }]);
+    rmdirSync(at('gone', ...folder));
+    expect(pathsOf(await w.changes([at('gone', ...folder)]))).toEqual([at('gone', ...folder)]);
+    mkdirSync(at('gone', ...folder));
+    expect(pathsOf(await w.changes([at('gone', ...folder)]))).toEqual([at('gone', ...folder)]);
+    await new Promise((r) => setTimeout(r, 20));
+    writeFileSync(at('gone', ...folder, 'new.txt'), 'x');
+    expect(pathsOf(await w.changes([at('gone', ...folder, 'new.txt')]))).toEqual([at('gone', ...folder, 'new.txt')]);
+    // Removed and made again at once, it may well get the inode number the removed one had.
+    rmSync(at('gone', ...folder), { recursive: true });
+    mkdirSync(at('gone', ...folder));
+    expect(pathsOf(await w.changes([at('gone', ...folder, 'new.txt')]))).toContain(at('gone', ...folder, 'new.txt'));
+    await new Promise((r) => setTimeout(r, 20));
+    writeFileSync(at('gone', ...folder, 'new.txt'), 'x');
+    expect(pathsOf(await w.changes([at('gone', ...folder, 'new.txt')]))).toEqual([at('gone', ...folder, 'new.txt')]);
   });
 
   it('reports a target created after opening, below folders that did not exist either', async () => {
