@@ -58,17 +58,20 @@ export interface NativeWatchHandle {
   close(): void;
 }
 
+/** What a notification says happened: an entry (or the watched path) came or went, or changed. */
+export type NativeEventKind = 'rename' | 'change';
+
 /** Starts one platform watcher; throws like `fs.watch` when it cannot. */
 export type StartNativeWatch = (
   target: string,
   recursive: boolean,
-  onEvent: (name: string | null) => void,
+  onEvent: (name: string | null, kind?: NativeEventKind) => void,
   onError: (error: unknown) => void,
 ) => NativeWatchHandle;
 
 export const nodeStartNativeWatch: StartNativeWatch = (target, recursive, onEvent, onError) => {
-  const watcher = fsWatch(target, { recursive, persistent: false, encoding: 'utf8' }, (_event, name) => {
-    onEvent(typeof name === 'string' && name.length > 0 ? name : null);
+  const watcher = fsWatch(target, { recursive, persistent: false, encoding: 'utf8' }, (event, name) => {
+    onEvent(typeof name === 'string' && name.length > 0 ? name : null, event === 'rename' ? 'rename' : 'change');
   });
   watcher.on('error', onError);
   return watcher;
@@ -182,6 +185,10 @@ export class PathWatcher {
     this.fs = deps.fs ?? nodeWatchFileSystem;
     this.startNativeWatch = deps.startNativeWatch ?? nodeStartNativeWatch;
     this.index = new TargetIndex(targets, api);
+  }
+
+  private get linux(): boolean {
+    return this.platform === 'linux' || this.platform === 'android';
   }
 
   get mode(): WatchMode {
@@ -404,7 +411,7 @@ export class PathWatcher {
         handle = this.startNativeWatch(
           p,
           recursive,
-          (name) => (file ? this.onFileEvent(p) : this.onFolderEvent(p, name, self)),
+          (name, kind) => (file ? this.onFileEvent(p, kind, self) : this.onFolderEvent(p, name, self)),
           () => this.onWatchError(p),
         );
       } catch (thrown) {
@@ -427,8 +434,16 @@ export class PathWatcher {
     this.scheduleScan();
   }
 
-  private onFileEvent(file: string): void {
+  private onFileEvent(file: string, kind?: NativeEventKind, watcher?: NativeWatcher): void {
     if (this.stopped || this.currentMode !== 'native') return;
+    // To inotify, a watched file's "rename" is its own removal or move: the watch follows the
+    // old file or has ended. One written anew there can have the same inode number, so the
+    // identity check would keep the old watch; the scan starts one on what is there now.
+    // (kqueue says "rename" for plain writes too, and its file systems hand out fresh numbers.)
+    if (this.linux && kind === 'rename' && watcher && this.watchers.get(file) === watcher) {
+      watcher.handle.close();
+      this.watchers.delete(file);
+    }
     this.pending.add(file);
     this.scheduleScan();
   }
@@ -447,7 +462,7 @@ export class PathWatcher {
     if (name === this.api.basename(folder) && !this.previous?.entries.has(p)) {
       // A removed folder's watch ends with it. One made again in its place before the scan
       // can have the same inode number, and would otherwise keep the dead watcher.
-      if ((this.platform === 'linux' || this.platform === 'android') && watcher && this.watchers.get(folder) === watcher) {
+      if (this.linux && watcher && this.watchers.get(folder) === watcher) {
         watcher.handle.close();
         this.watchers.delete(folder);
       }

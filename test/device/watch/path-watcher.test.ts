@@ -111,7 +111,7 @@ describe.each<Mode>(['native', 'polling'])('path watcher in %s mode', (mode) => 
   it.each([
     { through: 'the file itself', from: ['real', 'data.txt'], to: ['links', 'data.txt'], target: ['links', 'data.txt'] },
     { through: 'the folder holding it', from: ['real'], to: ['links', 'real'], target: ['links', 'real', 'data.txt'] },
-  ])('follows a file reached through a symbolic link ($through), in its own folder elsewhere', async ({ from, to, target }) => {
+  ])('follows a file reached through a symbolic link ($through), in its own folder elsewhere, also once written anew', async ({ from, to, target }) => {
     mkdirSync(at('real'));
     mkdirSync(at('links'));
     writeFileSync(at('real', 'data.txt'), 'uno');
@@ -119,6 +119,14 @@ describe.each<Mode>(['native', 'polling'])('path watcher in %s mode', (mode) => 
     const w = await watching(mode, [{ path: at(...target) }]);
     await new Promise((r) => setTimeout(r, 20));
     writeFileSync(at('real', 'data.txt'), 'dos y tres');
+    expect(pathsOf(await w.changes([at(...target)]))).toEqual([at(...target)]);
+
+    // Removed and written anew at once, the file may well get the inode number it had.
+    rmSync(at('real', 'data.txt'));
+    writeFileSync(at('real', 'data.txt'), 'cuatro');
+    expect(pathsOf(await w.changes([at(...target)]))).toEqual([at(...target)]);
+    await new Promise((r) => setTimeout(r, 20));
+    writeFileSync(at('real', 'data.txt'), 'cinco, más largo');
     expect(pathsOf(await w.changes([at(...target)]))).toEqual([at(...target)]);
   });
 
