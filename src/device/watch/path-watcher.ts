@@ -184,7 +184,7 @@ export class PathWatcher {
     this.timers = deps.timers ?? backgroundTimers;
     this.fs = deps.fs ?? nodeWatchFileSystem;
     this.startNativeWatch = deps.startNativeWatch ?? nodeStartNativeWatch;
-    this.index = new TargetIndex(targets, api);
+    this.index = new TargetIndex(targets, api, platform === 'darwin' || platform === 'win32');
   }
 
   private get linux(): boolean {
