@@ -58,17 +58,20 @@ export interface NativeWatchHandle {
   close(): void;
 }
 
+/** What a notification says happened: an entry (or the watched path) came or went, or changed. */
+export type NativeEventKind = 'rename' | 'change';
+
 /** Starts one platform watcher; throws like `fs.watch` when it cannot. */
 export type StartNativeWatch = (
   target: string,
   recursive: boolean,
-  onEvent: (name: string | null) => void,
+  onEvent: (name: string | null, kind?: NativeEventKind) => void,
   onError: (error: unknown) => void,
 ) => NativeWatchHandle;
 
 export const nodeStartNativeWatch: StartNativeWatch = (target, recursive, onEvent, onError) => {
-  const watcher = fsWatch(target, { recursive, persistent: false, encoding: 'utf8' }, (_event, name) => {
-    onEvent(typeof name === 'string' && name.length > 0 ? name : null);
+  const watcher = fsWatch(target, { recursive, persistent: false, encoding: 'utf8' }, (event, name) => {
+    onEvent(typeof name === 'string' && name.length > 0 ? name : null, event === 'rename' ? 'rename' : 'change');
   });
   watcher.on('error', onError);
   return watcher;
@@ -181,7 +184,11 @@ export class PathWatcher {
     this.timers = deps.timers ?? backgroundTimers;
     this.fs = deps.fs ?? nodeWatchFileSystem;
     this.startNativeWatch = deps.startNativeWatch ?? nodeStartNativeWatch;
-    this.index = new TargetIndex(targets, api);
+    this.index = new TargetIndex(targets, api, platform === 'darwin' || platform === 'win32');
+  }
+
+  private get linux(): boolean {
+    return this.platform === 'linux' || this.platform === 'android';
   }
 
   get mode(): WatchMode {
@@ -398,12 +405,13 @@ export class PathWatcher {
       const entry = identityOf(p);
       if (!entry || this.watchers.has(p)) continue;
       const file = snapshot.linkedFiles.has(p);
+      let self: NativeWatcher | undefined;
       let handle: NativeWatchHandle;
       try {
         handle = this.startNativeWatch(
           p,
           recursive,
-          (name) => (file ? this.onFileEvent(p) : this.onFolderEvent(p, name)),
+          (name, kind) => (file ? this.onFileEvent(p, kind, self) : this.onFolderEvent(p, name, self)),
           () => this.onWatchError(p),
         );
       } catch (thrown) {
@@ -411,7 +419,8 @@ export class PathWatcher {
         this.switchToPolling();
         return false;
       }
-      this.watchers.set(p, { handle, dev: entry.dev, ino: entry.ino, recursive });
+      self = { handle, dev: entry.dev, ino: entry.ino, recursive };
+      this.watchers.set(p, self);
       started = true;
     }
     return started;
@@ -425,13 +434,21 @@ export class PathWatcher {
     this.scheduleScan();
   }
 
-  private onFileEvent(file: string): void {
+  private onFileEvent(file: string, kind?: NativeEventKind, watcher?: NativeWatcher): void {
     if (this.stopped || this.currentMode !== 'native') return;
+    // To inotify, a watched file's "rename" is its own removal or move: the watch follows the
+    // old file or has ended. One written anew there can have the same inode number, so the
+    // identity check would keep the old watch; the scan starts one on what is there now.
+    // (kqueue says "rename" for plain writes too, and its file systems hand out fresh numbers.)
+    if (this.linux && kind === 'rename' && watcher && this.watchers.get(file) === watcher) {
+      watcher.handle.close();
+      this.watchers.delete(file);
+    }
     this.pending.add(file);
     this.scheduleScan();
   }
 
-  private onFolderEvent(folder: string, name: string | null): void {
+  private onFolderEvent(folder: string, name: string | null, watcher?: NativeWatcher): void {
     if (this.stopped || this.currentMode !== 'native') return;
     if (name === null) {
       this.scheduleScan();
@@ -443,6 +460,12 @@ export class PathWatcher {
     // inotify names a watched folder's own removal or move by the folder's base name; that
     // is no entry of it, and the scan sees the folder itself gone.
     if (name === this.api.basename(folder) && !this.previous?.entries.has(p)) {
+      // A removed folder's watch ends with it. One made again in its place before the scan
+      // can have the same inode number, and would otherwise keep the dead watcher.
+      if (this.linux && watcher && this.watchers.get(folder) === watcher) {
+        watcher.handle.close();
+        this.watchers.delete(folder);
+      }
       this.scheduleScan();
       return;
     }

@@ -67,9 +67,14 @@ export class TargetIndex {
   /** For every folder above a target: the paths of the targets below it. */
   private readonly above = new Map<string, string[]>();
 
+  /**
+   * `foldCase` where names are told apart regardless of case: notifications spell names as
+   * they are on disk, which need not be how the caller wrote a target.
+   */
   constructor(
     readonly targets: readonly ResolvedTarget[],
     private readonly api: path.PlatformPath,
+    private readonly foldCase = false,
   ) {
     for (const target of targets) {
       const key = this.key(target.path);
@@ -80,6 +85,10 @@ export class TargetIndex {
 
   /** A path as compared here: normalised, without trailing separators (a root keeps its own). */
   private key(p: string): string {
+    return this.fold(this.written(p));
+  }
+
+  private written(p: string): string {
     const normal = this.api.normalize(p);
     const root = this.api.parse(normal).root;
     let end = normal.length;
@@ -87,12 +96,17 @@ export class TargetIndex {
     return normal.slice(0, end);
   }
 
+  private fold(p: string): string {
+    return this.foldCase ? p.toLowerCase() : p;
+  }
+
   /** The targets `p` is or lies inside, each with the names between it and `p` (deepest first). */
   private *containing(p: string): Generator<{ target: ResolvedTarget; between: readonly string[] }> {
-    let current = this.key(p);
+    // Walked as written, so that the names between keep their case for the exclusions.
+    let current = this.written(p);
     const between: string[] = [];
     for (;;) {
-      for (const target of this.at.get(current) ?? []) yield { target, between: [...between] };
+      for (const target of this.at.get(this.fold(current)) ?? []) yield { target, between: [...between] };
       const parent = this.api.dirname(current);
       if (parent === current) return;
       between.push(this.api.basename(current));
@@ -105,9 +119,12 @@ export class TargetIndex {
    * targets below it when it is one of their ancestors.
    */
   reportedPaths(p: string): string[] {
-    const out = [...(this.above.get(this.key(p)) ?? [])];
-    const inside = !this.containing(p).next().done;
-    if (inside || out.length === 0) out.push(p);
+    const key = this.key(p);
+    const out = [...(this.above.get(key) ?? [])];
+    const same = this.at.get(key);
+    // A target is reported as the caller wrote it, whichever case a notification spelt it in.
+    if (this.foldCase && same) for (const target of same) out.push(target.path);
+    else if (out.length === 0 || !this.containing(p).next().done) out.push(p);
     return out;
   }
 

@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, realpathSync, renameSync, rmdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, realpathSync, renameSync, rmdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PathWatcher, nodeStartNativeWatch, type PathWatcherDeps, type WatchChange, type WatchTarget } from '../../../src/device/watch/path-watcher';
+import { PathWatcher, nodeStartNativeWatch, notificationDelayMs, type PathWatcherDeps, type WatchChange, type WatchTarget } from '../../../src/device/watch/path-watcher';
 import { chooseMode } from '../../../src/device/watch/watch-mode';
 import { nodeWatchFileSystem, type WatchFileSystem } from '../../../src/device/watch/watch-snapshot';
 import { buildTarget } from '../../../src/device/watch/watch-targets';
@@ -111,7 +111,7 @@ describe.each<Mode>(['native', 'polling'])('path watcher in %s mode', (mode) => 
   it.each([
     { through: 'the file itself', from: ['real', 'data.txt'], to: ['links', 'data.txt'], target: ['links', 'data.txt'] },
     { through: 'the folder holding it', from: ['real'], to: ['links', 'real'], target: ['links', 'real', 'data.txt'] },
-  ])('follows a file reached through a symbolic link ($through), in its own folder elsewhere', async ({ from, to, target }) => {
+  ])('follows a file reached through a symbolic link ($through), in its own folder elsewhere, also once written anew', async ({ from, to, target }) => {
     mkdirSync(at('real'));
     mkdirSync(at('links'));
     writeFileSync(at('real', 'data.txt'), 'uno');
@@ -119,6 +119,14 @@ describe.each<Mode>(['native', 'polling'])('path watcher in %s mode', (mode) => 
     const w = await watching(mode, [{ path: at(...target) }]);
     await new Promise((r) => setTimeout(r, 20));
     writeFileSync(at('real', 'data.txt'), 'dos y tres');
+    expect(pathsOf(await w.changes([at(...target)]))).toEqual([at(...target)]);
+
+    // Removed and written anew at once, the file may well get the inode number it had.
+    rmSync(at('real', 'data.txt'));
+    writeFileSync(at('real', 'data.txt'), 'cuatro');
+    expect(pathsOf(await w.changes([at(...target)]))).toEqual([at(...target)]);
+    await new Promise((r) => setTimeout(r, 20));
+    writeFileSync(at('real', 'data.txt'), 'cinco, más largo');
     expect(pathsOf(await w.changes([at(...target)]))).toEqual([at(...target)]);
   });
 
@@ -166,13 +174,27 @@ describe.each<Mode>(['native', 'polling'])('path watcher in %s mode', (mode) => 
     expect(pathsOf(await w.changes([changed]))).toEqual([changed]);
   });
 
-  it('reports a removed folder target as itself', async () => {
-    mkdirSync(at('gone'));
-    const w = await watching(mode, [{ path: at('gone') }]);
-    rmdirSync(at('gone'));
-    expect(pathsOf(await w.changes([at('gone')]))).toEqual([at('gone')]);
-    mkdirSync(at('gone'));
-    expect(pathsOf(await w.changes([at('gone')]))).toEqual([at('gone')]);
+  it.each([
+    { recursive: false, folder: [] as string[] },
+    { recursive: true, folder: [] as string[] },
+    { recursive: true, folder: ['sub'] },
+  ])('reports a removed folder as itself, and what is written in it once made again, even at once (recursive $recursive, folder $folder)', async ({ recursive, folder }) => {
+    mkdirSync(at('gone', ...folder), { recursive: true });
+    const w = await watching(mode, [{ path: at('gone'), recursive }]);
+    rmdirSync(at('gone', ...folder));
+    expect(pathsOf(await w.changes([at('gone', ...folder)]))).toEqual([at('gone', ...folder)]);
+    mkdirSync(at('gone', ...folder));
+    expect(pathsOf(await w.changes([at('gone', ...folder)]))).toEqual([at('gone', ...folder)]);
+    await new Promise((r) => setTimeout(r, 20));
+    writeFileSync(at('gone', ...folder, 'new.txt'), 'x');
+    expect(pathsOf(await w.changes([at('gone', ...folder, 'new.txt')]))).toEqual([at('gone', ...folder, 'new.txt')]);
+    // Removed and made again at once, it may well get the inode number the removed one had.
+    rmSync(at('gone', ...folder), { recursive: true });
+    mkdirSync(at('gone', ...folder));
+    expect(pathsOf(await w.changes([at('gone', ...folder, 'new.txt')]))).toContain(at('gone', ...folder, 'new.txt'));
+    await new Promise((r) => setTimeout(r, 20));
+    writeFileSync(at('gone', ...folder, 'new.txt'), 'x');
+    expect(pathsOf(await w.changes([at('gone', ...folder, 'new.txt')]))).toEqual([at('gone', ...folder, 'new.txt')]);
   });
 
   it('reports a target created after opening, below folders that did not exist either', async () => {
@@ -466,5 +488,65 @@ describe('choosing the mode', () => {
       return { type: p === '/data/share' ? 0x01021997 : 0xef53 };
     };
     expect(await chooseMode([target], 'linux', path.posix, statFs)).toBe('polling');
+  });
+});
+
+describe('path watcher, case-insensitive names', () => {
+  /** The path as a case-insensitive file system finds it on this (case-sensitive) one. */
+  const onDisk = (p: string): string => {
+    let current = path.parse(p).root;
+    for (const name of p.slice(current.length).split(path.sep).filter(Boolean)) {
+      let names: string[] = [];
+      try {
+        names = readdirSync(current);
+      } catch {
+        // Not a folder, or gone: the name stays as written.
+      }
+      current = path.join(current, names.find((n) => n.toLowerCase() === name.toLowerCase()) ?? name);
+    }
+    return current;
+  };
+  const folding: WatchFileSystem = {
+    lstat: (p) => nodeWatchFileSystem.lstat(onDisk(p)),
+    stat: (p) => nodeWatchFileSystem.stat(onDisk(p)),
+    readdir: (p) => nodeWatchFileSystem.readdir(onDisk(p)),
+    readFile: (p) => nodeWatchFileSystem.readFile(onDisk(p)),
+    readlink: (p) => nodeWatchFileSystem.readlink(onDisk(p)),
+  };
+
+  it.each([
+    { what: 'a file target', target: ['Docs', 'Notes.TXT'], recursive: false, write: [['docs', 'notes.txt']], reported: [['Docs', 'Notes.TXT']] },
+    // The names below the target keep their case: an excluded "Build" is still excluded.
+    { what: 'a folder target with an excluded name', target: ['Repo'], recursive: true, write: [['repo', 'Build', 'out.js'], ['repo', 'kept.ts']], reported: [['Repo', 'kept.ts']] },
+  ])('reports $what written in another case than its name on disk, by the name it was given', async ({ target, recursive, write, reported }) => {
+    mkdirSync(at('docs'));
+    writeFileSync(at('docs', 'notes.txt'), 'uno');
+    mkdirSync(at('repo', 'Build'), { recursive: true });
+    const records: WatchChange[] = [];
+    // The follow-up scan after opening would find the change by itself: its time never comes.
+    const timers = new FakeScheduler();
+    const opened = await PathWatcher.open(
+      [{ path: at(...target), recursive, exclude: { names: ['Build'] } }],
+      (p) => p,
+      (c) => records.push(c),
+      { mode: 'native' },
+      {
+        platform: 'darwin',
+        timers,
+        fs: folding,
+        startNativeWatch: (p, recursive, onEvent, onError) => nodeStartNativeWatch(onDisk(p), recursive, onEvent, onError),
+      },
+    );
+    if (!opened.ok) throw new Error('open failed');
+    open.push(opened.value);
+    const until = async (done: () => boolean) => {
+      for (let waited = 0; !done() && waited < 2000; waited += 10) await new Promise((r) => setTimeout(r, 10));
+    };
+    for (const file of write) writeFileSync(at(...file), 'dos, más largo');
+    await until(() => timers.delays.some((d) => d <= notificationDelayMs));
+    await new Promise((r) => setTimeout(r, 20));
+    await timers.advanceAsync(notificationDelayMs);
+    await until(() => records.length > 0);
+    expect(records).toEqual([{ kind: 'paths', paths: reported.map((r) => at(...r)) }]);
   });
 });
