@@ -149,8 +149,11 @@ describe('a start asked for while the quit is under way', () => {
       delete process.env.MIVO_AUDIO_STUBBORN;
     }
     await control.pagesSettled();
+    // The start comes once the quit has closed the recording's gate and waits for its stops:
+    // a fixed pause could end before a loaded machine got that far.
+    const gateClosed = vi.spyOn(t.recording.control, 'close');
     app.quit();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await vi.waitFor(() => expect(gateClosed).toHaveBeenCalled(), { timeout: 5000 });
     expect(control.quitted).toBe(false);
     startFrom(t);
     await vi.waitFor(() => expect(control.quitted).toBe(true), { timeout: 5000 });
