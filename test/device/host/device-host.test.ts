@@ -90,6 +90,22 @@ async function makeHost(options: Partial<DeviceHostOptions> = {}) {
   return { host, home, dataDir, env, changes, sandbox, base };
 }
 
+/**
+ * A second folder being shared, held in the sandbox's set-up so that other changes come while
+ * it is under way; `release` lets it go on.
+ */
+async function changeUnderWay(host: DeviceHost, home: string, sandbox: RecordingSandbox) {
+  let open!: () => void;
+  sandbox.held = new Promise((resolve) => (open = resolve));
+  const busy = host.addRoot(path.join(home, 'Notas'));
+  await waitUntil(() => sandbox.events.at(-1) === `configure 2 roots, server, home ${home}`, 'the change under way');
+  const release = (): void => {
+    sandbox.held = undefined;
+    open();
+  };
+  return { busy, release };
+}
+
 /** A signed-in, enabled host sharing `Fotos`, and the backend's connection to it. */
 async function running(options: Partial<DeviceHostOptions> = {}) {
   const made = await makeHost(options);
@@ -673,12 +689,8 @@ describe('applying', () => {
     await waitUntil(() => started, 'the turn started');
     const count = backend.connections.length;
     const asked = addresses;
-    let release!: () => void;
-    sandbox.held = new Promise((resolve) => (release = resolve));
-    const busy = host.addRoot(path.join(home, 'Notas'));
-    await waitUntil(() => sandbox.events.at(-1) === `configure 2 roots, server, home ${home}`, 'the change under way');
+    const { busy, release } = await changeUnderWay(host, home, sandbox);
     const changes = [down(host), up(host)];
-    sandbox.held = undefined;
     release();
     await Promise.all([busy, ...changes]);
     // Whatever ran on the link before the stop ends with it; the link comes back with a new address.
@@ -701,14 +713,10 @@ describe('applying', () => {
     let addresses = 0;
     const { host, home, sandbox, changes } = await running({ url: async () => ((addresses += 1), success(backend.url)) });
     const asked = addresses;
-    let release!: () => void;
-    sandbox.held = new Promise((resolve) => (release = resolve));
-    const busy = host.addRoot(path.join(home, 'Notas'));
-    await waitUntil(() => sandbox.events.at(-1) === `configure 2 roots, server, home ${home}`, 'the change under way');
+    const { busy, release } = await changeUnderWay(host, home, sandbox);
     const stopped = down(host, home);
     expect(host.status).toBe('off');
     const seen = changes.length;
-    sandbox.held = undefined;
     release();
     await Promise.all([busy, stopped]);
     expect(changes.slice(seen)).not.toContain('connecting');
@@ -720,15 +728,11 @@ describe('applying', () => {
     let addresses = 0;
     const { host, home, sandbox, changes } = await running({ url: async () => ((addresses += 1), success(backend.url)) });
     const asked = addresses;
-    let release!: () => void;
-    sandbox.held = new Promise((resolve) => (release = resolve));
-    const busy = host.addRoot(path.join(home, 'Notas'));
-    await waitUntil(() => sandbox.events.at(-1) === `configure 2 roots, server, home ${home}`, 'the change under way');
+    const { busy, release } = await changeUnderWay(host, home, sandbox);
     // The web app signing in again, asked for before the quit and waiting behind the change.
     const queued = host.setSignedIn(true);
     const stopped = host.stop();
     const seen = changes.length;
-    sandbox.held = undefined;
     release();
     await Promise.all([busy, queued, stopped]);
     expect(changes.slice(seen)).not.toContain('connecting');
@@ -741,15 +745,11 @@ describe('applying', () => {
     let addresses = 0;
     const { host, home, sandbox, changes } = await running({ url: async () => ((addresses += 1), success(backend.url)) });
     const asked = addresses;
-    let release!: () => void;
-    sandbox.held = new Promise((resolve) => (release = resolve));
-    const busy = host.addRoot(path.join(home, 'Notas'));
-    await waitUntil(() => sandbox.events.at(-1) === `configure 2 roots, server, home ${home}`, 'the change under way');
+    const { busy, release } = await changeUnderWay(host, home, sandbox);
     const stopped = host.stop();
     const seen = changes.length;
     const server = (host as unknown as { server: { worker: { terminate(): Promise<number> } } }).server;
     await server.worker.terminate();
-    sandbox.held = undefined;
     release();
     await Promise.all([busy, stopped]);
     await (host as unknown as { applying: Promise<void> }).applying;
