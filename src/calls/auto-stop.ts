@@ -22,9 +22,8 @@ export interface AutoStopDeps {
 }
 
 export class AutoStop {
-  private timer: unknown = null;
-  /** The meeting the running grace would stop. */
-  private graceFor: string | null = null;
+  /** The running grace: its timer and the meeting it would stop. */
+  private grace: { timer: unknown; meetingId: string } | null = null;
   /** The meeting whose grace a call app's return cleared, while that return may still prove no call. */
   private interrupted: string | null = null;
 
@@ -45,10 +44,9 @@ export class AutoStop {
   /** Clears the grace timer, and any grace a call app's return cleared; true when one was pending. */
   cancel(): boolean {
     this.interrupted = null;
-    this.graceFor = null;
-    if (this.timer === null) return false;
-    this.deps.timers.clearTimeout(this.timer);
-    this.timer = null;
+    if (this.grace === null) return false;
+    this.deps.timers.clearTimeout(this.grace.timer);
+    this.grace = null;
     return true;
   }
 
@@ -57,7 +55,7 @@ export class AutoStop {
    * kept, since the app may yet turn out to be a dictation rather than the call coming back.
    */
   callAppBack(): boolean {
-    const meetingId = this.graceFor;
+    const meetingId = this.grace?.meetingId ?? null;
     const pending = this.cancel();
     this.interrupted = meetingId;
     return pending;
@@ -79,12 +77,11 @@ export class AutoStop {
 
   private wait(recording: RecordingNow, recorded: number): void {
     this.deps.waiting(recorded, recording.meetingId);
-    this.graceFor = recording.meetingId;
-    this.timer = this.deps.timers.setTimeout(() => {
-      this.timer = null;
-      this.graceFor = null;
+    const timer = this.deps.timers.setTimeout(() => {
+      this.grace = null;
       const still = this.deps.recording();
       if (still && still.meetingId === recording.meetingId) this.deps.stop(this.deps.now() - still.startedAt, still.meetingId);
     }, this.deps.confirmMs ?? CONFIRM_MS);
+    this.grace = { timer, meetingId: recording.meetingId };
   }
 }
