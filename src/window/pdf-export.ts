@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { PdfExportAnswer } from '../ipc/channels';
 import { PRESENTATION_PRINT_MS } from '../ipc/web-app-contract';
 import { systemTimers, type Timers } from '../base/scheduler';
-import { renameRetrying } from '../base/state-file';
+import { renameRetrying } from '../base/held-rename';
 import { refuseAllPermissions, secureWebPreferences } from '../base/secure-web-preferences';
 
 export const LARGEST_DOCUMENT_BYTES = 33554432;

@@ -3,7 +3,8 @@ import * as realFs from 'node:fs';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { readStateFile, RENAME_RETRY_TOTAL_MS, writeStateFile, type WholeFileFs } from '../../src/base/state-file';
+import { readStateFile, writeStateFile, type WholeFileFs } from '../../src/base/state-file';
+import { RENAME_RETRY_TOTAL_MS } from '../../src/base/held-rename';
 import { FakeScheduler } from './fake-scheduler';
 
 let dir: string;
